@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  tarvela?: { build?: string };
+};
+
+// The web build has no App plugin to ask, so the version and build number travel in the bundle.
+// TARVELA_BUILD lets a release pipeline stamp its own build number.
+const version = process.env.TARVELA_VERSION ?? pkg.version;
+const build = process.env.TARVELA_BUILD ?? pkg.tarvela?.build ?? '0';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    __APP_BUILD__: JSON.stringify(build),
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    environment: 'node',
+    testTimeout: 20_000,
+  },
+});
