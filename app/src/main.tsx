@@ -1,0 +1,48 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { archivosLocales } from './platform/archivos';
+import { almacenSeguro } from './platform/almacen_seguro';
+import { HostMensajes } from './platform/barra_mensajes';
+import { Navegador, navegador } from './platform/navegacion';
+import { preferencias } from './platform/preferencias';
+import { SERVIDOR } from './platform/servidor';
+import { _Raiz } from './raiz';
+import { Session } from './state/session';
+import { SessionProvider } from './state/use_session';
+import { aplicarTema } from './theme';
+
+// Material look on every platform; our own navigator owns the back button.
+setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
+aplicarTema();
+document.documentElement.lang = 'es-ES';
+document.title = 'Tarvela';
+
+const session = new Session({
+  api: { baseUrl: SERVIDOR, archivos: archivosLocales },
+  almacen: almacenSeguro,
+  preferencias,
+});
+session.onSesionCaducada = () => navegador.popToRoot();
+void session.iniciar();
+
+function TarvelaApp() {
+  return (
+    <SessionProvider session={session}>
+      <IonApp>
+        <Navegador raiz={<_Raiz />} />
+        <HostMensajes />
+      </IonApp>
+    </SessionProvider>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <TarvelaApp />
+  </StrictMode>,
+);

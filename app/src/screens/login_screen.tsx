@@ -1,0 +1,161 @@
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { useRef, useState, type FormEvent } from 'react';
+import { ApiException } from '../api/api_client';
+import { VersionApp } from '../controls/version_app';
+import { iconoCamion } from '../iconos';
+import { useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { useSession } from '../state/use_session';
+import { mostrarError } from '../utils/avisos';
+
+interface Errores {
+  usuario: string | null;
+  password: string | null;
+}
+
+export function LoginScreen() {
+  const session = useSession();
+  const montado = useMontado();
+  const [usuario, setUsuario] = useState(() => session.usuarioGuardado ?? '');
+  const [password, setPassword] = useState('');
+  const [recordar, setRecordar] = useState(true);
+  const [mostrarPassword, setMostrarPassword] = useState(false);
+  const [enviando, setEnviando] = useState(false);
+  const [errores, setErrores] = useState<Errores>({ usuario: null, password: null });
+  const campoPassword = useRef<HTMLIonInputElement>(null);
+
+  useTrasPrimerFotograma(() => {
+    const mensaje = session.mensaje;
+    if (mensaje === null) return;
+    if (montado()) mostrarError(mensaje);
+    // Shown once: cleared without announcing a change.
+    session.mensaje = null;
+  });
+
+  function validar(): boolean {
+    const e: Errores = {
+      usuario: usuario.trim() === '' ? 'Introduce el usuario' : null,
+      password: password === '' ? 'Introduce la contraseña' : null,
+    };
+    setErrores(e);
+    return e.usuario === null && e.password === null;
+  }
+
+  async function _entrar(ev?: FormEvent) {
+    ev?.preventDefault();
+    if (enviando) return;
+    if (!validar()) return;
+    (document.activeElement as HTMLElement | null)?.blur();
+    setEnviando(true);
+    try {
+      await session.login(usuario.trim(), password, recordar);
+    } catch (e) {
+      if (e instanceof ApiException && montado()) mostrarError(e);
+    } finally {
+      if (montado()) setEnviando(false);
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="tarvela-login">
+        <form className="tarvela-login-columna" onSubmit={(e) => void _entrar(e)} noValidate>
+          <IonIcon icon={iconoCamion} className="tarvela-login-icono" aria-hidden="true" />
+          <h1 className="tarvela-login-titulo">Tarvela</h1>
+          <p className="tarvela-login-subtitulo">Documento de Control Administrativo</p>
+
+          <IonInput
+            className={`tarvela-campo${errores.usuario ? ' ion-invalid ion-touched' : ''}`}
+            label="Usuario"
+            labelPlacement="floating"
+            fill="outline"
+            value={usuario}
+            name="usuario"
+            autocomplete="username"
+            autocorrect="off"
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="next"
+            errorText={errores.usuario ?? undefined}
+            onIonInput={(e) => setUsuario(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void campoPassword.current?.setFocus();
+              }
+            }}
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+
+          <IonInput
+            ref={campoPassword}
+            className={`tarvela-campo${errores.password ? ' ion-invalid ion-touched' : ''}`}
+            label="Contraseña"
+            labelPlacement="floating"
+            fill="outline"
+            type={mostrarPassword ? 'text' : 'password'}
+            value={password}
+            name="password"
+            autocomplete="current-password"
+            autocorrect="off"
+            autocapitalize="off"
+            spellcheck={false}
+            enterkeyhint="done"
+            errorText={errores.password ?? undefined}
+            onIonInput={(e) => setPassword(e.detail.value ?? '')}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void _entrar();
+              }
+            }}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="tarvela-boton-ojo"
+              title={mostrarPassword ? 'Ocultar' : 'Mostrar'}
+              aria-label={mostrarPassword ? 'Ocultar' : 'Mostrar'}
+              onClick={() => setMostrarPassword((v) => !v)}
+            >
+              <IonIcon slot="icon-only" icon={mostrarPassword ? eyeOffOutline : eyeOutline} />
+            </IonButton>
+          </IonInput>
+
+          <IonCheckbox
+            className="tarvela-login-recordar"
+            labelPlacement="end"
+            justify="start"
+            checked={recordar}
+            onIonChange={(e) => setRecordar(e.detail.checked)}
+          >
+            Recordar contraseña
+          </IonCheckbox>
+
+          <IonButton
+            type="submit"
+            expand="block"
+            className="tarvela-login-entrar"
+            disabled={enviando}
+            aria-label="Entrar"
+            aria-busy={enviando}
+          >
+            {enviando ? <IonSpinner name="circular" className="tarvela-spinner-boton" /> : 'Entrar'}
+          </IonButton>
+
+          <VersionApp prefijo="Versión " />
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}

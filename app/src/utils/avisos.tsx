@@ -1,0 +1,60 @@
+// How every screen tells the user something: green and red floating bars, and yes/no questions.
+import { IonButton } from '@ionic/react';
+import { mostrarMensaje } from '../platform/barra_mensajes';
+import { navegador } from '../platform/navegacion';
+
+export function mostrarOk(texto: string): void {
+  mostrarMensaje(texto, 'ok');
+}
+
+/** A fixed text, or an ApiException whose message is already a whole Spanish sentence. */
+export function mostrarError(error: unknown): void {
+  mostrarMensaje(textoDeError(error), 'error');
+}
+
+export function textoDeError(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.toString === Error.prototype.toString ? error.message : error.toString();
+  return String(error);
+}
+
+export interface Pregunta {
+  titulo: string;
+  mensaje: string;
+  botonNo: string;
+  botonSi: string;
+  peligroso?: boolean;
+}
+
+/** A modal question with a text button (no) and a filled button (yes); dismissing it is a no. */
+export async function preguntar(p: Pregunta): Promise<boolean> {
+  const r = await navegador.abrirCapa<boolean>('dialogo', (cerrar) => (
+    <div className="tarvela-dialogo-cuerpo" role="alertdialog" aria-label={p.titulo}>
+      <h2 className="tarvela-dialogo-titulo">{p.titulo}</h2>
+      <p className="tarvela-dialogo-mensaje">{p.mensaje}</p>
+      <div className="tarvela-dialogo-botones">
+        <IonButton fill="clear" onClick={() => cerrar(false)}>
+          {p.botonNo}
+        </IonButton>
+        <IonButton
+          fill="solid"
+          color={p.peligroso ? 'danger' : 'primary'}
+          className="tarvela-boton-dialogo"
+          onClick={() => cerrar(true)}
+        >
+          {p.botonSi}
+        </IonButton>
+      </div>
+    </div>
+  ));
+  return r === true;
+}
+
+export function confirmar(
+  botonConfirmar: string,
+  mensaje: string,
+  titulo: string,
+  { peligroso = false }: { peligroso?: boolean } = {},
+): Promise<boolean> {
+  return preguntar({ titulo, mensaje, botonNo: 'Cancelar', botonSi: botonConfirmar, peligroso });
+}

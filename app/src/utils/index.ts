@@ -1,0 +1,2 @@
+export * from './formato';
+export * from './avisos';
