@@ -30,6 +30,12 @@ const session = new Session({
 session.onSesionCaducada = () => navegador.popToRoot();
 void session.iniciar();
 
+// Browser tests reach screens that no button opens yet through this handle; only a build
+// made for the tests (VITE_PRUEBAS=1) carries it.
+if (import.meta.env.VITE_PRUEBAS === '1') {
+  (window as unknown as { __tarvela: unknown }).__tarvela = { navegador, session };
+}
+
 function TarvelaApp() {
   return (
     <SessionProvider session={session}>
