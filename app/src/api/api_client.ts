@@ -1,0 +1,564 @@
+// The app's one way to the server. Every failure a screen may show leaves this file as an
+// ApiException with final Spanish text; anything else (a decoding error of the records, an
+// unparseable PDF address) passes through untouched.
+import {
+  Deca,
+  Incidencia,
+  LoginResultado,
+  NavResultado,
+  PedidoIncidencia,
+  Vehiculo,
+  type LineaDeca,
+} from './models';
+
+export class ApiException extends Error {
+  readonly status: number | null;
+  readonly mensaje: string;
+
+  constructor(mensaje: string, status: number | null = null) {
+    super(mensaje);
+    this.name = 'ApiException';
+    this.mensaje = mensaje;
+    this.status = status;
+  }
+
+  override toString(): string {
+    return this.mensaje;
+  }
+}
+
+export interface ArchivosLocales {
+  /** Write (replacing) `nombre` in the temporary directory, flushed; returns the file's path (ruta). */
+  escribirTemporal(nombre: string, datos: Uint8Array): Promise<string>;
+  /** The file at `ruta` (a path returned by escribirTemporal or by the image picker) as a Blob with its size known; rejects when missing or unreadable. */
+  leer(ruta: string): Promise<Blob>;
+  /** Delete; never fails. */
+  borrar(ruta: string): Promise<void>;
+}
+
+export interface ApiClientOpciones {
+  /** Server origin without a trailing slash; the client appends "/APIext". */
+  baseUrl: string;
+  archivos: ArchivosLocales;
+  fetch?: typeof fetch;
+  /** JSON requests: until the head of the answer arrives. */
+  limiteJsonMs?: number;
+  /** PDF download: the whole exchange, body included. */
+  limitePdfMs?: number;
+  /** Photo upload: reading the file and sending, until the head arrives. */
+  limiteFotoMs?: number;
+}
+
+const BASE_PATH = '/APIext';
+
+const MSG_NO_RESPONDE = 'El servidor no responde. Inténtalo de nuevo.';
+const MSG_SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';
+const MSG_RESPUESTA_NO_VALIDA = 'Respuesta no válida del servidor.';
+const MSG_FOTO_TARDA = 'La subida de la foto ha tardado demasiado.';
+const MSG_FOTO_ILEGIBLE = 'No se puede leer la foto.';
+const MSG_FOTO_PESADA = 'La foto pesa demasiado.';
+const MSG_PDF_TARDA = 'La descarga del PDF ha tardado demasiado.';
+const MSG_PDF_SIN_CONEXION = 'Sin conexión: no se pudo descargar el PDF.';
+
+const MENSAJES_ESTADO: Record<number, string> = {
+  400: 'Datos no válidos.',
+  401: 'Sesión caducada. Vuelve a iniciar sesión.',
+  403: 'No tienes permiso para esta operación.',
+  404: 'No encontrado.',
+  409: 'Operación no permitida (conflicto).',
+  502: 'Navision no responde. Inténtalo más tarde.',
+};
+
+// Codes with which Node's fetch (undici) reports that the network itself failed.
+const CODIGOS_SOCKET = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NODATA',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EADDRNOTAVAIL',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+type Json = unknown;
+type JsonObject = Record<string, Json>;
+
+function esObjeto(v: Json): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Our own timer won the race. */
+class LimiteVencido {}
+
+/** The local file of an upload could not be read. */
+class FicheroIlegible {
+  constructor(readonly causa: unknown) {}
+}
+
+type Fallo =
+  | { tipo: 'limite' }
+  | { tipo: 'socket' }
+  | { tipo: 'fichero' }
+  | { tipo: 'cliente'; detalle: string }
+  | { tipo: 'otro'; error: unknown };
+
+function codigoDe(e: unknown): string | undefined {
+  if (typeof e !== 'object' || e === null) return undefined;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function esFalloSocket(causa: unknown): boolean {
+  const code = codigoDe(causa);
+  if (code !== undefined && CODIGOS_SOCKET.has(code)) return true;
+  // Trying several addresses of one host ends in an AggregateError of the attempts.
+  const errores = (causa as { errors?: unknown } | null)?.errors;
+  return Array.isArray(errores) && errores.some((e) => esFalloSocket(e));
+}
+
+function textoDe(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/**
+ * Sorts out what went wrong around a fetch. Browsers report every network failure as a bare
+ * TypeError without detail; Node's fetch wraps the real reason in `cause`.
+ */
+function clasificar(e: unknown): Fallo {
+  if (e instanceof LimiteVencido) return { tipo: 'limite' };
+  if (e instanceof FicheroIlegible) return { tipo: 'fichero' };
+  if (e instanceof ApiException) return { tipo: 'otro', error: e };
+  if (e instanceof TypeError) {
+    const causa = (e as { cause?: unknown }).cause;
+    if (causa === undefined) return { tipo: 'socket' };
+    if (esFalloSocket(causa)) return { tipo: 'socket' };
+    const detalle = textoDe(causa);
+    return { tipo: 'cliente', detalle: detalle === '' ? textoDe(e) : `${textoDe(e)} (${detalle})` };
+  }
+  if (e instanceof Error && esFalloSocket(e)) return { tipo: 'socket' };
+  if (e instanceof Error && (e.name === 'AbortError' || e.name === 'NetworkError')) {
+    return { tipo: 'cliente', detalle: textoDe(e) };
+  }
+  return { tipo: 'otro', error: e };
+}
+
+/** Waits for `trabajo` at most `ms`; the work itself goes on, only the wait ends. */
+async function conLimite<T>(trabajo: Promise<T>, ms: number): Promise<T> {
+  let temporizador: ReturnType<typeof setTimeout> | undefined;
+  const limite = new Promise<never>((_, rechazar) => {
+    temporizador = setTimeout(() => rechazar(new LimiteVencido()), ms);
+  });
+  // Once the limit has passed nobody awaits the work; its late failure must not go unhandled.
+  trabajo.catch(() => undefined);
+  try {
+    return await Promise.race([trabajo, limite]);
+  } finally {
+    clearTimeout(temporizador);
+  }
+}
+
+async function leerCuerpo(res: Response): Promise<Uint8Array> {
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Body → JSON value; `undefined` when the body is not UTF-8 JSON. */
+function decodificar(cuerpo: Uint8Array): { ok: true; valor: Json } | { ok: false } {
+  try {
+    return { ok: true, valor: JSON.parse(utf8.decode(cuerpo)) as Json };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function textoJson(v: Json): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+export function _mensajeError(status: number, cuerpo: Uint8Array): string {
+  const d = decodificar(cuerpo);
+  if (d.ok && esObjeto(d.valor)) {
+    const error = d.valor.error;
+    if (error !== null && error !== undefined) {
+      const texto = textoJson(error);
+      if (texto !== '') return texto;
+    }
+  }
+  return MENSAJES_ESTADO[status] ?? `Error del servidor (${status}).`;
+}
+
+export function _json(cuerpo: Uint8Array): Json {
+  if (cuerpo.length === 0) return null;
+  const d = decodificar(cuerpo);
+  if (!d.ok) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
+  return d.valor;
+}
+
+export function _map(cuerpo: Uint8Array): JsonObject {
+  const v = _json(cuerpo);
+  if (!esObjeto(v)) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
+  return v;
+}
+
+export function _list(cuerpo: Uint8Array): JsonObject[] {
+  const v = _json(cuerpo);
+  if (!Array.isArray(v)) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
+  return v.filter(esObjeto);
+}
+
+/**
+ * One path segment, percent-encoded: encodeURIComponent leaves exactly letters, digits and
+ * - _ . ! ~ * ' ( ) as they are. A segment of only dots cannot travel at all: every URL
+ * parser on the way would read it as "this folder" or "the folder above".
+ */
+export function segmento(texto: string): string {
+  if (texto === '.' || texto === '..') throw new ApiException(MENSAJES_ESTADO[404]!);
+  try {
+    return encodeURIComponent(texto);
+  } catch {
+    // A lone surrogate cannot be written as UTF-8.
+    throw new ApiException(MENSAJES_ESTADO[400]!);
+  }
+}
+
+/** The file name under which a DeCA's PDF is kept in the temporary directory. */
+export function nombrePdf(url: URL): string {
+  const partes = url.pathname.split('/');
+  let nombre = partes[partes.length - 1] ?? '';
+  try {
+    nombre = decodeURIComponent(nombre);
+  } catch {
+    // A broken escape is kept as written.
+  }
+  // The name becomes a file path: whatever a decoded "%2F" would put in front of it is dropped.
+  nombre = nombre.slice(Math.max(nombre.lastIndexOf('/'), nombre.lastIndexOf('\\')) + 1);
+  nombre = nombre.replace(/[\u0000-\u001f]/g, '');
+  if (nombre === '' || nombre === '.' || nombre === '..') nombre = 'deca.pdf';
+  if (!nombre.toLowerCase().endsWith('.pdf')) nombre += '.pdf';
+  return nombre;
+}
+
+function ultimoSegmento(ruta: string): string {
+  const partes = ruta.split(/[/\\]/);
+  return partes[partes.length - 1] ?? ruta;
+}
+
+interface Peticion {
+  metodo: string;
+  ruta: string;
+  body?: JsonObject;
+  query?: Record<string, string>;
+  auth?: boolean;
+  reintentar?: boolean;
+}
+
+interface Respuesta {
+  status: number;
+  cuerpo: Uint8Array;
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  token: string | null = null;
+  onRelogin: (() => Promise<boolean>) | null = null;
+  onCaducada: (() => void) | null = null;
+
+  readonly #archivos: ArchivosLocales;
+  readonly #fetch: typeof fetch;
+  readonly #limiteJson: number;
+  readonly #limitePdf: number;
+  readonly #limiteFoto: number;
+
+  constructor(o: ApiClientOpciones) {
+    this.baseUrl = o.baseUrl.replace(/\/+$/, '');
+    this.#archivos = o.archivos;
+    // Called through a wrapper so a browser's fetch never runs with a foreign `this`.
+    const f = o.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetch = f;
+    this.#limiteJson = o.limiteJsonMs ?? 30_000;
+    this.#limitePdf = o.limitePdfMs ?? 60_000;
+    this.#limiteFoto = o.limiteFotoMs ?? 90_000;
+  }
+
+  _uri(ruta: string, query?: Record<string, string>): URL {
+    const url = new URL(`${this.baseUrl}${BASE_PATH}${ruta}`);
+    if (query) url.search = new URLSearchParams(query).toString();
+    return url;
+  }
+
+  async _send(p: Peticion): Promise<Respuesta> {
+    const auth = p.auth ?? true;
+    const reintentar = p.reintentar ?? true;
+    const url = this._uri(p.ruta, p.query);
+    const headers = new Headers({ Accept: 'application/json' });
+    let body: string | undefined;
+    if (p.body !== undefined) {
+      headers.set('Content-Type', 'application/json; charset=utf-8');
+      body = JSON.stringify(p.body);
+    }
+    if (auth && this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
+
+    let res: Response;
+    let cuerpo: Uint8Array;
+    try {
+      res = await conLimite(this.#fetch(url, { method: p.metodo, headers, body }), this.#limiteJson);
+      cuerpo = await leerCuerpo(res);
+    } catch (e) {
+      throw this.#falloJson(e);
+    }
+
+    if (res.status === 401 && auth) {
+      if (reintentar && this.onRelogin !== null && (await this.onRelogin())) {
+        return this._send({ ...p, reintentar: false });
+      }
+      this.onCaducada?.();
+      throw new ApiException(_mensajeError(401, cuerpo), 401);
+    }
+    if (res.status < 400) return { status: res.status, cuerpo };
+    throw new ApiException(_mensajeError(res.status, cuerpo), res.status);
+  }
+
+  #falloJson(e: unknown): unknown {
+    const f = clasificar(e);
+    switch (f.tipo) {
+      case 'limite':
+        return new ApiException(MSG_NO_RESPONDE);
+      case 'socket':
+        return new ApiException(MSG_SIN_CONEXION);
+      case 'cliente':
+        return new ApiException(`Error de conexión: ${f.detalle}`);
+      case 'fichero':
+        return new ApiException(MSG_FOTO_ILEGIBLE);
+      case 'otro':
+        return f.error;
+    }
+  }
+
+  async login(usuario: string, password: string): Promise<LoginResultado> {
+    const r = await this._send({ metodo: 'POST', ruta: '/login', body: { usuario, password }, auth: false });
+    const resultado = LoginResultado.fromJson(_map(r.cuerpo));
+    this.token = resultado.token;
+    return resultado;
+  }
+
+  async decas(fecha: string, codigo?: string | null): Promise<Deca[]> {
+    const r = await this._send({ metodo: 'GET', ruta: '/decas', query: consulta(fecha, codigo) });
+    return _list(r.cuerpo).map((o) => Deca.fromJson(o));
+  }
+
+  async decaActual(fecha: string, codigo?: string | null): Promise<Deca | null> {
+    let r: Respuesta;
+    try {
+      r = await this._send({ metodo: 'GET', ruta: '/decas/actual', query: consulta(fecha, codigo) });
+    } catch (e) {
+      // No document for that day yet.
+      if (e instanceof ApiException && e.status === 404) return null;
+      throw e;
+    }
+    return Deca.fromJson(_map(r.cuerpo));
+  }
+
+  async crearDeca(
+    fecha: string,
+    idVehiculo: number,
+    lineas: readonly LineaDeca[],
+    codigo?: string | null,
+  ): Promise<Deca> {
+    const body: JsonObject = { fecha, id_vehiculo: idVehiculo };
+    if (codigo !== undefined && codigo !== null) body.codigo = codigo;
+    body.lineas = lineas.map((l) => l.toJson());
+    const r = await this._send({ metodo: 'POST', ruta: '/decas', body });
+    return Deca.fromJson(_map(r.cuerpo));
+  }
+
+  async vehiculos(): Promise<Vehiculo[]> {
+    const r = await this._send({ metodo: 'GET', ruta: '/vehiculos' });
+    return _list(r.cuerpo).map((o) => Vehiculo.fromJson(o));
+  }
+
+  async vehiculoDia(fecha: string, idVehiculo: number, codigo?: string | null): Promise<Deca | null> {
+    const body: JsonObject = { fecha, id_vehiculo: idVehiculo };
+    if (codigo !== undefined && codigo !== null) body.codigo = codigo;
+    const r = await this._send({ metodo: 'PUT', ruta: '/vehiculo-dia', body });
+    const deca = _map(r.cuerpo).deca;
+    return esObjeto(deca) ? Deca.fromJson(deca) : null;
+  }
+
+  async crearVehiculo(matricula: string, mdp: string): Promise<Vehiculo> {
+    const r = await this._send({ metodo: 'POST', ruta: '/vehiculos', body: { matricula, mdp } });
+    return Vehiculo.fromJson(_map(r.cuerpo));
+  }
+
+  async editarVehiculo(id: number, matricula: string, mdp: string): Promise<Vehiculo> {
+    const r = await this._send({ metodo: 'PUT', ruta: `/vehiculos/${entero(id)}`, body: { matricula, mdp } });
+    return Vehiculo.fromJson(_map(r.cuerpo));
+  }
+
+  async borrarVehiculo(id: number): Promise<void> {
+    await this._send({ metodo: 'DELETE', ruta: `/vehiculos/${entero(id)}` });
+  }
+
+  async navPedido(codigo: string): Promise<NavResultado> {
+    return this.#nav('pedido', codigo);
+  }
+
+  async navIncidencia(codigo: string): Promise<NavResultado> {
+    return this.#nav('incidencia', codigo);
+  }
+
+  async navAlbaran(codigo: string): Promise<NavResultado> {
+    return this.#nav('albaran', codigo);
+  }
+
+  async #nav(tipo: string, codigo: string): Promise<NavResultado> {
+    const r = await this._send({ metodo: 'GET', ruta: `/nav/${tipo}/${segmento(codigo)}` });
+    return NavResultado.fromJson(_map(r.cuerpo));
+  }
+
+  async incidencias(codigo?: string | null): Promise<Incidencia[]> {
+    const r = await this._send({ metodo: 'GET', ruta: '/incidencias', query: consulta(undefined, codigo) });
+    return _list(r.cuerpo).map((o) => Incidencia.fromJson(o));
+  }
+
+  async incidencia(id: number): Promise<Incidencia> {
+    const r = await this._send({ metodo: 'GET', ruta: `/incidencias/${entero(id)}` });
+    return Incidencia.fromJson(_map(r.cuerpo));
+  }
+
+  async incidenciasPedidos(codigo?: string | null): Promise<PedidoIncidencia[]> {
+    const r = await this._send({
+      metodo: 'GET',
+      ruta: '/incidencias/pedidos',
+      query: consulta(undefined, codigo),
+    });
+    return _list(r.cuerpo).map((o) => PedidoIncidencia.fromJson(o));
+  }
+
+  async crearIncidencia(idPedido: string, descripcion: string, lineas: readonly string[]): Promise<Incidencia> {
+    const r = await this._send({
+      metodo: 'POST',
+      ruta: '/incidencias',
+      body: { id_pedido: idPedido, descripcion, lineas: [...lineas] },
+    });
+    return Incidencia.fromJson(_map(r.cuerpo));
+  }
+
+  async subirFotoIncidencia(id: number, rutaFichero: string, reintentar = true): Promise<Incidencia> {
+    const url = this._uri(`/incidencias/${entero(id)}/fotos`);
+    const headers = new Headers({ Accept: 'application/json' });
+    if (this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
+
+    const enviar = async (): Promise<Response> => {
+      let fichero: Blob;
+      try {
+        fichero = await this.#archivos.leer(rutaFichero);
+      } catch (e) {
+        throw new FicheroIlegible(e);
+      }
+      const form = new FormData();
+      form.append(
+        'foto',
+        new Blob([fichero], { type: 'application/octet-stream' }),
+        ultimoSegmento(rutaFichero),
+      );
+      return this.#fetch(url, { method: 'POST', headers, body: form });
+    };
+
+    let res: Response;
+    let cuerpo: Uint8Array;
+    try {
+      res = await conLimite(enviar(), this.#limiteFoto);
+      cuerpo = await leerCuerpo(res);
+    } catch (e) {
+      const f = clasificar(e);
+      switch (f.tipo) {
+        case 'limite':
+          throw new ApiException(MSG_FOTO_TARDA);
+        case 'socket':
+          throw new ApiException(MSG_SIN_CONEXION);
+        case 'fichero':
+          throw new ApiException(MSG_FOTO_ILEGIBLE);
+        case 'cliente':
+          throw new ApiException(`Error de conexión: ${f.detalle}`);
+        case 'otro':
+          throw f.error;
+      }
+    }
+
+    if (res.status === 401) {
+      if (reintentar && this.onRelogin !== null && (await this.onRelogin())) {
+        return this.subirFotoIncidencia(id, rutaFichero, false);
+      }
+      this.onCaducada?.();
+      throw new ApiException(_mensajeError(401, cuerpo), 401);
+    }
+    if (res.status === 413) throw new ApiException(MSG_FOTO_PESADA, 413);
+    if (res.status < 400) return Incidencia.fromJson(_map(cuerpo));
+    throw new ApiException(_mensajeError(res.status, cuerpo), res.status);
+  }
+
+  async fotoIncidencia(ruta: string): Promise<Uint8Array> {
+    const r = await this._send({ metodo: 'GET', ruta });
+    return r.cuerpo;
+  }
+
+  /** Downloads a DeCA's PDF into the temporary directory; the address is a capability, so no token travels. */
+  async descargarPdf(url: string): Promise<string> {
+    const direccion = new URL(url);
+    const nombre = nombrePdf(direccion);
+
+    const descargar = async (): Promise<Uint8Array> => {
+      const res = await this.#fetch(direccion);
+      if (res.status !== 200) {
+        // Free the connection; the body carries nothing we show.
+        res.body?.cancel().catch(() => undefined);
+        throw new ApiException(`No se pudo descargar el PDF (${res.status}).`, res.status);
+      }
+      return leerCuerpo(res);
+    };
+
+    let datos: Uint8Array;
+    try {
+      datos = await conLimite(descargar(), this.#limitePdf);
+    } catch (e) {
+      const f = clasificar(e);
+      switch (f.tipo) {
+        case 'limite':
+          throw new ApiException(MSG_PDF_TARDA);
+        case 'socket':
+          throw new ApiException(MSG_PDF_SIN_CONEXION);
+        case 'cliente':
+          throw new ApiException(`Error al descargar el PDF: ${f.detalle}`);
+        case 'fichero':
+        case 'otro':
+          throw e;
+      }
+    }
+    return this.#archivos.escribirTemporal(nombre, datos);
+  }
+}
+
+function consulta(fecha: string | undefined, codigo: string | null | undefined): Record<string, string> {
+  const q: Record<string, string> = {};
+  if (fecha !== undefined) q.fecha = fecha;
+  if (codigo !== undefined && codigo !== null) q.codigo = codigo;
+  return q;
+}
+
+function entero(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`id no entero: ${id}`);
+  return String(id);
+}

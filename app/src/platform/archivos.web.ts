@@ -1,0 +1,88 @@
+import type { ArchivosLocales } from '../api/api_client';
+
+// A temporary file's name must stay inside the temporary directory.
+function comprobarNombre(nombre: string): void {
+  if (nombre === '' || nombre === '.' || nombre === '..' || /[/\\\u0000]/.test(nombre)) {
+    throw new Error(`Nombre de fichero no válido: ${nombre}`);
+  }
+}
+
+const PREFIJO_OPFS = 'opfs:tmp/';
+const PREFIJO_MEMORIA = 'mem:';
+
+async function carpetaTemporal(): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
+    const raiz = await navigator.storage.getDirectory();
+    return await raiz.getDirectoryHandle('tmp', { create: true });
+  } catch {
+    // Private windows and older browsers refuse the origin's file system.
+    return null;
+  }
+}
+
+export function crearArchivosWeb(): ArchivosLocales {
+  const memoria = new Map<string, Blob>();
+  let carpeta: Promise<FileSystemDirectoryHandle | null> | null = null;
+  const tmp = () => (carpeta ??= carpetaTemporal());
+
+  return {
+    async escribirTemporal(nombre, datos) {
+      comprobarNombre(nombre);
+      const dir = await tmp();
+      if (dir) {
+        try {
+          const fichero = await dir.getFileHandle(nombre, { create: true });
+          // Some browsers offer OPFS without writable streams (only in workers).
+          if (typeof fichero.createWritable === 'function') {
+            const escritor = await fichero.createWritable();
+            await escritor.write(datos as Uint8Array<ArrayBuffer>);
+            // close() commits the file: until then readers still see the previous content.
+            await escritor.close();
+            memoria.delete(nombre);
+            return PREFIJO_OPFS + nombre;
+          }
+        } catch {
+          // Quota or a refused write: memory still serves for this session.
+        }
+      }
+      memoria.set(nombre, new Blob([datos as Uint8Array<ArrayBuffer>]));
+      return PREFIJO_MEMORIA + nombre;
+    },
+
+    async leer(ruta) {
+      if (ruta.startsWith(PREFIJO_OPFS)) {
+        const dir = await tmp();
+        if (!dir) throw new Error(`No existe: ${ruta}`);
+        const fichero = await dir.getFileHandle(ruta.slice(PREFIJO_OPFS.length));
+        return fichero.getFile();
+      }
+      if (ruta.startsWith(PREFIJO_MEMORIA)) {
+        const blob = memoria.get(ruta.slice(PREFIJO_MEMORIA.length));
+        if (!blob) throw new Error(`No existe: ${ruta}`);
+        return blob;
+      }
+      if (ruta.startsWith('blob:')) {
+        const res = await fetch(ruta);
+        if (!res.ok) throw new Error(`No existe: ${ruta}`);
+        return res.blob();
+      }
+      throw new Error(`Ruta no válida: ${ruta}`);
+    },
+
+    async borrar(ruta) {
+      try {
+        if (ruta.startsWith(PREFIJO_OPFS)) {
+          const dir = await tmp();
+          await dir?.removeEntry(ruta.slice(PREFIJO_OPFS.length));
+        } else if (ruta.startsWith(PREFIJO_MEMORIA)) {
+          memoria.delete(ruta.slice(PREFIJO_MEMORIA.length));
+        } else if (ruta.startsWith('blob:')) {
+          URL.revokeObjectURL(ruta);
+        }
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}

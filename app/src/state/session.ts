@@ -1,0 +1,379 @@
+// The one shared state of the app: who is signed in, the fitter code chosen under a shared
+// account, the account's vehicles and the vehicle of the day. Screens read it and are drawn
+// again on every notification; they change it only through the operations below.
+import { ApiClient, ApiException, type ApiClientOpciones } from '../api/api_client';
+import type { CodigoMontador, Deca, Montador, Vehiculo } from '../api/models';
+import { fechaApi } from '../utils/formato';
+
+export const EstadoSesion = {
+  iniciando: 'iniciando',
+  sinSesion: 'sinSesion',
+  conSesion: 'conSesion',
+} as const;
+export type EstadoSesion = (typeof EstadoSesion)[keyof typeof EstadoSesion];
+
+export interface AlmacenClaves {
+  leer(clave: string): Promise<string | null>;
+  escribir(clave: string, valor: string): Promise<void>;
+  borrar(clave: string): Promise<void>;
+}
+
+export interface SessionOpciones {
+  api: ApiClientOpciones;
+  /** The secure store: remembered credentials only. */
+  almacen: AlmacenClaves;
+  /** The preference store: the vehicle of the day per account and code. */
+  preferencias: AlmacenClaves;
+  /** "Today" comes from here. */
+  ahora?: () => Date;
+}
+
+const CLAVE_USUARIO = 'usuario';
+const CLAVE_PASSWORD = 'password';
+const MSG_CADUCADA = 'La sesión ha caducado. Vuelve a iniciar sesión.';
+const DECIMAL = /^[+-]?\d+$/;
+
+export class Session {
+  readonly api: ApiClient;
+  readonly almacen: AlmacenClaves;
+  onSesionCaducada: (() => void) | null = null;
+
+  #estado: EstadoSesion = EstadoSesion.iniciando;
+  #montador: Montador | null = null;
+  /** Shown once by the sign-in screen, which clears it without a notification. */
+  mensaje: string | null = null;
+  #usuarioGuardado: string | null = null;
+  #usuario: string | null = null;
+  // Memory only, for the silent re-login; never readable from outside.
+  #password: string | null = null;
+  #reloginEnCurso: Promise<boolean> | null = null;
+  #vehiculos: readonly Vehiculo[] = [];
+  #vehiculosCargados = false;
+  #fechaVehiculoDia: string | null = null;
+  #idVehiculoDia: number | null = null;
+  #codigoSeleccionado: CodigoMontador | null = null;
+
+  readonly #preferencias: AlmacenClaves;
+  readonly #ahora: () => Date;
+  readonly #oyentes = new Set<() => void>();
+  #version = 0;
+  // Bumped by every sign-in and sign-out, so an answer that arrives for an earlier sign-in
+  // is recognised and dropped.
+  #generacion = 0;
+
+  constructor(o: SessionOpciones) {
+    this.api = new ApiClient(o.api);
+    this.almacen = o.almacen;
+    this.#preferencias = o.preferencias;
+    this.#ahora = o.ahora ?? (() => new Date());
+    this.api.onRelogin = () => this._relogin();
+    this.api.onCaducada = () => this._sesionCaducada();
+  }
+
+  get estado(): EstadoSesion {
+    return this.#estado;
+  }
+  get montador(): Montador | null {
+    return this.#montador;
+  }
+  get usuarioGuardado(): string | null {
+    return this.#usuarioGuardado;
+  }
+  get usuario(): string | null {
+    return this.#usuario;
+  }
+  get reloginEnCurso(): Promise<boolean> | null {
+    return this.#reloginEnCurso;
+  }
+  get vehiculos(): readonly Vehiculo[] {
+    return this.#vehiculos;
+  }
+  get vehiculosCargados(): boolean {
+    return this.#vehiculosCargados;
+  }
+  get fechaVehiculoDia(): string | null {
+    return this.#fechaVehiculoDia;
+  }
+  get idVehiculoDia(): number | null {
+    return this.#idVehiculoDia;
+  }
+  get codigoSeleccionado(): CodigoMontador | null {
+    return this.#codigoSeleccionado;
+  }
+
+  get codigoActivo(): string | null {
+    const m = this.#montador;
+    if (m === null || !m.decaPorCodigo || this.#codigoSeleccionado === null) return null;
+    return this.#codigoSeleccionado.codigo;
+  }
+
+  get debeElegirCodigo(): boolean {
+    const m = this.#montador;
+    return m !== null && m.decaPorCodigo && m.codigos.length >= 2 && this.#codigoSeleccionado === null;
+  }
+
+  get vehiculoDia(): Vehiculo | null {
+    if (this.#idVehiculoDia === null || this.#fechaVehiculoDia !== fechaApi(this.#ahora())) return null;
+    return this.#vehiculos.find((v) => v.id === this.#idVehiculoDia) ?? null;
+  }
+
+  get _prefKey(): string {
+    const codigo = this.codigoActivo;
+    const base = `vehiculo_dia_${this.#montador?.idMontador ?? ''}`;
+    return codigo === null ? base : `${base}_${codigo}`;
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  /** Listeners are called synchronously on every change. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#oyentes.add(listener);
+    return () => {
+      this.#oyentes.delete(listener);
+    };
+  };
+
+  #notificar(): void {
+    this.#version++;
+    for (const oyente of [...this.#oyentes]) oyente();
+  }
+
+  async iniciar(): Promise<void> {
+    let usuario: string | null = null;
+    let password: string | null = null;
+    try {
+      usuario = await this.almacen.leer(CLAVE_USUARIO);
+      try {
+        password = await this.almacen.leer(CLAVE_PASSWORD);
+      } catch {
+        password = null;
+      }
+    } catch {
+      usuario = null;
+    }
+    this.#usuarioGuardado = usuario;
+
+    if (usuario !== null && password !== null) {
+      try {
+        await this.login(usuario, password, true);
+        return;
+      } catch (e) {
+        if (e instanceof ApiException) {
+          this.mensaje = e.mensaje;
+        } else {
+          // Nobody awaits the start-up: an answer that cannot be decoded or a store that
+          // cannot be written must still end on the sign-in screen, not on the waiting one.
+          this.#olvidarCuenta();
+        }
+      }
+    }
+    this.#estado = EstadoSesion.sinSesion;
+    this.#notificar();
+  }
+
+  async login(usuario: string, password: string, recordar: boolean): Promise<void> {
+    const tokenAnterior = this.api.token;
+    const resultado = await this.api.login(usuario, password);
+    // The remembered credentials are settled before anything in memory changes, so a store
+    // that refuses the write leaves the session as it was.
+    try {
+      if (recordar) {
+        await this.almacen.escribir(CLAVE_USUARIO, usuario);
+        await this.almacen.escribir(CLAVE_PASSWORD, password);
+      } else {
+        await this._borrarCredenciales();
+      }
+    } catch (e) {
+      this.api.token = tokenAnterior;
+      throw e;
+    }
+    this.#generacion++;
+    this.#montador = resultado.montador;
+    this.#codigoSeleccionado = null;
+    this._revisarCodigo();
+    this.#usuario = usuario;
+    this.#password = password;
+    this.mensaje = null;
+    this.#vehiculos = [];
+    this.#vehiculosCargados = false;
+    await this._cargarVehiculoDiaLocal();
+    this.#estado = EstadoSesion.conSesion;
+    this.#notificar();
+  }
+
+  async logout(): Promise<void> {
+    this.#generacion++;
+    this.api.token = null;
+    this.#olvidarCuenta();
+    this.#vehiculos = [];
+    this.#vehiculosCargados = false;
+    this.#usuarioGuardado = null;
+    await this._borrarCredenciales();
+    this.#estado = EstadoSesion.sinSesion;
+    this.#notificar();
+  }
+
+  #olvidarCuenta(): void {
+    this.api.token = null;
+    this.#usuario = null;
+    this.#password = null;
+    this.#montador = null;
+    this.#codigoSeleccionado = null;
+  }
+
+  async cargarVehiculos(): Promise<void> {
+    const generacion = this.#generacion;
+    const lista = await this.api.vehiculos();
+    if (generacion !== this.#generacion) return;
+    this.#vehiculos = Object.freeze(lista);
+    this.#vehiculosCargados = true;
+    this.#notificar();
+  }
+
+  async crearVehiculo(matricula: string, mdp: string): Promise<void> {
+    const generacion = this.#generacion;
+    const nuevo = await this.api.crearVehiculo(matricula, mdp);
+    if (generacion !== this.#generacion) return;
+    this.#vehiculos = Object.freeze([...this.#vehiculos, nuevo]);
+    this.#notificar();
+  }
+
+  async editarVehiculo(id: number, matricula: string, mdp: string): Promise<void> {
+    const generacion = this.#generacion;
+    const editado = await this.api.editarVehiculo(id, matricula, mdp);
+    if (generacion !== this.#generacion) return;
+    this.#vehiculos = Object.freeze(this.#vehiculos.map((v) => (v.id === id ? editado : v)));
+    this.#notificar();
+  }
+
+  async borrarVehiculo(id: number): Promise<void> {
+    const generacion = this.#generacion;
+    await this.api.borrarVehiculo(id);
+    if (generacion !== this.#generacion) return;
+    this.#vehiculos = Object.freeze(this.#vehiculos.filter((v) => v.id !== id));
+    if (id === this.#idVehiculoDia) await this._guardarVehiculoDiaLocal(null);
+    this.#notificar();
+  }
+
+  async seleccionarVehiculoDia(vehiculo: Vehiculo): Promise<Deca | null> {
+    const generacion = this.#generacion;
+    const deca = await this.api.vehiculoDia(fechaApi(this.#ahora()), vehiculo.id, this.codigoActivo);
+    if (generacion !== this.#generacion) return deca;
+    await this._guardarVehiculoDiaLocal(vehiculo.id);
+    this.#notificar();
+    return deca;
+  }
+
+  async seleccionarCodigo(codigo: CodigoMontador): Promise<void> {
+    this.#codigoSeleccionado = codigo;
+    await this._cargarVehiculoDiaLocal();
+    this.#notificar();
+  }
+
+  /** Requests that meet a 401 at the same time share one sign-in. */
+  _relogin(): Promise<boolean> {
+    if (this.#reloginEnCurso !== null) return this.#reloginEnCurso;
+    const intento = this._hacerRelogin().finally(() => {
+      this.#reloginEnCurso = null;
+    });
+    this.#reloginEnCurso = intento;
+    return intento;
+  }
+
+  async _hacerRelogin(): Promise<boolean> {
+    const usuario = this.#usuario;
+    const password = this.#password;
+    // After an expiry a request still in flight must not sign the account back in behind
+    // the sign-in screen.
+    if (usuario === null || password === null || this.#estado !== EstadoSesion.conSesion) return false;
+    const generacion = this.#generacion;
+    try {
+      const resultado = await this.api.login(usuario, password);
+      if (generacion !== this.#generacion) {
+        // Signed out meanwhile: the fresh token belongs to nobody.
+        if (this.#estado !== EstadoSesion.conSesion) this.api.token = null;
+        return false;
+      }
+      this.#montador = resultado.montador;
+      this._revisarCodigo();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  _sesionCaducada(): void {
+    if (this.#estado !== EstadoSesion.conSesion) return;
+    this.#generacion++;
+    this.api.token = null;
+    this.#montador = null;
+    this.#codigoSeleccionado = null;
+    this.mensaje = MSG_CADUCADA;
+    this.#estado = EstadoSesion.sinSesion;
+    this.onSesionCaducada?.();
+    this.#notificar();
+  }
+
+  _revisarCodigo(): void {
+    const m = this.#montador;
+    if (m === null || !m.decaPorCodigo) {
+      this.#codigoSeleccionado = null;
+    } else if (m.codigos.length === 1) {
+      this.#codigoSeleccionado = m.codigos[0];
+    } else if (this.#codigoSeleccionado !== null) {
+      const elegido = this.#codigoSeleccionado.codigo;
+      this.#codigoSeleccionado = m.codigos.find((c) => c.codigo === elegido) ?? null;
+    }
+  }
+
+  async _borrarCredenciales(): Promise<void> {
+    try {
+      await this.almacen.borrar(CLAVE_USUARIO);
+      await this.almacen.borrar(CLAVE_PASSWORD);
+    } catch {
+      // A store that cannot delete cannot be helped here; the next sign-in overwrites it.
+    }
+  }
+
+  async _cargarVehiculoDiaLocal(): Promise<void> {
+    const clave = this._prefKey;
+    let texto: string | null;
+    try {
+      texto = await this.#preferencias.leer(clave);
+    } catch {
+      texto = null;
+    }
+    // Another code was chosen while this one was being read: that read decides.
+    if (clave !== this._prefKey) return;
+    this.#fechaVehiculoDia = null;
+    this.#idVehiculoDia = null;
+    if (texto === null || !texto.includes('|')) return;
+    const piezas = texto.split('|');
+    this.#fechaVehiculoDia = piezas[0];
+    const id = piezas[1];
+    if (DECIMAL.test(id)) {
+      const n = Number.parseInt(id, 10);
+      this.#idVehiculoDia = Number.isSafeInteger(n) ? n : null;
+    }
+  }
+
+  async _guardarVehiculoDiaLocal(id: number | null): Promise<void> {
+    const clave = this._prefKey;
+    if (id === null) {
+      this.#fechaVehiculoDia = null;
+      this.#idVehiculoDia = null;
+      try {
+        await this.#preferencias.borrar(clave);
+      } catch {
+        // An entry left behind names a vehicle that no longer exists: it never matches again.
+      }
+      return;
+    }
+    const fecha = fechaApi(this.#ahora());
+    await this.#preferencias.escribir(clave, `${fecha}|${id}`);
+    this.#fechaVehiculoDia = fecha;
+    this.#idVehiculoDia = id;
+  }
+}
