@@ -33,7 +33,17 @@ void session.iniciar();
 // Browser tests reach screens that no button opens yet through this handle; only a build
 // made for the tests (VITE_PRUEBAS=1) carries it.
 if (import.meta.env.VITE_PRUEBAS === '1') {
-  (window as unknown as { __tarvela: unknown }).__tarvela = { navegador, session };
+  void import('./pantallas_prueba').then(({ PANTALLAS_PRUEBA }) => {
+    (window as unknown as { __tarvela: unknown }).__tarvela = {
+      navegador,
+      session,
+      abrir: (nombre: string, props: Record<string, unknown> = {}) => {
+        const crear = PANTALLAS_PRUEBA[nombre];
+        if (!crear) throw new Error(`No hay pantalla de prueba "${nombre}"`);
+        return navegador.push(() => crear(props));
+      },
+    };
+  });
 }
 
 function TarvelaApp() {
