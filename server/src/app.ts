@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { montadorDeToken } from './auth/tokens.js';
+import type { Config } from './config.js';
+import { type Conexion, abrirConexion } from './db/conexion.js';
+import type { ErpGateway } from './erp/gateway.js';
+import { ErpTablas } from './erp/tablas.js';
+import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
+import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
+import { rutasAppVersion } from './routes/app_version.js';
+import { ErrorApi, NO_ENCONTRADO, cargarCuenta } from './routes/comun.js';
+import type { Contexto } from './routes/contexto.js';
+import { rutasDecas, rutasPdf } from './routes/decas.js';
+import { rutasIncidencias } from './routes/incidencias.js';
+import { rutasLogin } from './routes/login.js';
+import { rutasNav } from './routes/nav.js';
+import { rutasVehiculos } from './routes/vehiculos.js';
+
+export interface OpcionesApp {
+  /** An open database; when absent one is opened from the config and closed with the app. */
+  conexion?: Conexion;
+  erp?: ErpGateway;
+  generarPdf?: GenerarPdf;
+  /** Fastify's logger: false in tests, a pino config or a stream elsewhere. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const SESION_CADUCADA = 'Sesión caducada. Vuelve a iniciar sesión.';
+
+/** Log entries never carry a bearer token, a password or a PDF capability. */
+export const REDACCION = {
+  paths: [
+    'req.headers.authorization',
+    'req.headers.cookie',
+    'req.body.password',
+    'body.password',
+    'password',
+    '*.password',
+    'headers.authorization',
+  ],
+  censor: '[oculto]',
+};
+
+function urlSinSecretos(url: string): string {
+  return url.replace(/\/pdf\/[^/?#]+/, '/pdf/[oculto]');
+}
+
+export const SERIALIZADORES = {
+  req(req: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) {
+    return {
+      method: req.method,
+      url: urlSinSecretos(req.url),
+      headers: { ...req.headers },
+      remoteAddress: req.ip,
+    };
+  },
+};
+
+// Fastify's own refusals, in the app's language.
+function mensajeDeError(e: { code?: string; statusCode?: number; message: string }): [number, string] {
+  const status = e.statusCode ?? 500;
+  switch (e.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return [400, 'El cuerpo de la petición no es JSON válido.'];
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return [413, 'La petición es demasiado grande.'];
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return [415, 'Tipo de contenido no admitido: envía JSON.'];
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return [413, 'La foto pesa demasiado.'];
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return [400, 'Envía una sola foto, en la parte «foto» del formulario.'];
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return [415, 'La foto debe enviarse como formulario multipart, en la parte «foto».'];
+  }
+  if (status === 429) return [429, 'Demasiadas peticiones. Espera un poco y vuelve a probar.'];
+  if (status >= 400 && status < 500) return [status, 'Datos no válidos.'];
+  return [500, 'Error interno del servidor. Inténtalo más tarde.'];
+}
+
+export async function buildApp(config: Config, opciones: OpcionesApp = {}): Promise<FastifyInstance> {
+  const conexion = opciones.conexion ?? abrirConexion({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const propia = !opciones.conexion;
+  const fotos: AlmacenFotos =
+    conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(config.dataDir, 'fotos'));
+  const ctx: Contexto = {
+    db: conexion.db,
+    motor: conexion.motor,
+    config,
+    erp: opciones.erp ?? new ErpTablas(conexion.db),
+    generarPdf: opciones.generarPdf ?? generarDecaPdf,
+    fotos,
+  };
+
+  const app = Fastify({
+    logger:
+      opciones.logger === undefined
+        ? { level: config.logLevel, redact: REDACCION, serializers: SERIALIZADORES }
+        : opciones.logger,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // Our ids are short; a longer parameter is a probe, not a request.
+    routerOptions: { maxParamLength: 200 },
+  });
+  if (propia) app.addHook('onClose', () => conexion.cerrar());
+
+  app.decorateRequest('cuenta', null);
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ErrorApi) {
+      return reply.code(error.status).send({ error: error.message });
+    }
+    const e = error as { code?: string; statusCode?: number; message: string };
+    const [status, mensaje] = mensajeDeError(e);
+    if (status >= 500) request.log.error({ err: error }, 'error no previsto');
+    else request.log.info({ code: e.code, status }, 'petición rechazada');
+    return reply.code(status).send({ error: mensaje });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        workerSrc: ["'self'", 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'blob:', 'data:'],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Bearer tokens, never cookies: another origin gains nothing a token does not already give.
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: config.fotoMaxBytes, files: 1, fields: 0, parts: 2, fieldNameSize: 100, headerPairs: 100 },
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+
+      await api.register(async (publico) => {
+        await rutasLogin(publico, ctx);
+        await rutasPdf(publico, ctx);
+      });
+
+      await api.register(async (privado) => {
+        privado.addHook('onRequest', async (request) => {
+          const cabecera = request.headers.authorization;
+          const m = typeof cabecera === 'string' ? /^Bearer ([A-Za-z0-9_-]+)$/.exec(cabecera.trim()) : null;
+          const id = m ? await montadorDeToken(ctx.db, m[1]) : null;
+          const cuenta = id === null ? null : await cargarCuenta(ctx.db, id);
+          if (!cuenta) throw new ErrorApi(401, SESION_CADUCADA);
+          request.cuenta = cuenta;
+        });
+        await rutasDecas(privado, ctx);
+        await rutasVehiculos(privado, ctx);
+        await rutasNav(privado, ctx);
+        await rutasIncidencias(privado, ctx);
+      });
+    },
+    { prefix: '/APIext' },
+  );
+
+  await rutasAppVersion(app, ctx);
+
+  const hayApp = fs.existsSync(path.join(config.appDir, 'index.html'));
+  if (hayApp) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const ruta = request.url.split('?')[0];
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(404).send({ error: NO_ENCONTRADO });
+    }
+    if (ruta.startsWith('/APIext/') || ruta === '/APIext' || /\.[a-z0-9]{1,8}$/i.test(ruta)) {
+      return reply.code(404).send({ error: NO_ENCONTRADO });
+    }
+    if (!hayApp) {
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          'Tarvela: la aplicación web no está construida. Ejecuta «npm run build -w app» y vuelve a arrancar el servidor.\n',
+        );
+    }
+    // The app routes in the browser: every other page is its index.
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+
+  return app;
+}

@@ -1,0 +1,48 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/conexion.js';
+
+export function nuevoToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+// The token has 256 random bits, so a plain SHA-256 is enough to keep the stored value useless.
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function abrirSesion(db: Db, montadorId: number, ttlMs: number, ahora = new Date()): Promise<string> {
+  const token = nuevoToken();
+  await db
+    .insertInto('sesiones')
+    .values({
+      montador_id: montadorId,
+      token_hash: hashToken(token),
+      creado: ahora.toISOString(),
+      expira: new Date(ahora.getTime() + ttlMs).toISOString(),
+    })
+    .execute();
+  // Expired sessions of this account are of no use to anyone.
+  await db
+    .deleteFrom('sesiones')
+    .where('montador_id', '=', montadorId)
+    .where('expira', '<', ahora.toISOString())
+    .execute();
+  return token;
+}
+
+/** The account behind a bearer token, or null when the token is unknown, expired or revoked. */
+export async function montadorDeToken(db: Db, token: string, ahora = new Date()): Promise<number | null> {
+  if (token.length < 20 || token.length > 200) return null;
+  const fila = await db
+    .selectFrom('sesiones')
+    .select(['montador_id', 'expira'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!fila || fila.expira <= ahora.toISOString()) return null;
+  return fila.montador_id;
+}
+
+export async function revocarSesiones(db: Db, montadorId: number): Promise<number> {
+  const r = await db.deleteFrom('sesiones').where('montador_id', '=', montadorId).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const RAIZ_SERVIDOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RAIZ_REPO = path.resolve(RAIZ_SERVIDOR, '..');
+
+export interface Config {
+  port: number;
+  host: string;
+  /** postgres://… for PostgreSQL; null for the embedded SQLite file under dataDir. */
+  databaseUrl: string | null;
+  dataDir: string;
+  appDir: string;
+  /** Origin written into "pdf_url"; null derives it from each request (see README). */
+  publicUrl: string | null;
+  trustProxy: boolean;
+  tokenTtlMs: number;
+  appVersion: string;
+  appBuild: number;
+  appUrl: string | null;
+  appNotas: string;
+  fotoMaxBytes: number;
+  demoPassword: string;
+  erpTimeoutMs: number;
+  loginMaxIntentos: number;
+  loginVentanaMs: number;
+  corsOrigins: string[] | true;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function texto(env: Env, clave: string, defecto: string): string {
+  const v = env[clave];
+  return v === undefined || v.trim() === '' ? defecto : v.trim();
+}
+
+function entero(env: Env, clave: string, defecto: number, min: number, max: number): number {
+  const v = env[clave];
+  if (v === undefined || v.trim() === '') return defecto;
+  if (!/^\d+$/.test(v.trim())) throw new ConfigError(`${clave} debe ser un número entero (recibido «${v}»)`);
+  const n = Number(v.trim());
+  if (n < min || n > max) throw new ConfigError(`${clave} debe estar entre ${min} y ${max}`);
+  return n;
+}
+
+/** "12h", "30m", "45s" or plain seconds. */
+function duracion(env: Env, clave: string, defectoMs: number): number {
+  const v = env[clave];
+  if (v === undefined || v.trim() === '') return defectoMs;
+  const m = /^(\d+)\s*(s|m|h|d)?$/i.exec(v.trim());
+  if (!m) throw new ConfigError(`${clave} debe ser una duración como 12h, 30m o 3600 (recibido «${v}»)`);
+  const mult = { s: 1_000, m: 60_000, h: 3_600_000, d: 86_400_000 }[(m[2] ?? 's').toLowerCase() as 's'];
+  const ms = Number(m[1]) * mult;
+  if (ms < 60_000) throw new ConfigError(`${clave} debe ser de al menos un minuto`);
+  return ms;
+}
+
+function origen(env: Env, clave: string): string | null {
+  const v = env[clave];
+  if (v === undefined || v.trim() === '') return null;
+  let u: URL;
+  try {
+    u = new URL(v.trim());
+  } catch {
+    throw new ConfigError(`${clave} debe ser una dirección absoluta (recibido «${v}»)`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ConfigError(`${clave} debe empezar por http:// o https://`);
+  return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
+export function leerConfig(env: Env = process.env): Config {
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL debe empezar por postgres:// o postgresql://');
+  }
+  const cors = texto(env, 'CORS_ORIGINS', '*');
+  const appUrl = env.APP_URL?.trim() || null;
+  if (appUrl !== null) {
+    try {
+      new URL(appUrl);
+    } catch {
+      throw new ConfigError('APP_URL debe ser una dirección absoluta');
+    }
+  }
+  return {
+    port: entero(env, 'PORT', 8080, 0, 65535),
+    host: texto(env, 'HOST', '127.0.0.1'),
+    databaseUrl,
+    dataDir: path.resolve(texto(env, 'DATA_DIR', path.join(RAIZ_SERVIDOR, '.data'))),
+    appDir: path.resolve(texto(env, 'APP_DIR', path.join(RAIZ_REPO, 'app', 'dist'))),
+    publicUrl: origen(env, 'PUBLIC_URL'),
+    trustProxy: texto(env, 'TRUST_PROXY', 'false') === 'true',
+    tokenTtlMs: duracion(env, 'TOKEN_TTL', 12 * 3_600_000),
+    appVersion: texto(env, 'APP_VERSION', '1.0.0'),
+    appBuild: entero(env, 'APP_BUILD', 1, 0, Number.MAX_SAFE_INTEGER),
+    appUrl,
+    appNotas: env.APP_NOTAS ?? '',
+    fotoMaxBytes: entero(env, 'FOTO_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    demoPassword: texto(env, 'DEMO_PASSWORD', 'tarvela-demo'),
+    erpTimeoutMs: entero(env, 'ERP_TIMEOUT_MS', 15_000, 10, 600_000),
+    loginMaxIntentos: entero(env, 'LOGIN_MAX_INTENTOS', 10, 1, 100_000),
+    loginVentanaMs: entero(env, 'LOGIN_VENTANA_MS', 60_000, 1_000, 86_400_000),
+    corsOrigins: cors === '*' ? true : cors.split(',').map((s) => s.trim()).filter(Boolean),
+    logLevel: texto(env, 'LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,173 @@
+import { type Kysely, Migrator, sql, type Migration, type CreateTableBuilder } from 'kysely';
+import type { Db, Motor } from './conexion.js';
+
+// One migration set for both engines; only the key and byte column types differ.
+function migraciones(motor: Motor): Record<string, Migration> {
+  const conId = <T extends string>(t: CreateTableBuilder<T, never>) =>
+    motor === 'postgres'
+      ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+      : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  const bytes = motor === 'postgres' ? sql`bytea` : sql`blob`;
+
+  return {
+    '001_inicial': {
+      async up(db: Kysely<unknown>) {
+        await conId(db.schema.createTable('cargadores'))
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('cif', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('domicilio', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('api_pedido', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('api_albaran', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('api_incidencia', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await conId(db.schema.createTable('montadores'))
+          .addColumn('usuario', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('cif', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('cargador_id', 'integer', (c) => c.references('cargadores.id'))
+          .addColumn('deca_por_codigo', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await conId(db.schema.createTable('codigos_montador'))
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('codigo', 'text', (c) => c.notNull())
+          .addColumn('nombre', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('tienda', 'text', (c) => c.notNull().defaultTo(''))
+          .addUniqueConstraint('codigos_montador_unico', ['montador_id', 'codigo'])
+          .execute();
+
+        await conId(db.schema.createTable('sesiones'))
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('creado', 'text', (c) => c.notNull())
+          .addColumn('expira', 'text', (c) => c.notNull())
+          .execute();
+
+        await conId(db.schema.createTable('vehiculos'))
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('matricula', 'text', (c) => c.notNull())
+          .addColumn('mdp', 'text', (c) => c.notNull().defaultTo(''))
+          .addUniqueConstraint('vehiculos_matricula_unica', ['montador_id', 'matricula'])
+          .execute();
+
+        await db.schema
+          .createTable('vehiculos_dia')
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('codigo', 'text', (c) => c.notNull())
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .addColumn('vehiculo_id', 'integer', (c) => c.notNull().references('vehiculos.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('vehiculos_dia_pk', ['montador_id', 'codigo', 'fecha'])
+          .execute();
+
+        await db.schema
+          .createTable('contadores_deca')
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('codigo', 'text', (c) => c.notNull())
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .addColumn('ultima', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('contadores_deca_pk', ['montador_id', 'codigo', 'fecha'])
+          .execute();
+
+        await conId(db.schema.createTable('decas'))
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('codigo', 'text', (c) => c.notNull())
+          .addColumn('codigo_nombre', 'text', (c) => c.notNull())
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .addColumn('nversion', 'integer', (c) => c.notNull())
+          .addColumn('referencia', 'text', (c) => c.notNull())
+          .addColumn('vehiculo_id', 'integer', (c) => c.notNull())
+          .addColumn('matricula', 'text', (c) => c.notNull())
+          .addColumn('mdp', 'text', (c) => c.notNull())
+          .addColumn('peso_total', 'double precision', (c) => c.notNull())
+          .addColumn('creado', 'text', (c) => c.notNull())
+          .addColumn('pdf_token', 'text', (c) => c.notNull().unique())
+          .addUniqueConstraint('decas_version_unica', ['montador_id', 'codigo', 'fecha', 'nversion'])
+          .execute();
+
+        await conId(db.schema.createTable('deca_lineas'))
+          .addColumn('deca_id', 'integer', (c) => c.notNull().references('decas.id').onDelete('cascade'))
+          .addColumn('orden', 'integer', (c) => c.notNull())
+          .addColumn('id_pedido', 'text', (c) => c.notNull())
+          .addColumn('origen', 'text', (c) => c.notNull())
+          .addColumn('destino', 'text', (c) => c.notNull())
+          .addColumn('descripcion', 'text', (c) => c.notNull())
+          .addColumn('peso', 'double precision', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('deca_lineas_deca').on('deca_lineas').column('deca_id').execute();
+
+        await db.schema
+          .createTable('deca_pdfs')
+          .addColumn('deca_id', 'integer', (c) => c.primaryKey().references('decas.id').onDelete('cascade'))
+          .addColumn('contenido', bytes, (c) => c.notNull())
+          .execute();
+
+        await conId(db.schema.createTable('incidencias'))
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('codigo', 'text', (c) => c.notNull())
+          .addColumn('id_pedido', 'text', (c) => c.notNull())
+          .addColumn('destino', 'text', (c) => c.notNull())
+          .addColumn('estado', 'text', (c) => c.notNull())
+          .addColumn('descripcion', 'text', (c) => c.notNull())
+          .addColumn('respuesta', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('creado', 'text', (c) => c.notNull())
+          .execute();
+
+        await conId(db.schema.createTable('incidencia_lineas'))
+          .addColumn('incidencia_id', 'integer', (c) => c.notNull().references('incidencias.id').onDelete('cascade'))
+          .addColumn('orden', 'integer', (c) => c.notNull())
+          .addColumn('texto', 'text', (c) => c.notNull())
+          .execute();
+
+        await conId(db.schema.createTable('visitas'))
+          .addColumn('incidencia_id', 'integer', (c) => c.notNull().references('incidencias.id').onDelete('cascade'))
+          .addColumn('inicio', 'text', (c) => c.notNull())
+          .addColumn('duracion', 'integer', (c) => c.notNull().defaultTo(60))
+          .addColumn('revisor', 'text', (c) => c.notNull())
+          .addColumn('estado', 'text', (c) => c.notNull())
+          .addColumn('nota', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+
+        await conId(db.schema.createTable('fotos'))
+          .addColumn('incidencia_id', 'integer', (c) => c.notNull().references('incidencias.id').onDelete('cascade'))
+          .addColumn('archivo', 'text', (c) => c.notNull().unique())
+          .addColumn('tipo', 'text', (c) => c.notNull())
+          .addColumn('tamano', 'integer', (c) => c.notNull())
+          .addColumn('autor', 'text', (c) => c.notNull())
+          .addColumn('creado', 'text', (c) => c.notNull())
+          .addColumn('contenido', bytes)
+          .execute();
+
+        await conId(db.schema.createTable('erp_codigos'))
+          .addColumn('cargador_id', 'integer', (c) => c.notNull().references('cargadores.id').onDelete('cascade'))
+          .addColumn('tipo', 'text', (c) => c.notNull())
+          .addColumn('codigo', 'text', (c) => c.notNull())
+          .addUniqueConstraint('erp_codigos_unico', ['cargador_id', 'tipo', 'codigo'])
+          .execute();
+
+        await conId(db.schema.createTable('erp_lineas'))
+          .addColumn('erp_codigo_id', 'integer', (c) => c.notNull().references('erp_codigos.id').onDelete('cascade'))
+          .addColumn('orden', 'integer', (c) => c.notNull())
+          .addColumn('id_pedido', 'text', (c) => c.notNull())
+          .addColumn('origen', 'text', (c) => c.notNull())
+          .addColumn('destino', 'text', (c) => c.notNull())
+          .addColumn('descripcion', 'text', (c) => c.notNull())
+          .addColumn('peso', 'double precision', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrar(db: Db, motor: Motor): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migraciones(motor) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const fallida = results?.find((r) => r.status === 'Error');
+  if (error || fallida) {
+    throw new Error(`No se pudo preparar la base de datos (${fallida?.migrationName ?? 'migración'}): ${String(error)}`);
+  }
+}

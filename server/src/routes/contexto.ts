@@ -1,0 +1,24 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db, Motor } from '../db/conexion.js';
+import type { ErpGateway } from '../erp/gateway.js';
+import type { AlmacenFotos } from '../fotos/almacen.js';
+import type { GenerarPdf } from '../pdf/deca_pdf.js';
+
+export interface Contexto {
+  db: Db;
+  motor: Motor;
+  config: Config;
+  erp: ErpGateway;
+  generarPdf: GenerarPdf;
+  fotos: AlmacenFotos;
+}
+
+/**
+ * The origin written into absolute addresses. PUBLIC_URL when set; otherwise the scheme and
+ * Host the request came with (X-Forwarded-* only under TRUST_PROXY). A forged Host only
+ * misleads the client that forged it, since the address goes back to that same client.
+ */
+export function origenPublico(ctx: Contexto, request: FastifyRequest): string {
+  return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}

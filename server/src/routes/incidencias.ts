@@ -1,0 +1,264 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/conexion.js';
+import { tipoImagen } from '../fotos/imagen.js';
+import {
+  type Cuenta,
+  ErrorApi,
+  codigoDe,
+  consulta,
+  cuentaDe,
+  cuerpoObjeto,
+  datosNoValidos,
+  fechaLocal,
+  idDe,
+  noEncontrado,
+  textoDe,
+} from './comun.js';
+import type { Contexto } from './contexto.js';
+
+export const ESTADOS = {
+  SOLICITADA: 'Solicitada',
+  EN_CURSO: 'En curso',
+  SOLUCIONADA: 'Solucionada',
+  RECHAZADA: 'Rechazada',
+} as const;
+export type Estado = keyof typeof ESTADOS;
+const CERRADOS: readonly string[] = ['SOLUCIONADA', 'RECHAZADA'];
+
+export const ESTADOS_VISITA = ['PENDIENTE', 'REALIZADA', 'CANCELADA'] as const;
+
+export const DIAS_PEDIDOS = 30;
+
+export function referenciaIncidencia(id: number): string {
+  return `INC-${String(id).padStart(6, '0')}`;
+}
+
+export function rutaFoto(incidenciaId: number, fotoId: number): string {
+  return `/incidencias/${incidenciaId}/fotos/${fotoId}`;
+}
+
+export async function incidenciasJson(db: Db, filas: { id: number }[]) {
+  if (filas.length === 0) return [];
+  const ids = filas.map((f) => f.id);
+  const [incs, lineas, fotos, visitas] = await Promise.all([
+    db.selectFrom('incidencias').selectAll().where('id', 'in', ids).execute(),
+    db.selectFrom('incidencia_lineas').selectAll().where('incidencia_id', 'in', ids).orderBy('orden').execute(),
+    db
+      .selectFrom('fotos')
+      .select(['id', 'incidencia_id', 'autor', 'creado'])
+      .where('incidencia_id', 'in', ids)
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('visitas').selectAll().where('incidencia_id', 'in', ids).orderBy('inicio').orderBy('id').execute(),
+  ]);
+  return ids.map((id) => {
+    const i = incs.find((x) => x.id === id)!;
+    return {
+      id: i.id,
+      referencia: referenciaIncidencia(i.id),
+      id_pedido: i.id_pedido,
+      destino: i.destino,
+      estado: i.estado,
+      estado_nombre: ESTADOS[i.estado as Estado] ?? i.estado,
+      cerrada: CERRADOS.includes(i.estado),
+      descripcion: i.descripcion,
+      respuesta: i.respuesta,
+      creado: i.creado,
+      codigo: i.codigo,
+      lineas: lineas.filter((l) => l.incidencia_id === id).map((l) => l.texto),
+      fotos: fotos
+        .filter((f) => f.incidencia_id === id)
+        .map((f) => ({ id: f.id, ruta: rutaFoto(id, f.id), autor: f.autor, creado: f.creado })),
+      visitas: visitas
+        .filter((v) => v.incidencia_id === id)
+        .map((v) => ({ inicio: v.inicio, duracion: v.duracion, revisor: v.revisor, estado: v.estado, nota: v.nota })),
+    };
+  });
+}
+
+export interface PedidoIncidencia {
+  id_pedido: string;
+  fecha: string;
+  destino: string;
+  lineas: string[];
+  codigo: string;
+}
+
+/**
+ * The orders carried on the account's DeCAs of the last days, each as its latest DeCA
+ * version shows it. `codigo` null means every code of the account.
+ */
+export async function pedidosRecientes(
+  db: Db,
+  cuentaId: number,
+  codigo: string | null,
+  ahora = new Date(),
+): Promise<PedidoIncidencia[]> {
+  const desde = fechaLocal(new Date(ahora.getTime() - DIAS_PEDIDOS * 86_400_000));
+  let q = db
+    .selectFrom('deca_lineas')
+    .innerJoin('decas', 'decas.id', 'deca_lineas.deca_id')
+    .select([
+      'decas.id as deca_id',
+      'decas.fecha',
+      'decas.codigo',
+      'deca_lineas.id_pedido',
+      'deca_lineas.destino',
+      'deca_lineas.descripcion',
+    ])
+    .where('decas.montador_id', '=', cuentaId)
+    .where('decas.fecha', '>=', desde);
+  if (codigo !== null) q = q.where('decas.codigo', '=', codigo);
+  const filas = await q
+    .orderBy('decas.fecha', 'desc')
+    .orderBy('decas.nversion', 'desc')
+    .orderBy('deca_lineas.orden')
+    .execute();
+
+  const pedidos = new Map<string, PedidoIncidencia & { deca: number }>();
+  for (const f of filas) {
+    const clave = f.id_pedido.trim().toUpperCase();
+    let p = pedidos.get(clave);
+    if (!p) {
+      p = { id_pedido: clave, fecha: f.fecha, destino: f.destino, lineas: [], codigo: f.codigo, deca: f.deca_id };
+      pedidos.set(clave, p);
+    }
+    if (p.deca === f.deca_id) p.lineas.push(f.descripcion);
+  }
+  return [...pedidos.values()].map(({ deca: _deca, ...p }) => p);
+}
+
+async function incidenciaPropia(db: Db, cuenta: Cuenta, id: number) {
+  const i = await db
+    .selectFrom('incidencias')
+    .select(['id', 'estado'])
+    .where('id', '=', id)
+    .where('montador_id', '=', cuenta.id)
+    .executeTakeFirst();
+  if (!i) throw noEncontrado('Incidencia no encontrada.');
+  return i;
+}
+
+export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
+  app.get('/incidencias', async (request) => {
+    const cuenta = cuentaDe(request);
+    const codigo = codigoDe(cuenta, consulta(request).codigo);
+    const filas = await ctx.db
+      .selectFrom('incidencias')
+      .select('id')
+      .where('montador_id', '=', cuenta.id)
+      .where('codigo', '=', codigo.codigo)
+      .orderBy('creado', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return incidenciasJson(ctx.db, filas);
+  });
+
+  app.get('/incidencias/pedidos', async (request) => {
+    const cuenta = cuentaDe(request);
+    const codigo = codigoDe(cuenta, consulta(request).codigo);
+    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo);
+    return pedidos.map(({ codigo: _c, ...p }) => p);
+  });
+
+  app.get('/incidencias/:id', async (request) => {
+    const cuenta = cuentaDe(request);
+    const i = await incidenciaPropia(ctx.db, cuenta, idDe((request.params as { id: string }).id, 'la incidencia'));
+    return (await incidenciasJson(ctx.db, [i]))[0];
+  });
+
+  app.post('/incidencias', async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const b = cuerpoObjeto(request.body);
+    const idPedido = textoDe(b.id_pedido, 'el pedido', 40, { obligatorio: true }).toUpperCase();
+    const descripcion = textoDe(b.descripcion, 'la descripción', 2000, { obligatorio: true, multilinea: true });
+    if (!Array.isArray(b.lineas)) throw datosNoValidos('Las líneas deben ser una lista de textos.');
+    if (b.lineas.length > 200) throw datosNoValidos('Demasiadas líneas.');
+    const lineas = b.lineas.map((l, n) => textoDe(l, `la línea ${n + 1}`, 500));
+
+    // The app sends no code here: the order itself says under which code it travelled.
+    const codigoPedido = b.codigo === undefined || b.codigo === null ? null : codigoDe(cuenta, b.codigo).codigo;
+    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '');
+    const pedido = pedidos.find((p) => p.id_pedido === idPedido);
+    if (!pedido) {
+      throw datosNoValidos(
+        `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
+      );
+    }
+    const ajena = lineas.find((l) => !pedido.lineas.includes(l));
+    if (ajena !== undefined) throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
+
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('incidencias')
+        .values({
+          montador_id: cuenta.id,
+          codigo: pedido.codigo,
+          id_pedido: idPedido,
+          destino: pedido.destino,
+          estado: 'SOLICITADA',
+          descripcion,
+          respuesta: '',
+          creado: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (lineas.length > 0) {
+        await trx
+          .insertInto('incidencia_lineas')
+          .values(lineas.map((texto, orden) => ({ incidencia_id: id, orden, texto })))
+          .execute();
+      }
+      return id;
+    });
+    reply.code(201);
+    return (await incidenciasJson(ctx.db, [{ id }]))[0];
+  });
+
+  app.post('/incidencias/:id/fotos', async (request) => {
+    const cuenta = cuentaDe(request);
+    const i = await incidenciaPropia(ctx.db, cuenta, idDe((request.params as { id: string }).id, 'la incidencia'));
+    if (CERRADOS.includes(i.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
+    if (!request.isMultipart()) {
+      throw new ErrorApi(415, 'La foto debe enviarse como formulario multipart, en la parte «foto».');
+    }
+    const largo = Number(request.headers['content-length'] ?? 0);
+    if (largo > ctx.config.fotoMaxBytes + 64 * 1024) throw new ErrorApi(413, 'La foto pesa demasiado.');
+
+    const parte = await request.file();
+    if (!parte || parte.type !== 'file' || parte.fieldname !== 'foto') {
+      throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
+    }
+    const bytes = await parte.toBuffer();
+    if (bytes.length === 0) throw datosNoValidos('La foto está vacía.');
+    const tipo = tipoImagen(bytes);
+    if (!tipo) throw datosNoValidos('El archivo no es una imagen (JPEG, PNG, WebP, GIF o HEIC).');
+
+    const fotoId = await ctx.fotos.guardar(ctx.db, {
+      incidenciaId: i.id,
+      bytes,
+      tipo: tipo.tipo,
+      extension: tipo.extension,
+      autor: cuenta.usuario,
+    });
+    request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada');
+    return (await incidenciasJson(ctx.db, [i]))[0];
+  });
+
+  app.get('/incidencias/:id/fotos/:foto', async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const p = request.params as { id: string; foto: string };
+    const i = await incidenciaPropia(ctx.db, cuenta, idDe(p.id, 'la incidencia'));
+    const fotoId = idDe(p.foto, 'la foto');
+    const propia = await ctx.db
+      .selectFrom('fotos')
+      .select('id')
+      .where('id', '=', fotoId)
+      .where('incidencia_id', '=', i.id)
+      .executeTakeFirst();
+    const foto = propia ? await ctx.fotos.leer(ctx.db, fotoId) : null;
+    if (!foto) throw noEncontrado('Foto no encontrada.');
+    reply.type(foto.tipo).header('Content-Disposition', 'inline').header('Cache-Control', 'private, no-store');
+    return foto.bytes;
+  });
+}
