@@ -581,7 +581,7 @@ describe('a 401 on an authorised request', () => {
 
 describe('photo upload', () => {
   async function partes(r: Recibida): Promise<FormData> {
-    return new Response(r.body, { headers: { 'Content-Type': String(r.headers['content-type']) } }).formData();
+    return new Response(new Uint8Array(r.body), { headers: { 'Content-Type': String(r.headers['content-type']) } }).formData();
   }
 
   it('sends one part "foto" with the file name and raw bytes, and decodes the incident', async () => {
