@@ -15,6 +15,7 @@ import { _Raiz } from './raiz';
 import { Session } from './state/session';
 import { SessionProvider } from './state/use_session';
 import { aplicarTema } from './theme';
+import { confirmar, mostrarError, mostrarOk } from './utils/avisos';
 
 // Material look on every platform; our own navigator owns the back button.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
@@ -37,6 +38,7 @@ if (import.meta.env.VITE_PRUEBAS === '1') {
     (window as unknown as { __tarvela: unknown }).__tarvela = {
       navegador,
       session,
+      avisos: { confirmar, mostrarOk, mostrarError },
       abrir: (nombre: string, props: Record<string, unknown> = {}) => {
         const crear = PANTALLAS_PRUEBA[nombre];
         if (!crear) throw new Error(`No hay pantalla de prueba "${nombre}"`);

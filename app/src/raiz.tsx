@@ -1,8 +1,9 @@
 // The first route: waiting, sign-in or home, following only the session state.
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { EstadoSesion } from './state/session';
-import { useEstadoSesion, useSession } from './state/use_session';
+import { useEstadoSesion } from './state/use_session';
 
 function Espera() {
   return (
@@ -16,23 +17,6 @@ function Espera() {
   );
 }
 
-// Stands in for the home screen until it is built: who is signed in, nothing more.
-function Inicio() {
-  const session = useSession();
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Tarvela</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p className="tarvela-nombre-montador">{session.montador?.nombre ?? ''}</p>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 export function _Raiz() {
   const estado = useEstadoSesion();
   switch (estado) {
@@ -41,6 +25,6 @@ export function _Raiz() {
     case EstadoSesion.sinSesion:
       return <LoginScreen />;
     case EstadoSesion.conSesion:
-      return <Inicio />;
+      return <HomeScreen />;
   }
 }

@@ -80,7 +80,7 @@ export function LoginScreen() {
             value={usuario}
             name="usuario"
             autocomplete="username"
-            autocorrect="off"
+            autocorrect={false}
             autocapitalize="off"
             spellcheck={false}
             enterkeyhint="next"
@@ -106,7 +106,7 @@ export function LoginScreen() {
             value={password}
             name="password"
             autocomplete="current-password"
-            autocorrect="off"
+            autocorrect={false}
             autocapitalize="off"
             spellcheck={false}
             enterkeyhint="done"

@@ -1,0 +1,299 @@
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTextarea,
+} from '@ionic/react';
+import { add, checkmarkCircle, createOutline, logOutOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { ApiException } from '../api/api_client';
+import type { Cargador, Vehiculo } from '../api/models';
+import { VersionApp } from '../controls/version_app';
+import { iconoCamionContorno } from '../iconos';
+import { BarraSuperior } from '../platform/barra_superior';
+import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { useSession } from '../state/use_session';
+import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
+import './config_screen.css';
+
+/** "Sí (albarán, pedido)", or "No (líneas manuales)" for a shipper without lookups. */
+export function _textoApi(cargador: Cargador): string {
+  const apis: string[] = [];
+  if (cargador.apiAlbaran) apis.push('albarán');
+  if (cargador.apiIncidencia) apis.push('incidencia');
+  if (cargador.apiPedido) apis.push('pedido');
+  return apis.length === 0 ? 'No (líneas manuales)' : `Sí (${apis.join(', ')})`;
+}
+
+// A plate holds letters, digits, blanks and dashes only; anything else typed or pasted is dropped.
+const FUERA_DE_MATRICULA = /[^A-Za-z0-9 -]/g;
+
+function _Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
+  return (
+    <div className="tarvela-dato">
+      <span className="tarvela-dato-etiqueta">{etiqueta}</span>
+      <span className="tarvela-dato-valor">{valor}</span>
+    </div>
+  );
+}
+
+function _VehiculoDialog({
+  vehiculo,
+  cerrar,
+}: {
+  vehiculo: Vehiculo | null;
+  cerrar: (r?: [string, string]) => void;
+}) {
+  const [_matricula, setMatricula] = useState(vehiculo?.matricula ?? '');
+  const [_mdp, setMdp] = useState(vehiculo?.mdp ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const campo = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    if (vehiculo !== null) return;
+    // The dialog is still rising when it mounts; focus once it stands.
+    const t = setTimeout(() => void campo.current?.setFocus(), 350);
+    return () => clearTimeout(t);
+  }, [vehiculo]);
+
+  function _guardar() {
+    if (_matricula.trim() === '') {
+      setError('Introduce la matrícula');
+      return;
+    }
+    cerrar([_matricula.trim().toUpperCase(), _mdp.trim()]);
+  }
+
+  return (
+    <div className="tarvela-dialogo-cuerpo" role="dialog" aria-label={vehiculo ? 'Editar vehículo' : 'Nuevo vehículo'}>
+      <h2 className="tarvela-dialogo-titulo">{vehiculo ? 'Editar vehículo' : 'Nuevo vehículo'}</h2>
+      <form
+        className="tarvela-vehiculo-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          _guardar();
+        }}
+      >
+        <IonInput
+          ref={campo}
+          className={`tarvela-campo${error ? ' ion-invalid ion-touched' : ''}`}
+          label="Matrícula"
+          labelPlacement="floating"
+          fill="outline"
+          value={_matricula}
+          autocapitalize="characters"
+          autocorrect={false}
+          spellcheck={false}
+          errorText={error ?? undefined}
+          onIonInput={(e) => {
+            const limpio = (e.detail.value ?? '').replace(FUERA_DE_MATRICULA, '');
+            // Put the filtered text back into the field too, or the dropped characters stay visible.
+            if (e.target.value !== limpio) e.target.value = limpio;
+            setMatricula(limpio);
+          }}
+        />
+        <IonTextarea
+          className="tarvela-campo tarvela-campo-mdp"
+          label="Autorización MDP"
+          labelPlacement="floating"
+          fill="outline"
+          placeholder="p.ej. MDP 0000000-0"
+          rows={1}
+          autoGrow
+          value={_mdp}
+          onIonInput={(e) => setMdp(e.detail.value ?? '')}
+        />
+        <div className="tarvela-dialogo-botones">
+          <IonButton fill="clear" onClick={() => cerrar()}>
+            Cancelar
+          </IonButton>
+          <IonButton fill="solid" className="tarvela-boton-dialogo" onClick={_guardar}>
+            Guardar
+          </IonButton>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+export function ConfigScreen() {
+  const session = useSession();
+  const montado = useMontado();
+  const [_ocupado, setOcupado] = useState(false);
+
+  async function _ejecutar(accion: () => Promise<unknown>, ok?: string) {
+    setOcupado(true);
+    try {
+      await accion();
+      if (montado() && ok !== undefined) mostrarOk(ok);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (montado()) mostrarError(e);
+    } finally {
+      if (montado()) setOcupado(false);
+    }
+  }
+
+  const _recargar = () => _ejecutar(() => session.cargarVehiculos());
+
+  async function _formulario(vehiculo?: Vehiculo) {
+    const r = await navegador.abrirCapa<[string, string]>('dialogo', (cerrar) => (
+      <_VehiculoDialog vehiculo={vehiculo ?? null} cerrar={cerrar} />
+    ));
+    if (!r || !montado()) return;
+    const [matricula, mdp] = r;
+    if (!vehiculo) await _ejecutar(() => session.crearVehiculo(matricula, mdp), 'Vehículo añadido');
+    else await _ejecutar(() => session.editarVehiculo(vehiculo.id, matricula, mdp), 'Vehículo actualizado');
+  }
+
+  async function _borrar(vehiculo: Vehiculo) {
+    const si = await confirmar('Borrar', `¿Borrar el vehículo ${vehiculo.matricula}?`, 'Borrar vehículo', { peligroso: true });
+    if (si && montado()) await _ejecutar(() => session.borrarVehiculo(vehiculo.id), 'Vehículo borrado');
+  }
+
+  const _seleccionar = (vehiculo: Vehiculo) =>
+    _ejecutar(() => session.seleccionarVehiculoDia(vehiculo), `Vehículo del día: ${vehiculo.matricula}`);
+
+  async function _logout() {
+    const si = await confirmar(
+      'Cerrar sesión',
+      'Se borrarán el usuario y la contraseña recordados. ¿Continuar?',
+      'Cerrar sesión',
+      { peligroso: true },
+    );
+    if (!si || !montado()) return;
+    navegador.popToRoot();
+    await session.logout();
+  }
+
+  useTrasPrimerFotograma(() => void _recargar());
+
+  const m = session.montador;
+  const c = m?.cargador ?? null;
+  const hoy = session.vehiculoDia;
+
+  return (
+    <IonPage>
+      <BarraSuperior titulo="Perfil y configuración" ocupado={_ocupado} />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void _recargar().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tarvela-config">
+          <IonCard className="tarvela-cuenta">
+            <_Dato etiqueta="Montador" valor={m?.nombre ?? ''} />
+            <_Dato etiqueta="Usuario" valor={m?.usuario ?? ''} />
+            <_Dato etiqueta="CIF/NIF" valor={m?.cif ?? ''} />
+            <hr className="tarvela-divisor" />
+            <_Dato etiqueta="Cargador" valor={c ? c.nombre : '—'} />
+            {c && <_Dato etiqueta="CIF" valor={c.cif} />}
+            {c && <_Dato etiqueta="Domicilio" valor={c.domicilio} />}
+            {c && <_Dato etiqueta="Consulta NAV" valor={_textoApi(c)} />}
+          </IonCard>
+
+          <h2 className="tarvela-config-titulo">Mis vehículos</h2>
+          <p className="tarvela-config-ayuda">Pulsa un vehículo para usarlo hoy.</p>
+
+          {session.vehiculosCargados && session.vehiculos.length === 0 && (
+            <IonCard className="tarvela-sin-vehiculos">No hay vehículos. Añade uno con el botón inferior.</IonCard>
+          )}
+
+          {session.vehiculos.map((v) => {
+            const esHoy = hoy !== null && hoy.id === v.id;
+            return (
+              <IonCard
+                key={v.id}
+                button={!_ocupado}
+                disabled={_ocupado}
+                className={`tarvela-vehiculo${esHoy ? ' hoy' : ''}`}
+                data-testid={`vehiculo-${v.id}`}
+                onClick={() => {
+                  if (!_ocupado) void _seleccionar(v);
+                }}
+              >
+                <div className="tarvela-vehiculo-fila">
+                  <IonIcon
+                    icon={esHoy ? checkmarkCircle : iconoCamionContorno}
+                    className={`tarvela-vehiculo-icono${esHoy ? ' hoy' : ''}`}
+                    aria-hidden="true"
+                  />
+                  <div className="tarvela-vehiculo-textos">
+                    <div className="tarvela-vehiculo-matricula">{v.matricula}</div>
+                    {v.mdp !== '' && <div className="tarvela-vehiculo-sub">{v.mdp}</div>}
+                    {esHoy && <div className="tarvela-vehiculo-sub hoy">Vehículo de hoy</div>}
+                  </div>
+                  <IonButton
+                    fill="clear"
+                    className="tarvela-icono-boton"
+                    title="Editar"
+                    aria-label="Editar"
+                    disabled={_ocupado}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void _formulario(v);
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={createOutline} />
+                  </IonButton>
+                  <IonButton
+                    fill="clear"
+                    color="danger"
+                    className="tarvela-icono-boton"
+                    title="Borrar"
+                    aria-label="Borrar"
+                    disabled={_ocupado}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      void _borrar(v);
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={trashOutline} />
+                  </IonButton>
+                </div>
+              </IonCard>
+            );
+          })}
+
+          <IonButton
+            fill="outline"
+            color="danger"
+            expand="block"
+            className="tarvela-cerrar-sesion"
+            disabled={_ocupado}
+            onClick={() => void _logout()}
+          >
+            <IonIcon slot="start" icon={logOutOutline} />
+            Cerrar sesión
+          </IonButton>
+
+          <VersionApp prefijo="Tarvela · versión " />
+          <div className="tarvela-servidor">Servidor: {session.api.baseUrl}</div>
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            className="tarvela-fab-extendido"
+            disabled={_ocupado}
+            aria-label="Añadir vehículo"
+            onClick={() => void _formulario()}
+          >
+            <IonIcon icon={add} />
+            <span>Añadir vehículo</span>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}

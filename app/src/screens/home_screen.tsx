@@ -1,0 +1,185 @@
+import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  businessOutline,
+  calendarOutline,
+  idCardOutline,
+  personCircleOutline,
+  searchOutline,
+  swapHorizontalOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { ApiException } from '../api/api_client';
+import { Actualizaciones } from '../actualizaciones';
+import { elegirCodigoMontador } from '../controls/codigo_selector';
+import { elegirVehiculoDia } from '../controls/vehiculo_selector';
+import { VersionApp } from '../controls/version_app';
+import { iconoCamion, iconoDocumentoNuevo } from '../iconos';
+import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { useSession } from '../state/use_session';
+import { mostrarError } from '../utils/avisos';
+import { fechaVista } from '../utils/formato';
+import { ConfigScreen } from './config_screen';
+import './home_screen.css';
+
+const SIN_SELECCIONAR = 'Sin seleccionar — pulsa para elegir';
+
+/** A work screen that the home screen opens; null while that screen does not exist yet. */
+type Trabajo = (() => ReactNode) | null;
+
+// The work areas arrive one by one; a button whose screen does not exist yet opens nothing.
+const TRABAJOS: { crear: Trabajo; buscar: Trabajo; incidencias: Trabajo } = {
+  crear: null,
+  buscar: null,
+  incidencias: null,
+};
+
+function _BotonGrande({ icono, texto, onClick }: { icono: string; texto: string; onClick: () => void }) {
+  return (
+    <IonButton expand="block" className="tarvela-boton-grande" onClick={onClick}>
+      <div className="tarvela-boton-grande-contenido">
+        <IonIcon icon={icono} aria-hidden="true" />
+        <span>{texto}</span>
+      </div>
+    </IonButton>
+  );
+}
+
+function TarjetaEleccion({
+  icono,
+  etiqueta,
+  valor,
+  elegido,
+  onClick,
+  testId,
+}: {
+  icono: string;
+  etiqueta: string;
+  valor: string;
+  elegido: boolean;
+  onClick: () => void;
+  testId: string;
+}) {
+  return (
+    <IonCard button className="tarvela-tarjeta-eleccion" onClick={onClick} data-testid={testId}>
+      <div className="tarvela-tarjeta-fila">
+        <IonIcon icon={icono} className={`tarvela-eleccion-icono ${elegido ? 'elegido' : 'pendiente'}`} aria-hidden="true" />
+        <div className="tarvela-eleccion-textos">
+          <div className="tarvela-eleccion-etiqueta">{etiqueta}</div>
+          <div className={`tarvela-eleccion-valor${elegido ? '' : ' pendiente'}`}>{valor}</div>
+        </div>
+        <IonIcon icon={swapHorizontalOutline} className="tarvela-eleccion-cambiar" aria-hidden="true" />
+      </div>
+    </IonCard>
+  );
+}
+
+export function HomeScreen() {
+  const session = useSession();
+  const montado = useMontado();
+  const [_cargando, setCargando] = useState(true);
+
+  async function _abrir(pantalla: () => ReactNode) {
+    await navegador.push(pantalla);
+  }
+
+  async function _abrirTrabajo(pantalla: Trabajo) {
+    if (session.debeElegirCodigo) {
+      await elegirCodigoMontador(session);
+      if (!montado() || session.debeElegirCodigo) return;
+    }
+    if (pantalla !== null) await _abrir(pantalla);
+  }
+
+  async function _cambiarMontador() {
+    const antes = session.codigoSeleccionado?.codigo ?? null;
+    const elegido = await elegirCodigoMontador(session);
+    if (!elegido || !montado() || elegido.codigo === antes) return;
+    if (session.vehiculosCargados && session.vehiculoDia === null) await elegirVehiculoDia(session, montado);
+  }
+
+  async function _comprobarVehiculo() {
+    if (session.debeElegirCodigo) {
+      await elegirCodigoMontador(session);
+      if (!montado()) return;
+    }
+    try {
+      await session.cargarVehiculos();
+    } catch (e) {
+      if (!(e instanceof ApiException)) return;
+      if (montado()) mostrarError(e);
+    }
+    if (!montado()) return;
+    setCargando(false);
+    if (session.vehiculosCargados && session.vehiculoDia === null) await elegirVehiculoDia(session, montado);
+    if (montado()) await Actualizaciones.comprobar(montado);
+  }
+
+  useTrasPrimerFotograma(() => void _comprobarVehiculo());
+
+  const m = session.montador;
+  const conCodigos = m !== null && m.decaPorCodigo && m.codigos.length >= 2;
+  const codigo = session.codigoSeleccionado;
+  const vehiculo = session.vehiculoDia;
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Tarvela</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="tarvela-boton-perfil"
+              title="Perfil y configuración"
+              aria-label="Perfil y configuración"
+              onClick={() => void _abrir(() => <ConfigScreen />)}
+            >
+              <IonIcon slot="icon-only" icon={personCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="tarvela-home">
+          <IonCard className="tarvela-tarjeta-identidad">
+            <div className="tarvela-home-nombre">{m?.nombre ?? ''}</div>
+            <div className="tarvela-home-dato">
+              <IonIcon icon={businessOutline} aria-hidden="true" />
+              <span>{m?.cargador ? m.cargador.nombre : 'Sin cargador'}</span>
+            </div>
+            <div className="tarvela-home-dato">
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              <span>{fechaVista(new Date())}</span>
+            </div>
+          </IonCard>
+
+          {conCodigos && (
+            <TarjetaEleccion
+              testId="tarjeta-montador"
+              icono={idCardOutline}
+              etiqueta="Montador"
+              valor={codigo ? codigo.etiqueta : SIN_SELECCIONAR}
+              elegido={codigo !== null}
+              onClick={() => void _cambiarMontador()}
+            />
+          )}
+
+          <TarjetaEleccion
+            testId="tarjeta-vehiculo"
+            icono={iconoCamion}
+            etiqueta="Vehículo de hoy"
+            valor={_cargando ? 'Cargando…' : vehiculo ? vehiculo.matricula : SIN_SELECCIONAR}
+            elegido={vehiculo !== null}
+            onClick={() => void elegirVehiculoDia(session, montado, { automatico: false })}
+          />
+
+          <_BotonGrande icono={iconoDocumentoNuevo} texto="Crear DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.crear)} />
+          <_BotonGrande icono={searchOutline} texto="Buscar DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.buscar)} />
+          <_BotonGrande icono={warningOutline} texto="Incidencias" onClick={() => void _abrirTrabajo(TRABAJOS.incidencias)} />
+
+          <VersionApp prefijo="Versión " />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

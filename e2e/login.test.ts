@@ -1,0 +1,271 @@
+import type { Page } from '@playwright/test';
+import { entrar, expect, test } from './fixtures';
+
+const SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';
+const CADUCADA = 'La sesión ha caducado. Vuelve a iniciar sesión.';
+
+type Ventana = Window & {
+  __tarvela: {
+    session: { cargarVehiculos(): Promise<void>; estado: string };
+    avisos: {
+      confirmar(b: string, m: string, t: string): Promise<boolean>;
+      mostrarError(e: string): void;
+    };
+  };
+  __r?: Promise<unknown>;
+};
+
+async function abrirApp(page: Page, url: string) {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as Ventana).__tarvela !== undefined);
+}
+
+const campoUsuario = (page: Page) => page.getByLabel('Usuario');
+const campoPassword = (page: Page) => page.getByLabel('Contraseña');
+const botonEntrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
+const barra = (page: Page) => page.locator('ion-toast.tarvela-mensaje');
+
+/** Everything the page keeps on the device, as text. */
+async function loQueHayGuardado(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const partes: string[] = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage }), document.cookie];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((ok, mal) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => mal(r.error);
+      });
+      for (const almacen of Array.from(db.objectStoreNames)) {
+        const todo = await new Promise<unknown[]>((ok, mal) => {
+          const r = db.transaction(almacen).objectStore(almacen).getAll();
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => mal(r.error);
+        });
+        partes.push(
+          JSON.stringify(todo, (_k, v) =>
+            v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+              ? new TextDecoder('latin1').decode(v instanceof ArrayBuffer ? v : (v as Uint8Array))
+              : v instanceof CryptoKey
+                ? `CryptoKey(extractable=${v.extractable})`
+                : v,
+          ),
+        );
+      }
+      db.close();
+    }
+    return partes.join('\n');
+  });
+}
+
+test('first start shows the sign-in form, empty and without a message', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await expect(page.getByRole('heading', { name: 'Tarvela' })).toBeVisible();
+  await expect(page.getByText('Documento de Control Administrativo')).toBeVisible();
+  await expect(campoUsuario(page)).toHaveValue('');
+  await expect(page.getByRole('checkbox', { name: 'Recordar contraseña' })).toBeChecked();
+  await expect(page.getByTestId('version-app')).toHaveText('Versión 1.0.0 (1)');
+  await expect(barra(page)).toHaveCount(0);
+  expect(servidor.peticiones('POST', '/login')).toHaveLength(0);
+});
+
+test('both validation messages appear at once and nothing is sent', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await botonEntrar(page).click();
+  await expect(page.getByText('Introduce el usuario')).toBeVisible();
+  await expect(page.getByText('Introduce la contraseña')).toBeVisible();
+  await campoUsuario(page).fill('   ');
+  await campoPassword(page).press('Enter');
+  await expect(page.getByText('Introduce el usuario')).toBeVisible();
+  expect(servidor.peticiones('POST', '/login')).toHaveLength(0);
+});
+
+test('signs in with the user trimmed and the password as typed, showing progress meanwhile', async ({ page, servidor }) => {
+  const ana = servidor.datos.cuentas.find((c) => c.usuario === 'ana')!;
+  ana.password = ' clave ';
+  servidor.forzar({ metodo: 'POST', ruta: '/login', retrasoCabeceraMs: 1500, veces: 1 });
+  await abrirApp(page, servidor.url);
+  await campoUsuario(page).fill('  ana  ');
+  await campoPassword(page).fill(' clave ');
+  await campoPassword(page).press('Enter');
+  const boton = page.locator('ion-button.tarvela-login-entrar');
+  await expect(boton.locator('ion-spinner')).toBeVisible();
+  await expect(boton).toHaveAttribute('disabled', /.*/);
+  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+  const [login] = servidor.peticiones('POST', '/login');
+  expect(login.cuerpo).toEqual({ usuario: 'ana', password: ' clave ' });
+  expect(page.url()).not.toContain('clave');
+});
+
+test('a refused sign-in shows the server text and keeps what was typed', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await entrar(page, 'ana', 'mala');
+  await expect(barra(page)).toHaveAttribute('message', 'Usuario o contraseña incorrectos.');
+  await expect(campoUsuario(page)).toHaveValue('ana');
+  await expect(campoPassword(page)).toHaveValue('mala');
+  await expect(botonEntrar(page)).toBeEnabled();
+});
+
+test.describe('answers that are not what the app expects end in a Spanish message', () => {
+  for (const [nombre, regla, mensaje] of [
+    ['an HTML error page', { status: 500, cuerpo: '<html><body>Oops</body></html>', tipo: 'text/html' }, 'Error del servidor (500).'],
+    ['a 200 that is not JSON', { status: 200, cuerpo: '<html>hola</html>', tipo: 'text/html' }, 'Respuesta no válida del servidor.'],
+    ['an empty 200', { status: 200, cuerpo: '' }, 'Respuesta no válida del servidor.'],
+    ['a 502', { status: 502, cuerpo: '' }, 'Navision no responde. Inténtalo más tarde.'],
+    ['a closed socket', { cerrarSocket: 'antes' as const }, SIN_CONEXION],
+  ] as const) {
+    test(nombre, async ({ page, servidor }) => {
+      servidor.forzar({ metodo: 'POST', ruta: '/login', ...regla });
+      await abrirApp(page, servidor.url);
+      await entrar(page, 'ana', 'clave-ana');
+      await expect(barra(page)).toHaveAttribute('message', mensaje);
+      await expect(campoUsuario(page)).toHaveValue('ana');
+      await expect(botonEntrar(page)).toBeEnabled();
+    });
+  }
+
+  test('a sign-in answer without its account leaves the form usable', async ({ page, servidor }) => {
+    servidor.forzar({ metodo: 'POST', ruta: '/login', status: 200, cuerpo: { token: 'x' } });
+    await abrirApp(page, servidor.url);
+    await entrar(page, 'ana', 'clave-ana');
+    await expect(botonEntrar(page)).toBeEnabled();
+    await expect(page.locator('.tarvela-nombre-montador')).toHaveCount(0);
+    await expect(campoPassword(page)).toHaveValue('clave-ana');
+  });
+});
+
+test('remembered credentials sign in again after a reload, and only ciphertext is at rest', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await entrar(page, 'ana', 'clave-ana');
+  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+  const guardado = await loQueHayGuardado(page);
+  expect(guardado).not.toContain('clave-ana');
+  expect(guardado).not.toContain('"ana"');
+  expect(guardado).toContain('CryptoKey(extractable=false)');
+  const token = servidor.peticiones('GET', /.*/).find((p) => p.cabeceras.authorization)?.cabeceras.authorization;
+  if (token) expect(guardado).not.toContain(token.replace('Bearer ', ''));
+
+  await page.reload();
+  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+  expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
+});
+
+test('without network at start the form is prefilled and says so once; the credentials stay', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await entrar(page, 'ana', 'clave-ana');
+  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+
+  servidor.forzar({ metodo: 'POST', ruta: '/login', cerrarSocket: 'antes' });
+  await page.reload();
+  await expect(barra(page)).toHaveAttribute('message', SIN_CONEXION);
+  await expect(campoUsuario(page)).toHaveValue('ana');
+  await expect(campoPassword(page)).toHaveValue('');
+  await expect(barra(page)).toHaveCount(0, { timeout: 8000 });
+  await expect(barra(page)).toHaveCount(0);
+
+  servidor.quitarReglas();
+  await page.reload();
+  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+});
+
+test('unticking "Recordar contraseña" forgets what an earlier sign-in remembered', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await entrar(page, 'ana', 'clave-ana');
+  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+  await page.reload();
+  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+
+  // A second tab signs in without remembering; the next start finds nothing stored.
+  const otra = await page.context().newPage();
+  servidor.forzar({ metodo: 'POST', ruta: '/login', status: 401, cuerpo: { error: 'No' }, veces: 1 });
+  await abrirApp(otra, servidor.url);
+  await expect(campoUsuario(otra)).toHaveValue('ana');
+  await entrar(otra, 'ana', 'clave-ana', false);
+  await expect(otra.locator('.tarvela-nombre-montador')).toBeVisible();
+  await otra.reload();
+  await expect(campoUsuario(otra)).toHaveValue('');
+  await expect(barra(otra)).toHaveCount(0);
+});
+
+test('expiry while a dialog is open closes it and shows the expiry message once', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await entrar(page, 'ana', 'clave-ana', false);
+  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+
+  await page.evaluate(() => {
+    const w = window as unknown as Ventana;
+    w.__r = w.__tarvela.avisos.confirmar('Seguir', '¿Seguimos?', 'Pregunta');
+  });
+  await expect(page.getByRole('alertdialog', { name: 'Pregunta' })).toBeVisible();
+
+  // The token dies and the silent re-login is refused too.
+  servidor.caducarTokens();
+  servidor.datos.cuentas.find((c) => c.usuario === 'ana')!.password = 'cambiada';
+  await page.evaluate(() => (window as unknown as Ventana).__tarvela.session.cargarVehiculos().catch(() => undefined));
+
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBe(false);
+  await expect(barra(page)).toHaveAttribute('message', CADUCADA);
+  await expect(campoUsuario(page)).toHaveValue('ana');
+  expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
+  await expect(barra(page)).toHaveCount(0, { timeout: 8000 });
+});
+
+test('a request refused with 401 signs in again silently and carries on', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await entrar(page, 'ana', 'clave-ana', false);
+  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+  servidor.caducarTokens();
+  servidor.limpiarRegistro();
+  await page.evaluate(() => (window as unknown as Ventana).__tarvela.session.cargarVehiculos());
+  expect(servidor.registro.map((p) => `${p.metodo} ${p.ruta}`)).toEqual(['GET /vehiculos', 'POST /login', 'GET /vehiculos']);
+  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+});
+
+test('the eye button shows and hides the password', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await campoPassword(page).fill('secreta');
+  const input = page.locator('ion-input[name="password"] input');
+  await expect(input).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Mostrar' }).click();
+  await expect(input).toHaveAttribute('type', 'text');
+  await page.getByRole('button', { name: 'Ocultar' }).click();
+  await expect(input).toHaveAttribute('type', 'password');
+});
+
+test.describe('dialogs and message bars', () => {
+  test('a second message replaces the first, and back or a tap outside answers no', async ({ page, servidor }) => {
+    await abrirApp(page, servidor.url);
+    await page.evaluate(() => {
+      const w = window as unknown as Ventana;
+      w.__tarvela.avisos.mostrarError('Primero');
+      w.__tarvela.avisos.mostrarError('Segundo');
+    });
+    await expect(barra(page)).toHaveCount(1);
+    await expect(barra(page)).toHaveAttribute('message', 'Segundo');
+
+    for (const cerrar of [
+      () => page.goBack(),
+      () => page.mouse.click(10, 10),
+      () => page.getByRole('button', { name: 'Cancelar' }).click(),
+    ]) {
+      await page.evaluate(() => {
+        const w = window as unknown as Ventana;
+        w.__r = w.__tarvela.avisos.confirmar('Borrar', '¿Borrar?', 'Borrar vehículo');
+      });
+      await expect(page.getByRole('alertdialog', { name: 'Borrar vehículo' })).toBeVisible();
+      await cerrar();
+      expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBe(false);
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    }
+
+    await page.evaluate(() => {
+      const w = window as unknown as Ventana;
+      w.__r = w.__tarvela.avisos.confirmar('Borrar', '¿Borrar?', 'Borrar vehículo');
+    });
+    await page.getByRole('button', { name: 'Borrar', exact: true }).click();
+    expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBe(true);
+    // The app is still there: back never left it.
+    await expect(page.getByRole('heading', { name: 'Tarvela' })).toBeVisible();
+  });
+});
