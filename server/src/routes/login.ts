@@ -21,10 +21,8 @@ export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
         max: ctx.config.loginMaxIntentos,
         timeWindow: ctx.config.loginVentanaMs,
         keyGenerator: (request) => `${request.ip}|${usuarioDe(request)}`,
-        errorResponseBuilder: () => ({
-          statusCode: 429,
-          error: 'Demasiados intentos de inicio de sesión. Espera un poco y vuelve a probar.',
-        }),
+        errorResponseBuilder: () =>
+          new ErrorApi(429, 'Demasiados intentos de inicio de sesión. Espera un poco y vuelve a probar.'),
       }),
     },
     async (request) => {

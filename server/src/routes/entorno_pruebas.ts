@@ -1,0 +1,155 @@
+// Shared set-up of the route tests: a fresh database with the demo data and the server
+// listening on a loopback port. TEST_DATABASE_URL runs the same tests on PostgreSQL, each
+// file in a schema of its own.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { type OpcionesApp, buildApp } from '../app.js';
+import { type Config, leerConfig } from '../config.js';
+import { type Conexion, abrirConexion } from '../db/conexion.js';
+import { migrar } from '../db/migraciones.js';
+import { FotosEnBaseDeDatos, FotosEnDisco } from '../fotos/almacen.js';
+import { generarDecaPdf } from '../pdf/deca_pdf.js';
+import { sembrarDemo } from '../seed.js';
+
+export const PASSWORD = 'clave-de-prueba';
+
+export interface Respuesta {
+  status: number;
+  headers: Headers;
+  json: any;
+  texto: string;
+}
+
+export interface Entorno {
+  app: FastifyInstance;
+  conexion: Conexion;
+  config: Config;
+  base: string;
+  login(usuario: string): Promise<string>;
+  pet(
+    metodo: string,
+    ruta: string,
+    o?: { token?: string; body?: unknown; query?: Record<string, string>; crudo?: string; tipo?: string },
+  ): Promise<Respuesta>;
+  subirFoto(token: string, incidenciaId: number, bytes: Buffer, nombre?: string, campo?: string): Promise<Respuesta>;
+  cerrar(): Promise<void>;
+}
+
+export const hoy = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+export function diaAtras(dias: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() - dias);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export async function crearEntorno(
+  o: { config?: Partial<Config>; app?: Omit<OpcionesApp, 'conexion'>; sembrar?: boolean } = {},
+): Promise<Entorno> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-prueba-'));
+  const urlPg = process.env.TEST_DATABASE_URL || null;
+  const esquema = urlPg ? `prueba_${randomBytes(6).toString('hex')}` : undefined;
+  if (urlPg) {
+    const c = new pg.Client({ connectionString: urlPg });
+    await c.connect();
+    await c.query(`create schema ${esquema}`);
+    await c.end();
+  }
+  const config: Config = {
+    ...leerConfig({}),
+    dataDir,
+    databaseUrl: urlPg,
+    appDir: path.join(dataDir, 'sin-app'),
+    loginMaxIntentos: 10_000,
+    ...o.config,
+  };
+  const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir, esquema });
+  await migrar(conexion.db, conexion.motor);
+  if (o.sembrar !== false) {
+    const fotos = conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(dataDir, 'fotos'));
+    await sembrarDemo(conexion.db, { generarPdf: generarDecaPdf, fotos, password: PASSWORD });
+  }
+  const app = await buildApp(config, { logger: false, ...o.app, conexion });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+
+  const pet: Entorno['pet'] = async (metodo, ruta, p = {}) => {
+    const url = new URL(base + ruta);
+    for (const [k, v] of Object.entries(p.query ?? {})) url.searchParams.set(k, v);
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (p.token !== undefined) headers.authorization = `Bearer ${p.token}`;
+    let body: string | undefined;
+    if (p.crudo !== undefined) {
+      body = p.crudo;
+      headers['content-type'] = p.tipo ?? 'application/json; charset=utf-8';
+    } else if (p.body !== undefined) {
+      body = JSON.stringify(p.body);
+      headers['content-type'] = 'application/json; charset=utf-8';
+    }
+    const r = await fetch(url, { method: metodo, headers, body, signal: AbortSignal.timeout(30_000) });
+    const texto = await r.text();
+    let json: unknown = undefined;
+    try {
+      json = texto ? JSON.parse(texto) : undefined;
+    } catch {
+      json = undefined;
+    }
+    return { status: r.status, headers: r.headers, json, texto };
+  };
+
+  return {
+    app,
+    conexion,
+    config,
+    base,
+    pet,
+    async login(usuario) {
+      const r = await pet('POST', '/APIext/login', { body: { usuario, password: PASSWORD } });
+      if (r.status !== 200) throw new Error(`login ${usuario}: ${r.status} ${r.texto}`);
+      return r.json.token as string;
+    },
+    async subirFoto(token, incidenciaId, bytes, nombre = 'foto.jpg', campo = 'foto') {
+      const form = new FormData();
+      form.append(campo, new Blob([bytes], { type: 'application/octet-stream' }), nombre);
+      const r = await fetch(`${base}/APIext/incidencias/${incidenciaId}/fotos`, {
+        method: 'POST',
+        headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+        body: form,
+        signal: AbortSignal.timeout(30_000),
+      });
+      const texto = await r.text();
+      let json: unknown;
+      try {
+        json = JSON.parse(texto);
+      } catch {
+        json = undefined;
+      }
+      return { status: r.status, headers: r.headers, json, texto };
+    },
+    async cerrar() {
+      await app.close();
+      await conexion.cerrar();
+      if (urlPg) {
+        const c = new pg.Client({ connectionString: urlPg });
+        await c.connect();
+        await c.query(`drop schema ${esquema} cascade`);
+        await c.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The smallest real JPEG header a camera would send; enough for the type check. */
+export const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0', 'latin1'),
+  Buffer.alloc(64, 7),
+  Buffer.from([0xff, 0xd9]),
+]);

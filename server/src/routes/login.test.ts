@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ejecutar } from '../admin.js';
+import { hashToken } from '../auth/tokens.js';
+import { type Entorno, PASSWORD, crearEntorno } from './entorno_pruebas.js';
+
+describe('sign-in and bearer tokens', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno();
+  });
+  afterAll(() => e.cerrar());
+
+  it('answers the account with its shipper, lookups and codes', async () => {
+    const r = await e.pet('POST', '/APIext/login', { body: { usuario: 'Equipo ', password: PASSWORD } });
+    expect(r.status).toBe(200);
+    expect(r.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(r.json.montador).toMatchObject({
+      usuario: 'equipo',
+      deca_por_codigo: true,
+      cargador: { nombre: 'Muebles Lumen S.L.', api_pedido: true, api_albaran: true, api_incidencia: true },
+      codigos: [
+        { codigo: '101', nombre: 'Ana Ruiz' },
+        { codigo: '102', nombre: 'Luis Pérez' },
+      ],
+    });
+    const libre = await e.pet('POST', '/APIext/login', { body: { usuario: 'libre', password: PASSWORD } });
+    expect(libre.json.montador).toMatchObject({ cargador: null, deca_por_codigo: false, codigos: [] });
+  });
+
+  it('keeps only a hash of each token, and passwords only as scrypt hashes', async () => {
+    const token = await e.login('demo');
+    const sesiones = await e.conexion.db.selectFrom('sesiones').select('token_hash').execute();
+    expect(sesiones.map((s) => s.token_hash)).toContain(hashToken(token));
+    expect(sesiones.map((s) => s.token_hash)).not.toContain(token);
+    const cuentas = await e.conexion.db.selectFrom('montadores').select('password_hash').execute();
+    for (const c of cuentas) {
+      expect(c.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$/);
+      expect(c.password_hash).not.toContain(PASSWORD);
+    }
+  });
+
+  it.each([
+    ['a wrong password', { usuario: 'demo', password: 'otra-clave' }, 401, 'Usuario o contraseña incorrectos.'],
+    ['an unknown user', { usuario: 'nadie', password: PASSWORD }, 401, 'Usuario o contraseña incorrectos.'],
+    ['no password', { usuario: 'demo' }, 400, 'Escribe el usuario y la contraseña.'],
+    ['a password that is not text', { usuario: 'demo', password: 1234 }, 400, 'Escribe el usuario y la contraseña.'],
+    ['a list for a body', [1, 2], 400, 'El cuerpo de la petición debe ser un objeto JSON.'],
+  ])('refuses %s in Spanish', async (_caso, body, status, error) => {
+    const r = await e.pet('POST', '/APIext/login', { body });
+    expect(r.status).toBe(status);
+    expect(r.json).toEqual({ error });
+  });
+
+  it('answers 401 without a token, with a wrong one, an expired one or a revoked one', async () => {
+    const caducado = await e.login('demo');
+    await e.conexion.db
+      .updateTable('sesiones')
+      .set({ expira: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', hashToken(caducado))
+      .execute();
+    const revocado = await e.login('cierzo');
+    expect((await e.pet('GET', '/APIext/vehiculos', { token: revocado })).status).toBe(200);
+    expect(await ejecutar(e.conexion.db, ['sesiones-revocar', '--usuario', 'cierzo'])).toMatch(/revocada/);
+
+    for (const token of [undefined, 'x'.repeat(43), caducado, revocado, '']) {
+      for (const [m, ruta] of [
+        ['GET', '/APIext/vehiculos'],
+        ['GET', '/APIext/decas?fecha=2025-01-01'],
+        ['GET', '/APIext/decas/actual?fecha=2025-01-01'],
+        ['POST', '/APIext/decas'],
+        ['PUT', '/APIext/vehiculo-dia'],
+        ['POST', '/APIext/vehiculos'],
+        ['PUT', '/APIext/vehiculos/1'],
+        ['DELETE', '/APIext/vehiculos/1'],
+        ['GET', '/APIext/nav/pedido/PV25000101'],
+        ['GET', '/APIext/nav/incidencia/AI25000031'],
+        ['GET', '/APIext/nav/albaran/ALS25000457'],
+        ['GET', '/APIext/incidencias'],
+        ['GET', '/APIext/incidencias/pedidos'],
+        ['GET', '/APIext/incidencias/1'],
+        ['POST', '/APIext/incidencias'],
+        ['POST', '/APIext/incidencias/1/fotos'],
+        ['GET', '/APIext/incidencias/1/fotos/1'],
+      ]) {
+        const r = await e.pet(m, ruta, { token, body: m === 'GET' || m === 'DELETE' ? undefined : {} });
+        expect(r.status, `${m} ${ruta} ${token?.slice(0, 6)}`).toBe(401);
+        expect(r.json.error).toBe('Sesión caducada. Vuelve a iniciar sesión.');
+      }
+    }
+  });
+
+  it('a changed password closes the sessions opened with the old one', async () => {
+    const token = await e.login('libre');
+    await ejecutar(e.conexion.db, ['password', '--usuario', 'libre'], async () => 'clave-nueva-larga');
+    expect((await e.pet('GET', '/APIext/vehiculos', { token })).status).toBe(401);
+    const r = await e.pet('POST', '/APIext/login', { body: { usuario: 'libre', password: 'clave-nueva-larga' } });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('sign-in rate limit', () => {
+  let e: Entorno;
+  afterAll(() => e?.cerrar());
+
+  it('limits attempts per user and address, without locking out other users', async () => {
+    e = await crearEntorno({ config: { loginMaxIntentos: 3 } });
+    const intento = (usuario: string, password: string) => e.pet('POST', '/APIext/login', { body: { usuario, password } });
+    for (let i = 0; i < 3; i++) expect((await intento('demo', 'mala')).status).toBe(401);
+    const bloqueado = await intento('demo', PASSWORD);
+    expect(bloqueado.status).toBe(429);
+    expect(bloqueado.json.error).toMatch(/Demasiados intentos/);
+    expect((await intento('equipo', PASSWORD)).status).toBe(200);
+  });
+});
