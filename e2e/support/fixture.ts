@@ -154,22 +154,22 @@ export interface DatosPrueba {
   limiteFotoBytes: number;
 }
 
-function base64(texto: string): Uint8Array {
+function base64(texto: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(texto, 'base64'));
 }
 
 // 16×16 JPEGs from a real encoder, one colour each so a test can tell them apart.
 const CABEZA_JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAQABADASIAAhEBAxEB/8QAHwAAAQUBAQEBAQEAAAAAAAAAAAECAwQFBgcICQoL/8QAtRAAAgEDAwIEAwUFBAQAAAF9AQIDAAQRBRIhMUEGE1FhByJxFDKBkaEII0KxwRVS0fAkM2JyggkKFhcYGRolJicoKSo0NTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqDhIWGh4iJipKTlJWWl5iZmqKjpKWmp6ipqrKztLW2t7i5usLDxMXGx8jJytLT1NXW19jZ2uHi4+Tl5ufo6erx8vP09fb3+Pn6/8QAHwEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoL/8QAtREAAgECBAQDBAcFBAQAAQJ3AAECAxEEBSExBhJBUQdhcRMiMoEIFEKRobHBCSMzUvAVYnLRChYkNOEl8RcYGRomJygpKjU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6goOEhYaHiImKkpOUlZaXmJmaoqOkpaanqKmqsrO0tba3uLm6wsPExcbHyMnK0tPU1dbX2Nna4uPk5ebn6Onq8vP09fb3+Pn6/9oADAMBAAIRAxEAPw';
-export const JPEG_AZUL: Uint8Array = base64(
+export const JPEG_AZUL: Uint8Array<ArrayBuffer> = base64(
   CABEZA_JPEG +
     'Cl/wAeP/Ew1P8A0nUrj99FDP8AP97nzpc9c5yqH72dzfLgSH/Hj/xMNT/0nUrj99FDP8/3ufOlz1znKofvZ3N8uBIf8eP/ABMNT/0nUrj99FDP8/3ufOlz1znKofvZ3N8uBIf8eP8AxMNT/wBJ1K4/fRQz/P8Ae586XPXOcqh+9nc3y4En1f8AX9eR80f/2Q==',
 );
-export const JPEG_ROJO: Uint8Array = base64(
+export const JPEG_ROJO: Uint8Array<ArrayBuffer> = base64(
   CABEZA_JPEG +
     'DE/wCPD/iY6r/pWqXP76GGf58buRNMD1znKofvZ3N8uBIf8eH/ABMdV/0rVLn99DDP8+N3ImmB65zlUP3s7m+XAkP+PD/iY6r/AKVqlz++hhn+fG7kTTA9c5yqH72dzfLgSH/Hh/xMdV/0rVLn99DDP8+N3ImmB65zlUP3s7m+XAk8Q/T9/wCt/JeXdn//2Q==',
 );
-export const JPEG_VERDE: Uint8Array = base64(
+export const JPEG_VERDE: Uint8Array<ArrayBuffer> = base64(
   CABEZA_JPEG +
     'DL/wCPH/iY6p/pOp3H76GGf58bufOmB65zlUP3s7m+XAkP+PH/AImOqf6Tqdx++hhn+fG7nzpgeuc5VD97O5vlwJD/AI8f+Jjqn+k6ncfvoYZ/nxu586YHrnOVQ/ezub5cCQ/48f8AiY6p/pOp3H76GGf58bufOmB65zlUP3s7m+XAk8c+eP/Z',
 );

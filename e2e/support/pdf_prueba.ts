@@ -21,7 +21,7 @@ function literal(texto: string): string {
  * A PDF with one A4 page per entry of `paginas`, each line of the entry drawn in Helvetica
  * from the top of the page down.
  */
-export function escribirPdf(paginas: readonly (readonly string[])[]): Uint8Array {
+export function escribirPdf(paginas: readonly (readonly string[])[]): Uint8Array<ArrayBuffer> {
   if (paginas.length === 0) throw new Error('Un PDF necesita al menos una página');
   const trozos: Uint8Array[] = [];
   const offsets: number[] = [];
@@ -88,7 +88,7 @@ export function escribirPdf(paginas: readonly (readonly string[])[]): Uint8Array
 }
 
 /** Two pages, "DeCA de prueba" and the page number on each. */
-export const PDF_VALIDO: Uint8Array = escribirPdf([
+export const PDF_VALIDO: Uint8Array<ArrayBuffer> = escribirPdf([
   ['DeCA de prueba', 'Página 1 de 2'],
   ['DeCA de prueba', 'Página 2 de 2'],
 ]);
@@ -97,7 +97,7 @@ export const PDF_VALIDO: Uint8Array = escribirPdf([
  * Starts like a PDF and then breaks off: no catalog, no cross-reference table, so no reader
  * can rebuild a document from it.
  */
-export const PDF_CORRUPTO: Uint8Array = (() => {
+export const PDF_CORRUPTO: Uint8Array<ArrayBuffer> = (() => {
   const cabeza = enc.encode('%PDF-1.4\n%\u00e2\u00e3\n');
   const basura = new Uint8Array(300);
   // A fixed byte pattern keeps the fixture the same on every run.
