@@ -1,0 +1,418 @@
+// The PDF renderer: pdf.js with its worker served from our own bundle, loaded the first time a
+// document opens. Pages stand one under another on a light grey band and are drawn only while
+// they are near the visible part, so a long document opens as fast as a one-page one; two
+// fingers zoom and move the pages.
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import { archivosLocales } from './archivos';
+
+type PdfJs = typeof import('pdfjs-dist');
+
+let pdfjs: Promise<PdfJs> | null = null;
+
+function cargarPdfJs(): Promise<PdfJs> {
+  pdfjs ??= (async () => {
+    const [lib, worker] = await Promise.all([
+      import('pdfjs-dist'),
+      import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+    ]);
+    lib.GlobalWorkerOptions.workerSrc = worker.default;
+    return lib;
+  })().catch((e: unknown) => {
+    // A failed chunk load (no coverage) must not stay cached for the next attempt.
+    pdfjs = null;
+    throw e;
+  });
+  return pdfjs;
+}
+
+/** The renderer's own words for why a document cannot be shown. */
+export function textoErrorPdf(e: unknown): string {
+  const nombre = (e as { name?: unknown } | null)?.name;
+  if (nombre === 'InvalidPDFException') return 'el archivo no es un PDF válido';
+  if (nombre === 'PasswordException') return 'el PDF está protegido con contraseña';
+  if (nombre === 'MissingPDFException') return 'el archivo está vacío o no existe';
+  if (e instanceof Error && e.message !== '') return e.message;
+  return String(e);
+}
+
+const ZOOM_MIN = 1;
+const ZOOM_MAX = 4;
+const HUECO = 8; // px between pages and around them, at zoom 1
+// A canvas larger than this is refused or silently blanked by some phones; such a page is drawn
+// at a lower resolution and stretched instead.
+const AREA_MAX_LIENZO = 4096 * 4096;
+const FONDO = '#E6E9ED';
+
+export interface OpcionesVistaPdf {
+  /** The document cannot be opened or a page cannot be drawn; called at most once. */
+  onError: (texto: string) => void;
+}
+
+/**
+ * Controller of one open document. It starts reading the file as soon as it is created; the
+ * page view is attached to an element with `montar` and removed with the function it returns.
+ * The owner calls `dispose` when it no longer needs the document.
+ */
+export class ControladorPdf {
+  readonly ruta: string;
+  /** The failure already reported, if any: a failed document is not shown again. */
+  error: string | null = null;
+  readonly #documento: Promise<PDFDocumentProxy>;
+  #tarea: PDFDocumentLoadingTask | null = null;
+  #eliminado = false;
+  #vistas = new Set<VistaPaginas>();
+
+  constructor(ruta: string) {
+    this.ruta = ruta;
+    this.#documento = this.#abrir();
+    // Failures are reported through the view; an unobserved rejection is not an error here.
+    this.#documento.catch(() => undefined);
+  }
+
+  async #abrir(): Promise<PDFDocumentProxy> {
+    const archivo = await archivosLocales.leer(this.ruta);
+    const datos = new Uint8Array(await archivo.arrayBuffer());
+    const lib = await cargarPdfJs();
+    if (this.#eliminado) throw new Error('Documento cerrado');
+    // Fonts are drawn by the browser's own font machinery; nothing in a document is evaluated.
+    this.#tarea = lib.getDocument({ data: datos, isEvalSupported: false });
+    return this.#tarea.promise;
+  }
+
+  montar(contenedor: HTMLElement, opciones: OpcionesVistaPdf): () => void {
+    const fallar = (e: unknown) => {
+      if (this.#eliminado || this.error !== null) return;
+      this.error = textoErrorPdf(e);
+      opciones.onError(this.error);
+    };
+    const vista = new VistaPaginas(contenedor, this.#documento, fallar);
+    this.#vistas.add(vista);
+    return () => {
+      this.#vistas.delete(vista);
+      vista.desmontar();
+    };
+  }
+
+  dispose(): void {
+    if (this.#eliminado) return;
+    this.#eliminado = true;
+    for (const v of this.#vistas) v.desmontar();
+    this.#vistas.clear();
+    const tarea = this.#tarea;
+    this.#tarea = null;
+    // Destroying the task also ends the document and its worker.
+    if (tarea) void tarea.destroy().catch(() => undefined);
+    else void this.#documento.then((d) => d.destroy()).catch(() => undefined);
+  }
+}
+
+/** Opens the PDF kept at a local path (from the temporary directory). */
+export function abrirPdf(ruta: string): ControladorPdf {
+  return new ControladorPdf(ruta);
+}
+
+interface Pagina {
+  readonly num: number;
+  readonly div: HTMLDivElement;
+  lienzo: HTMLCanvasElement | null;
+  proxy: PDFPageProxy | null;
+  tarea: RenderTask | null;
+  /** Width in device pixels of what the canvas holds; 0 when nothing is drawn. */
+  pixeles: number;
+  cerca: boolean;
+  /** Bumped at every request, so an older drawing that finishes late is dropped. */
+  turno: number;
+}
+
+function esCancelacion(e: unknown): boolean {
+  return (e as { name?: unknown } | null)?.name === 'RenderingCancelledException';
+}
+
+class VistaPaginas {
+  readonly #scroll: HTMLDivElement;
+  readonly #lienzo: HTMLDivElement;
+  readonly #fallar: (e: unknown) => void;
+  readonly #abort = new AbortController();
+  #paginas: Pagina[] = [];
+  #doc: PDFDocumentProxy | null = null;
+  #observador: IntersectionObserver | null = null;
+  #tamano: ResizeObserver | null = null;
+  #zoom = 1;
+  #anchoBase = 0;
+  #desmontada = false;
+  #redibujo: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(contenedor: HTMLElement, documento: Promise<PDFDocumentProxy>, fallar: (e: unknown) => void) {
+    this.#fallar = fallar;
+    const scroll = document.createElement('div');
+    scroll.className = 'tarvela-pdf-vista';
+    Object.assign(scroll.style, {
+      position: 'absolute',
+      inset: '0',
+      overflow: 'auto',
+      background: FONDO,
+      // One finger scrolls natively; the browser's own pinch would zoom the whole app.
+      touchAction: 'pan-x pan-y',
+      overscrollBehavior: 'contain',
+    } satisfies Partial<CSSStyleDeclaration>);
+    const lienzo = document.createElement('div');
+    lienzo.className = 'tarvela-pdf-paginas';
+    Object.assign(lienzo.style, {
+      display: 'flex',
+      flexDirection: 'column',
+      boxSizing: 'border-box',
+    } satisfies Partial<CSSStyleDeclaration>);
+    scroll.appendChild(lienzo);
+    contenedor.appendChild(scroll);
+    this.#scroll = scroll;
+    this.#lienzo = lienzo;
+    this.#anchoBase = scroll.clientWidth;
+    this.#aplicarZoom(1);
+    this.#escucharGestos();
+
+    documento.then(
+      (doc) => {
+        if (!this.#desmontada) void this.#preparar(doc).catch((e: unknown) => this.#error(e));
+      },
+      (e: unknown) => this.#error(e),
+    );
+  }
+
+  #error(e: unknown): void {
+    if (this.#desmontada || esCancelacion(e)) return;
+    this.#fallar(e);
+  }
+
+  async #preparar(doc: PDFDocumentProxy): Promise<void> {
+    this.#doc = doc;
+    // Only the first page is asked for before showing anything; the others take its shape
+    // until they come into view.
+    const primera = await doc.getPage(1);
+    if (this.#desmontada) return;
+    const vp = primera.getViewport({ scale: 1 });
+    const aspecto = `${vp.width} / ${vp.height}`;
+    const total = doc.numPages;
+    for (let num = 1; num <= total; num++) {
+      const div = document.createElement('div');
+      div.className = 'tarvela-pdf-pagina';
+      div.dataset.pagina = String(num);
+      div.setAttribute('role', 'img');
+      div.setAttribute('aria-label', `Página ${num} de ${total}`);
+      Object.assign(div.style, {
+        position: 'relative',
+        width: '100%',
+        flex: 'none',
+        aspectRatio: aspecto,
+        background: '#ffffff',
+        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
+      } satisfies Partial<CSSStyleDeclaration>);
+      this.#lienzo.appendChild(div);
+      this.#paginas.push({
+        num,
+        div,
+        lienzo: null,
+        proxy: num === 1 ? primera : null,
+        tarea: null,
+        pixeles: 0,
+        cerca: false,
+        turno: 0,
+      });
+    }
+
+    this.#observador = new IntersectionObserver(
+      (entradas) => {
+        for (const e of entradas) {
+          const p = this.#paginas[Number((e.target as HTMLElement).dataset.pagina) - 1];
+          if (!p) continue;
+          p.cerca = e.isIntersecting;
+          if (p.cerca) void this.#dibujar(p);
+          else this.#liberar(p);
+        }
+      },
+      // A screen's height above and below: the next page is ready before it scrolls in.
+      { root: this.#scroll, rootMargin: '100% 0px' },
+    );
+    for (const p of this.#paginas) this.#observador.observe(p.div);
+
+    this.#tamano = new ResizeObserver(() => {
+      const ancho = this.#scroll.clientWidth;
+      if (ancho === this.#anchoBase || ancho === 0) return;
+      this.#anchoBase = ancho;
+      this.#aplicarZoom(this.#zoom);
+      this.#programarRedibujo();
+    });
+    this.#tamano.observe(this.#scroll);
+  }
+
+  async #dibujar(p: Pagina): Promise<void> {
+    const doc = this.#doc;
+    if (!doc || this.#desmontada) return;
+    const turno = ++p.turno;
+    try {
+      const pagina = p.proxy ?? (await doc.getPage(p.num));
+      if (this.#desmontada || turno !== p.turno) return;
+      if (!p.proxy) {
+        p.proxy = pagina;
+        const vp = pagina.getViewport({ scale: 1 });
+        p.div.style.aspectRatio = `${vp.width} / ${vp.height}`;
+      }
+      const base = pagina.getViewport({ scale: 1 });
+      const anchoCss = p.div.clientWidth;
+      if (anchoCss === 0) return;
+      let pixeles = anchoCss * (window.devicePixelRatio || 1);
+      const alto = (pixeles * base.height) / base.width;
+      if (pixeles * alto > AREA_MAX_LIENZO) pixeles *= Math.sqrt(AREA_MAX_LIENZO / (pixeles * alto));
+      pixeles = Math.floor(pixeles);
+      if (p.lienzo && p.pixeles === pixeles) return;
+
+      p.tarea?.cancel();
+      const viewport = pagina.getViewport({ scale: pixeles / base.width });
+      const lienzo = document.createElement('canvas');
+      lienzo.width = Math.floor(viewport.width);
+      lienzo.height = Math.floor(viewport.height);
+      Object.assign(lienzo.style, {
+        position: 'absolute',
+        inset: '0',
+        width: '100%',
+        height: '100%',
+      } satisfies Partial<CSSStyleDeclaration>);
+      const tarea = pagina.render({ canvas: lienzo, viewport });
+      p.tarea = tarea;
+      await tarea.promise;
+      if (this.#desmontada || turno !== p.turno) return;
+      p.tarea = null;
+      // The old drawing stays until the sharper one is ready, so zooming never flashes white.
+      if (p.lienzo) p.lienzo.replaceWith(lienzo);
+      else p.div.appendChild(lienzo);
+      p.lienzo = lienzo;
+      p.pixeles = pixeles;
+      p.div.dataset.dibujada = 'true';
+    } catch (e) {
+      if (turno === p.turno) p.tarea = null;
+      this.#error(e);
+    }
+  }
+
+  #liberar(p: Pagina): void {
+    p.turno++;
+    p.tarea?.cancel();
+    p.tarea = null;
+    if (p.lienzo) {
+      // Zeroing the size hands the pixel memory back at once on mobile browsers.
+      p.lienzo.width = 0;
+      p.lienzo.height = 0;
+      p.lienzo.remove();
+      p.lienzo = null;
+    }
+    p.pixeles = 0;
+    delete p.div.dataset.dibujada;
+    p.proxy?.cleanup();
+  }
+
+  #aplicarZoom(z: number): void {
+    this.#zoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z));
+    const e = this.#zoom;
+    // Gaps grow with the pages, so every point of the content scales by the same factor.
+    Object.assign(this.#lienzo.style, {
+      width: `${this.#anchoBase * e}px`,
+      padding: `${HUECO * e}px`,
+      gap: `${HUECO * e}px`,
+    });
+    this.#scroll.dataset.zoom = e.toFixed(3);
+  }
+
+  /** Zooms to z keeping the content point under (x, y) of the view where it is. */
+  #zoomEn(z: number, x: number, y: number, puntoX: number, puntoY: number): void {
+    this.#aplicarZoom(z);
+    this.#scroll.scrollLeft = puntoX * this.#zoom - x;
+    this.#scroll.scrollTop = puntoY * this.#zoom - y;
+  }
+
+  #programarRedibujo(): void {
+    if (this.#redibujo !== null) clearTimeout(this.#redibujo);
+    this.#redibujo = setTimeout(() => {
+      this.#redibujo = null;
+      for (const p of this.#paginas) if (p.cerca) void this.#dibujar(p);
+    }, 120);
+  }
+
+  #escucharGestos(): void {
+    const el = this.#scroll;
+    const signal = this.#abort.signal;
+    let gesto: { distancia: number; zoom: number; puntoX: number; puntoY: number } | null = null;
+
+    const medir = (t: TouchList) => {
+      const a = t[0]!;
+      const b = t[1]!;
+      const r = el.getBoundingClientRect();
+      return {
+        distancia: Math.hypot(b.clientX - a.clientX, b.clientY - a.clientY) || 1,
+        x: (a.clientX + b.clientX) / 2 - r.left,
+        y: (a.clientY + b.clientY) / 2 - r.top,
+      };
+    };
+
+    el.addEventListener(
+      'touchstart',
+      (ev) => {
+        if (ev.touches.length !== 2) return;
+        ev.preventDefault();
+        const m = medir(ev.touches);
+        gesto = {
+          distancia: m.distancia,
+          zoom: this.#zoom,
+          puntoX: (el.scrollLeft + m.x) / this.#zoom,
+          puntoY: (el.scrollTop + m.y) / this.#zoom,
+        };
+      },
+      { passive: false, signal },
+    );
+    el.addEventListener(
+      'touchmove',
+      (ev) => {
+        if (!gesto || ev.touches.length < 2) return;
+        ev.preventDefault();
+        const m = medir(ev.touches);
+        // The midpoint follows the fingers: spreading zooms, moving both fingers pans.
+        this.#zoomEn((gesto.zoom * m.distancia) / gesto.distancia, m.x, m.y, gesto.puntoX, gesto.puntoY);
+      },
+      { passive: false, signal },
+    );
+    const fin = (ev: TouchEvent) => {
+      if (!gesto || ev.touches.length >= 2) return;
+      gesto = null;
+      this.#programarRedibujo();
+    };
+    el.addEventListener('touchend', fin, { signal });
+    el.addEventListener('touchcancel', fin, { signal });
+
+    // Trackpad pinches and Ctrl + wheel on a computer.
+    el.addEventListener(
+      'wheel',
+      (ev) => {
+        if (!ev.ctrlKey) return;
+        ev.preventDefault();
+        const r = el.getBoundingClientRect();
+        const x = ev.clientX - r.left;
+        const y = ev.clientY - r.top;
+        const puntoX = (el.scrollLeft + x) / this.#zoom;
+        const puntoY = (el.scrollTop + y) / this.#zoom;
+        this.#zoomEn(this.#zoom * Math.exp(-ev.deltaY / 300), x, y, puntoX, puntoY);
+        this.#programarRedibujo();
+      },
+      { passive: false, signal },
+    );
+  }
+
+  desmontar(): void {
+    if (this.#desmontada) return;
+    this.#desmontada = true;
+    this.#abort.abort();
+    this.#observador?.disconnect();
+    this.#tamano?.disconnect();
+    if (this.#redibujo !== null) clearTimeout(this.#redibujo);
+    for (const p of this.#paginas) this.#liberar(p);
+    this.#paginas = [];
+    this.#scroll.remove();
+  }
+}
