@@ -2,5 +2,13 @@
 // build (VITE_PRUEBAS=1) loads this module; add one line per screen.
 import type { ReactNode } from 'react';
 
+import { Deca } from './api/models';
+import { BuscarDecaScreen } from './screens/buscar_deca_screen';
+import { DecaDetalleScreen } from './screens/deca_detalle_screen';
+import { PdfScreen } from './screens/pdf_screen';
+
 export const PANTALLAS_PRUEBA: Record<string, (props: Record<string, unknown>) => ReactNode> = {
+  pdf: (p) => <PdfScreen url={String(p.url ?? '')} titulo={String(p.titulo ?? '')} />,
+  decaDetalle: (p) => <DecaDetalleScreen deca={Deca.fromJson(p.deca as Parameters<typeof Deca.fromJson>[0])} />,
+  buscarDeca: () => <BuscarDecaScreen />,
 };

@@ -1,0 +1,220 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBackOutline,
+  calendarOutline,
+  idCardOutline,
+  listOutline,
+  scaleOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { ApiException } from '../api/api_client';
+import type { Deca } from '../api/models';
+import { iconoCamion } from '../iconos';
+import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
+import { useSession } from '../state/use_session';
+import { fechaApi, fechaVista, horaVista, pesoVista } from '../utils/formato';
+import { DecaDetalleScreen } from './deca_detalle_screen';
+import './buscar_deca_screen.css';
+
+/** The first and last day that can be searched: 1 January five years back, and today. */
+export function _limitesFecha(hoy: Date): { min: string; max: string } {
+  return { min: `${hoy.getFullYear() - 5}-01-01`, max: fechaApi(hoy) };
+}
+
+/** A day as the picker gives it ("2025-03-07", possibly with a time) at local midnight. */
+function diaDe(valor: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(valor);
+  if (!m) return null;
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+}
+
+function SelectorFecha({
+  inicial,
+  min,
+  max,
+  cerrar,
+}: {
+  inicial: string;
+  min: string;
+  max: string;
+  cerrar: (valor?: string) => void;
+}) {
+  const [valor, setValor] = useState(inicial);
+  return (
+    <div className="tarvela-dialogo-cuerpo tarvela-bd-selector" role="dialog" aria-label="Fecha del DeCA">
+      <h2 className="tarvela-dialogo-titulo">Fecha del DeCA</h2>
+      <IonDatetime
+        presentation="date"
+        locale="es-ES"
+        firstDayOfWeek={1}
+        min={min}
+        max={max}
+        value={valor}
+        onIonChange={(e) => {
+          const v = e.detail.value;
+          if (typeof v === 'string') setValor(v.slice(0, 10));
+        }}
+      />
+      <div className="tarvela-dialogo-botones">
+        <IonButton fill="clear" onClick={() => cerrar(undefined)}>
+          Cancelar
+        </IonButton>
+        <IonButton fill="solid" className="tarvela-boton-dialogo" onClick={() => cerrar(valor)}>
+          Aceptar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function _Info({ icono, texto }: { icono: string; texto: string }) {
+  return (
+    <span className="tarvela-bd-info">
+      <IonIcon icon={icono} aria-hidden="true" />
+      <span>{texto}</span>
+    </span>
+  );
+}
+
+function TarjetaDeca({ deca, primera, onAbrir }: { deca: Deca; primera: boolean; onAbrir: () => void }) {
+  return (
+    <IonCard button className="tarvela-bd-tarjeta" onClick={onAbrir}>
+      <div className="tarvela-bd-cabecera">
+        <span className="tarvela-bd-referencia">{deca.referencia}</span>
+        <span className={`tarvela-bd-version${primera ? ' tarvela-bd-version-primera' : ''}`}>v{deca.nversion}</span>
+      </div>
+      <div className="tarvela-bd-infos">
+        {deca.codigo !== '' && <_Info icono={idCardOutline} texto={deca.codigoEtiqueta} />}
+        <_Info icono={timeOutline} texto={horaVista(deca.creado)} />
+        <_Info icono={listOutline} texto={`${deca.lineas.length} líneas`} />
+        <_Info icono={scaleOutline} texto={pesoVista(deca.pesoTotal)} />
+        <_Info icono={iconoCamion} texto={deca.vehiculo ? deca.vehiculo.matricula : '—'} />
+      </div>
+    </IonCard>
+  );
+}
+
+export function BuscarDecaScreen() {
+  const session = useSession();
+  const montado = useMontado();
+  const { atras } = usePantalla();
+  const [_fecha, setFecha] = useState(() => new Date());
+  const [_cargando, setCargando] = useState(false);
+  const [_decas, setDecas] = useState<readonly Deca[] | null>(null);
+  const [_error, setError] = useState<string | null>(null);
+  const fechaActual = useRef(_fecha);
+  // Pulls are not held back while a search runs; the progress shows until the last one ends.
+  const enCurso = useRef(0);
+
+  async function _buscar(): Promise<void> {
+    enCurso.current++;
+    setCargando(true);
+    setError(null);
+    try {
+      const lista = await session.api.decas(fechaApi(fechaActual.current), session.codigoActivo);
+      if (montado()) setDecas(lista);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (montado()) {
+        setDecas(null);
+        setError(e.mensaje);
+      }
+    } finally {
+      enCurso.current--;
+      if (montado()) setCargando(enCurso.current > 0);
+    }
+  }
+
+  async function _elegirFecha(): Promise<void> {
+    const { min, max } = _limitesFecha(new Date());
+    const elegido = await navegador.abrirCapa<string>('dialogo', (cerrar) => (
+      <SelectorFecha inicial={fechaApi(fechaActual.current)} min={min} max={max} cerrar={cerrar} />
+    ));
+    if (elegido === undefined || !montado()) return;
+    const dia = diaDe(elegido);
+    if (dia === null) return;
+    fechaActual.current = dia;
+    setFecha(dia);
+    await _buscar();
+  }
+
+  useTrasPrimerFotograma(() => void _buscar());
+
+  function _lista() {
+    if (_error !== null) {
+      return (
+        <p className="tarvela-bd-mensaje tarvela-bd-error" role="alert">
+          {_error}
+        </p>
+      );
+    }
+    if (_decas === null) return null;
+    if (_decas.length === 0) {
+      return <p className="tarvela-bd-mensaje">{`No hay DeCA para el ${fechaVista(_fecha)}.`}</p>;
+    }
+    return _decas.map((d, i) => (
+      <TarjetaDeca
+        key={i}
+        deca={d}
+        primera={i === 0}
+        onAbrir={() => void navegador.push(() => <DecaDetalleScreen deca={d} />)}
+      />
+    ));
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={atras} aria-label="Volver" title="Volver">
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Buscar DeCA</IonTitle>
+        </IonToolbar>
+        <div className="tarvela-bd-barra-fecha">
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="tarvela-bd-boton-fecha"
+            disabled={_cargando}
+            onClick={() => void _elegirFecha()}
+          >
+            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+            {`Fecha: ${fechaVista(_fecha)}`}
+          </IonButton>
+        </div>
+        <div className="tarvela-bd-progreso">
+          {_cargando && <IonProgressBar type="indeterminate" aria-label="Buscando" />}
+        </div>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void _buscar().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tarvela-bd-lista">{_lista()}</div>
+      </IonContent>
+    </IonPage>
+  );
+}

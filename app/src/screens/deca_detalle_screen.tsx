@@ -1,0 +1,81 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBackOutline, documentTextOutline, warningOutline } from 'ionicons/icons';
+import type { Deca } from '../api/models';
+import { LineasTabla } from '../controls/lineas_tabla';
+import { navegador, usePantalla } from '../platform/navegacion';
+import { fechaApiAVista, horaVista, pesoVista } from '../utils/formato';
+import { PdfScreen } from './pdf_screen';
+import './deca_detalle_screen.css';
+
+/** The orders a DeCA carries, each once: what a new incident from this DeCA may be opened against. */
+export function _soloPedidos(deca: Deca): Set<string> {
+  return new Set(deca.lineas.map((l) => l.idPedido));
+}
+
+function _Fila({ etiqueta, valor }: { etiqueta: string; valor: string }) {
+  return (
+    <div className="tarvela-detalle-fila" role="row">
+      <span className="tarvela-detalle-etiqueta" role="rowheader">
+        {etiqueta}
+      </span>
+      <span className="tarvela-detalle-valor" role="cell">
+        {valor}
+      </span>
+    </div>
+  );
+}
+
+export function DecaDetalleScreen({ deca }: { deca: Deca }) {
+  const { atras } = usePantalla();
+  const titulo = `${deca.referencia} v${deca.nversion}`;
+  const vehiculo = deca.vehiculo;
+
+  function _verPdf(): void {
+    void navegador.push(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} />);
+  }
+
+  // Opening an incident leads to the new incident screen with `_soloPedidos(deca)`; this build
+  // has no such screen, so the button does nothing yet.
+  function _abrirIncidencia(): void {}
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={atras} aria-label="Volver" title="Volver">
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{titulo}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="tarvela-detalle-columna">
+          <div className="tarvela-detalle-tarjeta" role="table" aria-label="Datos del DeCA">
+            <_Fila etiqueta="Referencia" valor={deca.referencia} />
+            <_Fila etiqueta="Versión" valor={String(deca.nversion)} />
+            {deca.codigo !== '' && <_Fila etiqueta="Montador" valor={deca.codigoEtiqueta} />}
+            <_Fila etiqueta="Fecha" valor={fechaApiAVista(deca.fecha)} />
+            <_Fila etiqueta="Hora" valor={horaVista(deca.creado)} />
+            <_Fila etiqueta="Vehículo" valor={vehiculo ? vehiculo.matricula : '—'} />
+            {vehiculo && vehiculo.mdp !== '' && <_Fila etiqueta="MDP" valor={vehiculo.mdp} />}
+            <_Fila etiqueta="Líneas" valor={String(deca.lineas.length)} />
+            <_Fila etiqueta="Peso total" valor={pesoVista(deca.pesoTotal)} />
+          </div>
+
+          <LineasTabla lineas={deca.lineas} />
+
+          <IonButton expand="block" fill="solid" disabled={deca.pdfUrl === ''} onClick={_verPdf}>
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+            Ver PDF
+          </IonButton>
+          <IonButton expand="block" fill="outline" onClick={_abrirIncidencia}>
+            <IonIcon slot="start" icon={warningOutline} aria-hidden="true" />
+            Abrir incidencia
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,173 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertCircleOutline, arrowBackOutline, openOutline, refreshOutline, shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { ApiException } from '../api/api_client';
+import { abrirFuera } from '../platform/abrir_url';
+import { compartirArchivo } from '../platform/compartir';
+import { useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
+import { abrirPdf, type ControladorPdf } from '../platform/pdf';
+import { useSession } from '../state/use_session';
+import { mostrarError, textoDeError } from '../utils/avisos';
+import './pdf_screen.css';
+
+export interface PdfScreenProps {
+  /** The DeCA's `pdfUrl`. */
+  url: string;
+  /** "{referencia} v{nversion}": the top bar's title and the subject of a share. */
+  titulo: string;
+}
+
+/** Why an address cannot even be asked for; null when it can. */
+function problemaDeDireccion(url: string): string | null {
+  if (url.trim() === '') return 'Este DeCA no tiene dirección de PDF.';
+  try {
+    new URL(url);
+  } catch {
+    return 'La dirección del PDF no es válida.';
+  }
+  return null;
+}
+
+function VistaPdf({ controlador, onError }: { controlador: ControladorPdf; onError: (texto: string) => void }) {
+  const contenedor = useRef<HTMLDivElement>(null);
+  const alFallar = useRef(onError);
+  alFallar.current = onError;
+  useEffect(
+    () => controlador.montar(contenedor.current!, { onError: (t) => alFallar.current(t) }),
+    [controlador],
+  );
+  return <div ref={contenedor} className="tarvela-pdf-contenedor" data-ruta={controlador.ruta} />;
+}
+
+export function PdfScreen({ url, titulo }: PdfScreenProps) {
+  const session = useSession();
+  const montado = useMontado();
+  const { atras } = usePantalla();
+  const [_archivo, setArchivo] = useState<string | null>(null);
+  const [_controlador, setControlador] = useState<ControladorPdf | null>(null);
+  const [_error, setError] = useState<string | null>(null);
+  // The controller the screen owns, for disposal outside a render.
+  const propio = useRef<ControladorPdf | null>(null);
+
+  useEffect(
+    () => () => {
+      propio.current?.dispose();
+      propio.current = null;
+    },
+    [],
+  );
+
+  async function _descargar(): Promise<void> {
+    setError(null);
+    setArchivo(null);
+    try {
+      const problema = problemaDeDireccion(url);
+      if (problema !== null) throw new ApiException(problema);
+      const ruta = await session.api.descargarPdf(url);
+      if (!montado()) return;
+      // Of two overlapping downloads the last one to finish stays, the earlier document closed first.
+      propio.current?.dispose();
+      const c = abrirPdf(ruta);
+      propio.current = c;
+      setArchivo(ruta);
+      setControlador(c);
+    } catch (e) {
+      if (montado()) setError(e instanceof ApiException ? e.mensaje : textoDeError(e));
+    }
+  }
+
+  useTrasPrimerFotograma(() => void _descargar());
+
+  function alFallarDocumento(c: ControladorPdf, texto: string): void {
+    if (montado() && propio.current === c) setError(`No se pudo abrir el PDF: ${texto}`);
+  }
+
+  async function _compartir(): Promise<void> {
+    if (_archivo === null) return;
+    try {
+      await compartirArchivo({ ruta: _archivo, tipo: 'application/pdf', asunto: titulo });
+    } catch (e) {
+      if (montado()) mostrarError(`No se pudo compartir: ${textoDeError(e)}`);
+    }
+  }
+
+  async function _abrirFuera(): Promise<void> {
+    try {
+      await abrirFuera(url);
+    } catch {
+      if (montado()) mostrarError('No se pudo abrir el enlace del PDF.');
+    }
+  }
+
+  function _cuerpo() {
+    if (_error !== null) {
+      return (
+        <div className="tarvela-pdf-error">
+          <IonIcon icon={alertCircleOutline} color="danger" className="tarvela-pdf-error-icono" aria-hidden="true" />
+          <p className="tarvela-pdf-error-texto" role="alert">
+            {_error}
+          </p>
+          <IonButton fill="solid" onClick={() => void _descargar()}>
+            <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+            Reintentar
+          </IonButton>
+          <IonButton fill="outline" onClick={() => void _abrirFuera()}>
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+            Abrir en el navegador
+          </IonButton>
+        </div>
+      );
+    }
+    // A document that failed is not shown again while a retry downloads.
+    if (_controlador !== null && _controlador.error === null) {
+      const c = _controlador;
+      return <VistaPdf controlador={c} onError={(t) => alFallarDocumento(c, t)} />;
+    }
+    return (
+      <div className="tarvela-centrado" role="progressbar" aria-label="Descargando el PDF">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="tarvela-pdf-screen">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={atras} aria-label="Volver" title="Volver">
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{titulo}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => void _compartir()}
+              disabled={_archivo === null}
+              aria-label="Compartir"
+              title="Compartir"
+            >
+              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+            </IonButton>
+            <IonButton onClick={() => void _abrirFuera()} aria-label="Abrir en otra app" title="Abrir en otra app">
+              <IonIcon slot="icon-only" icon={openOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="tarvela-pdf-cuerpo">
+        {_cuerpo()}
+      </IonContent>
+    </IonPage>
+  );
+}
