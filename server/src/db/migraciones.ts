@@ -160,9 +160,11 @@ function migraciones(motor: Motor): Record<string, Migration> {
   };
 }
 
-export async function migrar(db: Db, motor: Motor): Promise<void> {
+/** `esquema`: the PostgreSQL schema in use when it is not the default one. */
+export async function migrar(db: Db, motor: Motor, esquema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    ...(esquema ? { migrationTableSchema: esquema } : {}),
     provider: { getMigrations: async () => migraciones(motor) },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -71,7 +71,7 @@ export async function crearEntorno(
     ...o.config,
   };
   const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir, esquema });
-  await migrar(conexion.db, conexion.motor);
+  await migrar(conexion.db, conexion.motor, esquema);
   if (o.sembrar !== false) {
     const fotos = conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(dataDir, 'fotos'));
     await sembrarDemo(conexion.db, { generarPdf: generarDecaPdf, fotos, password: PASSWORD });
