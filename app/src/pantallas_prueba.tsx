@@ -6,9 +6,11 @@ import { Deca } from './api/models';
 import { BuscarDecaScreen } from './screens/buscar_deca_screen';
 import { DecaDetalleScreen } from './screens/deca_detalle_screen';
 import { PdfScreen } from './screens/pdf_screen';
+import { ScannerScreen } from './screens/scanner_screen';
 
 export const PANTALLAS_PRUEBA: Record<string, (props: Record<string, unknown>) => ReactNode> = {
   pdf: (p) => <PdfScreen url={String(p.url ?? '')} titulo={String(p.titulo ?? '')} />,
   decaDetalle: (p) => <DecaDetalleScreen deca={Deca.fromJson(p.deca as Parameters<typeof Deca.fromJson>[0])} />,
   buscarDeca: () => <BuscarDecaScreen />,
+  scanner: (p) => <ScannerScreen titulo={String(p.titulo ?? 'Escanear albarán o pedido')} />,
 };

@@ -1,0 +1,29 @@
+// What the page and the decoding worker say to each other, and how each kind of image is read.
+import type { ReaderOptions } from 'zxing-wasm/reader';
+import { formatosZxing, type CodigoLeido, type Simbologia } from './escaner_codigos';
+
+export type PeticionEscaner =
+  | { tipo: 'fotograma'; id: number; imagen: ImageBitmap; simbologias: readonly Simbologia[] }
+  | { tipo: 'foto'; id: number; archivo: Blob; simbologias: readonly Simbologia[] };
+
+export type RespuestaEscaner =
+  | { tipo: 'listo' }
+  | { tipo: 'fallo'; error: string }
+  | { tipo: 'codigos'; id: number; codigos: CodigoLeido[] }
+  | { tipo: 'error'; id: number; error: string };
+
+/**
+ * Image inversion stays off, as on the phones. A photo is the fallback for what the live view
+ * could not read, so it gets every effort; a frame gets what fits between two frames.
+ */
+export function opcionesLectura(tipo: 'fotograma' | 'foto', simbologias: readonly Simbologia[]): ReaderOptions {
+  return {
+    formats: formatosZxing(simbologias),
+    tryInvert: false,
+    tryHarder: true,
+    tryRotate: true,
+    tryDownscale: true,
+    maxNumberOfSymbols: 255,
+    ...(tipo === 'foto' ? { tryDenoise: true } : {}),
+  };
+}
