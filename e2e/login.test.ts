@@ -23,7 +23,7 @@ async function abrirApp(page: Page, url: string) {
 const campoUsuario = (page: Page) => page.getByLabel('Usuario');
 const campoPassword = (page: Page) => page.getByLabel('Contraseña');
 const botonEntrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
-const barra = (page: Page) => page.locator('ion-toast.tarvela-mensaje');
+const barra = (page: Page) => page.locator('ion-toast.tarvela-mensaje .toast-message');
 
 /** Everything the page keeps on the device, as text. */
 async function loQueHayGuardado(page: Page): Promise<string> {
@@ -91,7 +91,7 @@ test('signs in with the user trimmed and the password as typed, showing progress
   const boton = page.locator('ion-button.tarvela-login-entrar');
   await expect(boton.locator('ion-spinner')).toBeVisible();
   await expect(boton).toHaveAttribute('disabled', /.*/);
-  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
   const [login] = servidor.peticiones('POST', '/login');
   expect(login.cuerpo).toEqual({ usuario: 'ana', password: ' clave ' });
   expect(page.url()).not.toContain('clave');
@@ -100,7 +100,7 @@ test('signs in with the user trimmed and the password as typed, showing progress
 test('a refused sign-in shows the server text and keeps what was typed', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'mala');
-  await expect(barra(page)).toHaveAttribute('message', 'Usuario o contraseña incorrectos.');
+  await expect(barra(page)).toHaveText('Usuario o contraseña incorrectos.');
   await expect(campoUsuario(page)).toHaveValue('ana');
   await expect(campoPassword(page)).toHaveValue('mala');
   await expect(botonEntrar(page)).toBeEnabled();
@@ -118,7 +118,7 @@ test.describe('answers that are not what the app expects end in a Spanish messag
       servidor.forzar({ metodo: 'POST', ruta: '/login', ...regla });
       await abrirApp(page, servidor.url);
       await entrar(page, 'ana', 'clave-ana');
-      await expect(barra(page)).toHaveAttribute('message', mensaje);
+      await expect(barra(page)).toHaveText(mensaje);
       await expect(campoUsuario(page)).toHaveValue('ana');
       await expect(botonEntrar(page)).toBeEnabled();
     });
@@ -129,7 +129,7 @@ test.describe('answers that are not what the app expects end in a Spanish messag
     await abrirApp(page, servidor.url);
     await entrar(page, 'ana', 'clave-ana');
     await expect(botonEntrar(page)).toBeEnabled();
-    await expect(page.locator('.tarvela-nombre-montador')).toHaveCount(0);
+    await expect(page.locator('.tarvela-home-nombre')).toHaveCount(0);
     await expect(campoPassword(page)).toHaveValue('clave-ana');
   });
 });
@@ -137,7 +137,7 @@ test.describe('answers that are not what the app expects end in a Spanish messag
 test('remembered credentials sign in again after a reload, and only ciphertext is at rest', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'clave-ana');
-  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
   const guardado = await loQueHayGuardado(page);
   expect(guardado).not.toContain('clave-ana');
   expect(guardado).not.toContain('"ana"');
@@ -146,18 +146,18 @@ test('remembered credentials sign in again after a reload, and only ciphertext i
   if (token) expect(guardado).not.toContain(token.replace('Bearer ', ''));
 
   await page.reload();
-  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
   expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
 });
 
 test('without network at start the form is prefilled and says so once; the credentials stay', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'clave-ana');
-  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
 
   servidor.forzar({ metodo: 'POST', ruta: '/login', cerrarSocket: 'antes' });
   await page.reload();
-  await expect(barra(page)).toHaveAttribute('message', SIN_CONEXION);
+  await expect(barra(page)).toHaveText(SIN_CONEXION);
   await expect(campoUsuario(page)).toHaveValue('ana');
   await expect(campoPassword(page)).toHaveValue('');
   await expect(barra(page)).toHaveCount(0, { timeout: 8000 });
@@ -165,15 +165,15 @@ test('without network at start the form is prefilled and says so once; the crede
 
   servidor.quitarReglas();
   await page.reload();
-  await expect(page.locator('.tarvela-nombre-montador')).toHaveText('Ana Torres');
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
 });
 
 test('unticking "Recordar contraseña" forgets what an earlier sign-in remembered', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'clave-ana');
-  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+  await expect(page.locator('.tarvela-home-nombre')).toBeVisible();
   await page.reload();
-  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+  await expect(page.locator('.tarvela-home-nombre')).toBeVisible();
 
   // A second tab signs in without remembering; the next start finds nothing stored.
   const otra = await page.context().newPage();
@@ -181,7 +181,7 @@ test('unticking "Recordar contraseña" forgets what an earlier sign-in remembere
   await abrirApp(otra, servidor.url);
   await expect(campoUsuario(otra)).toHaveValue('ana');
   await entrar(otra, 'ana', 'clave-ana', false);
-  await expect(otra.locator('.tarvela-nombre-montador')).toBeVisible();
+  await expect(otra.locator('.tarvela-home-nombre')).toBeVisible();
   await otra.reload();
   await expect(campoUsuario(otra)).toHaveValue('');
   await expect(barra(otra)).toHaveCount(0);
@@ -190,7 +190,7 @@ test('unticking "Recordar contraseña" forgets what an earlier sign-in remembere
 test('expiry while a dialog is open closes it and shows the expiry message once', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'clave-ana', false);
-  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+  await expect(page.locator('.tarvela-home-nombre')).toBeVisible();
 
   await page.evaluate(() => {
     const w = window as unknown as Ventana;
@@ -205,8 +205,9 @@ test('expiry while a dialog is open closes it and shows the expiry message once'
 
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBe(false);
-  await expect(barra(page)).toHaveAttribute('message', CADUCADA);
-  await expect(campoUsuario(page)).toHaveValue('ana');
+  await expect(barra(page)).toHaveText(CADUCADA);
+  // Only a name remembered on the device prefills the form.
+  await expect(campoUsuario(page)).toHaveValue('');
   expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
   await expect(barra(page)).toHaveCount(0, { timeout: 8000 });
 });
@@ -214,18 +215,21 @@ test('expiry while a dialog is open closes it and shows the expiry message once'
 test('a request refused with 401 signs in again silently and carries on', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'clave-ana', false);
-  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+  await expect(page.locator('.tarvela-home-nombre')).toBeVisible();
+  // The start-up check has loaded the vehicles once it offers them.
+  await expect(page.getByRole('dialog', { name: 'Vehículo de hoy' })).toBeVisible();
   servidor.caducarTokens();
   servidor.limpiarRegistro();
   await page.evaluate(() => (window as unknown as Ventana).__tarvela.session.cargarVehiculos());
-  expect(servidor.registro.map((p) => `${p.metodo} ${p.ruta}`)).toEqual(['GET /vehiculos', 'POST /login', 'GET /vehiculos']);
-  await expect(page.locator('.tarvela-nombre-montador')).toBeVisible();
+  const api = servidor.registro.filter((p) => !p.ruta.startsWith('/app/'));
+  expect(api.map((p) => `${p.metodo} ${p.ruta}`)).toEqual(['GET /vehiculos', 'POST /login', 'GET /vehiculos']);
+  await expect(page.locator('.tarvela-home-nombre')).toBeVisible();
 });
 
 test('the eye button shows and hides the password', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await campoPassword(page).fill('secreta');
-  const input = page.locator('ion-input[name="password"] input');
+  const input = campoPassword(page);
   await expect(input).toHaveAttribute('type', 'password');
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await expect(input).toHaveAttribute('type', 'text');
@@ -242,7 +246,7 @@ test.describe('dialogs and message bars', () => {
       w.__tarvela.avisos.mostrarError('Segundo');
     });
     await expect(barra(page)).toHaveCount(1);
-    await expect(barra(page)).toHaveAttribute('message', 'Segundo');
+    await expect(barra(page)).toHaveText('Segundo');
 
     for (const cerrar of [
       () => page.goBack(),
@@ -254,6 +258,8 @@ test.describe('dialogs and message bars', () => {
         w.__r = w.__tarvela.avisos.confirmar('Borrar', '¿Borrar?', 'Borrar vehículo');
       });
       await expect(page.getByRole('alertdialog', { name: 'Borrar vehículo' })).toBeVisible();
+      // A tap on the backdrop only counts once the dialog has finished rising.
+      await page.waitForFunction(() => (document.querySelector('ion-modal') as unknown as { presented?: boolean })?.presented === true);
       await cerrar();
       expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBe(false);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);

@@ -7,7 +7,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { archivosLocales } from './platform/archivos';
 import { almacenSeguro } from './platform/almacen_seguro';
-import { HostMensajes } from './platform/barra_mensajes';
 import { Navegador, navegador } from './platform/navegacion';
 import { preferencias } from './platform/preferencias';
 import { SERVIDOR } from './platform/servidor';
@@ -53,7 +52,6 @@ function TarvelaApp() {
     <SessionProvider session={session}>
       <IonApp>
         <Navegador raiz={<_Raiz />} />
-        <HostMensajes />
       </IonApp>
     </SessionProvider>
   );

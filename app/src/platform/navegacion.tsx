@@ -3,7 +3,8 @@
 // button, the top bar's arrow and a screen's own "Volver" all go through.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { IonModal } from '@ionic/react';
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as definirModal } from '@ionic/core/components/ion-modal.js';
 import {
   createContext,
   useCallback,
@@ -11,9 +12,11 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 
 /** Decides whether the back action may close the screen; it may ask the user first. */
 export type GuardiaAtras = () => boolean | Promise<boolean>;
@@ -187,6 +190,10 @@ class Pila {
     r?.(valor);
   }
 
+  capaAbierta(id: number): boolean {
+    return this.capas.some((c) => c.id === id && c.abierta);
+  }
+
   /** The modal has finished its exit animation; forget it. */
   retirarCapa(id: number): void {
     const capa = this.capas.find((c) => c.id === id);
@@ -326,20 +333,59 @@ function useBotonAtrasNativo(): void {
   }, []);
 }
 
+// Each layer is a modal that the toolkit's controller presents with a container of ours, into
+// which React renders through a portal: the toolkit moves its modal element around the
+// document, so React must not own that element itself.
 function CapaModal({ capa }: { capa: Capa }) {
+  const [contenedor] = useState(() => {
+    const div = document.createElement('div');
+    div.className = 'tarvela-capa-contenido';
+    return div;
+  });
+  const modal = useRef<HTMLIonModalElement | null>(null);
   const cerrar = useCallback((valor?: unknown) => navegador.cerrarCapa(capa.id, valor), [capa.id]);
-  const clases = ['tarvela-capa', `tarvela-${capa.tipo}`, capa.opciones.clase ?? ''].join(' ').trim();
-  return (
-    <IonModal
-      isOpen={capa.abierta}
-      className={clases}
-      backdropDismiss={capa.opciones.descartable !== false}
-      canDismiss={capa.opciones.descartable !== false ? true : async () => !capa.abierta}
-      onDidDismiss={() => navegador.retirarCapa(capa.id)}
-    >
-      <div className="tarvela-capa-contenido">{capa.render(cerrar)}</div>
-    </IonModal>
-  );
+
+  useEffect(() => {
+    let vivo = true;
+    const descartable = capa.opciones.descartable !== false;
+    definirModal();
+    void modalController
+      .create({
+        component: contenedor,
+        cssClass: ['tarvela-capa', `tarvela-${capa.tipo}`, capa.opciones.clase ?? ''].filter(Boolean),
+        backdropDismiss: descartable,
+        keyboardClose: false,
+        // The toolkit may only close it itself (tap outside, Escape) when it is dismissible;
+        // our own closing goes through cerrarCapa first.
+        canDismiss: descartable ? true : async () => !navegador.capaAbierta(capa.id),
+      })
+      .then(async (m) => {
+        if (!vivo) {
+          // Unmounted before it was ready: never shown, just thrown away.
+          m.remove();
+          return;
+        }
+        modal.current = m;
+        void m.onDidDismiss().then(() => navegador.retirarCapa(capa.id));
+        if (!navegador.capaAbierta(capa.id)) {
+          navegador.retirarCapa(capa.id);
+          m.remove();
+          return;
+        }
+        await m.present();
+        if (!navegador.capaAbierta(capa.id)) void m.dismiss();
+      });
+    return () => {
+      vivo = false;
+      void modal.current?.dismiss();
+    };
+  }, [capa, contenedor]);
+
+  useEffect(() => {
+    if (!capa.abierta) void modal.current?.dismiss();
+  }, [capa.abierta]);
+
+  return createPortal(capa.render(cerrar), contenedor);
 }
 
 /** Draws the root, the screens pushed over it, and the open dialogs and sheets. */
