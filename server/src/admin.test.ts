@@ -28,7 +28,7 @@ describe('operator command line', () => {
       cargador: { nombre: 'Hogar Sur S.L.', api_pedido: true, api_albaran: true, api_incidencia: false },
     });
     const token = r.json.token;
-    expect((await e.pet('GET', '/APIext/vehiculos', { token })).json).toMatchObject([{ matricula: '7777GGG', mdp: 'MDP-11' }]);
+    expect((await e.pet('GET', '/APIext/vehiculos', { token })).json).toMatchObject([{ matricula: '7777 GGG', mdp: 'MDP-11' }]);
     expect((await e.pet('GET', '/APIext/nav/pedido/PV900', { token })).json.lineas).toHaveLength(1);
     expect(await admin('listar')).toContain('sur.equipo');
   });

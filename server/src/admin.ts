@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { normalizarMatricula } from './matricula.js';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/password.js';
 import { revocarSesiones } from './auth/tokens.js';
@@ -147,8 +148,8 @@ export async function crearCodigo(
 
 export async function crearVehiculo(db: Db, o: { usuario: string; matricula: string; mdp?: string }): Promise<number> {
   const id = await cuentaPorUsuario(db, o.usuario);
-  const matricula = t(o.matricula, 'la matrícula', 20, true).toUpperCase().replace(/[\s-]+/g, '');
-  if (!/^[A-Z0-9ÑÇ]{2,15}$/.test(matricula)) throw new ErrorAdmin('La matrícula solo puede tener letras y números.');
+  const matricula = normalizarMatricula(t(o.matricula, 'la matrícula', 20, true));
+  if (matricula === null) throw new ErrorAdmin('La matrícula solo puede tener letras, números, espacios y guiones.');
   if (
     await db
       .selectFrom('vehiculos')

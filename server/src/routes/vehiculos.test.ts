@@ -11,9 +11,9 @@ describe('vehicles', () => {
   afterAll(() => e.cerrar());
 
   it('creates, edits, lists and deletes a vehicle of the account', async () => {
-    const c = await e.pet('POST', '/APIext/vehiculos', { token, body: { matricula: ' 0000-abc ', mdp: 'MDP-1' } });
+    const c = await e.pet('POST', '/APIext/vehiculos', { token, body: { matricula: ' 0000-abc d ', mdp: 'MDP-1' } });
     expect(c.status).toBe(201);
-    expect(c.json).toMatchObject({ matricula: '0000ABC', mdp: 'MDP-1' });
+    expect(c.json).toMatchObject({ matricula: '0000-ABC D', mdp: 'MDP-1' });
     const id = c.json.id;
     const ed = await e.pet('PUT', `/APIext/vehiculos/${id}`, { token, body: { matricula: '0000ABD', mdp: '' } });
     expect(ed.json).toEqual({ id, matricula: '0000ABD', mdp: '' });

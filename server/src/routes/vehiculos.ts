@@ -2,14 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/conexion.js';
 import { ErrorApi, cuentaDe, cuerpoObjeto, idDe, noEncontrado, textoDe } from './comun.js';
 import type { Contexto } from './contexto.js';
+import { normalizarMatricula } from '../matricula.js';
 
 function datosVehiculo(body: unknown) {
   const b = cuerpoObjeto(body);
-  // Plates are compared and printed in one form: capitals, no inner blanks or dashes.
-  const matricula = textoDe(b.matricula, 'la matrícula', 20, { obligatorio: true })
-    .toUpperCase()
-    .replace(/[\s-]+/g, '');
-  if (!/^[A-Z0-9ÑÇ]{2,15}$/.test(matricula)) throw new ErrorApi(400, 'La matrícula solo puede tener letras y números.');
+  const matricula = normalizarMatricula(textoDe(b.matricula, 'la matrícula', 20, { obligatorio: true }));
+  if (matricula === null) throw new ErrorApi(400, 'La matrícula solo puede tener letras, números, espacios y guiones.');
   const mdp = textoDe(b.mdp, 'la autorización MDP', 40);
   return { matricula, mdp };
 }
