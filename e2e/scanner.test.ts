@@ -1,0 +1,259 @@
+// The code scanner in Chromium with a fake camera showing barcodes drawn by a real encoder:
+// live detection, the photo path, typing, and a refused camera.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { chromium, devices, type Page } from '@playwright/test';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { lecturaZxingAdmitida, primerCodigo, SIMBOLOGIAS } from '../app/src/platform/escaner_codigos';
+import { opcionesLectura } from '../app/src/platform/escaner_protocolo';
+import { entrar, expect, test as base } from './fixtures';
+import { flujo, fotogramaConCodigo, fotogramaSinCodigo, fotogramaVarios, lanzamientoConCamara } from './support/camara_falsa';
+import { CODIGOS, DIR_TEMPORAL, escribirUnaVez, fotografiado, lienzo, png, type Gris } from './support/generar_codigos';
+import type { ServidorPrueba } from './support/servidor_prueba';
+
+type Ventana = Window & {
+  __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown>; navegador: { profundidad: number } };
+  __r?: Promise<unknown>;
+  __pistas?: MediaStreamTrack[];
+};
+
+const TITULO = 'Escanear albarán o pedido';
+const SIN_PERMISO = 'Sin permiso para usar la cámara. Actívalo en los ajustes del teléfono.';
+const SIN_CODIGO = 'No se ha encontrado el código en la foto. Hazla más cerca, con el código recto y nítido, o tecléalo.';
+
+// The streams and photos, made once per content before any browser starts.
+const fotogramaMultiple = await fotogramaVarios();
+const FLUJO_CODE39 = flujo('code39', [await fotogramaConCodigo('code39')]);
+const FLUJO_VARIOS = flujo('varios', [fotogramaMultiple]);
+const FLUJO_VACIO = flujo('vacio', [fotogramaSinCodigo()]);
+const FOTO_CON_CODIGO = escribirUnaVez(DIR_TEMPORAL, 'fotografiado.png', png(await fotografiado()));
+const FOTO_SIN_CODIGO = escribirUnaVez(DIR_TEMPORAL, 'sin_codigo.png', png(lienzo(1200, 900, 190)));
+const FOTO_CORRUPTA = escribirUnaVez(DIR_TEMPORAL, 'corrupta.jpg', Buffer.from('esto no es una imagen JPEG'));
+
+// Each group of tests needs its own camera stream, which Chromium takes only at launch: every
+// test gets a browser of its own, with the phone settings of the configuration.
+const test = base.extend<{ flujoCamara: string; permitirCamara: boolean; page: Page }>({
+  flujoCamara: [FLUJO_VACIO, { option: true }],
+  permitirCamara: [true, { option: true }],
+  page: async ({ flujoCamara, permitirCamara }, usar) => {
+    const navegador = await chromium.launch(lanzamientoConCamara(flujoCamara, { permitir: permitirCamara }));
+    try {
+      const contexto = await navegador.newContext({ ...devices['Pixel 7'], locale: 'es-ES', timezoneId: 'Europe/Madrid' });
+      await usar(await contexto.newPage());
+    } finally {
+      await navegador.close();
+    }
+  },
+});
+
+/** What the web decoder makes of a frame, in its own order, read here in Node with the same options. */
+async function leerEnNode(g: Gris) {
+  const requerir = createRequire(import.meta.url);
+  const wasm = readFileSync(requerir.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
+  const rgba = new Uint8ClampedArray(g.ancho * g.alto * 4);
+  for (let i = 0; i < g.datos.length; i++) rgba.fill(g.datos[i], i * 4, i * 4 + 3), (rgba[i * 4 + 3] = 255);
+  const leidos = await readBarcodes({ width: g.ancho, height: g.alto, data: rgba } as ImageData, opcionesLectura('fotograma', SIMBOLOGIAS));
+  return leidos.filter((r) => lecturaZxingAdmitida(r.format, r.text)).map((r) => ({ texto: r.text, formato: r.format }));
+}
+
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
+  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const vista = (page: Page) => page.locator('.tarvela-escaner-vista');
+const botonFoto = (page: Page) => page.getByRole('button', { name: 'Hacer foto' });
+const botonTeclear = (page: Page) => page.getByRole('button', { name: 'Teclear' });
+const dialogoTeclear = (page: Page) => page.getByRole('dialog', { name: 'Teclear código' });
+const resultado = (page: Page) => page.evaluate(() => (window as unknown as Ventana).__r);
+const profundidad = (page: Page) => page.evaluate(() => (window as unknown as Ventana).__tarvela.navegador.profundidad);
+
+// Every camera track the page opens, so that a test can tell whether the camera was released.
+async function vigilarPistas(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as Ventana;
+    w.__pistas = [];
+    const original = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
+    if (!original) return;
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const flujo = await original(c);
+      w.__pistas!.push(...flujo.getTracks());
+      return flujo;
+    };
+  });
+}
+
+const pistasVivas = (page: Page) =>
+  page.evaluate(() => ((window as unknown as Ventana).__pistas ?? []).filter((t) => t.readyState === 'live').length);
+
+/** Signs in as ana, chooses the vehicle of the day as the home screen asks, and opens the scanner. */
+async function abrirEscaner(page: Page, servidor: ServidorPrueba) {
+  await vigilarPistas(page);
+  await page.goto(servidor.url);
+  await page.waitForFunction(() => (window as unknown as Ventana).__tarvela !== undefined);
+  await entrar(page, 'ana', 'clave-ana');
+  await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
+  await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
+  await page.evaluate((titulo) => {
+    const w = window as unknown as Ventana;
+    w.__r = w.__tarvela.abrir('scanner', { titulo });
+  }, TITULO);
+  await expect(page.locator('ion-title', { hasText: TITULO })).toBeVisible();
+}
+
+/** The live camera is running: the view says so and its video shows frames. */
+async function camaraEnMarcha(page: Page) {
+  await expect(vista(page)).toHaveAttribute('data-estado', 'activa');
+  await expect
+    .poll(() => page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('.tarvela-escaner-video');
+      return !!v && v.videoWidth > 0 && !v.paused && (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState === 'live';
+    }))
+    .toBe(true);
+}
+
+async function teclear(page: Page, texto: string | null) {
+  await botonTeclear(page).click();
+  const dialogo = dialogoTeclear(page);
+  await expect(dialogo).toBeVisible();
+  const campo = dialogo.locator('input');
+  await expect(campo).toBeFocused();
+  await expect(campo).toHaveAttribute('placeholder', 'ALS…, AI… o PV…');
+  if (texto === null) {
+    await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+  } else {
+    await campo.fill(texto);
+    await dialogo.getByRole('button', { name: 'Aceptar' }).click();
+  }
+  await expect(dialogo).toHaveCount(0);
+}
+
+test.describe('live detection', () => {
+  test.describe('a Code 39 with its asterisks and a space inside', () => {
+    test.use({ flujoCamara: FLUJO_CODE39 });
+
+    test('closes the scanner with the cleaned code and releases the camera', async ({ page, servidor }) => {
+      await abrirEscaner(page, servidor);
+      await expect(page.getByText('Centra el código de barras en el recuadro. Toca la pantalla para enfocar.')).toBeVisible();
+      expect(await resultado(page)).toBe(CODIGOS.code39.limpio);
+      expect(await profundidad(page)).toBe(0);
+      expect(await pistasVivas(page)).toBe(0);
+    });
+  });
+
+  test.describe('a frame with several codes', () => {
+    test.use({ flujoCamara: FLUJO_VARIOS });
+
+    test('gives the first non-empty code and skips the one made of "*" and blanks', async ({ page, servidor }) => {
+      const enNode = await leerEnNode(fotogramaMultiple);
+      // The frame holds the blank code and two real ones, whatever the decoder's order.
+      expect(enNode.map((c) => c.texto).sort()).toEqual(['* *  *', CODIGOS.datamatrix.texto, CODIGOS.qr.texto].sort());
+      await abrirEscaner(page, servidor);
+      expect(await resultado(page)).toBe(primerCodigo(enNode));
+    });
+  });
+});
+
+test.describe('with the camera running and no code in sight', () => {
+  test.use({ flujoCamara: FLUJO_VACIO });
+
+  test('typing only blanks, or cancelling, leaves the scanner open with the camera running', async ({ page, servidor }) => {
+    await abrirEscaner(page, servidor);
+    await camaraEnMarcha(page);
+    await teclear(page, '   ');
+    await camaraEnMarcha(page);
+    await teclear(page, null);
+    await camaraEnMarcha(page);
+    await teclear(page, '  * ');
+    await camaraEnMarcha(page);
+    expect(await profundidad(page)).toBe(1);
+    // Still usable: a real code closes it.
+    await teclear(page, ' pv 12 3 ');
+    expect(await resultado(page)).toBe('PV123');
+  });
+
+  test('a photo without a code shows the message and the camera runs again', async ({ page, servidor }) => {
+    await abrirEscaner(page, servidor);
+    await camaraEnMarcha(page);
+    const selector = page.waitForEvent('filechooser');
+    await botonFoto(page).click();
+    const eleccion = await selector;
+    // The camera was stopped before the picker opened, and the buttons wait for the analysis.
+    await expect(vista(page)).toHaveAttribute('data-estado', 'parada');
+    await expect(botonFoto(page)).toBeDisabled();
+    await expect(botonTeclear(page)).toBeDisabled();
+    expect(await eleccion.element().getAttribute('capture')).toBe('environment');
+    await eleccion.setFiles(FOTO_SIN_CODIGO);
+    await expect(barra(page)).toHaveText(SIN_CODIGO);
+    await camaraEnMarcha(page);
+    await expect(botonFoto(page)).toBeEnabled();
+    await expect(botonTeclear(page)).toBeEnabled();
+    expect(await profundidad(page)).toBe(1);
+  });
+
+  test('a photographed code closes the scanner with it', async ({ page, servidor }) => {
+    await abrirEscaner(page, servidor);
+    await camaraEnMarcha(page);
+    const selector = page.waitForEvent('filechooser');
+    await botonFoto(page).click();
+    await (await selector).setFiles(FOTO_CON_CODIGO);
+    expect(await resultado(page)).toBe('ALS20240731');
+    expect(await pistasVivas(page)).toBe(0);
+  });
+
+  test('a photo that cannot be read shows why, and the camera runs again', async ({ page, servidor }) => {
+    await abrirEscaner(page, servidor);
+    await camaraEnMarcha(page);
+    const selector = page.waitForEvent('filechooser');
+    await botonFoto(page).click();
+    await (await selector).setFiles(FOTO_CORRUPTA);
+    await expect(barra(page)).toHaveText('No se pudo analizar la foto (no se puede leer la imagen).');
+    await camaraEnMarcha(page);
+    await expect(botonFoto(page)).toBeEnabled();
+  });
+
+  test('cancelling the picker restarts the camera without a message', async ({ page, servidor }) => {
+    await abrirEscaner(page, servidor);
+    await camaraEnMarcha(page);
+    const selector = page.waitForEvent('filechooser');
+    await botonFoto(page).click();
+    await (await selector).setFiles([]);
+    await camaraEnMarcha(page);
+    await expect(botonFoto(page)).toBeEnabled();
+    await expect(page.locator('ion-toast.tarvela-mensaje-error')).toHaveCount(0);
+  });
+
+  test('back returns nothing and releases the camera', async ({ page, servidor }) => {
+    await abrirEscaner(page, servidor);
+    await camaraEnMarcha(page);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    expect(await resultado(page)).toBeUndefined();
+    await expect.poll(() => pistasVivas(page)).toBe(0);
+  });
+
+  test('the page hidden stops the camera, shown again starts it', async ({ page, servidor }) => {
+    await abrirEscaner(page, servidor);
+    await camaraEnMarcha(page);
+    const visibilidad = (estado: 'hidden' | 'visible') =>
+      page.evaluate((e) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => e });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, estado);
+    await visibilidad('hidden');
+    await expect(vista(page)).toHaveAttribute('data-estado', 'parada');
+    await expect.poll(() => pistasVivas(page)).toBe(0);
+    await visibilidad('visible');
+    await camaraEnMarcha(page);
+  });
+});
+
+test.describe('camera permission refused', () => {
+  test.use({ flujoCamara: FLUJO_CODE39, permitirCamara: false });
+
+  test('says so, and "Teclear" still returns the typed code in capitals without blanks', async ({ page, servidor }) => {
+    await abrirEscaner(page, servidor);
+    await expect(page.getByText(SIN_PERMISO)).toBeVisible();
+    await expect(page.locator('.tarvela-escaner-guia')).toBeVisible();
+    await expect(botonFoto(page)).toBeEnabled();
+    await teclear(page, '  als 00 12\t3 ');
+    expect(await resultado(page)).toBe('ALS00123');
+  });
+});
