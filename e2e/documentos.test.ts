@@ -95,6 +95,8 @@ const tarjetas = (page: Page) => pantalla(page).locator('ion-card.tarvela-bd-tar
 test.describe('DeCA search', () => {
   test("a personal account lists today's DeCAs asking only for the day", async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
+    // Today's first version went out without a vehicle.
+    servidor.datos.cuentas.find((c) => c.usuario === 'ana')!.decas.find((d) => d.id === 2)!.vehiculo = null;
     servidor.limpiarRegistro();
     await abrir(page, 'buscarDeca');
     const hoy = await diaApi(page);
@@ -113,7 +115,7 @@ test.describe('DeCA search', () => {
     await expect(segunda.locator('.tarvela-bd-version')).not.toHaveCSS('background-color', 'rgb(47, 111, 176)');
     // No fitter code on this account: no badge fact.
     await expect(primera.locator('.tarvela-bd-info')).toHaveText(['08:15', '3 líneas', /^\d+,\d\d kg$/, '1234-ABC']);
-    await expect(segunda.locator('.tarvela-bd-info')).toHaveText(['07:30', '2 líneas', /kg$/, '1234-ABC']);
+    await expect(segunda.locator('.tarvela-bd-info')).toHaveText(['07:30', '2 líneas', /kg$/, '—']);
     await page.screenshot({ path: '/tmp/documentos_busqueda.png', animations: 'disabled' });
 
     await primera.click();
@@ -453,7 +455,8 @@ test.describe('PDF viewer', () => {
     servidor.datos.pdf = PDF_CORRUPTO.slice();
     await entrarComo(page, servidor, 'ana');
     await abrirVisor(page, servidor);
-    await expect(pantalla(page).getByText(/^No se pudo abrir el PDF: .+/)).toBeVisible();
+    await expect(pantalla(page).getByText('No se pudo abrir el PDF: el archivo no es un PDF válido')).toBeVisible();
+    await page.screenshot({ path: '/tmp/documentos_visor_corrupto.png', animations: 'disabled' });
     await expect(botonCompartir(page)).toBeEnabled();
     await expect(pantalla(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
 
