@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { chromium, devices, type Page } from '@playwright/test';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { lecturaZxingAdmitida, primerCodigo, SIMBOLOGIAS } from '../app/src/platform/escaner_codigos';
+import { lecturaZxingAdmitida, SIMBOLOGIAS } from '../app/src/platform/escaner_codigos';
 import { opcionesLectura } from '../app/src/platform/escaner_protocolo';
 import { entrar, expect, test as base } from './fixtures';
 import { flujo, fotogramaConCodigo, fotogramaSinCodigo, fotogramaVarios, lanzamientoConCamara } from './support/camara_falsa';
@@ -143,11 +143,10 @@ test.describe('live detection', () => {
     test.use({ flujoCamara: FLUJO_VARIOS });
 
     test('gives the first non-empty code and skips the one made of "*" and blanks', async ({ page, servidor }) => {
-      const enNode = await leerEnNode(fotogramaMultiple);
-      // The frame holds the blank code and two real ones, whatever the decoder's order.
-      expect(enNode.map((c) => c.texto).sort()).toEqual(['* *  *', CODIGOS.datamatrix.texto, CODIGOS.qr.texto].sort());
+      // The frame is what it claims: the blank code comes first in the decoder's order.
+      expect((await leerEnNode(fotogramaMultiple)).map((c) => c.texto)).toEqual(['* *  *', 'PV 1', 'ALS 2']);
       await abrirEscaner(page, servidor);
-      expect(await resultado(page)).toBe(primerCodigo(enNode));
+      expect(await resultado(page)).toBe('PV1');
     });
   });
 });

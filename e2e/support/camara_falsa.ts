@@ -24,17 +24,15 @@ export async function fotogramaConCodigo(nombre: NombreCodigo): Promise<Gris> {
 }
 
 /**
- * Three codes side by side on one sheet: a Code 128 carrying only "*" and blanks, a QR Code and
- * a Data Matrix.
+ * Three codes on one sheet, in the order the web decoder reports them (matrix codes first, then
+ * linear ones from top to bottom): a QR Code carrying only "*" and blanks, a Code 128 "PV 1" and,
+ * lower down, a Code 39 "ALS 2".
  */
 export async function fotogramaVarios(): Promise<Gris> {
   const hoja = lienzo(ANCHO, ALTO, 225);
-  const vacio = await dibujarCodigo('* *  *', 'Code128', { escala: 4, alturaLineal: 40 });
-  pegar(hoja, vacio, 120, (ALTO - vacio.alto) / 2);
-  const qr = await codigo('qr', { escala: 10 });
-  pegar(hoja, qr, 820, (ALTO - qr.alto) / 2);
-  const dm = await codigo('datamatrix', { escala: 12 });
-  pegar(hoja, dm, 1450, (ALTO - dm.alto) / 2);
+  pegar(hoja, await dibujarCodigo('* *  *', 'QRCode', { escala: 10, margen: 4 }), 1350, 120);
+  pegar(hoja, await dibujarCodigo('PV 1', 'Code128', { escala: 4, alturaLineal: 40 }), 200, 420);
+  pegar(hoja, await dibujarCodigo('ALS 2', 'Code39', { escala: 4, alturaLineal: 40 }), 700, 780);
   return hoja;
 }
 
