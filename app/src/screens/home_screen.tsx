@@ -20,6 +20,7 @@ import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
 import { fechaVista } from '../utils/formato';
 import { ConfigScreen } from './config_screen';
+import { CrearDecaScreen } from './crear_deca_screen';
 import './home_screen.css';
 
 const SIN_SELECCIONAR = 'Sin seleccionar — pulsa para elegir';
@@ -29,7 +30,7 @@ type Trabajo = (() => ReactNode) | null;
 
 // The work areas arrive one by one; a button whose screen does not exist yet opens nothing.
 const TRABAJOS: { crear: Trabajo; buscar: Trabajo; incidencias: Trabajo } = {
-  crear: null,
+  crear: () => <CrearDecaScreen />,
   buscar: null,
   incidencias: null,
 };
