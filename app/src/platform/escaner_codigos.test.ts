@@ -3,7 +3,6 @@ import { BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import {
   _limpiar,
   formatosMlkit,
-  formatosZxing,
   lecturaNativaAdmitida,
   primerCodigo,
   SalidaEscaner,
@@ -64,7 +63,8 @@ describe('SalidaEscaner', () => {
 });
 
 describe('symbologies handed to the decoders', () => {
-  it('are the same twelve for both, and no others', () => {
+  // What zxing makes of that list is tested on real symbols in escaner_lectura.test.ts.
+  it('ML Kit is given the twelve, and no others', () => {
     expect(SIMBOLOGIAS).toHaveLength(12);
     expect(formatosMlkit()).toEqual([
       BarcodeFormat.Code39,
@@ -81,23 +81,6 @@ describe('symbologies handed to the decoders', () => {
       BarcodeFormat.Pdf417,
     ]);
     expect(formatosMlkit()).not.toContain(BarcodeFormat.Aztec);
-    expect(formatosZxing()).toEqual([
-      'Code39Std',
-      'Code39Ext',
-      'Code93',
-      'Code128',
-      'Codabar',
-      'ITF14',
-      'EAN13',
-      'EAN8',
-      'UPCA',
-      'UPCE',
-      'QRCodeModel1',
-      'QRCodeModel2',
-      'DataMatrix',
-      'PDF417',
-      'CompactPDF417',
-    ]);
   });
 
   it('frames and photos are read with those formats and without image inversion', () => {
