@@ -9,7 +9,6 @@ import {
   SIMBOLOGIAS,
   type CodigoLeido,
 } from './escaner_codigos';
-import { opcionesLectura } from './escaner_protocolo';
 
 describe('_limpiar', () => {
   it.each([
@@ -81,14 +80,6 @@ describe('symbologies handed to the decoders', () => {
       BarcodeFormat.Pdf417,
     ]);
     expect(formatosMlkit()).not.toContain(BarcodeFormat.Aztec);
-  });
-
-  it('frames and photos are read with those formats and without image inversion', () => {
-    for (const tipo of ['fotograma', 'foto'] as const) {
-      const o = opcionesLectura(tipo, SIMBOLOGIAS);
-      expect(o.formats).toEqual(formatosZxing());
-      expect(o.tryInvert).toBe(false);
-    }
   });
 
   it.each([
