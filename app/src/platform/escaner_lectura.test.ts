@@ -81,9 +81,9 @@ describe('the web decoder', () => {
   });
 
   it('leaves inverted codes (light on dark) alone, in frames and photos alike', async () => {
-    const img = await imagen('ALS 1234', 'Code128');
+    const img = await imagen('PV 000 777', 'QRCode');
     for (let i = 0; i < img.data.length; i += 4) img.data.fill(255 - img.data[i], i, i + 3);
-    expect((await readBarcodes(img, { tryInvert: true })).map((r) => r.text)).toEqual(['ALS 1234']);
+    expect((await readBarcodes(img, { tryInvert: true })).map((r) => r.text)).toEqual(['PV 000 777']);
     for (const tipo of ['fotograma', 'foto'] as const) {
       expect(await readBarcodes(img, opcionesLectura(tipo, SIMBOLOGIAS))).toEqual([]);
     }
