@@ -1,0 +1,59 @@
+// The image picker for incident photos: the Camera plugin in the native shells, file inputs
+// in the browser. Either way each photo ends as a local file that the photo upload reads.
+import { Capacitor } from '@capacitor/core';
+
+/** Camera and gallery alike: JPEG quality 80, fitted into 2000×2000 (never enlarged). */
+export const AJUSTES_IMAGEN = Object.freeze({ calidad: 80, anchoMax: 2000, altoMax: 2000 });
+
+/** A picked photo, written to a local file. */
+export interface FotoLocal {
+  /** The path the photo upload reads the file from. */
+  readonly ruta: string;
+}
+
+/** A picked image that could not be decoded (not an image, or damaged). */
+export class ImagenIlegible extends Error {
+  constructor(detalle?: string) {
+    super(detalle ? `No se puede leer la imagen: ${detalle}` : 'No se puede leer la imagen');
+    this.name = 'ImagenIlegible';
+  }
+}
+
+export interface SelectorImagenes {
+  /** One photo from the rear camera; null when the user cancelled. */
+  hacerFoto(): Promise<FotoLocal | null>;
+  /** Any number of photos from the gallery, in the order given; empty when the user cancelled. */
+  elegirDeGaleria(): Promise<FotoLocal[]>;
+  /** An address an image element can show the local photo from; give it back with `soltarVista`. */
+  vista(foto: FotoLocal): Promise<string>;
+  soltarVista(direccion: string): void;
+}
+
+export { medidasAjustadas } from './selector_imagenes_worker';
+
+let elegido: Promise<SelectorImagenes> | null = null;
+
+async function crear(): Promise<SelectorImagenes> {
+  if (Capacitor.isNativePlatform()) {
+    const { crearSelectorNativo } = await import('./selector_imagenes.native');
+    return crearSelectorNativo();
+  }
+  const { crearSelectorWeb } = await import('./selector_imagenes.web');
+  return crearSelectorWeb();
+}
+
+function selector(): Promise<SelectorImagenes> {
+  return (elegido ??= crear().catch((e: unknown) => {
+    elegido = null;
+    throw e;
+  }));
+}
+
+export const selectorImagenes: SelectorImagenes = {
+  hacerFoto: async () => (await selector()).hacerFoto(),
+  elegirDeGaleria: async () => (await selector()).elegirDeGaleria(),
+  vista: async (foto) => (await selector()).vista(foto),
+  soltarVista(direccion) {
+    if (direccion.startsWith('blob:')) URL.revokeObjectURL(direccion);
+  },
+};
