@@ -20,6 +20,7 @@ import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
 import { fechaVista } from '../utils/formato';
 import { ConfigScreen } from './config_screen';
+import { IncidenciasScreen } from './incidencias_screen';
 import { CrearDecaScreen } from './crear_deca_screen';
 import './home_screen.css';
 
@@ -32,7 +33,7 @@ type Trabajo = (() => ReactNode) | null;
 const TRABAJOS: { crear: Trabajo; buscar: Trabajo; incidencias: Trabajo } = {
   crear: () => <CrearDecaScreen />,
   buscar: null,
-  incidencias: null,
+  incidencias: () => <IncidenciasScreen />,
 };
 
 function _BotonGrande({ icono, texto, onClick }: { icono: string; texto: string; onClick: () => void }) {
