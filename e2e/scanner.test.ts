@@ -85,13 +85,14 @@ const pistasVivas = (page: Page) =>
   page.evaluate(() => ((window as unknown as Ventana).__pistas ?? []).filter((t) => t.readyState === 'live').length);
 
 /** Signs in as ana, chooses the vehicle of the day as the home screen asks, and opens the scanner. */
-async function abrirEscaner(page: Page, servidor: ServidorPrueba) {
+async function abrirEscaner(page: Page, servidor: ServidorPrueba, antesDeAbrir?: () => Promise<void>) {
   await vigilarPistas(page);
   await page.goto(servidor.url);
   await page.waitForFunction(() => (window as unknown as Ventana).__tarvela !== undefined);
   await entrar(page, 'ana', 'clave-ana');
   await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
   await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
+  await antesDeAbrir?.();
   await page.evaluate((titulo) => {
     const w = window as unknown as Ventana;
     w.__r = w.__tarvela.abrir('scanner', { titulo });
@@ -131,11 +132,21 @@ test.describe('live detection', () => {
     test.use({ flujoCamara: FLUJO_CODE39 });
 
     test('closes the scanner with the cleaned code and releases the camera', async ({ page, servidor }) => {
-      await abrirEscaner(page, servidor);
+      const pedidas: string[] = [];
+      page.on('request', (r) => pedidas.push(r.url()));
+      const esDecodificador = (u: string) => /\.wasm(\?|$)/.test(u) || /escaner_worker/.test(u);
+      await abrirEscaner(page, servidor, async () => {
+        // Signed in, the home screen drawn: the decoder has not been fetched yet.
+        expect(pedidas.filter(esDecodificador)).toEqual([]);
+      });
       await expect(page.getByText('Centra el código de barras en el recuadro. Toca la pantalla para enfocar.')).toBeVisible();
       expect(await resultado(page)).toBe(CODIGOS.code39.limpio);
       expect(await profundidad(page)).toBe(0);
       expect(await pistasVivas(page)).toBe(0);
+      // Worker and .wasm came with the scanner, from our own origin, and nothing went elsewhere.
+      const decodificador = pedidas.filter(esDecodificador);
+      expect(decodificador.some((u) => u.endsWith('.wasm'))).toBe(true);
+      expect(pedidas.filter((u) => !u.startsWith(servidor.url))).toEqual([]);
     });
   });
 
