@@ -12,6 +12,11 @@ export const test = base.extend<{ servidor: ServidorPrueba }, { servidorTrabajad
     },
     { scope: 'worker' },
   ],
+  // An uncaught error in the app is reported with the test that caused it.
+  page: async ({ page }, usar) => {
+    page.on('pageerror', (e) => console.error(`[app] ${e.stack ?? e.message}`));
+    await usar(page);
+  },
   servidor: async ({ servidorTrabajador }, usar) => {
     servidorTrabajador.reiniciar();
     await usar(servidorTrabajador);

@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
-# Runs the app with a server and demo data on this machine.
+# Runs the app with its reference server and demo data on this machine: an SQLite file under
+# server/.data, seeded on first start. PORT, HOST and the other settings are in server/README.md.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 instalar_dependencias
 construir_app
 
-PORT="${PORT:-8080}"
-echo "==> Sirviendo la app con el servidor de pruebas programable (datos de demostración)"
-exec npx tsx e2e/support/demo.ts --port "$PORT"
+echo "==> Arrancando el servidor de referencia"
+exec npm run start -w server

@@ -4,7 +4,8 @@ import { Capacitor } from '@capacitor/core';
 
 export async function abrirFuera(url: string): Promise<void> {
   if (Capacitor.isNativePlatform()) {
-    await AppLauncher.openUrl({ url });
+    const { completed } = await AppLauncher.openUrl({ url });
+    if (!completed) throw new Error('Ninguna aplicación pudo abrir la dirección');
     return;
   }
   const w = window.open(url, '_blank', 'noopener,noreferrer');

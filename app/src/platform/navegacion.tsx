@@ -282,29 +282,22 @@ export function useTrasPrimerFotograma(fn: () => void): void {
 
 // The browser's (and the phone's) back gesture must close the top screen, not leave the
 // app: while anything stands above the root one extra history entry is kept, and its
-// popping is turned into the back action.
+// popping is turned into the back action. The entry is never taken back with
+// history.back() when something closes by itself: that call is asynchronous, and racing it
+// with the next pushState can send the browser back past the app. A leftover entry only
+// costs one back press at the root that does nothing.
 function useHistorial(): void {
   useEffect(() => {
     let entrada = false;
-    let ignorarPop = 0;
 
     const sincronizar = () => {
-      const hace = navegador.hayAlgoEncima;
-      if (hace && !entrada) {
+      if (navegador.hayAlgoEncima && !entrada) {
         history.pushState({ tarvela: true }, '');
         entrada = true;
-      } else if (!hace && entrada) {
-        entrada = false;
-        ignorarPop++;
-        history.back();
       }
     };
 
     const alPop = () => {
-      if (ignorarPop > 0) {
-        ignorarPop--;
-        return;
-      }
       entrada = false;
       void navegador.atras().finally(sincronizar);
     };

@@ -2,13 +2,12 @@ import {
   IonButton,
   IonCard,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonIcon,
   IonInput,
   IonPage,
   IonRefresher,
   IonRefresherContent,
+  IonRippleEffect,
   IonTextarea,
 } from '@ionic/react';
 import { add, checkmarkCircle, createOutline, logOutOutline, trashOutline } from 'ionicons/icons';
@@ -214,27 +213,26 @@ export function ConfigScreen() {
           {session.vehiculos.map((v) => {
             const esHoy = hoy !== null && hoy.id === v.id;
             return (
-              <IonCard
-                key={v.id}
-                button={!_ocupado}
-                disabled={_ocupado}
-                className={`tarvela-vehiculo${esHoy ? ' hoy' : ''}`}
-                data-testid={`vehiculo-${v.id}`}
-                onClick={() => {
-                  if (!_ocupado) void _seleccionar(v);
-                }}
-              >
+              <IonCard key={v.id} className={`tarvela-vehiculo${esHoy ? ' hoy' : ''}`} data-testid={`vehiculo-${v.id}`}>
                 <div className="tarvela-vehiculo-fila">
-                  <IonIcon
-                    icon={esHoy ? checkmarkCircle : iconoCamionContorno}
-                    className={`tarvela-vehiculo-icono${esHoy ? ' hoy' : ''}`}
-                    aria-hidden="true"
-                  />
-                  <div className="tarvela-vehiculo-textos">
-                    <div className="tarvela-vehiculo-matricula">{v.matricula}</div>
-                    {v.mdp !== '' && <div className="tarvela-vehiculo-sub">{v.mdp}</div>}
-                    {esHoy && <div className="tarvela-vehiculo-sub hoy">Vehículo de hoy</div>}
-                  </div>
+                  <button
+                    type="button"
+                    className="tarvela-vehiculo-elegir ion-activatable"
+                    disabled={_ocupado}
+                    onClick={() => void _seleccionar(v)}
+                  >
+                    <IonIcon
+                      icon={esHoy ? checkmarkCircle : iconoCamionContorno}
+                      className={`tarvela-vehiculo-icono${esHoy ? ' hoy' : ''}`}
+                      aria-hidden="true"
+                    />
+                    <div className="tarvela-vehiculo-textos">
+                      <div className="tarvela-vehiculo-matricula">{v.matricula}</div>
+                      {v.mdp !== '' && <div className="tarvela-vehiculo-sub">{v.mdp}</div>}
+                      {esHoy && <div className="tarvela-vehiculo-sub hoy">Vehículo de hoy</div>}
+                    </div>
+                    <IonRippleEffect />
+                  </button>
                   <IonButton
                     fill="clear"
                     className="tarvela-icono-boton"
@@ -282,17 +280,12 @@ export function ConfigScreen() {
           <VersionApp prefijo="Tarvela · versión " />
           <div className="tarvela-servidor">Servidor: {session.api.baseUrl}</div>
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
-            className="tarvela-fab-extendido"
-            disabled={_ocupado}
-            aria-label="Añadir vehículo"
-            onClick={() => void _formulario()}
-          >
-            <IonIcon icon={add} />
-            <span>Añadir vehículo</span>
-          </IonFabButton>
-        </IonFab>
+        <div slot="fixed" className="tarvela-fab">
+          <IonButton shape="round" className="tarvela-fab-extendido" disabled={_ocupado} onClick={() => void _formulario()}>
+            <IonIcon slot="start" icon={add} />
+            Añadir vehículo
+          </IonButton>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -19,6 +19,7 @@ import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/naveg
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
 import { fechaVista } from '../utils/formato';
+import { BuscarDecaScreen } from './buscar_deca_screen';
 import { ConfigScreen } from './config_screen';
 import { IncidenciasScreen } from './incidencias_screen';
 import { CrearDecaScreen } from './crear_deca_screen';
@@ -32,7 +33,7 @@ type Trabajo = (() => ReactNode) | null;
 // The work areas arrive one by one; a button whose screen does not exist yet opens nothing.
 const TRABAJOS: { crear: Trabajo; buscar: Trabajo; incidencias: Trabajo } = {
   crear: () => <CrearDecaScreen />,
-  buscar: null,
+  buscar: () => <BuscarDecaScreen />,
   incidencias: () => <IncidenciasScreen />,
 };
 
