@@ -15,6 +15,7 @@ type Ventana = Window & {
   __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown>; navegador: { profundidad: number } };
   __r?: Promise<unknown>;
   __pistas?: MediaStreamTrack[];
+  __pedidasCamara?: number;
 };
 
 const TITULO = 'Escanear albarán o pedido';
@@ -52,7 +53,10 @@ async function leerEnNode(g: Gris) {
   const wasm = readFileSync(requerir.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
   const rgba = new Uint8ClampedArray(g.ancho * g.alto * 4);
-  for (let i = 0; i < g.datos.length; i++) rgba.fill(g.datos[i], i * 4, i * 4 + 3), (rgba[i * 4 + 3] = 255);
+  for (let i = 0; i < g.datos.length; i++) {
+    rgba.fill(g.datos[i], i * 4, i * 4 + 3);
+    rgba[i * 4 + 3] = 255;
+  }
   const leidos = await readBarcodes({ width: g.ancho, height: g.alto, data: rgba } as ImageData, opcionesLectura('fotograma', SIMBOLOGIAS));
   return leidos.filter((r) => lecturaZxingAdmitida(r.format, r.text)).map((r) => ({ texto: r.text, formato: r.format }));
 }
@@ -71,9 +75,11 @@ async function vigilarPistas(page: Page) {
   await page.addInitScript(() => {
     const w = window as unknown as Ventana;
     w.__pistas = [];
+    w.__pedidasCamara = 0;
     const original = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
     if (!original) return;
     navigator.mediaDevices.getUserMedia = async (c) => {
+      w.__pedidasCamara!++;
       const flujo = await original(c);
       w.__pistas!.push(...flujo.getTracks());
       return flujo;
@@ -110,6 +116,13 @@ async function camaraEnMarcha(page: Page) {
     }))
     .toBe(true);
 }
+
+/** The app going to the background and coming back, as the browser announces it. */
+const visibilidad = (page: Page, estado: 'hidden' | 'visible') =>
+  page.evaluate((e) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => e });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, estado);
 
 async function teclear(page: Page, texto: string | null) {
   await botonTeclear(page).click();
@@ -242,15 +255,10 @@ test.describe('with the camera running and no code in sight', () => {
   test('the page hidden stops the camera, shown again starts it', async ({ page, servidor }) => {
     await abrirEscaner(page, servidor);
     await camaraEnMarcha(page);
-    const visibilidad = (estado: 'hidden' | 'visible') =>
-      page.evaluate((e) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => e });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, estado);
-    await visibilidad('hidden');
+    await visibilidad(page, 'hidden');
     await expect(vista(page)).toHaveAttribute('data-estado', 'parada');
     await expect.poll(() => pistasVivas(page)).toBe(0);
-    await visibilidad('visible');
+    await visibilidad(page, 'visible');
     await camaraEnMarcha(page);
   });
 });
@@ -263,6 +271,13 @@ test.describe('camera permission refused', () => {
     await expect(page.getByText(SIN_PERMISO)).toBeVisible();
     await expect(page.locator('.tarvela-escaner-guia')).toBeVisible();
     await expect(botonFoto(page)).toBeEnabled();
+    // Coming back to the app does not ask for the camera again.
+    const pedidas = await page.evaluate(() => (window as unknown as Ventana).__pedidasCamara);
+    expect(pedidas).toBeGreaterThan(0);
+    await visibilidad(page, 'hidden');
+    await visibilidad(page, 'visible');
+    await expect(page.getByText(SIN_PERMISO)).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as Ventana).__pedidasCamara)).toBe(pedidas);
     await teclear(page, '  als 00 12\t3 ');
     expect(await resultado(page)).toBe('ALS00123');
   });
