@@ -57,7 +57,11 @@ async function puertoCerrado(): Promise<string> {
 
 /** Answers every connection with bytes that are not HTTP. */
 async function conServidorNoHttp<T>(trabajo: (url: string) => Promise<T>): Promise<T> {
-  const s = net.createServer((sock) => sock.on('data', () => sock.end('ESTO NO ES HTTP\r\n\r\n')));
+  // The request may arrive in several chunks: answer the first one only.
+  const s = net.createServer((sock) => {
+    sock.on('error', () => undefined);
+    sock.once('data', () => sock.end('ESTO NO ES HTTP\r\n\r\n'));
+  });
   const url = await escuchar(s);
   try {
     return await trabajo(url);
