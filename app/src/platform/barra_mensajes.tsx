@@ -12,7 +12,7 @@ export const DURACION_MENSAJE_MS = 4000;
 let actual: HTMLIonToastElement | null = null;
 let turno = 0;
 
-export function mostrarMensaje(texto: string, tipo: TipoMensaje): void {
+export function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs: number = DURACION_MENSAJE_MS): void {
   definirToast();
   const mio = ++turno;
   const anterior = actual;
@@ -21,7 +21,7 @@ export function mostrarMensaje(texto: string, tipo: TipoMensaje): void {
   void toastController
     .create({
       message: texto,
-      duration: DURACION_MENSAJE_MS,
+      duration: duracionMs,
       position: 'bottom',
       cssClass: ['tarvela-mensaje', `tarvela-mensaje-${tipo}`],
     })

@@ -176,7 +176,7 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
           const codigo = primerCodigo(codigos);
           if (montado()) {
             if (codigo !== null) salida.entregar(codigo);
-            else mostrarError(SIN_CODIGO_EN_FOTO);
+            else mostrarError(SIN_CODIGO_EN_FOTO, { duracionMs: 5000 });
           }
         }
       } catch (e) {

@@ -8,8 +8,8 @@ export function mostrarOk(texto: string): void {
 }
 
 /** A fixed text, or an ApiException whose message is already a whole Spanish sentence. */
-export function mostrarError(error: unknown): void {
-  mostrarMensaje(textoDeError(error), 'error');
+export function mostrarError(error: unknown, { duracionMs }: { duracionMs?: number } = {}): void {
+  mostrarMensaje(textoDeError(error), 'error', duracionMs);
 }
 
 export function textoDeError(error: unknown): string {
