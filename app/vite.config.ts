@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { pluginServiceWorker } from './scripts/plugin_sw';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -13,7 +14,7 @@ const version = process.env.TARVELA_VERSION ?? pkg.version;
 const build = process.env.TARVELA_BUILD ?? pkg.tarvela?.build ?? '0';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pluginServiceWorker(`${version}+${build}`)],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_BUILD__: JSON.stringify(build),
@@ -25,6 +26,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      // The toolkit's component modules declare their element classes through a call that the
+      // bundler cannot tell is pure, so every component would ride along in the first download,
+      // used or not. They define nothing until their defineCustomElement runs.
+      treeshake: {
+        moduleSideEffects: (id) => !/node_modules\/(@ionic\/core\/components|ionicons\/components)\/(?!index\.js)[^/]+\.js$/.test(id),
+      },
+    },
   },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],

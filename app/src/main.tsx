@@ -9,6 +9,7 @@ import { archivosLocales } from './platform/archivos';
 import { almacenSeguro } from './platform/almacen_seguro';
 import { Navegador, navegador } from './platform/navegacion';
 import { preferencias } from './platform/preferencias';
+import { registrarServiceWorker } from './platform/registro_sw';
 import { SERVIDOR } from './platform/servidor';
 import { _Raiz } from './raiz';
 import { Session } from './state/session';
@@ -29,6 +30,7 @@ const session = new Session({
 });
 session.onSesionCaducada = () => navegador.popToRoot();
 void session.iniciar();
+registrarServiceWorker();
 
 // Browser tests reach screens that no button opens yet through this handle; only a build
 // made for the tests (VITE_PRUEBAS=1) carries it.

@@ -186,7 +186,17 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
 
   const hayApp = fs.existsSync(path.join(config.appDir, 'index.html'));
   if (hayApp) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: false,
+      index: ['index.html'],
+      // The browser must ask again for the service worker and the page that names the build's
+      // files on every start, or a new release would wait for a stale copy to expire.
+      setHeaders(res, ruta) {
+        const nombre = path.basename(ruta);
+        if (nombre === 'sw.js' || nombre === 'index.html') res.header('Cache-Control', 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const ruta = request.url.split('?')[0];

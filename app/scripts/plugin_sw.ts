@@ -1,0 +1,49 @@
+// Writes dist/sw.js after a production build: src/sw.ts compiled, with the list of every file
+// the build wrote (worker chunks, the decoder's .wasm, the PDF worker and public/ included, as
+// they all land in the output folder) and a version stamp made from their contents, so any
+// change to any file gives a new service worker and with it a new cached shell.
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Plugin, type ResolvedConfig, transformWithEsbuild } from 'vite';
+
+const FUENTE = fileURLToPath(new URL('../src/sw.ts', import.meta.url));
+export const NOMBRE_SW = 'sw.js';
+
+function archivos(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? archivos(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+export function pluginServiceWorker(version: string): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'tarvela-service-worker',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    async closeBundle() {
+      const salida = config.build.outDir;
+      const lista = archivos(salida)
+        .map((ruta) => relative(salida, ruta).split(sep).join('/'))
+        .filter((ruta) => ruta !== NOMBRE_SW && !ruta.endsWith('.map'))
+        .sort();
+      const huella = createHash('sha256');
+      for (const ruta of lista) huella.update(ruta).update('\0').update(readFileSync(join(salida, ruta)));
+      const sello = `${version}-${huella.digest('hex').slice(0, 12)}`;
+      const { code } = await transformWithEsbuild(readFileSync(FUENTE, 'utf8'), FUENTE, {
+        loader: 'ts',
+        target: 'es2020',
+        minify: true,
+        define: {
+          __SW_ARCHIVOS__: JSON.stringify(lista),
+          __SW_VERSION__: JSON.stringify(sello),
+        },
+      });
+      writeFileSync(join(salida, NOMBRE_SW), `// Tarvela ${sello}\n${code}`);
+    },
+  };
+}
