@@ -5,7 +5,7 @@ import { ApiException } from '../api/api_client';
 import type { Vehiculo } from '../api/models';
 import { iconoCamionContorno } from '../iconos';
 import { navegador } from '../platform/navegacion';
-import { ConfigScreen } from '../screens/config_screen';
+import { ConfigScreen } from '../pantallas_perezosas';
 import type { Session } from '../state/session';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
 import './selectores.css';

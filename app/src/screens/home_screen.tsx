@@ -19,10 +19,8 @@ import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/naveg
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
 import { fechaVista } from '../utils/formato';
-import { BuscarDecaScreen } from './buscar_deca_screen';
-import { ConfigScreen } from './config_screen';
-import { IncidenciasScreen } from './incidencias_screen';
-import { CrearDecaScreen } from './crear_deca_screen';
+// The work screens and the configuration load when first opened.
+import { BuscarDecaScreen, ConfigScreen, CrearDecaScreen, IncidenciasScreen } from '../pantallas_perezosas';
 import './home_screen.css';
 
 const SIN_SELECCIONAR = 'Sin seleccionar — pulsa para elegir';
