@@ -1,0 +1,173 @@
+// The reference server as it runs in production (server/src/main.ts: migrations, demo data,
+// the built app at /), on loopback, on a fresh SQLite file per test worker. It can be stopped
+// and started again on the same port and data, and its operator command line runs against
+// the same database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base } from '@playwright/test';
+
+const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ESPERA_ARRANQUE_MS = 60_000;
+const ESPERA_PARADA_MS = 10_000;
+const ESPERA_ADMIN_MS = 30_000;
+export const PASSWORD_DEMO = 'tarvela-demo';
+
+export interface ServidorReal {
+  /** http://127.0.0.1:{puerto}, the same across restarts. */
+  readonly url: string;
+  readonly dataDir: string;
+  /** Stops the process and waits for it to end. */
+  parar(): Promise<void>;
+  /** Starts it again on the same port and database. */
+  arrancar(): Promise<void>;
+  /** Runs the operator command line (`npm run admin -w server -- …`) and returns what it printed. */
+  admin(args: string[], entrada?: string): Promise<string>;
+  cerrar(): Promise<void>;
+}
+
+export const DIST = path.join(RAIZ, 'app', 'dist');
+
+function entorno(dataDir: string, puerto: number, appDir = DIST): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    HOST: '127.0.0.1',
+    PORT: String(puerto),
+    LOG_LEVEL: 'warn',
+    DEMO_PASSWORD: PASSWORD_DEMO,
+    // Each journey signs in several times from the same address.
+    LOGIN_MAX_INTENTOS: '1000',
+  };
+}
+
+function esperarSalida(proceso: ChildProcess, ms: number): Promise<void> {
+  if (proceso.exitCode !== null || proceso.signalCode !== null) return Promise.resolve();
+  return new Promise((resolver) => {
+    const t = setTimeout(() => {
+      proceso.kill('SIGKILL');
+      resolver();
+    }, ms);
+    proceso.once('exit', () => {
+      clearTimeout(t);
+      resolver();
+    });
+  });
+}
+
+function lanzar(dataDir: string, puerto: number, appDir?: string): Promise<{ proceso: ChildProcess; puerto: number }> {
+  const proceso = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+    cwd: RAIZ,
+    env: entorno(dataDir, puerto, appDir),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolver, rechazar) => {
+    let salida = '';
+    const fallar = (motivo: string) => {
+      clearTimeout(t);
+      proceso.kill('SIGKILL');
+      rechazar(new Error(`${motivo}\n${salida}`));
+    };
+    const t = setTimeout(() => fallar('El servidor no arrancó a tiempo'), ESPERA_ARRANQUE_MS);
+    const leer = (trozo: Buffer) => {
+      salida += trozo.toString();
+      const m = /escucha en http:\/\/127\.0\.0\.1:(\d+)/.exec(salida);
+      if (m) {
+        clearTimeout(t);
+        proceso.stdout!.off('data', leer);
+        // Keep draining both pipes so the server never blocks on a full one.
+        proceso.stdout!.resume();
+        resolver({ proceso, puerto: Number(m[1]) });
+      }
+    };
+    proceso.stdout!.on('data', leer);
+    proceso.stderr!.on('data', (trozo: Buffer) => {
+      salida += trozo.toString();
+      if (process.env.TARVELA_LOG_SERVIDOR) process.stderr.write(trozo);
+    });
+    proceso.once('exit', (codigo) => fallar(`El servidor terminó al arrancar (código ${codigo})`));
+  });
+}
+
+/** `appDir`: the built app to serve (default app/dist). */
+export async function iniciarServidorReal({ appDir }: { appDir?: string } = {}): Promise<ServidorReal> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarvela-real-'));
+  let { proceso, puerto } = await lanzar(dataDir, 0, appDir);
+  let vivo: ChildProcess | null = proceso;
+  proceso.removeAllListeners('exit');
+
+  const parar = async () => {
+    if (!vivo) return;
+    const p = vivo;
+    vivo = null;
+    p.kill('SIGTERM');
+    await esperarSalida(p, ESPERA_PARADA_MS);
+  };
+
+  return {
+    url: `http://127.0.0.1:${puerto}`,
+    dataDir,
+    parar,
+    async arrancar() {
+      if (vivo) return;
+      ({ proceso } = await lanzar(dataDir, puerto, appDir));
+      proceso.removeAllListeners('exit');
+      vivo = proceso;
+    },
+    admin(args, entrada) {
+      return new Promise((resolver, rechazar) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'admin.ts'), ...args], {
+          cwd: RAIZ,
+          env: entorno(dataDir, puerto, appDir),
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        let salida = '';
+        let errores = '';
+        p.stdout.on('data', (t: Buffer) => (salida += t.toString()));
+        p.stderr.on('data', (t: Buffer) => (errores += t.toString()));
+        const t = setTimeout(() => p.kill('SIGKILL'), ESPERA_ADMIN_MS);
+        p.once('exit', (codigo) => {
+          clearTimeout(t);
+          if (codigo === 0) resolver(salida.trim());
+          else rechazar(new Error(`admin ${args.join(' ')} → ${codigo}\n${errores}${salida}`));
+        });
+        p.stdin.end(entrada ?? '');
+      });
+    },
+    async cerrar() {
+      await parar();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `test` with `servidorReal`: one reference server per test worker, closed when the worker ends. */
+export const test = base.extend<{ servidorReal: ServidorReal }, { servidorRealTrabajador: ServidorReal }>({
+  servidorRealTrabajador: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, usar) => {
+      const s = await iniciarServidorReal();
+      try {
+        await usar(s);
+      } finally {
+        await s.cerrar();
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  // A journey that stopped the server leaves it running again for the next one.
+  servidorReal: async ({ servidorRealTrabajador }, usar) => {
+    await servidorRealTrabajador.arrancar();
+    await usar(servidorRealTrabajador);
+    await servidorRealTrabajador.arrancar();
+  },
+  page: async ({ page }, usar) => {
+    page.on('pageerror', (e) => console.error(`[app] ${e.stack ?? e.message}`));
+    await usar(page);
+  },
+});
+
+export { expect } from '@playwright/test';
