@@ -44,6 +44,12 @@ async function modalPresentado(page: Page) {
     const m = [...document.querySelectorAll('ion-modal')].pop() as (HTMLElement & { presented?: boolean }) | undefined;
     return m?.presented === true;
   });
+  // The toolkit marks it presented before its entering animation has played.
+  await page.waitForFunction(() => {
+    const m = [...document.querySelectorAll('ion-modal')].pop();
+    const w = m?.shadowRoot?.querySelector('.modal-wrapper');
+    return w instanceof HTMLElement && getComputedStyle(w).opacity === '1' && w.getAnimations().every((a) => a.playState !== 'running');
+  });
 }
 
 /** A tap outside the open sheet or dialog. */
@@ -453,8 +459,11 @@ test.describe('manual lines and editing', () => {
     await entrarComo(page, servidor);
     await abrirComposer(page);
     await campoCodigo(page).fill(' pv555 ');
-    await composer(page).getByRole('button', { name: 'Línea manual' }).click();
+    // A double tap opens one form.
+    await composer(page).getByRole('button', { name: 'Línea manual' }).dblclick();
     const f = formulario(page, 'Nueva línea');
+    await modalPresentado(page);
+    await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(1);
     await expect(f.getByLabel('Albarán / Pedido (PV…)')).toHaveValue('PV555');
     await expect(f.getByLabel('Origen')).toHaveValue('Polígono La Isla, C/ Río Viejo 7, 41703 Dos Hermanas (Sevilla)');
     await expect(f.getByRole('button', { name: 'Borrar' })).toHaveCount(0);
@@ -537,7 +546,8 @@ test.describe('manual lines and editing', () => {
     await expect
       .poll(async () => {
         const caja = await destino.boundingBox();
-        return caja !== null && caja.y + caja.height <= alto;
+        const boton = await f.getByRole('button', { name: 'Añadir' }).boundingBox();
+        return caja !== null && boton !== null && caja.y >= 0 && boton.y + boton.height <= alto;
       })
       .toBe(true);
     await page.evaluate((a) => {
@@ -605,6 +615,7 @@ test.describe('closing', () => {
     await expect(q.locator('.tarvela-dialogo-mensaje')).toHaveText(
       'Se generará una nueva versión del DeCA de hoy con 2 línea(s), 125,50 kg, vehículo 1234-ABC.',
     );
+    await modalPresentado(page);
     await page.screenshot({ path: '/tmp/crear_resumen.png' });
     await q.getByRole('button', { name: 'Cancelar' }).click();
     expect(servidor.peticiones('POST', '/decas')).toHaveLength(0);

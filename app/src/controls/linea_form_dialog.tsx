@@ -97,6 +97,12 @@ export function _construir(c: CamposLinea, editada: LineaDeca | null): LineaDeca
   );
 }
 
+// The field's box carries the margin that keeps it clear of the keyboard (and, for the last
+// one, of the buttons too), so that box is what is scrolled into view.
+function _mostrarCampo(el: HTMLElement): void {
+  (el.closest('.tarvela-lf-campo') ?? el).scrollIntoView({ block: 'nearest' });
+}
+
 /** How much of the layout viewport the on-screen keyboard covers, in CSS pixels. */
 function alturaTeclado(): number {
   const vv = window.visualViewport;
@@ -114,7 +120,7 @@ function useTeclado(contenedor: React.RefObject<HTMLDivElement | null>): number 
       setAltura(alturaTeclado());
       const activo = document.activeElement;
       if (activo instanceof HTMLElement && contenedor.current?.contains(activo)) {
-        requestAnimationFrame(() => activo.scrollIntoView({ block: 'nearest' }));
+        requestAnimationFrame(() => _mostrarCampo(activo));
       }
     };
     vv?.addEventListener('resize', medir);
@@ -178,7 +184,7 @@ export function _LineaForm({
   const mostrarAlEnfocar = (e: { target: EventTarget | null }) => {
     const el = e.target;
     // Once the keyboard has risen, the field must still be above it.
-    if (el instanceof HTMLElement) setTimeout(() => el.scrollIntoView({ block: 'nearest' }), 300);
+    if (el instanceof HTMLElement) setTimeout(() => _mostrarCampo(el), 300);
   };
 
   return (
