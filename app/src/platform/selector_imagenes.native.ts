@@ -4,8 +4,6 @@ import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capaci
 import { Capacitor } from '@capacitor/core';
 import { AJUSTES_IMAGEN, type FotoLocal, type SelectorImagenes } from './selector_imagenes';
 
-const { calidad, anchoMax, altoMax } = AJUSTES_IMAGEN;
-
 // Both platforms reject a dismissed camera or gallery as an error; only its text tells it apart.
 function esCancelacion(e: unknown): boolean {
   const o = e as { message?: unknown; code?: unknown } | null;
@@ -16,6 +14,7 @@ function esCancelacion(e: unknown): boolean {
 export function crearSelectorNativo(): SelectorImagenes {
   return {
     async hacerFoto() {
+      const { calidad, anchoMax, altoMax } = AJUSTES_IMAGEN;
       try {
         const foto = await Camera.getPhoto({
           quality: calidad,
@@ -35,6 +34,7 @@ export function crearSelectorNativo(): SelectorImagenes {
       }
     },
     async elegirDeGaleria() {
+      const { calidad, anchoMax, altoMax } = AJUSTES_IMAGEN;
       try {
         const { photos } = await Camera.pickImages({ quality: calidad, width: anchoMax, height: altoMax, correctOrientation: true });
         const fotos: FotoLocal[] = [];

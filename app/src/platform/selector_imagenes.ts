@@ -1,6 +1,8 @@
 // The image picker for incident photos: the Camera plugin in the native shells, file inputs
 // in the browser. Either way each photo ends as a local file that the photo upload reads.
 import { Capacitor } from '@capacitor/core';
+import { crearSelectorNativo } from './selector_imagenes.native';
+import { crearSelectorWeb } from './selector_imagenes.web';
 
 /** Camera and gallery alike: JPEG quality 80, fitted into 2000×2000 (never enlarged). */
 export const AJUSTES_IMAGEN = Object.freeze({ calidad: 80, anchoMax: 2000, altoMax: 2000 });
@@ -31,29 +33,8 @@ export interface SelectorImagenes {
 
 export { medidasAjustadas } from './selector_imagenes_worker';
 
-let elegido: Promise<SelectorImagenes> | null = null;
+// Chosen once, without waiting: a browser opens its file picker only while the tap that asked
+// for it still counts as the user's, which a module still loading could outlast.
+const elegido: SelectorImagenes = Capacitor.isNativePlatform() ? crearSelectorNativo() : crearSelectorWeb();
 
-async function crear(): Promise<SelectorImagenes> {
-  if (Capacitor.isNativePlatform()) {
-    const { crearSelectorNativo } = await import('./selector_imagenes.native');
-    return crearSelectorNativo();
-  }
-  const { crearSelectorWeb } = await import('./selector_imagenes.web');
-  return crearSelectorWeb();
-}
-
-function selector(): Promise<SelectorImagenes> {
-  return (elegido ??= crear().catch((e: unknown) => {
-    elegido = null;
-    throw e;
-  }));
-}
-
-export const selectorImagenes: SelectorImagenes = {
-  hacerFoto: async () => (await selector()).hacerFoto(),
-  elegirDeGaleria: async () => (await selector()).elegirDeGaleria(),
-  vista: async (foto) => (await selector()).vista(foto),
-  soltarVista(direccion) {
-    if (direccion.startsWith('blob:')) URL.revokeObjectURL(direccion);
-  },
-};
+export const selectorImagenes: SelectorImagenes = elegido;

@@ -275,15 +275,17 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
             <_Titulo>Mercancía afectada</_Titulo>
             <div className="tarvela-ni-tarjeta" role="group" aria-label="Mercancía afectada">
               {pedido.lineas.map((l, n) => (
-                <label key={n} className="tarvela-ni-linea">
+                <div key={n} className="tarvela-ni-linea">
                   <IonCheckbox
+                    labelPlacement="end"
+                    justify="start"
                     checked={s._lineas.has(l)}
                     disabled={bloq}
-                    aria-label={l}
                     onIonChange={(e) => _marcar(l, e.detail.checked)}
-                  />
-                  <span>{l}</span>
-                </label>
+                  >
+                    {l}
+                  </IonCheckbox>
+                </div>
               ))}
             </div>
           </>

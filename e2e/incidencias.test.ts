@@ -1,0 +1,696 @@
+// Incidents: the list, the detail with its photos and the new incident with resumable uploads,
+// against the scriptable test server with real JPEG files.
+import type { FileChooser, Page } from '@playwright/test';
+import { entrar, expect, test } from './fixtures';
+import { JPEG_AZUL, JPEG_ROJO, JPEG_VERDE, type CuentaPrueba, type IncidenciaPrueba } from './support/fixture';
+import type { ServidorPrueba } from './support/servidor_prueba';
+
+type Ventana = Window & { __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown> }; __r?: Promise<unknown> };
+
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
+  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
+const titulo = (page: Page) => pantalla(page).locator('ion-title');
+const tarjetas = (page: Page) => pantalla(page).getByTestId('incidencia');
+const boton = (page: Page, nombre: string | RegExp) => pantalla(page).getByRole('button', { name: nombre, exact: true });
+const fotosTira = (page: Page) => pantalla(page).getByTestId('foto');
+const celdas = (page: Page) => pantalla(page).locator('.tarvela-di-celda');
+
+const ana = (s: ServidorPrueba): CuentaPrueba => s.datos.cuentas.find((c) => c.usuario === 'ana')!;
+const incidencia = (s: ServidorPrueba, id: number): IncidenciaPrueba => ana(s).incidencias.find((i) => i.id === id)!;
+/** The reference the next incident created will get. */
+const siguienteRef = (s: ServidorPrueba) =>
+  `INC-${String(Math.max(...s.datos.cuentas.flatMap((c) => c.incidencias.map((i) => i.id))) + 1).padStart(5, '0')}`;
+/** "2025-03-07..." as the screens write the day. */
+const vista = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+
+const ROJO = 'rgb(198, 40, 40)';
+const GRIS = 'rgb(107, 118, 130)';
+
+type Fichero = { name: string; mimeType: string; buffer: Buffer };
+const jpeg = (nombre: string, datos: Uint8Array): Fichero => ({ name: nombre, mimeType: 'image/jpeg', buffer: Buffer.from(datos) });
+const AZUL = jpeg('azul.jpg', JPEG_AZUL);
+const ROJA = jpeg('roja.jpg', JPEG_ROJO);
+const VERDE = jpeg('verde.jpg', JPEG_VERDE);
+const tres = [AZUL, ROJA, VERDE];
+
+/** Width and height from a JPEG's frame header. */
+function medidasJpeg(datos: Uint8Array): { ancho: number; alto: number } {
+  let i = 2;
+  while (i + 9 < datos.length) {
+    if (datos[i] !== 0xff) throw new Error('no es un JPEG');
+    const marca = datos[i + 1]!;
+    const largo = (datos[i + 2]! << 8) | datos[i + 3]!;
+    if (marca >= 0xc0 && marca <= 0xc3) return { alto: (datos[i + 5]! << 8) | datos[i + 6]!, ancho: (datos[i + 7]! << 8) | datos[i + 8]! };
+    i += 2 + largo;
+  }
+  throw new Error('JPEG sin cabecera de imagen');
+}
+
+/** Signs in as "ana", answers the vehicle question and opens the incidents from the home screen. */
+async function abrirIncidencias(page: Page, servidor: ServidorPrueba) {
+  await page.goto(servidor.url);
+  await page.waitForFunction(() => (window as unknown as Ventana).__tarvela !== undefined);
+  await entrar(page, 'ana', 'clave-ana');
+  await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
+  await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 1234-ABC');
+  await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Incidencias' }).click();
+  await expect(titulo(page)).toHaveText('Mis incidencias');
+}
+
+async function abrirNueva(page: Page, servidor: ServidorPrueba) {
+  await abrirIncidencias(page, servidor);
+  await boton(page, 'Nueva incidencia').click();
+  await expect(titulo(page)).toHaveText('Nueva incidencia');
+}
+
+/** Drags the content down from its top, as a thumb pulls to refresh. */
+async function tirarParaRefrescar(page: Page) {
+  // A pull while the last one is still winding up is ignored.
+  await expect(pantalla(page).locator('ion-refresher.refresher-active')).toHaveCount(0);
+  const caja = (await pantalla(page).locator('ion-content').boundingBox())!;
+  const x = caja.x + caja.width / 2;
+  const y = caja.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
+  await page.mouse.up();
+}
+
+/** Presses a photo button and hands the picker these files. */
+async function elegir(page: Page, nombreBoton: 'Hacer foto' | 'Galería', ficheros: Fichero[]): Promise<FileChooser> {
+  const selector = page.waitForEvent('filechooser');
+  await boton(page, nombreBoton).click();
+  const fc = await selector;
+  await fc.setFiles(ficheros);
+  return fc;
+}
+
+const subidas = (s: ServidorPrueba) => s.peticiones('POST', /^\/incidencias\/\d+\/fotos$/);
+
+/**
+ * Holds the first upload back until every later one is set to lose its connection. The browser
+ * itself repeats a request whose kept-alive connection drops, so the rule stays until the caller
+ * has seen the failure and takes it away.
+ */
+async function fallarSegundaSubida(servidor: ServidorPrueba, antes: () => Promise<void>) {
+  servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, retrasoCabeceraMs: 1500, veces: 1 });
+  await antes();
+  await expect.poll(() => subidas(servidor).length).toBe(1);
+  servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, cerrarSocket: 'antes' });
+}
+
+/** A photo far larger than the 2000×2000 limit, drawn and encoded by the browser. */
+async function fotoEnorme(page: Page): Promise<Fichero> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(4000, 3000);
+    const ctx = c.getContext('2d')!;
+    const g = ctx.createLinearGradient(0, 0, 4000, 3000);
+    g.addColorStop(0, '#2f6fb0');
+    g.addColorStop(1, '#c62828');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 400; i++) {
+      ctx.fillStyle = `hsl(${i * 37}, 70%, 50%)`;
+      ctx.fillRect((i * 97) % 4000, (i * 53) % 3000, 60, 60);
+    }
+    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return { name: 'enorme.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') };
+}
+
+test.describe('incidents list', () => {
+  test('spinner first, then one card per incident: chips, destination, next visit and photo count', async ({ page, servidor }) => {
+    const inc2 = incidencia(servidor, 2);
+    inc2.fotos.push({ id: 90, ruta: '/incidencias/2/fotos/3' });
+    servidor.datos.fotos['/incidencias/2/fotos/3'] = JPEG_ROJO.slice();
+    ana(servidor).incidencias.push({
+      ...incidencia(servidor, 4),
+      id: 60,
+      referencia: 'INC-00060',
+      id_pedido: 'PV1003',
+      destino: '',
+      estado: 'EN_REVISION',
+      estado_nombre: 'En revisión',
+      descripcion: '',
+      creado: '',
+      // Done visits only: no "Visita:" line.
+      visitas: [{ inicio: '2025-01-01T10:00:00', revisor: 'X', estado: 'REALIZADA', nota: '' }],
+    });
+    servidor.forzar({ metodo: 'GET', ruta: '/incidencias', retrasoCabeceraMs: 1500, veces: 1 });
+    await abrirIncidencias(page, servidor);
+    const espera = pantalla(page).getByRole('progressbar', { name: 'Cargando' });
+    await expect(espera).toBeVisible();
+    await expect(tarjetas(page)).toHaveCount(5);
+    await expect(espera).toHaveCount(0);
+    // A personal account never sends a fitter code.
+    expect(servidor.peticiones('GET', '/incidencias').map((p) => p.query)).toEqual([{}]);
+
+    const filas = await tarjetas(page).evaluateAll((ts) => ts.map((t) => (t as HTMLElement).innerText.split('\n').filter(Boolean)));
+    const i1 = incidencia(servidor, 1);
+    const i3 = incidencia(servidor, 3);
+    const i4 = incidencia(servidor, 4);
+    const visitaPendiente = inc2.visitas[1]!;
+    expect(filas).toEqual([
+      ['PV1001', 'Solicitada', 'C/ Feria 12, Sevilla', i1.descripcion, `INC-00001 · ${vista(i1.creado)} 18:40 · 1 foto`],
+      [
+        'PV1002',
+        'En curso',
+        'Av. de la Constitución 3, Sevilla',
+        inc2.descripcion,
+        // The first pending visit in the list, although the one after it is earlier.
+        `Visita: ${vista(visitaPendiente.inicio)} 10:30 · Javier Ruiz`,
+        `INC-00002 · ${vista(inc2.creado)} 12:00 · 3 fotos`,
+      ],
+      ['PV1003', 'Solucionada', 'C/ Betis 40, Sevilla', i3.descripcion, `INC-00003 · ${vista(i3.creado)} 11:20 · 1 foto`],
+      ['PV1001', 'Rechazada', 'C/ Feria 12, Sevilla', i4.descripcion, `INC-00004 · ${vista(i4.creado)} 09:00 · 0 fotos`],
+      ['PV1003', 'En revisión', 'INC-00060 · · 0 fotos'],
+    ]);
+    // Without an opening time both separators stay (the line above has its blanks collapsed).
+    await expect(tarjetas(page).last().locator('.tarvela-inc-pie')).toHaveText('INC-00060 ·  · 0 fotos', { useInnerText: false });
+
+    const colores: [string, string][] = [
+      ['Solicitada', 'rgb(178, 106, 0)'],
+      ['En curso', 'rgb(94, 53, 177)'],
+      ['Solucionada', 'rgb(46, 125, 50)'],
+      ['Rechazada', ROJO],
+      ['En revisión', 'rgb(36, 90, 145)'],
+    ];
+    for (const [nombre, color] of colores) {
+      const chip = pantalla(page).locator('.tarvela-estado-incidencia', { hasText: nombre });
+      await expect(chip).toHaveCSS('color', color);
+      await expect(chip).toHaveCSS('background-color', color.replace('rgb(', 'rgba(').replace(')', ', 0.12)'));
+      await expect(chip).toHaveCSS('font-weight', '700');
+    }
+    await expect(pantalla(page).locator('.tarvela-inc-visita')).toHaveCSS('color', 'rgb(47, 111, 176)');
+    await page.screenshot({ path: '/tmp/incidencias_lista.png', animations: 'disabled' });
+  });
+
+  test('an empty list says so and can itself be pulled to refresh', async ({ page, servidor }) => {
+    const guardadas = ana(servidor).incidencias;
+    ana(servidor).incidencias = [];
+    await abrirIncidencias(page, servidor);
+    for (const t of ['No has abierto ninguna incidencia.', 'Pulsa «Nueva incidencia» para solicitar una.']) {
+      await expect(pantalla(page).getByText(t, { exact: true })).toHaveCSS('color', GRIS);
+    }
+    ana(servidor).incidencias = guardadas.slice(0, 1);
+    await tirarParaRefrescar(page);
+    await expect(tarjetas(page)).toHaveCount(1);
+    await expect(pantalla(page).getByText('No has abierto ninguna incidencia.')).toHaveCount(0);
+  });
+
+  test('no network on the first load shows the red message; a refresh recovers; a later failure keeps the list', async ({
+    page,
+    servidor,
+  }) => {
+    // No veces: the browser itself repeats a GET whose connection dropped.
+    servidor.forzar({ metodo: 'GET', ruta: '/incidencias', cerrarSocket: 'antes' });
+    await abrirIncidencias(page, servidor);
+    const mensaje = pantalla(page).getByText('Sin conexión con el servidor. Revisa la cobertura.', { exact: true });
+    await expect(mensaje).toHaveCSS('color', ROJO);
+    await expect(barra(page)).toHaveCount(0);
+
+    servidor.quitarReglas();
+    await tirarParaRefrescar(page);
+    await expect(tarjetas(page)).toHaveCount(4);
+    await expect(mensaje).toHaveCount(0);
+
+    const antes = servidor.peticiones('GET', '/incidencias').length;
+    servidor.forzar({ metodo: 'GET', ruta: '/incidencias', status: 500, veces: 1 });
+    await tirarParaRefrescar(page);
+    await expect.poll(() => servidor.peticiones('GET', '/incidencias').length).toBe(antes + 1);
+    await expect(tarjetas(page)).toHaveCount(4);
+    await expect(pantalla(page).getByText('Error del servidor (500).')).toHaveCount(0);
+    await expect(barra(page)).toHaveCount(0);
+  });
+
+  test('a shared account sends the chosen fitter code', async ({ page, servidor }) => {
+    await page.goto(servidor.url);
+    await entrar(page, 'tienda', 'clave-tienda');
+    await page.getByText('Luis', { exact: true }).click();
+    await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 9012-GHJ');
+    await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Incidencias' }).click();
+    await expect(tarjetas(page).first()).toBeVisible();
+    expect(servidor.peticiones('GET', '/incidencias').map((p) => p.query)).toEqual([{ codigo: '7' }]);
+  });
+});
+
+test.describe('incident detail', () => {
+  test('shows the incident, its answer, its visits and its photos, each downloaded once; the enlarged view zooms up to 5×', async ({
+    page,
+    servidor,
+  }) => {
+    await abrirIncidencias(page, servidor);
+    const inc = incidencia(servidor, 2);
+    // The server's copy is fresher than the list's: the screen shows it after its first frame.
+    inc.respuesta = 'Enviamos la puerta con el técnico el jueves.';
+    await tarjetas(page).nth(1).click();
+    await expect(titulo(page)).toHaveText('INC-00002');
+    const p = pantalla(page);
+    await expect(p.getByTestId('respuesta')).toHaveText('RespuestaEnviamos la puerta con el técnico el jueves.');
+    await expect(p.locator('.tarvela-di-pedido')).toHaveText('PV1002');
+    await expect(p.locator('.tarvela-di-pedido')).toHaveCSS('font-size', '20px');
+    await expect(p.getByText(`Abierta el ${vista(inc.creado)} a las 12:00`)).toHaveCSS('color', GRIS);
+    await expect(p.getByText('• Armario 2 puertas')).toBeVisible();
+
+    const visitas = p.getByTestId('visita');
+    await expect(visitas).toHaveCount(3);
+    const textos = await visitas.evaluateAll((vs) => vs.map((v) => (v as HTMLElement).innerText.split('\n').filter(Boolean)));
+    expect(textos).toEqual([
+      [`${vista(inc.visitas[0]!.inicio)} a las 09:00 · realizada`, 'Javier Ruiz', 'Se toma medida.'],
+      [`${vista(inc.visitas[1]!.inicio)} a las 10:30`, 'Javier Ruiz', 'Montaje de la puerta.'],
+      [`${vista(inc.visitas[2]!.inicio)} a las 16:00`, 'Carmen Gil'],
+    ]);
+    await expect(visitas.nth(0).getByRole('img', { name: 'Visita realizada' })).toHaveCSS('color', 'rgb(46, 125, 50)');
+    await expect(visitas.nth(1).getByRole('img', { name: 'Visita pendiente' })).toHaveCSS('color', 'rgb(47, 111, 176)');
+
+    await expect(p.getByText('Fotos (2)', { exact: true })).toBeVisible();
+    await expect(celdas(page)).toHaveCount(2);
+    for (const c of await celdas(page).all()) await expect(c).toHaveAttribute('data-estado', 'hecha');
+    // Thumbnails are decoded 360 pixels wide, whatever the photo's size.
+    await expect.poll(() => celdas(page).first().locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBe(360);
+    await page.screenshot({ path: '/tmp/incidencias_detalle.png', animations: 'disabled', fullPage: true });
+
+    await tirarParaRefrescar(page);
+    await expect.poll(() => servidor.peticiones('GET', '/incidencias/2').length).toBe(2);
+
+    await boton(page, 'Foto 2').click();
+    const img = pantalla(page).getByRole('img', { name: 'Foto ampliada' });
+    await expect(img).toBeVisible();
+    await expect(pantalla(page).locator('ion-title')).toHaveCount(0);
+    const caja = (await img.boundingBox())!;
+    await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect(img).toHaveAttribute('data-escala', '5');
+    await page.screenshot({ path: '/tmp/incidencias_ampliada.png', animations: 'disabled' });
+    await boton(page, 'Volver').click();
+    await expect(titulo(page)).toHaveText('INC-00002');
+
+    await boton(page, 'Foto 1').click();
+    await expect(pantalla(page).getByRole('img', { name: 'Foto ampliada' })).toBeVisible();
+    await boton(page, 'Volver').click();
+    await expect(titulo(page)).toHaveText('INC-00002');
+    expect(servidor.peticiones('GET', '/incidencias/2/fotos/1')).toHaveLength(1);
+    expect(servidor.peticiones('GET', '/incidencias/2/fotos/2')).toHaveLength(1);
+
+    // Back on the list, which loads again.
+    await boton(page, 'Volver').click();
+    await expect(titulo(page)).toHaveText('Mis incidencias');
+    await expect.poll(() => servidor.peticiones('GET', '/incidencias').length).toBe(2);
+  });
+
+  test('a closed incident offers no photo buttons whatever its state; no photos reads "Sin fotos."; a visit without start has an empty first line', async ({
+    page,
+    servidor,
+  }) => {
+    const inc = incidencia(servidor, 4);
+    inc.estado = 'SOLICITADA';
+    inc.estado_nombre = 'Solicitada';
+    inc.visitas = [{ inicio: '', revisor: 'Carmen Gil', estado: 'REALIZADA', nota: '' }];
+    await abrirIncidencias(page, servidor);
+    await tarjetas(page).nth(3).click();
+    await expect(titulo(page)).toHaveText('INC-00004');
+    await expect(pantalla(page).getByText('Fotos (0)', { exact: true })).toBeVisible();
+    await expect(pantalla(page).getByText('Sin fotos.', { exact: true })).toHaveCSS('color', GRIS);
+    await expect(pantalla(page).getByTestId('respuesta')).toBeVisible();
+    await expect(boton(page, 'Hacer foto')).toHaveCount(0);
+    await expect(boton(page, 'Galería')).toHaveCount(0);
+    await expect(pantalla(page).locator('.tarvela-di-visita-cuando')).toHaveText('');
+    await expect(pantalla(page).getByTestId('visita')).toContainText('Carmen Gil');
+  });
+
+  test('three photos from the gallery with the second upload failing: the first stays, the third is not sent', async ({
+    page,
+    servidor,
+  }) => {
+    await abrirIncidencias(page, servidor);
+    await tarjetas(page).first().click();
+    await expect(titulo(page)).toHaveText('INC-00001');
+    await expect(celdas(page)).toHaveCount(1);
+
+    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, retrasoCabeceraMs: 1500, veces: 1 });
+    const fc = await elegir(page, 'Galería', tres);
+    expect(fc.isMultiple()).toBe(true);
+    await expect(pantalla(page).locator('ion-progress-bar')).toBeVisible();
+    await expect(boton(page, 'Galería')).toBeDisabled();
+    await expect(boton(page, 'Hacer foto')).toBeDisabled();
+    await expect.poll(() => subidas(servidor).length).toBe(1);
+    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, status: 500, veces: 1 });
+
+    await expect(barra(page)).toHaveText('Error del servidor (500).');
+    await expect(celdas(page)).toHaveCount(2);
+    await expect(pantalla(page).getByText('Fotos (2)', { exact: true })).toBeVisible();
+    await expect(boton(page, 'Galería')).toBeEnabled();
+    await expect(boton(page, 'Hacer foto')).toBeEnabled();
+    await expect(pantalla(page).locator('ion-progress-bar')).toHaveCount(0);
+    expect(subidas(servidor)).toHaveLength(2);
+    expect(incidencia(servidor, 1).fotos).toHaveLength(2);
+  });
+
+  test('one photo reads "Foto añadida.", two "Fotos añadidas."; a cancelled camera adds nothing', async ({ page, servidor }) => {
+    await abrirIncidencias(page, servidor);
+    await tarjetas(page).first().click();
+    await expect(celdas(page)).toHaveCount(1);
+
+    const fc = await elegir(page, 'Hacer foto', [AZUL]);
+    expect(fc.isMultiple()).toBe(false);
+    expect(await fc.element().getAttribute('capture')).toBe('environment');
+    await expect(barra(page, 'ok')).toHaveText('Foto añadida.');
+    await expect(celdas(page)).toHaveCount(2);
+
+    await elegir(page, 'Galería', [ROJA, VERDE]);
+    await expect(barra(page, 'ok')).toHaveText('Fotos añadidas.');
+    await expect(celdas(page)).toHaveCount(4);
+    for (const c of await celdas(page).all()) await expect(c).toHaveAttribute('data-estado', 'hecha');
+    expect(subidas(servidor)).toHaveLength(3);
+
+    await elegir(page, 'Hacer foto', []);
+    await expect(boton(page, 'Hacer foto')).toBeEnabled();
+    await expect(celdas(page)).toHaveCount(4);
+    expect(subidas(servidor)).toHaveLength(3);
+  });
+
+  test('a photo whose download failed keeps its broken-image icon after a refresh and in the enlarged view', async ({
+    page,
+    servidor,
+  }) => {
+    servidor.forzar({ metodo: 'GET', ruta: '/incidencias/1/fotos/1', status: 500, veces: 1 });
+    await abrirIncidencias(page, servidor);
+    await tarjetas(page).first().click();
+    const celda = celdas(page).first();
+    await expect(celda).toHaveAttribute('data-estado', 'fallida');
+    await expect(celda.getByRole('img', { name: 'Foto no disponible' })).toHaveCSS('color', GRIS);
+    await tirarParaRefrescar(page);
+    await expect.poll(() => servidor.peticiones('GET', '/incidencias/1').length).toBe(2);
+    await expect(celda).toHaveAttribute('data-estado', 'fallida');
+    await celda.click();
+    await expect(pantalla(page).getByRole('img', { name: 'Foto no disponible' })).toBeVisible();
+    await expect(pantalla(page).getByRole('img', { name: 'Foto ampliada' })).toHaveCount(0);
+    expect(servidor.peticiones('GET', '/incidencias/1/fotos/1')).toHaveLength(1);
+  });
+
+  test('without network the detail shows the incident passed in, silently; a pull then tells the failure', async ({ page, servidor }) => {
+    await abrirIncidencias(page, servidor);
+    servidor.forzar({ metodo: 'GET', ruta: /^\/incidencias\/1$/, cerrarSocket: 'antes' });
+    await tarjetas(page).first().click();
+    await expect(titulo(page)).toHaveText('INC-00001');
+    await expect.poll(() => servidor.peticiones('GET', '/incidencias/1').length).toBeGreaterThan(0);
+    await expect(pantalla(page).locator('.tarvela-di-pedido')).toHaveText('PV1001');
+    await expect(barra(page)).toHaveCount(0);
+    await tirarParaRefrescar(page);
+    await expect(barra(page)).toHaveText('Sin conexión con el servidor. Revisa la cobertura.');
+    await expect(pantalla(page).locator('.tarvela-di-pedido')).toHaveText('PV1001');
+  });
+
+  test('bad input: an image that cannot be decoded, and a photo the server finds too large', async ({ page, servidor }) => {
+    await abrirIncidencias(page, servidor);
+    await tarjetas(page).first().click();
+    await expect(celdas(page)).toHaveCount(1);
+    await elegir(page, 'Galería', [{ name: 'rota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('esto no es una foto') }]);
+    await expect(barra(page)).toHaveText('No se puede leer la foto.');
+    expect(subidas(servidor)).toHaveLength(0);
+
+    servidor.datos.limiteFotoBytes = 100;
+    await elegir(page, 'Hacer foto', [AZUL]);
+    await expect(barra(page)).toHaveText('La foto pesa demasiado.');
+    await expect(celdas(page)).toHaveCount(1);
+    await expect(boton(page, 'Hacer foto')).toBeEnabled();
+  });
+});
+
+test.describe('new incident', () => {
+  test('the form: drop-down, ticks, checks in order, 4000 characters, photos; a trimmed send closes and the list reloads', async ({
+    page,
+    servidor,
+  }) => {
+    const ref = siguienteRef(servidor);
+    await abrirNueva(page, servidor);
+    const p = pantalla(page);
+    const pedido = p.getByLabel('Pedido', { exact: true });
+    const pedidos = ana(servidor).pedidos;
+    await expect(pedido.locator('option:not([hidden])')).toHaveText(pedidos.map((x) => `${x.id_pedido} · ${vista(x.fecha)} · ${x.destino}`));
+    await expect(p.getByText('Mercancía afectada')).toHaveCount(0);
+    await expect(p.getByText('Fotos (0)', { exact: true })).toBeVisible();
+
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page)).toHaveText('Elige el pedido.');
+
+    await pedido.selectOption('2');
+    await expect(p.getByRole('checkbox', { name: 'Colchón 150x190' })).toBeChecked();
+    await p.getByRole('checkbox', { name: 'Colchón 150x190' }).click();
+    await expect(p.getByRole('checkbox', { name: 'Colchón 150x190' })).not.toBeChecked();
+    // Choosing an order ticks all its goods anew.
+    await pedido.selectOption('0');
+    await expect(p.locator('.tarvela-ni-gris').first()).toHaveText('C/ Feria 12, Sevilla');
+    const sofa = p.getByRole('checkbox', { name: 'Sofá 3 plazas' });
+    const mesa = p.getByRole('checkbox', { name: 'Mesa de centro' });
+    await expect(sofa).toBeChecked();
+    await expect(mesa).toBeChecked();
+    await mesa.click();
+    await expect(mesa).not.toBeChecked();
+
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page)).toHaveText('Describe la incidencia.');
+    const texto = p.locator('ion-textarea textarea');
+    await expect(texto).toHaveAttribute('placeholder', 'Describe el daño, la pieza que falta…');
+    await texto.fill('   \n  ');
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page)).toHaveText('Describe la incidencia.');
+    await texto.fill('x'.repeat(4100));
+    await expect.poll(() => texto.evaluate((t: HTMLTextAreaElement) => t.value.length)).toBe(4000);
+    await texto.fill('  El sofá llegó con la tapicería rasgada.\n ');
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page)).toHaveText('Haz al menos una foto.');
+    expect(servidor.peticiones('POST', '/incidencias')).toHaveLength(0);
+
+    const fc = await elegir(page, 'Hacer foto', [AZUL]);
+    expect(fc.isMultiple()).toBe(false);
+    await elegir(page, 'Galería', [ROJA, VERDE]);
+    await expect(p.getByText('Fotos (3)', { exact: true })).toBeVisible();
+    await expect(fotosTira(page)).toHaveCount(3);
+    await expect(fotosTira(page).locator('img')).toHaveCount(3);
+    await expect(p.getByRole('button', { name: 'Quitar foto' })).toHaveCount(3);
+    await page.screenshot({ path: '/tmp/incidencias_nueva.png', animations: 'disabled', fullPage: true });
+
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
+    await expect(titulo(page)).toHaveText('Mis incidencias');
+    await expect(tarjetas(page)).toHaveCount(5);
+    await expect(tarjetas(page).first()).toContainText(`${ref}`);
+    await expect(tarjetas(page).first()).toContainText('3 fotos');
+    expect(servidor.peticiones('POST', '/incidencias').map((x) => x.cuerpo)).toEqual([
+      { id_pedido: 'PV1001', descripcion: 'El sofá llegó con la tapicería rasgada.', lineas: ['Sofá 3 plazas'] },
+    ]);
+    expect(subidas(servidor).map((x) => x.ruta)).toEqual(Array(3).fill(`/incidencias/${ana(servidor).incidencias[0]!.id}/fotos`));
+    // The photos reach the server in the order they were added.
+    const guardadas = ana(servidor).incidencias[0]!.fotos.map((f) => Buffer.from(servidor.datos.fotos[f.ruta]!));
+    expect(guardadas).toHaveLength(3);
+    expect(new Set(guardadas.map((b) => b.toString('base64'))).size).toBe(3);
+  });
+
+  test('with 19 photos, five from the gallery add only the first; with 20 both buttons are disabled', async ({ page, servidor }) => {
+    const ref = siguienteRef(servidor);
+    await abrirNueva(page, servidor);
+    await elegir(page, 'Galería', Array.from({ length: 19 }, (_, i) => ({ ...tres[i % 3]!, name: `f${i}.jpg` })));
+    await expect(pantalla(page).getByText('Fotos (19)', { exact: true })).toBeVisible();
+    await elegir(page, 'Galería', [AZUL, ROJA, VERDE, AZUL, ROJA]);
+    await expect(pantalla(page).getByText('Fotos (20)', { exact: true })).toBeVisible();
+    await expect(fotosTira(page)).toHaveCount(20);
+    await expect(boton(page, 'Hacer foto')).toBeDisabled();
+    await expect(boton(page, 'Galería')).toBeDisabled();
+    await expect(barra(page)).toHaveCount(0);
+
+    await pantalla(page).getByRole('button', { name: 'Quitar foto' }).last().click();
+    await expect(pantalla(page).getByText('Fotos (19)', { exact: true })).toBeVisible();
+    await expect(boton(page, 'Galería')).toBeEnabled();
+  });
+
+  test('the second upload failing keeps the incident; "Reintentar" uploads photos 2 and 3 only and creates nothing again', async ({
+    page,
+    servidor,
+  }) => {
+    const ref = siguienteRef(servidor);
+    await abrirNueva(page, servidor);
+    const p = pantalla(page);
+    await p.getByLabel('Pedido', { exact: true }).selectOption('1');
+    await p.locator('ion-textarea textarea').fill('Falta una puerta.');
+    await elegir(page, 'Galería', tres);
+    await expect(fotosTira(page)).toHaveCount(3);
+
+    servidor.forzar({ metodo: 'POST', ruta: '/incidencias', retrasoCabeceraMs: 1500, veces: 1 });
+    await fallarSegundaSubida(servidor, async () => {
+      await boton(page, 'Enviar incidencia').click();
+      await expect(p.getByRole('status')).toHaveText('Enviando incidencia…');
+      // While sending, neither the top bar's arrow nor the browser's back leaves the screen.
+      await boton(page, 'Volver').click();
+      await page.goBack();
+      await expect(titulo(page)).toHaveText('Nueva incidencia');
+      await expect(boton(page, 'Enviar incidencia')).toBeDisabled();
+      await expect(p.getByRole('button', { name: 'Quitar foto' })).toHaveCount(0);
+      await expect(boton(page, 'Galería')).toBeDisabled();
+      await expect(p.getByRole('status')).toHaveText('Subiendo foto 1 de 3…');
+    });
+
+    await expect(barra(page)).toHaveText(
+      `Sin conexión con el servidor. Revisa la cobertura. La incidencia ${ref} está creada: pulsa «Reintentar» para subir las fotos que faltan.`,
+    );
+    servidor.quitarReglas();
+    const tras = subidas(servidor).length;
+    await expect(titulo(page)).toHaveText('Nueva incidencia');
+    await expect(boton(page, 'Reintentar')).toBeEnabled();
+    await expect(fotosTira(page).nth(0)).toHaveAttribute('data-subida', 'true');
+    await expect(fotosTira(page).nth(0).getByRole('img', { name: 'Subida' })).toBeVisible();
+    await expect(fotosTira(page).nth(0).getByRole('button', { name: 'Quitar foto' })).toHaveCount(0);
+    await expect(fotosTira(page).nth(1).getByRole('button', { name: 'Quitar foto' })).toBeVisible();
+    // The incident exists: what it says can no longer change.
+    await expect(p.getByLabel('Pedido', { exact: true })).toBeDisabled();
+    await expect(p.locator('ion-textarea')).toHaveAttribute('disabled', '');
+    await expect(p.getByRole('checkbox', { name: 'Armario 2 puertas' })).toHaveAttribute('aria-disabled', 'true');
+
+    // A photo added since can still be removed, and nothing of it is sent.
+    await elegir(page, 'Hacer foto', [AZUL]);
+    await expect(fotosTira(page)).toHaveCount(4);
+    await fotosTira(page).nth(3).getByRole('button', { name: 'Quitar foto' }).click();
+    await expect(fotosTira(page)).toHaveCount(3);
+    await page.screenshot({ path: '/tmp/incidencias_nueva_reintentar.png', animations: 'disabled', fullPage: true });
+
+    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, retrasoCabeceraMs: 1200, veces: 2 });
+    await boton(page, 'Reintentar').click();
+    await expect(p.getByRole('status')).toHaveText('Subiendo foto 2 de 3…');
+    await expect(p.getByRole('status')).toHaveText('Subiendo foto 3 de 3…');
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
+    await expect(titulo(page)).toHaveText('Mis incidencias');
+
+    // Created once; the retry sent photos 2 and 3 only.
+    expect(servidor.peticiones('POST', '/incidencias')).toHaveLength(1);
+    expect(subidas(servidor)).toHaveLength(tras + 2);
+    expect(servidor.peticiones('POST', /^\/incidencias/)[0]!.ruta).toBe('/incidencias');
+    expect(new Set(subidas(servidor).map((x) => x.ruta))).toEqual(new Set([`/incidencias/${ana(servidor).incidencias[0]!.id}/fotos`]));
+  });
+
+  test('a failed creation leaves the form editable and nothing created', async ({ page, servidor }) => {
+    const ref = siguienteRef(servidor);
+    await abrirNueva(page, servidor);
+    const p = pantalla(page);
+    await p.getByLabel('Pedido', { exact: true }).selectOption('1');
+    await p.locator('ion-textarea textarea').fill('Falta una puerta.');
+    await elegir(page, 'Hacer foto', [AZUL]);
+    await expect(fotosTira(page)).toHaveCount(1);
+    servidor.forzar({ metodo: 'POST', ruta: '/incidencias', status: 409, veces: 1 });
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page)).toHaveText('Operación no permitida (conflicto).');
+    await expect(boton(page, 'Enviar incidencia')).toBeEnabled();
+    await expect(p.getByLabel('Pedido', { exact: true })).toBeEnabled();
+    expect(subidas(servidor)).toHaveLength(0);
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
+    expect(servidor.peticiones('POST', '/incidencias')).toHaveLength(2);
+  });
+
+  test('a failed load shows the message and "Reintentar"; no orders shows the notice', async ({ page, servidor }) => {
+    servidor.forzar({ metodo: 'GET', ruta: '/incidencias/pedidos', status: 502, veces: 1 });
+    const ref = siguienteRef(servidor);
+    await abrirNueva(page, servidor);
+    const p = pantalla(page);
+    await expect(p.getByText('Navision no responde. Inténtalo más tarde.', { exact: true })).toHaveCSS('color', ROJO);
+    ana(servidor).pedidos = [];
+    await boton(page, 'Reintentar').click();
+    for (const t of ['No hay pedidos sobre los que abrir incidencia.', 'Solo se puede sobre los pedidos de tus DeCA de los últimos 30 días.']) {
+      await expect(p.getByText(t, { exact: true })).toHaveCSS('color', GRIS);
+    }
+    await expect(p.getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
+  });
+
+  test('bad input: an undecodable image, a huge photo scaled down before upload, a 413, an expired session', async ({
+    page,
+    servidor,
+  }) => {
+    const ref = siguienteRef(servidor);
+    await abrirNueva(page, servidor);
+    const p = pantalla(page);
+    await p.getByLabel('Pedido', { exact: true }).selectOption('1');
+    await p.locator('ion-textarea textarea').fill('Falta una puerta.');
+
+    await elegir(page, 'Galería', [{ name: 'rota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no soy una foto') }]);
+    await expect(barra(page)).toHaveText('No se puede leer la foto.');
+    await expect(p.getByText('Fotos (0)', { exact: true })).toBeVisible();
+
+    const enorme = await fotoEnorme(page);
+    expect(medidasJpeg(enorme.buffer)).toEqual({ ancho: 4000, alto: 3000 });
+    await elegir(page, 'Galería', [enorme, AZUL]);
+    await expect(fotosTira(page)).toHaveCount(2);
+
+    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, status: 413, veces: 1 });
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page)).toHaveText(
+      `La foto pesa demasiado. La incidencia ${ref} está creada: pulsa «Reintentar» para subir las fotos que faltan.`,
+    );
+
+    // The session expires between the two uploads: the client signs in again by itself.
+    const logins = servidor.peticiones('POST', '/login').length;
+    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, retrasoCabeceraMs: 1000, veces: 1 });
+    await boton(page, 'Reintentar').click();
+    await expect.poll(() => subidas(servidor).length).toBe(2);
+    servidor.caducarTokens();
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
+    expect(servidor.peticiones('POST', '/login').length).toBe(logins + 1);
+    expect(servidor.peticiones('POST', '/incidencias')).toHaveLength(1);
+
+    const fotos = ana(servidor).incidencias[0]!.fotos.map((f) => servidor.datos.fotos[f.ruta]!);
+    expect(fotos).toHaveLength(2);
+    expect(medidasJpeg(fotos[0]!)).toEqual({ ancho: 2000, alto: 1500 });
+    expect(fotos[0]!.length).toBeLessThan(enorme.buffer.length);
+    // A small photo is re-encoded but keeps its size.
+    expect(medidasJpeg(fotos[1]!)).toEqual({ ancho: 16, alto: 16 });
+  });
+
+  test.describe('from a DeCA detail', () => {
+    const decaJson = (pedidos: string[]) => ({
+      id: 3,
+      referencia: 'DECA-12-20250307',
+      fecha: '2025-03-07',
+      nversion: 3,
+      creado: '2025-03-07T09:10:00',
+      vehiculo: { id: 1, matricula: '1234-ABC', mdp: '' },
+      peso_total: 10,
+      pdf_url: '',
+      lineas: pedidos.map((id, n) => ({ id_linea: n + 1, id_pedido: id, origen: 'Almacén', destino: '', descripcion: `Línea ${n}`, peso: 5 })),
+      codigo: '',
+      codigo_nombre: '',
+    });
+
+    async function desdeDeca(page: Page, servidor: ServidorPrueba, pedidos: string[]) {
+      await abrirIncidencias(page, servidor);
+      await page.evaluate((deca) => {
+        const w = window as unknown as Ventana;
+        w.__r = w.__tarvela.abrir('decaDetalle', { deca });
+      }, decaJson(pedidos));
+      await boton(page, 'Abrir incidencia').click();
+      await expect(titulo(page)).toHaveText('Nueva incidencia');
+    }
+
+    test('one offered order, written in lower case in the DeCA: chosen at once with all its goods ticked', async ({ page, servidor }) => {
+      await desdeDeca(page, servidor, ['pv1003', 'pv1003', 'PV9999']);
+      const pedido = pantalla(page).getByLabel('Pedido', { exact: true });
+      await expect(pedido.locator('option:not([hidden])')).toHaveCount(1);
+      await expect(pedido.locator('option:checked')).toHaveText(/^PV1003 · /);
+      await expect(pantalla(page).getByRole('checkbox', { name: 'Colchón 150x190' })).toBeChecked();
+      await expect(pantalla(page).getByRole('checkbox', { name: 'Somier 150x190' })).toBeChecked();
+    });
+
+    test('orders the server does not offer give the notice', async ({ page, servidor }) => {
+      await desdeDeca(page, servidor, ['PV9999']);
+      await expect(pantalla(page).getByText('No hay pedidos sobre los que abrir incidencia.', { exact: true })).toBeVisible();
+      await boton(page, 'Volver').click();
+      await expect(pantalla(page).getByRole('button', { name: 'Abrir incidencia' })).toBeVisible();
+    });
+  });
+});
