@@ -4,6 +4,7 @@ import type { Deca } from '../api/models';
 import { LineasTabla } from '../controls/lineas_tabla';
 import { navegador, usePantalla } from '../platform/navegacion';
 import { fechaApiAVista, horaVista, pesoVista } from '../utils/formato';
+import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import { PdfScreen } from './pdf_screen';
 import './deca_detalle_screen.css';
 
@@ -34,9 +35,9 @@ export function DecaDetalleScreen({ deca }: { deca: Deca }) {
     void navegador.push(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} />);
   }
 
-  // Opening an incident leads to the new incident screen with `_soloPedidos(deca)`; this build
-  // has no such screen, so the button does nothing yet.
-  function _abrirIncidencia(): void {}
+  function _abrirIncidencia(): void {
+    void navegador.push(() => <NuevaIncidenciaScreen soloPedidos={_soloPedidos(deca)} />);
+  }
 
   return (
     <IonPage>
