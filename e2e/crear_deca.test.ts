@@ -451,6 +451,22 @@ test.describe('lookup', () => {
     const f = formulario(page, 'Nueva línea');
     await expect(f.getByLabel('Albarán / Pedido (PV…)')).toHaveValue('PV3001');
     await expect(f.getByLabel('Origen')).toHaveValue('C/ Gran Vía 20, 48001 Bilbao');
+    await rellenar(f, { 'Naturaleza de la mercancía': 'Mesa comedor', 'Peso (kg)': '0', Destino: 'C/ Ercilla 1, Bilbao' });
+    await f.getByRole('button', { name: 'Añadir' }).click();
+    await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (1)');
+    await botonCerrar(page).click();
+    const q = pregunta(page, 'Cerrar DeCA');
+    await expect(q.locator('.tarvela-dialogo-mensaje')).toHaveText(
+      'Se generará una nueva versión del DeCA de hoy de Pepe (3) con 1 línea(s), 0,00 kg, vehículo 3456-KLM.',
+    );
+    await q.getByRole('button', { name: 'Cerrar y ver' }).click();
+    await expect(barra(page, 'ok')).toHaveText(`DeCA DECA-30-${HOY.replace(/-/g, '')} (v1) generado`);
+    expect(ultimoPost(servidor)).toEqual({
+      fecha: HOY,
+      id_vehiculo: 4,
+      codigo: '3',
+      lineas: [{ id_pedido: 'PV3001', origen: 'C/ Gran Vía 20, 48001 Bilbao', destino: 'C/ Ercilla 1, Bilbao', descripcion: 'Mesa comedor', peso: 0 }],
+    });
   });
 });
 

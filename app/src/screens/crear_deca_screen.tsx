@@ -222,6 +222,7 @@ export function CrearDecaScreen() {
   // One line form, one vehicle sheet and one closing at a time, whatever the taps.
   const formAbierto = useRef(false);
   const vehiculoAbierto = useRef(false);
+  const escaneando = useRef(false);
   const cerrandoEnCurso = useRef(false);
   const ultimoAnadido = useRef(-Infinity);
 
@@ -339,8 +340,14 @@ export function CrearDecaScreen() {
   }
 
   async function _escanear() {
-    if (ref.current._buscando || ref.current._cerrando) return;
-    const leido = await navegador.push<string>(() => <ScannerScreen titulo="Escanear albarán o pedido" />);
+    if (ref.current._buscando || ref.current._cerrando || escaneando.current) return;
+    escaneando.current = true;
+    let leido: string | undefined;
+    try {
+      leido = await navegador.push<string>(() => <ScannerScreen titulo="Escanear albarán o pedido" />);
+    } finally {
+      escaneando.current = false;
+    }
     if (leido === undefined || leido === null || !montado()) return;
     cambiar({ _codigo: leido });
     await _buscar();
