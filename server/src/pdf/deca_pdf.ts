@@ -141,8 +141,18 @@ export const generarDecaPdf: GenerarPdf = (d) =>
         pesoTexto(l.peso),
       ];
       doc.font('Helvetica').fontSize(9);
+      // Most cells fit on one line: measuring them once and placing them directly skips the
+      // line wrapper, which would lay every cell out twice (to size the row, then to draw it)
+      // and is most of the cost of a long DeCA. Cells that need wrapping still go through it.
+      const anchos = celdas.map((t) => (t.includes('\n') ? Infinity : doc.widthOfString(t)));
+      const unaLinea = anchos.map((a, k) => a <= COLUMNAS[k].ancho - HUECO);
+      const altoLinea = doc.currentLineHeight(true);
       const alto =
-        Math.max(...celdas.map((t, k) => doc.heightOfString(t || ' ', { width: COLUMNAS[k].ancho - HUECO }))) + 6;
+        Math.max(
+          ...celdas.map((t, k) =>
+            unaLinea[k] ? altoLinea : doc.heightOfString(t || ' ', { width: COLUMNAS[k].ancho - HUECO }),
+          ),
+        ) + 6;
       if (doc.y + alto > limite) {
         doc.addPage();
         cabecera();
@@ -154,8 +164,14 @@ export const generarDecaPdf: GenerarPdf = (d) =>
       doc.fillColor('black');
       let x = MARGEN;
       celdas.forEach((t, k) => {
-        doc.text(t, x + 3, y + 1, { width: COLUMNAS[k].ancho - HUECO, align: COLUMNAS[k].alinear });
-        x += COLUMNAS[k].ancho;
+        const col = COLUMNAS[k];
+        if (!unaLinea[k]) {
+          doc.text(t, x + 3, y + 1, { width: col.ancho - HUECO, align: col.alinear });
+        } else if (t) {
+          const dx = col.alinear === 'right' ? col.ancho - HUECO - anchos[k] : 0;
+          doc.text(t, x + 3 + dx, y + 1, { lineBreak: false });
+        }
+        x += col.ancho;
       });
       doc.y = y + alto;
     });
