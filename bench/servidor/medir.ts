@@ -1,0 +1,145 @@
+// Server budgets: closing a 200-line DeCA with its PDF against the same closing with a stand-in
+// PDF, and requests per second of the authorised read path against a bare Fastify route.
+import http from 'node:http';
+import path from 'node:path';
+import { RAIZ, fila, mediana, proceso, registro, type Fila } from '../comun.js';
+
+const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
+
+function lineas(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id_pedido: `PV${String(25000000 + i)}`,
+    origen: 'Almacén central, Polígono Las Lomas, nave 4',
+    destino: `C/ Mayor ${i + 1}, 28013 Madrid`,
+    descripcion: `Armario de tres puertas, modelo ${i % 7}, con montaje`,
+    peso: 12.5 + (i % 40),
+  }));
+}
+
+async function cerrarUna(base: string, token: string, vehiculo: number, fecha: string, cuerpoLineas: unknown): Promise<number> {
+  const t0 = performance.now();
+  const r = await fetch(`${base}/APIext/decas`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ fecha, id_vehiculo: vehiculo, lineas: cuerpoLineas }),
+    signal: AbortSignal.timeout(30_000),
+  });
+  await r.arrayBuffer();
+  const t = performance.now() - t0;
+  if (r.status !== 201) throw new Error(`POST /decas: ${r.status}`);
+  return t;
+}
+
+export async function medirCierre(veces = 25): Promise<Fila> {
+  type D = { base: string; token: string; vehiculo: number };
+  const { datos, parar } = await proceso<{ conPdf: D; sinPdf: D }>(SERVIR, ['cierre']);
+  try {
+    const l = lineas(200);
+    const con: number[] = [];
+    const sin: number[] = [];
+    // Alternating, on a different day each time, so neither side gets a warmer cache or a longer history.
+    for (let i = 0; i < veces + 3; i++) {
+      const fecha = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + Math.floor(i / 12)).padStart(2, '0')}`;
+      const a = await cerrarUna(datos.conPdf.base, datos.conPdf.token, datos.conPdf.vehiculo, fecha, l);
+      const b = await cerrarUna(datos.sinPdf.base, datos.sinPdf.token, datos.sinPdf.vehiculo, fecha, l);
+      if (i >= 3) {
+        con.push(a);
+        sin.push(b);
+      }
+    }
+    const m = mediana(con);
+    const s = mediana(sin);
+    registro(`closing: with PDF ${m.toFixed(1)} ms, without ${s.toFixed(1)} ms`);
+    return fila({
+      presupuesto: 'closing: POST /decas, 200 lines, with PDF (median)',
+      medido: m,
+      unidad: 'ms',
+      suelo: s,
+      sueloNombre: 'same request, stand-in PDF',
+      limite: '≤ 3×',
+      comparar: 'menor',
+      tope: 3,
+    });
+  } finally {
+    await parar();
+  }
+}
+
+/**
+ * A bounded closed-loop load: `conexiones` keep-alive connections, each sending its next
+ * request when the previous answer has been read, for `ms` (and never more than `maximo`
+ * requests). Gives requests per second.
+ */
+export async function carga(url: string, cabeceras: Record<string, string>, o: { conexiones: number; ms: number; maximo: number }): Promise<number> {
+  const agente = new http.Agent({ keepAlive: true, maxSockets: o.conexiones });
+  const destino = new URL(url);
+  let hechas = 0;
+  let fallos = 0;
+  const fin = performance.now() + o.ms;
+  const una = () =>
+    new Promise<void>((resolver) => {
+      const req = http.request(
+        { host: destino.hostname, port: destino.port, path: destino.pathname + destino.search, agent: agente, headers: cabeceras, timeout: 10_000 },
+        (res) => {
+          res.on('data', () => {});
+          res.on('end', () => {
+            if (res.statusCode === 200) hechas++;
+            else fallos++;
+            resolver();
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', () => {
+        fallos++;
+        resolver();
+      });
+      req.end();
+    });
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: o.conexiones }, async () => {
+      while (performance.now() < fin && hechas + fallos < o.maximo) await una();
+    }),
+  );
+  const segundos = (performance.now() - t0) / 1000;
+  agente.destroy();
+  if (fallos > 0) throw new Error(`${url}: ${fallos} peticiones fallidas`);
+  return hechas / segundos;
+}
+
+export async function medirLectura(o = { rondas: 3, ms: 3000 }): Promise<Fila> {
+  const { datos, parar } = await proceso<{ base: string; ruta: string; token: string; baseDesnudo: string; rutaDesnudo: string; bytes: number }>(
+    SERVIR,
+    ['lectura'],
+  );
+  try {
+    const nuestra = { url: datos.base + datos.ruta, cab: { authorization: `Bearer ${datos.token}`, accept: 'application/json' } };
+    const desnuda = { url: datos.baseDesnudo + datos.rutaDesnudo, cab: { accept: 'application/json' } };
+    const conf = { conexiones: 50, ms: o.ms, maximo: 200_000 };
+    // Warm both up, then alternate rounds so drift on a shared machine hits both sides alike.
+    await carga(nuestra.url, nuestra.cab, { ...conf, ms: 800 });
+    await carga(desnuda.url, desnuda.cab, { ...conf, ms: 800 });
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < o.rondas; i++) {
+      a.push(await carga(nuestra.url, nuestra.cab, conf));
+      b.push(await carga(desnuda.url, desnuda.cab, conf));
+    }
+    const m = mediana(a);
+    const s = mediana(b);
+    registro(`read path: ${m.toFixed(0)} req/s against ${s.toFixed(0)} req/s bare (${datos.bytes} bytes per answer)`);
+    return fila({
+      presupuesto: 'read path: GET /decas, day of 5 versions, 50 connections',
+      medido: m,
+      unidad: 'req/s',
+      suelo: s,
+      sueloNombre: 'bare Fastify route, same body',
+      limite: '≥ 0.5×',
+      comparar: 'mayor',
+      tope: 0.5,
+    });
+  } finally {
+    await parar();
+  }
+}
