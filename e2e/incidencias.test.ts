@@ -284,13 +284,14 @@ test.describe('incident detail', () => {
     const img = pantalla(page).getByRole('img', { name: 'Foto ampliada' });
     await expect(img).toBeVisible();
     await expect(pantalla(page).locator('ion-title')).toHaveCount(0);
+    await page.screenshot({ path: '/tmp/incidencias_ampliada.png', animations: 'disabled' });
     const caja = (await img.boundingBox())!;
     await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
     await page.keyboard.down('Control');
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -200);
     await page.keyboard.up('Control');
     await expect(img).toHaveAttribute('data-escala', '5');
-    await page.screenshot({ path: '/tmp/incidencias_ampliada.png', animations: 'disabled' });
+    await page.screenshot({ path: '/tmp/incidencias_ampliada_zoom.png', animations: 'disabled' });
     await boton(page, 'Volver').click();
     await expect(titulo(page)).toHaveText('INC-00002');
 
