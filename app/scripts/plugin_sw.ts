@@ -4,7 +4,7 @@
 // change to any file gives a new service worker and with it a new cached shell.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Plugin, type ResolvedConfig, transformWithEsbuild } from 'vite';
 
@@ -26,7 +26,8 @@ export function pluginServiceWorker(version: string): Plugin {
       config = c;
     },
     async closeBundle() {
-      const salida = config.build.outDir;
+      // outDir may be relative to the app's root, whatever folder the build was started from.
+      const salida = resolve(config.root, config.build.outDir);
       const lista = archivos(salida)
         .map((ruta) => relative(salida, ruta).split(sep).join('/'))
         .filter((ruta) => ruta !== NOMBRE_SW && !ruta.endsWith('.map'))

@@ -12,6 +12,14 @@ export const DURACION_MENSAJE_MS = 4000;
 let actual: HTMLIonToastElement | null = null;
 let turno = 0;
 
+// A bar floats above the shown screen's bottom bar or floating button, as it would on any
+// phone, instead of covering the buttons the fitter taps next.
+function ancla(): HTMLElement | undefined {
+  const pantallas = document.querySelectorAll<HTMLElement>('.tarvela-capa-pantalla:not(.tarvela-oculta)');
+  const arriba = pantallas[pantallas.length - 1];
+  return arriba?.querySelector<HTMLElement>('ion-footer, .tarvela-fab') ?? undefined;
+}
+
 export function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs: number = DURACION_MENSAJE_MS): void {
   definirToast();
   const mio = ++turno;
@@ -23,6 +31,7 @@ export function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs: num
       message: texto,
       duration: duracionMs,
       position: 'bottom',
+      positionAnchor: ancla(),
       cssClass: ['tarvela-mensaje', `tarvela-mensaje-${tipo}`],
     })
     .then(async (t) => {

@@ -77,6 +77,7 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
     _descripcion: '',
     _fotos: [] as FotoElegida[],
     _enviando: false,
+    _preparando: 0,
     _progreso: '',
     _creada: null as Incidencia | null,
     _subidas: 0,
@@ -154,10 +155,22 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
     redibujar();
   }
 
+  // While picked photos are still being scaled, sending would leave them out.
+  async function _preparar<T>(trabajo: () => Promise<T>): Promise<T> {
+    s._preparando++;
+    redibujar();
+    try {
+      return await trabajo();
+    } finally {
+      s._preparando--;
+      if (montado()) redibujar();
+    }
+  }
+
   async function _hacerFoto(): Promise<void> {
     if (s._fotos.length >= MAX_FOTOS) return;
     try {
-      const foto = await selectorImagenes.hacerFoto();
+      const foto = await _preparar(() => selectorImagenes.hacerFoto());
       if (foto && montado()) _anadirFotos([foto]);
     } catch (e) {
       if (montado()) mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara. Revisa el permiso.');
@@ -166,7 +179,7 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
 
   async function _galeria(): Promise<void> {
     try {
-      const fotos = await selectorImagenes.elegirDeGaleria();
+      const fotos = await _preparar(() => selectorImagenes.elegirDeGaleria());
       if (fotos.length === 0 || !montado()) return;
       _anadirFotos(fotos);
     } catch (e) {
@@ -184,7 +197,7 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
   }
 
   async function _enviar(): Promise<void> {
-    if (s._enviando) return;
+    if (s._enviando || s._preparando > 0) return;
     const pedido = s._pedido;
     const descripcion = s._descripcion.trim();
     if (!pedido) return mostrarError('Elige el pedido.');
@@ -352,7 +365,7 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
           </div>
         )}
 
-        <IonButton expand="block" className="tarvela-ni-enviar" disabled={s._enviando} onClick={() => void _enviar()}>
+        <IonButton expand="block" className="tarvela-ni-enviar" disabled={s._enviando || s._preparando > 0} onClick={() => void _enviar()}>
           <IonIcon slot="start" icon={send} aria-hidden="true" />
           {s._creada !== null ? 'Reintentar' : 'Enviar incidencia'}
         </IonButton>
