@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { montadorDeToken } from './auth/tokens.js';
+import helmet from 'helmet';
 import type { Config } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { ErpGateway } from './erp/gateway.js';
@@ -14,7 +13,7 @@ import { ErpTablas } from './erp/tablas.js';
 import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { rutasAppVersion } from './routes/app_version.js';
-import { ErrorApi, NO_ENCONTRADO, cargarCuenta } from './routes/comun.js';
+import { ErrorApi, NO_ENCONTRADO, cuentaDeToken } from './routes/comun.js';
 import type { Contexto } from './routes/contexto.js';
 import { rutasDecas, rutasPdf } from './routes/decas.js';
 import { rutasIncidencias } from './routes/incidencias.js';
@@ -126,7 +125,9 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     return reply.code(status).send({ error: mensaje });
   });
 
-  await app.register(helmet, {
+  // The security headers are the same on every answer, so the middleware that sets them is
+  // built once here rather than again for each request.
+  const cabecerasSeguridad = helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -144,6 +145,9 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', (request, reply, hecho) => {
+    cabecerasSeguridad(request.raw, reply.raw, (e?: unknown) => hecho(e instanceof Error ? e : undefined));
   });
   // Bearer tokens, never cookies: another origin gains nothing a token does not already give.
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });
@@ -168,8 +172,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         privado.addHook('onRequest', async (request) => {
           const cabecera = request.headers.authorization;
           const m = typeof cabecera === 'string' ? /^Bearer ([A-Za-z0-9_-]+)$/.exec(cabecera.trim()) : null;
-          const id = m ? await montadorDeToken(ctx.db, m[1]) : null;
-          const cuenta = id === null ? null : await cargarCuenta(ctx.db, id);
+          const cuenta = m ? await cuentaDeToken(ctx.db, m[1]) : null;
           if (!cuenta) throw new ErrorApi(401, SESION_CADUCADA);
           request.cuenta = cuenta;
         });

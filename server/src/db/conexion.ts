@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Tablas } from './tipos.js';
 
@@ -36,11 +36,65 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(sqlite) }) });
   return { db, motor: 'sqlite', cerrar: () => db.destroy() };
+}
+
+const MAX_SENTENCIAS = 200;
+
+/**
+ * The query builder asks the driver to prepare every statement anew, and compiling the SQL
+ * costs more than running it on our small indexed reads. The same text always compiles to the
+ * same statement, so keep the most recent ones (SQLite re-prepares one by itself if the
+ * schema changes under it). Only one query runs at a time on this connection, so a statement
+ * is never shared by two running queries.
+ */
+function conSentenciasGuardadas(sqlite: Database.Database) {
+  const guardadas = new Map<string, Database.Statement>();
+  return {
+    close: () => {
+      guardadas.clear();
+      sqlite.close();
+    },
+    prepare(sqlTexto: string) {
+      let s = guardadas.get(sqlTexto);
+      if (s) {
+        // Most recently used last, so the oldest goes first when the map is full.
+        guardadas.delete(sqlTexto);
+      } else {
+        s = sqlite.prepare(sqlTexto);
+        if (guardadas.size >= MAX_SENTENCIAS) guardadas.delete(guardadas.keys().next().value as string);
+      }
+      guardadas.set(sqlTexto, s);
+      return s;
+    },
+  };
 }
 
 /** Runs `f` in a transaction, or inside the caller's when `db` already is one. */
 export function enTransaccion<T>(db: Db, f: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? f(db) : db.transaction().execute(f);
+}
+
+/**
+ * A query of the hot paths, built and compiled once per database and then run with fresh
+ * values. `construir` receives stand-in values in the order the query takes them; the
+ * compiled text keeps only placeholders, so a run sends nothing but the new values.
+ */
+export function consultaPreparada<V extends unknown[], R>(
+  construir: (db: Db, ...valores: V) => { compile(): CompiledQuery<R> },
+  ejemplo: V,
+): (db: Db, ...valores: V) => Promise<R[]> {
+  const compiladas = new WeakMap<Db, CompiledQuery<R>>();
+  return async (db, ...valores) => {
+    let c = compiladas.get(db);
+    if (!c) {
+      c = construir(db, ...ejemplo).compile();
+      if (c.parameters.length !== ejemplo.length) {
+        throw new Error(`consulta preparada: ${c.parameters.length} parámetros, ${ejemplo.length} valores`);
+      }
+      compiladas.set(db, c);
+    }
+    return (await db.executeQuery<R>({ ...c, parameters: valores })).rows;
+  };
 }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/conexion.js';
+import { hashToken } from '../auth/tokens.js';
+import { type Db, consultaPreparada } from '../db/conexion.js';
 
 /** A refusal meant for the fitter: the status and the Spanish text of its "error" key. */
 export class ErrorApi extends Error {
@@ -59,34 +60,98 @@ export function cuentaDe(request: FastifyRequest): Cuenta {
 }
 
 export async function cargarCuenta(db: Db, id: number): Promise<Cuenta | null> {
-  const m = await db.selectFrom('montadores').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!m) return null;
-  const c =
-    m.cargador_id === null
-      ? undefined
-      : await db.selectFrom('cargadores').selectAll().where('id', '=', m.cargador_id).executeTakeFirst();
-  const codigos = await db
-    .selectFrom('codigos_montador')
-    .select(['codigo', 'nombre', 'tienda'])
-    .where('montador_id', '=', id)
-    .orderBy('codigo')
-    .execute();
+  const fila = await db
+    .selectFrom('montadores')
+    .leftJoin('cargadores', 'cargadores.id', 'montadores.cargador_id')
+    .select(COLUMNAS_CUENTA)
+    .where('montadores.id', '=', id)
+    .executeTakeFirst();
+  return fila ? cuentaDeFila(db, fila) : null;
+}
+
+/**
+ * The account behind a bearer token (unknown, expired and revoked tokens give null). Every
+ * authorised request starts here, so the session, the account and its shipper come in one
+ * query and the codes in a second.
+ */
+export async function cuentaDeToken(db: Db, token: string, ahora = new Date()): Promise<Cuenta | null> {
+  if (token.length < 20 || token.length > 200) return null;
+  const [fila] = await cuentaPorHash(db, hashToken(token));
+  if (!fila || fila.expira <= ahora.toISOString()) return null;
+  return cuentaDeFila(db, fila);
+}
+
+const COLUMNAS_CUENTA = [
+  'montadores.id',
+  'montadores.usuario',
+  'montadores.nombre',
+  'montadores.cif',
+  'montadores.deca_por_codigo',
+  'cargadores.id as c_id',
+  'cargadores.nombre as c_nombre',
+  'cargadores.cif as c_cif',
+  'cargadores.domicilio as c_domicilio',
+  'cargadores.api_pedido as c_api_pedido',
+  'cargadores.api_albaran as c_api_albaran',
+  'cargadores.api_incidencia as c_api_incidencia',
+] as const;
+
+const cuentaPorHash = consultaPreparada(
+  (db: Db, hash: string) =>
+    db
+      .selectFrom('sesiones')
+      .innerJoin('montadores', 'montadores.id', 'sesiones.montador_id')
+      .leftJoin('cargadores', 'cargadores.id', 'montadores.cargador_id')
+      .select([...COLUMNAS_CUENTA, 'sesiones.expira'])
+      .where('sesiones.token_hash', '=', hash),
+  [''],
+);
+
+const codigosDe = consultaPreparada(
+  (db: Db, montadorId: number) =>
+    db
+      .selectFrom('codigos_montador')
+      .select(['codigo', 'nombre', 'tienda'])
+      .where('montador_id', '=', montadorId)
+      .orderBy('codigo'),
+  [0],
+);
+
+async function cuentaDeFila(
+  db: Db,
+  m: {
+    id: number;
+    usuario: string;
+    nombre: string;
+    cif: string;
+    deca_por_codigo: number;
+    c_id: number | null;
+    c_nombre: string | null;
+    c_cif: string | null;
+    c_domicilio: string | null;
+    c_api_pedido: number | null;
+    c_api_albaran: number | null;
+    c_api_incidencia: number | null;
+  },
+): Promise<Cuenta> {
+  const codigos = await codigosDe(db, m.id);
   return {
     id: m.id,
     usuario: m.usuario,
     nombre: m.nombre,
     cif: m.cif,
-    cargador: c
-      ? {
-          id: c.id,
-          nombre: c.nombre,
-          cif: c.cif,
-          domicilio: c.domicilio,
-          apiPedido: c.api_pedido === 1,
-          apiAlbaran: c.api_albaran === 1,
-          apiIncidencia: c.api_incidencia === 1,
-        }
-      : null,
+    cargador:
+      m.c_id !== null
+        ? {
+            id: m.c_id,
+            nombre: m.c_nombre!,
+            cif: m.c_cif!,
+            domicilio: m.c_domicilio!,
+            apiPedido: m.c_api_pedido === 1,
+            apiAlbaran: m.c_api_albaran === 1,
+            apiIncidencia: m.c_api_incidencia === 1,
+          }
+        : null,
     decaPorCodigo: m.deca_por_codigo === 1,
     codigos,
   };

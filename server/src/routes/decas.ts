@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { type Db, enTransaccion } from '../db/conexion.js';
-import type { DecaLineaTabla, DecaTabla } from '../db/tipos.js';
+import { type Db, consultaPreparada, enTransaccion } from '../db/conexion.js';
+import type { DecaTabla } from '../db/tipos.js';
 import {
   type Codigo,
   type Cuenta,
@@ -68,7 +68,16 @@ export function urlPdf(origen: string, d: Pick<DecaTabla, 'referencia' | 'nversi
   return `${origen}/APIext/pdf/${d.pdf_token}/${archivoPdf(d)}`;
 }
 
-function decaJson(d: FilaDeca, lineas: ({ id: number } & Omit<DecaLineaTabla, 'id' | 'deca_id' | 'orden'>)[], origen: string) {
+type LineaJson = {
+  id_linea: number;
+  id_pedido: string;
+  origen: string;
+  destino: string;
+  descripcion: string;
+  peso: number;
+};
+
+function decaJson(d: FilaDeca, lineas: LineaJson[], origen: string) {
   return {
     id: d.id,
     referencia: d.referencia,
@@ -78,14 +87,7 @@ function decaJson(d: FilaDeca, lineas: ({ id: number } & Omit<DecaLineaTabla, 'i
     vehiculo: { id: d.vehiculo_id, matricula: d.matricula, mdp: d.mdp },
     peso_total: d.peso_total,
     pdf_url: urlPdf(origen, d),
-    lineas: lineas.map((l) => ({
-      id_linea: l.id,
-      id_pedido: l.id_pedido,
-      origen: l.origen,
-      destino: l.destino,
-      descripcion: l.descripcion,
-      peso: l.peso,
-    })),
+    lineas,
     codigo: d.codigo,
     codigo_nombre: d.codigo_nombre,
   };
@@ -93,39 +95,99 @@ function decaJson(d: FilaDeca, lineas: ({ id: number } & Omit<DecaLineaTabla, 'i
 
 export type DecaJson = ReturnType<typeof decaJson>;
 
+const MAX_LINEAS_GUARDADAS = 50_000;
+
+/**
+ * The lines of each DeCA version, kept after their first reading. A version is never changed
+ * once written (a correction is a new version with a new id, and ids are never reused), so
+ * these can only go stale by the version disappearing, and then the query for the day's
+ * versions no longer names it. Reading a hundred lines back costs several times more than
+ * everything else in the read path. Bounded by the number of lines held; one store per
+ * database, since two databases share ids.
+ */
+class LineasGuardadas {
+  private porDeca = new Map<number, LineaJson[]>();
+  private total = 0;
+
+  get(decaId: number): LineaJson[] | undefined {
+    return this.porDeca.get(decaId);
+  }
+
+  guardar(decaId: number, lineas: LineaJson[]): void {
+    if (lineas.length > MAX_LINEAS_GUARDADAS || this.porDeca.has(decaId)) return;
+    this.porDeca.set(decaId, lineas);
+    this.total += lineas.length;
+    for (const [id, l] of this.porDeca) {
+      if (this.total <= MAX_LINEAS_GUARDADAS) break;
+      this.porDeca.delete(id);
+      this.total -= l.length;
+    }
+  }
+}
+
+const lineasGuardadas = new WeakMap<Db, LineasGuardadas>();
+
+function guardadasDe(db: Db): LineasGuardadas {
+  let g = lineasGuardadas.get(db);
+  if (!g) {
+    g = new LineasGuardadas();
+    lineasGuardadas.set(db, g);
+  }
+  return g;
+}
+
 async function conLineas(db: Db, filas: FilaDeca[], origen: string): Promise<DecaJson[]> {
   if (filas.length === 0) return [];
-  const lineas = await db
-    .selectFrom('deca_lineas')
-    .select(['id', 'deca_id', 'id_pedido', 'origen', 'destino', 'descripcion', 'peso'])
-    .where(
-      'deca_id',
-      'in',
-      filas.map((f) => f.id),
-    )
-    .orderBy('deca_id')
-    .orderBy('orden')
-    .execute();
-  return filas.map((f) =>
-    decaJson(
-      f,
-      lineas.filter((l) => l.deca_id === f.id),
-      origen,
-    ),
-  );
+  // Inside a transaction a version may still be rolled back (and its id handed out again).
+  const guardadas = db.isTransaction ? null : guardadasDe(db);
+  const porDeca = new Map<number, LineaJson[]>();
+  const faltan: number[] = [];
+  for (const f of filas) {
+    const l = guardadas?.get(f.id);
+    if (l) porDeca.set(f.id, l);
+    else {
+      porDeca.set(f.id, []);
+      faltan.push(f.id);
+    }
+  }
+  if (faltan.length > 0) {
+    const lineas = await db
+      .selectFrom('deca_lineas')
+      .select(['id', 'deca_id', 'id_pedido', 'origen', 'destino', 'descripcion', 'peso'])
+      .where('deca_id', 'in', faltan)
+      .orderBy('deca_id')
+      .orderBy('orden')
+      .execute();
+    for (const l of lineas) {
+      porDeca.get(l.deca_id)!.push({
+        id_linea: l.id,
+        id_pedido: l.id_pedido,
+        origen: l.origen,
+        destino: l.destino,
+        descripcion: l.descripcion,
+        peso: l.peso,
+      });
+    }
+    for (const id of faltan) guardadas?.guardar(id, porDeca.get(id)!);
+  }
+  return filas.map((f) => decaJson(f, porDeca.get(f.id)!, origen));
 }
+
+const versionesDelDia = consultaPreparada(
+  (db: Db, cuentaId: number, codigo: string, fecha: string) =>
+    db
+      .selectFrom('decas')
+      .select(COLUMNAS_DECA)
+      .where('montador_id', '=', cuentaId)
+      .where('codigo', '=', codigo)
+      .where('fecha', '=', fecha)
+      .orderBy('nversion', 'desc'),
+  [0, '', ''],
+);
 
 /** Every version of one day's DeCA of the account (and code), newest first. */
 export async function decasDelDia(db: Db, cuentaId: number, codigo: string, fecha: string, origen: string) {
-  const filas = await db
-    .selectFrom('decas')
-    .select(COLUMNAS_DECA)
-    .where('montador_id', '=', cuentaId)
-    .where('codigo', '=', codigo)
-    .where('fecha', '=', fecha)
-    .orderBy('nversion', 'desc')
-    .execute();
-  return conLineas(db, filas, origen);
+  return conLineas(db, await versionesDelDia(db, cuentaId, codigo, fecha), origen);
 }
 
 export async function decaActual(db: Db, cuentaId: number, codigo: string, fecha: string, origen: string) {
