@@ -38,6 +38,9 @@ function entorno(dataDir: string, puerto: number, appDir = DIST): NodeJS.Process
     HOST: '127.0.0.1',
     PORT: String(puerto),
     LOG_LEVEL: 'warn',
+    // The server dates DeCAs and writes their PDFs in its own zone, as the shipper's server in
+    // Spain does; the operator's times on the command line are Madrid times too.
+    TZ: 'Europe/Madrid',
     DEMO_PASSWORD: PASSWORD_DEMO,
     // Each journey signs in several times from the same address.
     LOGIN_MAX_INTENTOS: '1000',
