@@ -261,6 +261,8 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
   await test.step('sign out from the configuration', async () => {
     await volverAlInicio(page);
     await page.getByRole('button', { name: 'Perfil y configuración' }).click();
+    await expect(pantalla(page).getByText('Mis vehículos')).toBeVisible();
+    await expect(boton(page, 'Cerrar sesión')).toBeVisible();
     await foto(page, 'a12_configuracion');
     await boton(page, 'Cerrar sesión').click();
     await page.getByRole('alertdialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Cerrar sesión' }).click();
