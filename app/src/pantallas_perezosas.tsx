@@ -4,7 +4,8 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 
-function EsperaPantalla() {
+/** A blank page with a spinner in its middle: the root while starting, and a screen while it loads. */
+export function EsperaPantalla() {
   return (
     <IonPage>
       <IonContent>

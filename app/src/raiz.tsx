@@ -1,22 +1,9 @@
 // The first route: waiting, sign-in or home, following only the session state.
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import { HomeScreen } from './pantallas_perezosas';
+import { EsperaPantalla, HomeScreen } from './pantallas_perezosas';
 import { LoginScreen } from './screens/login_screen';
 import { EstadoSesion } from './state/session';
 import { useEstadoSesion } from './state/use_session';
-
-function Espera() {
-  return (
-    <IonPage>
-      <IonContent>
-        <div className="tarvela-espera" role="progressbar" aria-label="Cargando">
-          <IonSpinner name="circular" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
 
 // The home screen is not needed to sign in, so it is not in the first download; it is fetched
 // while the user types, once the sign-in screen has settled, so that "Entrar" does not wait for it.
@@ -38,7 +25,7 @@ export function _Raiz() {
   usePrecargaInicio(estado === EstadoSesion.sinSesion);
   switch (estado) {
     case EstadoSesion.iniciando:
-      return <Espera />;
+      return <EsperaPantalla />;
     case EstadoSesion.sinSesion:
       return <LoginScreen />;
     case EstadoSesion.conSesion:

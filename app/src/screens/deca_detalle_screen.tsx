@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBackOutline, documentTextOutline, warningOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { documentTextOutline, warningOutline } from 'ionicons/icons';
 import type { Deca } from '../api/models';
 import { LineasTabla } from '../controls/lineas_tabla';
-import { navegador, usePantalla } from '../platform/navegacion';
+import { BarraSuperior } from '../platform/barra_superior';
+import { navegador } from '../platform/navegacion';
 import { fechaApiAVista, horaVista, pesoVista } from '../utils/formato';
 import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import { PdfScreen } from './pdf_screen';
@@ -27,7 +28,6 @@ function _Fila({ etiqueta, valor }: { etiqueta: string; valor: string }) {
 }
 
 export function DecaDetalleScreen({ deca }: { deca: Deca }) {
-  const { atras } = usePantalla();
   const titulo = `${deca.referencia} v${deca.nversion}`;
   const vehiculo = deca.vehiculo;
 
@@ -41,16 +41,7 @@ export function DecaDetalleScreen({ deca }: { deca: Deca }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={atras} aria-label="Volver" title="Volver">
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{titulo}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BarraSuperior titulo={titulo} />
       <IonContent>
         <div className="tarvela-detalle-columna">
           <div className="tarvela-detalle-tarjeta" role="table" aria-label="Datos del DeCA">

@@ -1,20 +1,17 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, arrowBackOutline, openOutline, refreshOutline, shareSocialOutline } from 'ionicons/icons';
+import { alertCircleOutline, openOutline, refreshOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
 import { abrirFuera } from '../platform/abrir_url';
 import { compartirArchivo } from '../platform/compartir';
-import { useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
+import { BarraSuperior } from '../platform/barra_superior';
+import { useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
 import { abrirPdf, type ControladorPdf } from '../platform/pdf';
 import { useSession } from '../state/use_session';
 import { mostrarError, textoDeError } from '../utils/avisos';
@@ -52,7 +49,6 @@ function VistaPdf({ controlador, onError }: { controlador: ControladorPdf; onErr
 export function PdfScreen({ url, titulo }: PdfScreenProps) {
   const session = useSession();
   const montado = useMontado();
-  const { atras } = usePantalla();
   const [_archivo, setArchivo] = useState<string | null>(null);
   const [_controlador, setControlador] = useState<ControladorPdf | null>(null);
   const [_error, setError] = useState<string | null>(null);
@@ -142,29 +138,14 @@ export function PdfScreen({ url, titulo }: PdfScreenProps) {
 
   return (
     <IonPage className="tarvela-pdf-screen">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={atras} aria-label="Volver" title="Volver">
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{titulo}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              onClick={() => void _compartir()}
-              disabled={_archivo === null}
-              aria-label="Compartir"
-              title="Compartir"
-            >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-            <IonButton onClick={() => void _abrirFuera()} aria-label="Abrir en otra app" title="Abrir en otra app">
-              <IonIcon slot="icon-only" icon={openOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BarraSuperior titulo={titulo}>
+        <IonButton onClick={() => void _compartir()} disabled={_archivo === null} aria-label="Compartir" title="Compartir">
+          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+        </IonButton>
+        <IonButton onClick={() => void _abrirFuera()} aria-label="Abrir en otra app" title="Abrir en otra app">
+          <IonIcon slot="icon-only" icon={openOutline} />
+        </IonButton>
+      </BarraSuperior>
       <IonContent scrollY={false} className="tarvela-pdf-cuerpo">
         {_cuerpo()}
       </IonContent>
