@@ -1,5 +1,5 @@
-// Debian's Chromium, never a downloaded browser: the same search as the Playwright config, for
-// test files that launch the browser with their own arguments.
+// Debian's Chromium, never a downloaded browser: found on PATH or named by CHROMIUM_PATH. The
+// Playwright config and the test files that launch the browser themselves share this search.
 import { execFileSync } from 'node:child_process';
 
 export function rutaChromium(): string {
