@@ -96,6 +96,24 @@ describe('the DeCA PDF', () => {
     expect(paginas[n - 1].replace(/\n/g, '')).toContain('Peso total: 225 kg');
   });
 
+  it('keeps every character of cells wider than their column, and Spanish letters in the table', async () => {
+    const larga = `REF${'0123456789'.repeat(6)}`;
+    const pdf = await generarDecaPdf({
+      ...base,
+      lineas: [
+        { id_pedido: larga, origen: 'Nave 4', destino: 'Avda. de la Constitución, 123, 5º izquierda, Peñíscola', descripcion: 'Cómoda', peso: 1234.5 },
+      ],
+      pesoTotal: 1234.5,
+    });
+    const texto = textos(pdf).join('\n');
+    const plano = texto.replace(/\n/g, '');
+    expect(plano).toContain(larga);
+    expect(texto).not.toContain(larga); // it did not fit on one line
+    for (const dato of ['Avda. de la Constitución', '5º izquierda', 'Peñíscola', '(origen: Nave 4)', 'Cómoda', '1234,5 kg']) {
+      expect(plano, dato).toContain(dato);
+    }
+  });
+
   it('survives texts outside the PDF fonts, such as emoji', async () => {
     const pdf = await generarDecaPdf({
       ...base,

@@ -47,6 +47,153 @@ const COLUMNAS = [
 ];
 const HUECO = 6;
 
+interface Trozo {
+  texto: string;
+  x: number;
+  y: number;
+}
+
+// Unicode → WinAnsi for the characters of the standard fonts' encoding that are not Latin-1.
+const WIN_ANSI: Record<number, number> = {
+  0x20ac: 0x80, 0x201a: 0x82, 0x0192: 0x83, 0x201e: 0x84, 0x2026: 0x85, 0x2020: 0x86, 0x2021: 0x87,
+  0x02c6: 0x88, 0x2030: 0x89, 0x0160: 0x8a, 0x2039: 0x8b, 0x0152: 0x8c, 0x017d: 0x8e, 0x2018: 0x91,
+  0x2019: 0x92, 0x201c: 0x93, 0x201d: 0x94, 0x2022: 0x95, 0x2013: 0x96, 0x2014: 0x97, 0x02dc: 0x98,
+  0x2122: 0x99, 0x0161: 0x9a, 0x203a: 0x9b, 0x0153: 0x9c, 0x017e: 0x9e, 0x0178: 0x9f, 0x2010: 0x2d,
+  0x2011: 0x2d, 0x202f: 0xa0,
+};
+
+function codigoWinAnsi(cp: number): number {
+  if ((cp >= 0x20 && cp < 0x7f) || (cp >= 0xa0 && cp <= 0xff)) return cp;
+  return WIN_ANSI[cp] ?? 0x3f; // outside the font: a question mark rather than a broken string
+}
+
+const num = (n: number) => String(Math.round(n * 100) / 100);
+
+/**
+ * The cells of the lines table, in the body font (Helvetica 9). The toolkit's text layout
+ * measures every glyph with its kerning pair and runs each cell through a full line breaker,
+ * several times per cell; on a 200-line DeCA that was nearly all the time spent closing it.
+ * Here each character is measured once per document, lines are broken greedily at spaces
+ * (a word longer than its column is cut), and a whole row goes into the page in one text
+ * object. The font's own kerning is left out of the table, which moves glyphs by a fraction
+ * of a point and nothing else.
+ */
+class CeldasTabla {
+  readonly altoLinea: number;
+  private readonly anchos = new Map<number, number>();
+  private readonly palabras = new Map<string, number>();
+  private readonly codigos = new Map<string, string>();
+  private readonly fuente: { id: string; ascender: number; ref(): unknown };
+  private readonly tamano: number;
+
+  constructor(private readonly doc: PDFKit.PDFDocument) {
+    const interno = doc as unknown as { _font: CeldasTabla['fuente']; _fontSize: number };
+    this.fuente = interno._font;
+    this.tamano = interno._fontSize;
+    this.altoLinea = doc.currentLineHeight(true);
+  }
+
+  private anchoCaracter(cp: number): number {
+    let a = this.anchos.get(cp);
+    if (a === undefined) {
+      a = this.doc.widthOfString(String.fromCodePoint(cp));
+      this.anchos.set(cp, a);
+    }
+    return a;
+  }
+
+  ancho(texto: string): number {
+    let a = this.palabras.get(texto);
+    if (a === undefined) {
+      a = 0;
+      for (const c of texto) a += this.anchoCaracter(c.codePointAt(0)!);
+      if (texto.length <= 40) this.palabras.set(texto, a);
+    }
+    return a;
+  }
+
+  private readonly partidas = new Map<string, string[]>();
+
+  /** The lines a cell's text takes in a column `max` points wide. */
+  partir(texto: string, max: number): string[] {
+    if (!texto) return [];
+    const clave = `${max}|${texto}`;
+    let lineas = this.partidas.get(clave);
+    if (!lineas) {
+      lineas = this.partirSinGuardar(texto, max);
+      if (this.partidas.size < 2000) this.partidas.set(clave, lineas);
+    }
+    return lineas;
+  }
+
+  private partirSinGuardar(texto: string, max: number): string[] {
+    const lineas: string[] = [];
+    const espacio = this.ancho(' ');
+    for (const parrafo of texto.split('\n')) {
+      if (this.ancho(parrafo) <= max) {
+        lineas.push(parrafo);
+        continue;
+      }
+      let linea = '';
+      let anchoLinea = 0;
+      for (const palabra of parrafo.split(' ')) {
+        const a = this.ancho(palabra);
+        if (linea && anchoLinea + espacio + a <= max) {
+          linea += ` ${palabra}`;
+          anchoLinea += espacio + a;
+          continue;
+        }
+        if (linea) lineas.push(linea);
+        linea = '';
+        anchoLinea = 0;
+        if (a <= max) {
+          linea = palabra;
+          anchoLinea = a;
+          continue;
+        }
+        // A word wider than the column: cut it where it overflows.
+        for (const c of palabra) {
+          const ac = this.anchoCaracter(c.codePointAt(0)!);
+          if (linea && anchoLinea + ac > max) {
+            lineas.push(linea);
+            linea = '';
+            anchoLinea = 0;
+          }
+          linea += c;
+          anchoLinea += ac;
+        }
+      }
+      if (linea || lineas.length === 0) lineas.push(linea);
+    }
+    return lineas;
+  }
+
+  private codificar(texto: string): string {
+    let h = this.codigos.get(texto);
+    if (h === undefined) {
+      h = '';
+      for (const c of texto) h += codigoWinAnsi(c.codePointAt(0)!).toString(16).padStart(2, '0');
+      if (texto.length <= 40) this.codigos.set(texto, h);
+    }
+    return h;
+  }
+
+  /** Draws the pieces (x, y: top left of the line, in the page's top-down points) in the current fill colour. */
+  escribir(trozos: Trozo[]): void {
+    const doc = this.doc;
+    const pagina = doc.page as unknown as { fonts: Record<string, unknown>; height: number };
+    pagina.fonts[this.fuente.id] ??= this.fuente.ref();
+    const subida = (this.fuente.ascender / 1000) * this.tamano;
+    const ops = [`q 1 0 0 -1 0 ${num(pagina.height)} cm BT /${this.fuente.id} ${num(this.tamano)} Tf`];
+    for (const t of trozos) {
+      if (!t.texto) continue;
+      ops.push(`1 0 0 1 ${num(t.x)} ${num(pagina.height - t.y - subida)} Tm [<${this.codificar(t.texto)}>] TJ`);
+    }
+    ops.push('ET Q');
+    doc.addContent(ops.join('\n'));
+  }
+}
+
 /** The DeCA as an A4 document, the lines spread over as many pages as they need. */
 export const generarDecaPdf: GenerarPdf = (d) =>
   new Promise<Buffer>((resolve, reject) => {
@@ -68,15 +215,27 @@ export const generarDecaPdf: GenerarPdf = (d) =>
     const ancho = ANCHO_A4 - 2 * MARGEN;
     const limite = ALTO_A4 - MARGEN - PIE;
 
+    // Text known to fit on one line goes straight onto the page, where the toolkit would run
+    // it through its line breaker first; these repeat on every page. Left where it would have
+    // been, and the cursor moved one line down as the line breaker would have moved it.
+    const enUnaLinea = (t: string, x: number, y: number, w: number, alinear: 'left' | 'right' | 'center' = 'left'): boolean => {
+      const a = doc.widthOfString(t);
+      if (a > w) return false;
+      const dx = alinear === 'right' ? w - a : alinear === 'center' ? (w - a) / 2 : 0;
+      doc.text(t, x + dx, y, { lineBreak: false });
+      doc.x = x;
+      doc.y = y + doc.currentLineHeight(true);
+      return true;
+    };
+
+    const titulo = 'Documento de Control Administrativo (DeCA)';
+    const referencia = `Referencia: ${d.referencia}   ·   Versión ${d.nversion}   ·   Fecha: ${fechaVista(d.fecha)}   ·   Hora: ${horaVista(d.creado)}`;
     const cabecera = () => {
       doc.fillColor(AZUL).font('Helvetica-Bold').fontSize(15);
-      doc.text('Documento de Control Administrativo (DeCA)', MARGEN, MARGEN, { width: ancho });
+      if (!enUnaLinea(titulo, MARGEN, MARGEN, ancho)) doc.text(titulo, MARGEN, MARGEN, { width: ancho });
       doc.moveDown(0.2);
       doc.fillColor('black').font('Helvetica').fontSize(10);
-      doc.text(
-        `Referencia: ${d.referencia}   ·   Versión ${d.nversion}   ·   Fecha: ${fechaVista(d.fecha)}   ·   Hora: ${horaVista(d.creado)}`,
-        { width: ancho },
-      );
+      if (!enUnaLinea(referencia, doc.x, doc.y, ancho)) doc.text(referencia, { width: ancho });
       const y = doc.y + 4;
       doc.moveTo(MARGEN, y).lineTo(MARGEN + ancho, y).strokeColor(AZUL).lineWidth(1).stroke();
       doc.y = y + 8;
@@ -95,7 +254,9 @@ export const generarDecaPdf: GenerarPdf = (d) =>
       doc.fillColor('black').font('Helvetica-Bold').fontSize(9);
       let x = MARGEN;
       for (const c of COLUMNAS) {
-        doc.text(c.titulo, x + 3, y + 5, { width: c.ancho - HUECO, align: c.alinear, lineBreak: false });
+        if (!enUnaLinea(c.titulo, x + 3, y + 5, c.ancho - HUECO, c.alinear)) {
+          doc.text(c.titulo, x + 3, y + 5, { width: c.ancho - HUECO, align: c.alinear, lineBreak: false });
+        }
         x += c.ancho;
       }
       doc.y = y + 22;
@@ -132,27 +293,17 @@ export const generarDecaPdf: GenerarPdf = (d) =>
     cabeceraTabla();
 
     doc.font('Helvetica').fontSize(9).fillColor('black');
+    const celdas = new CeldasTabla(doc);
     d.lineas.forEach((l, i) => {
-      const celdas = [
+      const textos = [
         String(i + 1),
         l.id_pedido,
         l.descripcion,
         l.origen ? `${l.destino}\n(origen: ${l.origen})` : l.destino,
         pesoTexto(l.peso),
       ];
-      doc.font('Helvetica').fontSize(9);
-      // Most cells fit on one line: measuring them once and placing them directly skips the
-      // line wrapper, which would lay every cell out twice (to size the row, then to draw it)
-      // and is most of the cost of a long DeCA. Cells that need wrapping still go through it.
-      const anchos = celdas.map((t) => (t.includes('\n') ? Infinity : doc.widthOfString(t)));
-      const unaLinea = anchos.map((a, k) => a <= COLUMNAS[k].ancho - HUECO);
-      const altoLinea = doc.currentLineHeight(true);
-      const alto =
-        Math.max(
-          ...celdas.map((t, k) =>
-            unaLinea[k] ? altoLinea : doc.heightOfString(t || ' ', { width: COLUMNAS[k].ancho - HUECO }),
-          ),
-        ) + 6;
+      const lineas = textos.map((t, k) => celdas.partir(t, COLUMNAS[k].ancho - HUECO));
+      const alto = Math.max(1, ...lineas.map((ls) => ls.length)) * celdas.altoLinea + 6;
       if (doc.y + alto > limite) {
         doc.addPage();
         cabecera();
@@ -163,16 +314,16 @@ export const generarDecaPdf: GenerarPdf = (d) =>
       if (i % 2 === 1) doc.rect(MARGEN, y - 2, ancho, alto).fill('#F5F7FA');
       doc.fillColor('black');
       let x = MARGEN;
-      celdas.forEach((t, k) => {
+      const trozos: Trozo[] = [];
+      lineas.forEach((ls, k) => {
         const col = COLUMNAS[k];
-        if (!unaLinea[k]) {
-          doc.text(t, x + 3, y + 1, { width: col.ancho - HUECO, align: col.alinear });
-        } else if (t) {
-          const dx = col.alinear === 'right' ? col.ancho - HUECO - anchos[k] : 0;
-          doc.text(t, x + 3 + dx, y + 1, { lineBreak: false });
-        }
+        ls.forEach((t, n) => {
+          const dx = col.alinear === 'right' ? col.ancho - HUECO - celdas.ancho(t) : 0;
+          trozos.push({ texto: t, x: x + 3 + dx, y: y + 1 + n * celdas.altoLinea });
+        });
         x += col.ancho;
       });
+      celdas.escribir(trozos);
       doc.y = y + alto;
     });
 
@@ -189,12 +340,10 @@ export const generarDecaPdf: GenerarPdf = (d) =>
     for (let p = 0; p < paginas.count; p++) {
       doc.switchToPage(paginas.start + p);
       doc.font('Helvetica').fontSize(8).fillColor(GRIS);
-      doc.text(
-        `${d.referencia} v${d.nversion}   ·   Página ${p + 1} de ${paginas.count}`,
-        MARGEN,
-        ALTO_A4 - MARGEN - 16,
-        { width: ancho, align: 'center', lineBreak: false, height: 12 },
-      );
+      const pie = `${d.referencia} v${d.nversion}   ·   Página ${p + 1} de ${paginas.count}`;
+      if (!enUnaLinea(pie, MARGEN, ALTO_A4 - MARGEN - 16, ancho, 'center')) {
+        doc.text(pie, MARGEN, ALTO_A4 - MARGEN - 16, { width: ancho, align: 'center', lineBreak: false, height: 12 });
+      }
     }
     doc.end();
   });
