@@ -9,6 +9,7 @@ import path from 'node:path';
 import { RAIZ, conPlazo, fila, registro, type Fila } from './comun.js';
 import { medirCierre, medirLectura } from './servidor/medir.js';
 import { medirWeb } from './web/medir.js';
+import { medirEscanerVivo } from './escaner/vivo.js';
 
 const GRUPOS = ['servidor', 'web', 'escaner'] as const;
 type Grupo = (typeof GRUPOS)[number];
@@ -58,7 +59,7 @@ function escaner(): Fila[] {
 
 await grupo('servidor', 240_000, async () => [await medirCierre(), await medirLectura()]);
 await grupo('web', 900_000, () => medirWeb({ veces: 7 }));
-await grupo('escaner', 320_000, async () => escaner());
+await grupo('escaner', 420_000, async () => [...escaner(), ...(await medirEscanerVivo())]);
 
 const num = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
 const cabecera = ['budget', 'measured', 'floor', 'ratio', 'limit', 'result'];
@@ -71,7 +72,6 @@ const cuerpo = filas.map((f) => [
   f.cumple ? 'pass' : 'FAIL',
 ]);
 const pendientes = [
-  ['live scan: 1920×1080 Code 128 frames in the worker, with transfer', 'not measured yet', '', '', 'median ≤ 1.5× bare decode; p95 < 150 ms', '—'],
   ['big DeCA: 500-line composer, mark-all to next frame (4× CPU)', 'not measured yet', '', '', '≤ 100 ms', '—'],
   ['no leaks: heap after 20 searches and 10 PDFs, after GC', 'not measured yet', '', '', '≤ 1.2× after the first', '—'],
 ];

@@ -1,0 +1,62 @@
+// The live scan as the app does it: each frame becomes an ImageBitmap, is handed (transferred)
+// to the app's own decoding worker, turned back into pixels there and decoded; the time runs
+// from taking the bitmap to the worker's answer. The bare decode of the same frame runs in a
+// second worker, alternating with the first in rounds.
+import { SIMBOLOGIAS } from '../../../app/src/platform/escaner_codigos';
+import type { PeticionEscaner, RespuestaEscaner } from '../../../app/src/platform/escaner_protocolo';
+
+function arrancar(w: Worker): Promise<void> {
+  return new Promise((resolver, rechazar) => {
+    w.onmessage = (ev: MessageEvent<RespuestaEscaner>) => {
+      if (ev.data.tipo === 'listo') resolver();
+      else if (ev.data.tipo === 'fallo') rechazar(new Error(ev.data.error));
+    };
+    w.onerror = (e) => rechazar(new Error(e.message));
+  });
+}
+
+async function medir(ancho: number, alto: number, rondas: number, porRonda: number) {
+  const bytes = new Uint8ClampedArray(await (await fetch('./fotograma.rgba')).arrayBuffer());
+  const datos = new ImageData(bytes, ancho, alto);
+  const app = new Worker(new URL('../../../app/src/platform/escaner_worker.ts', import.meta.url), { type: 'module', name: 'escaner' });
+  const desnudo = new Worker(new URL('./desnudo_worker.ts', import.meta.url), { type: 'module' });
+  await arrancar(app);
+  const enVivo: number[] = [];
+  const base: number[] = [];
+  const leidosVivo = new Set<string>();
+  const leidosBase = new Set<string>();
+  let id = 0;
+  const fotograma = async (): Promise<number> => {
+    const t0 = performance.now();
+    const imagen = await createImageBitmap(datos);
+    const r = await new Promise<RespuestaEscaner>((resolver) => {
+      app.onmessage = (ev: MessageEvent<RespuestaEscaner>) => resolver(ev.data);
+      const p: PeticionEscaner = { tipo: 'fotograma', id: ++id, imagen, simbologias: SIMBOLOGIAS };
+      app.postMessage(p, [imagen]);
+    });
+    const t = performance.now() - t0;
+    if (r.tipo !== 'codigos') throw new Error(`respuesta ${r.tipo}`);
+    leidosVivo.add(r.codigos.map((c) => c.texto).join(','));
+    return t;
+  };
+  const decodificar = (veces: number) =>
+    new Promise<number[]>((resolver) => {
+      desnudo.onmessage = (ev: MessageEvent<{ tiempos: number[]; leidos: string[] }>) => {
+        for (const l of ev.data.leidos) leidosBase.add(l);
+        resolver(ev.data.tiempos);
+      };
+      desnudo.postMessage({ datos, veces });
+    });
+  // Warm both up: the first decodes compile and grow the module's memory.
+  for (let i = 0; i < 2; i++) await fotograma();
+  await decodificar(2);
+  for (let r = 0; r < rondas; r++) {
+    for (let i = 0; i < porRonda; i++) enVivo.push(await fotograma());
+    base.push(...(await decodificar(porRonda)));
+  }
+  app.terminate();
+  desnudo.terminate();
+  return { enVivo, base, leidosVivo: [...leidosVivo], leidosBase: [...leidosBase] };
+}
+
+(window as unknown as { __medir: typeof medir }).__medir = medir;
