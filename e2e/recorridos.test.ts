@@ -204,14 +204,13 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
 
   let incidencia = '';
   await test.step('open an incident on one of its orders, with two photos', async () => {
-    // The detail's "Abrir incidencia" does not lead anywhere yet; the incidents list's
-    // "Nueva incidencia" offers the same orders of the fitter's recent DeCAs.
-    await volverAlInicio(page);
-    await page.getByRole('button', { name: 'Incidencias' }).click();
-    await expect(titulo(page)).toHaveText('Mis incidencias');
-    await boton(page, 'Nueva incidencia').click();
+    await boton(page, 'Abrir incidencia').click();
     await expect(titulo(page)).toHaveText('Nueva incidencia');
     const pedido = pantalla(page).getByLabel('Pedido', { exact: true });
+    // Only the orders of this DeCA are offered.
+    await expect(pedido.locator('option:not([hidden])')).toHaveText(
+      ['PV25000102', 'ALS25000457', 'PV25000103', 'PV25000101', 'PV25009001'].map((p) => new RegExp(`^${p} · `)),
+    );
     await pedido.selectOption({ label: (await pedido.locator('option', { hasText: 'PV25000101' }).first().textContent())!.trim() });
     // Only the chairs are affected.
     for (const otra of ['Sofá 3 plazas tapizado gris', 'Mesa de comedor roble 180 cm']) {
@@ -228,8 +227,7 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
     await boton(page, 'Enviar incidencia').click();
     await expect(barra(page, 'ok')).toHaveText(/^Incidencia INC-\d+ enviada\.$/, { timeout: 30_000 });
     incidencia = /INC-\d+/.exec((await barra(page, 'ok').textContent()) ?? '')![0];
-    await expect(titulo(page)).toHaveText('Mis incidencias');
-    await expect(pantalla(page).getByTestId('incidencia').filter({ hasText: incidencia })).toBeVisible();
+    await expect(titulo(page)).toHaveText(`${referencia} v1`);
   });
 
   await test.step('the back office answers and plans a visit; the fitter follows it and adds a photo', async () => {
