@@ -72,7 +72,6 @@ const cuerpo = filas.map((f) => [
   f.cumple ? 'pass' : 'FAIL',
 ]);
 const pendientes = [
-  ['big DeCA: 500-line composer, mark-all to next frame (4× CPU)', 'not measured yet', '', '', '≤ 100 ms', '—'],
   ['no leaks: heap after 20 searches and 10 PDFs, after GC', 'not measured yet', '', '', '≤ 1.2× after the first', '—'],
 ];
 const todas = [...cuerpo, ...pendientes];

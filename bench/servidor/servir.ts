@@ -1,7 +1,8 @@
 // The servers the benchmarks talk to, in a process of their own (started by comun.ts
 // `proceso`): each prints one JSON line with its addresses and stops on SIGTERM.
 //
-//   servir.ts web <carpeta>   reference server serving that built app; "demo" has today's vehicle
+//   servir.ts web <carpeta> [n]  reference server serving that built app; "demo" has today's vehicle
+//                             (and, given n, today's DeCA already closed with n lines)
 //   servir.ts cierre          two reference servers: one makes each DeCA's PDF, one stores a stand-in
 //   servir.ts lectura         reference server with a day of 5 versions, and a bare Fastify route
 //                             answering the same body
@@ -36,6 +37,11 @@ if (modo === 'web') {
   const vehiculo = await primerVehiculo(e, token);
   const r = await e.pet('PUT', '/APIext/vehiculo-dia', { token, body: { fecha: hoy(), id_vehiculo: vehiculo } });
   if (r.status !== 200) throw new Error(`vehiculo-dia: ${r.status} ${r.texto}`);
+  const n = Number(process.argv[4] ?? 0);
+  if (n > 0) {
+    const d = await e.pet('POST', '/APIext/decas', { token, body: { fecha: hoy(), id_vehiculo: vehiculo, lineas: lineas(n) } });
+    if (d.status !== 201) throw new Error(`decas: ${d.status} ${d.texto}`);
+  }
   const v = await e.pet('GET', '/APIext/vehiculos', { token });
   const l = await e.pet('POST', '/APIext/login', { body: { usuario: USUARIO, password: PASSWORD } });
   const idMontador = /"id_montador":"([^"]+)"/.exec(l.texto)?.[1];

@@ -7,6 +7,7 @@
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { medirDecaGrande } from './deca_grande.js';
 import { RAIZ, construirApp, construirPaginaMinima, fila, mediana, proceso, registro, rutaChromium, type Fila } from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
@@ -268,6 +269,7 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
         nota: lista.join(', '),
       }),
     );
+    filas.push(await medirDecaGrande(navegador, dirApp));
   } finally {
     await navegador.close();
     await app.parar();
