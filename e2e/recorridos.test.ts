@@ -241,6 +241,7 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
     await expect(titulo(page)).toHaveText('Mis incidencias');
     const tarjeta = pantalla(page).getByTestId('incidencia').filter({ hasText: incidencia });
     await expect(tarjeta).toBeVisible();
+    await sinMensajes(page);
     await foto(page, 'a10_incidencias');
     await tarjeta.click();
     await expect(pantalla(page)).toContainText('Cambiamos la silla en la visita.');
@@ -266,6 +267,7 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
     await page.getByRole('alertdialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await expect(page.getByLabel('Contraseña')).toHaveValue('');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await sinMensajes(page);
     await foto(page, 'a13_sesion_cerrada');
   });
