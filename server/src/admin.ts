@@ -1,3 +1,4 @@
+import './zona.js';
 import { pathToFileURL } from 'node:url';
 import { normalizarMatricula } from './matricula.js';
 import { parseArgs } from 'node:util';

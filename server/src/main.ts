@@ -1,3 +1,4 @@
+import './zona.js';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { ConfigError, leerConfig } from './config.js';
