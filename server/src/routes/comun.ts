@@ -66,19 +66,24 @@ export async function cargarCuenta(db: Db, id: number): Promise<Cuenta | null> {
     .select(COLUMNAS_CUENTA)
     .where('montadores.id', '=', id)
     .executeTakeFirst();
-  return fila ? cuentaDeFila(db, fila) : null;
+  return fila ? cuentaDeFila(fila, await codigosDe(db, fila.id)) : null;
 }
 
 /**
  * The account behind a bearer token (unknown, expired and revoked tokens give null). Every
- * authorised request starts here, so the session, the account and its shipper come in one
- * query and the codes in a second.
+ * authorised request starts here, so the session, the account, its shipper and its codes come
+ * in one query: one row per code (or a single row without one).
  */
 export async function cuentaDeToken(db: Db, token: string, ahora = new Date()): Promise<Cuenta | null> {
   if (token.length < 20 || token.length > 200) return null;
-  const [fila] = await cuentaPorHash(db, hashToken(token));
+  const filas = await cuentaPorHash(db, hashToken(token));
+  const fila = filas[0];
   if (!fila || fila.expira <= ahora.toISOString()) return null;
-  return cuentaDeFila(db, fila);
+  const codigos: Codigo[] = [];
+  for (const f of filas) {
+    if (f.k_codigo !== null) codigos.push({ codigo: f.k_codigo, nombre: f.k_nombre!, tienda: f.k_tienda! });
+  }
+  return cuentaDeFila(fila, codigos);
 }
 
 const COLUMNAS_CUENTA = [
@@ -102,8 +107,16 @@ const cuentaPorHash = consultaPreparada(
       .selectFrom('sesiones')
       .innerJoin('montadores', 'montadores.id', 'sesiones.montador_id')
       .leftJoin('cargadores', 'cargadores.id', 'montadores.cargador_id')
-      .select([...COLUMNAS_CUENTA, 'sesiones.expira'])
-      .where('sesiones.token_hash', '=', hash),
+      .leftJoin('codigos_montador', 'codigos_montador.montador_id', 'montadores.id')
+      .select([
+        ...COLUMNAS_CUENTA,
+        'sesiones.expira',
+        'codigos_montador.codigo as k_codigo',
+        'codigos_montador.nombre as k_nombre',
+        'codigos_montador.tienda as k_tienda',
+      ])
+      .where('sesiones.token_hash', '=', hash)
+      .orderBy('codigos_montador.codigo'),
   [''],
 );
 
@@ -117,8 +130,7 @@ const codigosDe = consultaPreparada(
   [0],
 );
 
-async function cuentaDeFila(
-  db: Db,
+function cuentaDeFila(
   m: {
     id: number;
     usuario: string;
@@ -133,8 +145,8 @@ async function cuentaDeFila(
     c_api_albaran: number | null;
     c_api_incidencia: number | null;
   },
-): Promise<Cuenta> {
-  const codigos = await codigosDe(db, m.id);
+  codigos: Codigo[],
+): Cuenta {
   return {
     id: m.id,
     usuario: m.usuario,
