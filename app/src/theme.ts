@@ -8,6 +8,9 @@ export const COLORES = {
   error: '#C62828',
   exito: '#2E7D32',
   gris: '#6B7682',
+  // The grey of secondary texts that sit straight on the page background: #6B7682 reads well
+  // on white (4.6:1) but not on #F4F6F8 (4.3:1).
+  grisFondo: '#5F6A75',
   fondo: '#F4F6F8',
   superficie: '#FFFFFF',
   texto: '#2C3540',
@@ -56,6 +59,7 @@ export function buildTheme(): Record<string, string> {
     '--ion-font-family': 'Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif',
     '--tarvela-borde': COLORES.borde,
     '--tarvela-gris': COLORES.gris,
+    '--tarvela-gris-fondo': COLORES.grisFondo,
     '--tarvela-exito': COLORES.exito,
     '--tarvela-error': COLORES.error,
   };

@@ -30,3 +30,17 @@ describe('chip', () => {
     expect(html).toContain('background:#5E35B11F');
   });
 });
+
+describe('chip label', () => {
+  // Amber and green are too light on their own tint at 12 px; the others read as they are.
+  it.each([
+    ['SOLICITADA', '#8F5400', '#B26A00'],
+    ['SOLUCIONADA', '#256B29', '#2E7D32'],
+    ['RECHAZADA', '#C62828', '#C62828'],
+    ['ANULADA', '#245A91', '#245A91'],
+  ])('%s: label %s on a tint of %s', (estado, texto, fondo) => {
+    const html = renderToStaticMarkup(<EstadoIncidenciaChip incidencia={Incidencia.fromJson({ id: 1, estado, estado_nombre: 'x' })} />);
+    expect(html).toContain(`color:${texto}`);
+    expect(html).toContain(`background:${fondo}1F`);
+  });
+});

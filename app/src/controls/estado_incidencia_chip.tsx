@@ -7,6 +7,13 @@ const COLORES: Readonly<Record<string, string>> = {
   RECHAZADA: '#C62828',
 };
 
+// Labels of a darker shade of their state's colour, where the colour itself is too light to read
+// on its own 12 % tint at this small size (amber 3.7:1, green 4.4:1).
+const TEXTOS: Readonly<Record<string, string>> = {
+  SOLICITADA: '#8F5400',
+  SOLUCIONADA: '#256B29',
+};
+
 /** A state code the app does not know still shows, in blue: the server may add states. */
 export const COLOR_OTRO_ESTADO = '#245A91';
 
@@ -18,12 +25,13 @@ export function _colorEstado(estado: string): string {
 /** The incident's state as the server names it, in the state's colour. */
 export function EstadoIncidenciaChip({ incidencia }: { incidencia: Incidencia }) {
   const color = _colorEstado(incidencia.estado);
+  const texto = Object.hasOwn(TEXTOS, incidencia.estado) ? TEXTOS[incidencia.estado]! : color;
   return (
     <span
       className="tarvela-estado-incidencia"
       data-estado={incidencia.estado}
       style={{
-        color,
+        color: texto,
         // 12 % of the same colour: 0x1F of 0xFF.
         background: `${color}1F`,
         fontWeight: 700,

@@ -22,7 +22,7 @@ export function BarraSuperior({
         {!esRaiz && (
           <IonButtons slot="start">
             <IonButton className="tarvela-boton-atras" aria-label="Volver" title="Volver" onClick={atras}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

@@ -146,6 +146,10 @@ class VistaPaginas {
     this.#fallar = fallar;
     const scroll = document.createElement('div');
     scroll.className = 'tarvela-pdf-vista';
+    // Reachable from the keyboard, so its pages scroll with the arrow keys too.
+    scroll.tabIndex = 0;
+    scroll.setAttribute('role', 'region');
+    scroll.setAttribute('aria-label', 'Documento PDF');
     Object.assign(scroll.style, {
       position: 'absolute',
       inset: '0',

@@ -183,7 +183,7 @@ export function BuscarDecaScreen() {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={atras} aria-label="Volver" title="Volver">
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+              <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Buscar DeCA</IonTitle>

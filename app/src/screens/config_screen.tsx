@@ -244,7 +244,7 @@ export function ConfigScreen() {
                       void _formulario(v);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={createOutline} />
+                    <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
                   </IonButton>
                   <IonButton
                     fill="clear"
@@ -258,7 +258,7 @@ export function ConfigScreen() {
                       void _borrar(v);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
                 </div>
               </IonCard>
@@ -273,7 +273,7 @@ export function ConfigScreen() {
             disabled={_ocupado}
             onClick={() => void _logout()}
           >
-            <IonIcon slot="start" icon={logOutOutline} />
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             Cerrar sesión
           </IonButton>
 
@@ -282,7 +282,7 @@ export function ConfigScreen() {
         </div>
         <div slot="fixed" className="tarvela-fab">
           <IonButton shape="round" className="tarvela-fab-extendido" disabled={_ocupado} onClick={() => void _formulario()}>
-            <IonIcon slot="start" icon={add} />
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
             Añadir vehículo
           </IonButton>
         </div>

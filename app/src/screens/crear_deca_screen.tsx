@@ -533,7 +533,7 @@ export function CrearDecaScreen() {
             disabled={ocupado}
             onClick={() => void _buscar()}
           >
-            <IonIcon slot="icon-only" icon={searchOutline} />
+            <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
           </IonButton>
         )}
       </IonInput>
@@ -545,7 +545,7 @@ export function CrearDecaScreen() {
           disabled={ocupado}
           onClick={() => void _escanear()}
         >
-          <IonIcon slot="icon-only" icon={barcodeOutline} />
+          <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
         </IonButton>
       )}
     </div>
@@ -563,7 +563,7 @@ export function CrearDecaScreen() {
             title="Descartar resultado"
             onClick={_descartarResultado}
           >
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
         <LineasTabla

@@ -135,7 +135,7 @@ export function HomeScreen() {
               aria-label="Perfil y configuración"
               onClick={() => void _abrir(() => <ConfigScreen />)}
             >
-              <IonIcon slot="icon-only" icon={personCircleOutline} />
+              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -230,7 +230,7 @@ export function FotoAmpliadaScreen({ descarga }: { descarga: DescargaFoto }) {
         <IonToolbar className="tarvela-di-ampliada-barra">
           <IonButtons slot="start">
             <IonButton className="tarvela-boton-atras" aria-label="Volver" title="Volver" onClick={atras}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

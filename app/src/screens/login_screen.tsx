@@ -128,7 +128,7 @@ export function LoginScreen() {
               aria-label={mostrarPassword ? 'Ocultar' : 'Mostrar'}
               onClick={() => setMostrarPassword((v) => !v)}
             >
-              <IonIcon slot="icon-only" icon={mostrarPassword ? eyeOffOutline : eyeOutline} />
+              <IonIcon slot="icon-only" icon={mostrarPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
             </IonButton>
           </IonInput>
 

@@ -140,10 +140,10 @@ export function PdfScreen({ url, titulo }: PdfScreenProps) {
     <IonPage className="tarvela-pdf-screen">
       <BarraSuperior titulo={titulo}>
         <IonButton onClick={() => void _compartir()} disabled={_archivo === null} aria-label="Compartir" title="Compartir">
-          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
         </IonButton>
         <IonButton onClick={() => void _abrirFuera()} aria-label="Abrir en otra app" title="Abrir en otra app">
-          <IonIcon slot="icon-only" icon={openOutline} />
+          <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
         </IonButton>
       </BarraSuperior>
       <IonContent scrollY={false} className="tarvela-pdf-cuerpo">
