@@ -174,16 +174,18 @@ test.describe('incidents list', () => {
     // Without an opening time both separators stay (the line above has its blanks collapsed).
     await expect(tarjetas(page).last().locator('.tarvela-inc-pie')).toHaveText('INC-00060 ·  · 0 fotos', { useInnerText: false });
 
-    const colores: [string, string][] = [
-      ['Solicitada', 'rgb(178, 106, 0)'],
-      ['En curso', 'rgb(94, 53, 177)'],
-      ['Solucionada', 'rgb(46, 125, 50)'],
-      ['Rechazada', ROJO],
-      ['En revisión', 'rgb(36, 90, 145)'],
+    // Label and tint; amber and green labels are a darker shade of their state's colour, to be
+    // readable on the tint.
+    const colores: [string, string, string][] = [
+      ['Solicitada', 'rgb(143, 84, 0)', 'rgb(178, 106, 0)'],
+      ['En curso', 'rgb(94, 53, 177)', 'rgb(94, 53, 177)'],
+      ['Solucionada', 'rgb(37, 107, 41)', 'rgb(46, 125, 50)'],
+      ['Rechazada', ROJO, ROJO],
+      ['En revisión', 'rgb(36, 90, 145)', 'rgb(36, 90, 145)'],
     ];
-    for (const [nombre, color] of colores) {
+    for (const [nombre, texto, color] of colores) {
       const chip = pantalla(page).locator('.tarvela-estado-incidencia', { hasText: nombre });
-      await expect(chip).toHaveCSS('color', color);
+      await expect(chip).toHaveCSS('color', texto);
       await expect(chip).toHaveCSS('background-color', color.replace('rgb(', 'rgba(').replace(')', ', 0.12)'));
       await expect(chip).toHaveCSS('font-weight', '700');
     }
