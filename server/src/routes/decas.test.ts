@@ -218,3 +218,37 @@ describe('a closing that fails midway', () => {
     expect(ok.json.nversion).toBe(1);
   });
 });
+
+describe('reading a day again', () => {
+  const envs: Entorno[] = [];
+  afterAll(async () => {
+    for (const x of envs) await x.cerrar();
+  });
+
+  it('shows each database its own lines and every version closed since the last reading', async () => {
+    // Two fresh databases in one process hand out the same ids.
+    const fecha = '2030-09-09';
+    const dias: { x: Entorno; token: string; v: number; id: number }[] = [];
+    for (const descripcion of ['Sofá', 'Mesa']) {
+      const x = await crearEntorno();
+      envs.push(x);
+      const token = await x.login('demo');
+      const v = (await x.pet('GET', '/APIext/vehiculos', { token })).json[0].id;
+      const r = await x.pet('POST', '/APIext/decas', { token, body: { fecha, id_vehiculo: v, lineas: [linea('PV1', descripcion, 1)] } });
+      expect(r.status).toBe(201);
+      dias.push({ x, token, v, id: r.json.id });
+    }
+    expect(dias[0].id).toBe(dias[1].id);
+    const leer = async (i: number) => (await dias[i].x.pet('GET', '/APIext/decas', { token: dias[i].token, query: { fecha } })).json;
+    for (let vez = 0; vez < 2; vez++) {
+      expect((await leer(0))[0].lineas[0].descripcion).toBe('Sofá');
+      expect((await leer(1))[0].lineas[0].descripcion).toBe('Mesa');
+    }
+    const { x, token, v } = dias[0];
+    await x.pet('POST', '/APIext/decas', { token, body: { fecha, id_vehiculo: v, lineas: [linea('PV2', 'Armario', 2), linea('PV3', 'Silla', 3)] } });
+    const despues = await leer(0);
+    expect(despues.map((d: { nversion: number }) => d.nversion)).toEqual([2, 1]);
+    expect(despues[0].lineas.map((l: { descripcion: string }) => l.descripcion)).toEqual(['Armario', 'Silla']);
+    expect(despues[1].lineas.map((l: { descripcion: string }) => l.descripcion)).toEqual(['Sofá']);
+  });
+});

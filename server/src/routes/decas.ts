@@ -190,6 +190,33 @@ export async function decasDelDia(db: Db, cuentaId: number, codigo: string, fech
   return conLineas(db, await versionesDelDia(db, cuentaId, codigo, fecha), origen);
 }
 
+const MAX_RESPUESTAS_GUARDADAS = 500;
+const respuestasGuardadas = new WeakMap<Db, Map<string, string>>();
+
+/**
+ * The day's versions as the JSON text of the answer. The versions are always read again (a new
+ * one may have been closed since), but the same versions seen through the same address always
+ * make the same text, for the reason the lines can be kept; so that text is kept too, and a
+ * fitter reopening the day gets it without building and serialising it again.
+ */
+export async function decasDelDiaJson(db: Db, cuentaId: number, codigo: string, fecha: string, origen: string): Promise<string> {
+  const filas = await versionesDelDia(db, cuentaId, codigo, fecha);
+  if (filas.length === 0) return '[]';
+  let guardadas = respuestasGuardadas.get(db);
+  if (!guardadas) {
+    guardadas = new Map();
+    respuestasGuardadas.set(db, guardadas);
+  }
+  const clave = `${origen}|${filas.map((f) => f.id).join(',')}`;
+  let texto = guardadas.get(clave);
+  if (texto === undefined) {
+    texto = JSON.stringify(await conLineas(db, filas, origen));
+    if (guardadas.size >= MAX_RESPUESTAS_GUARDADAS) guardadas.delete(guardadas.keys().next().value as string);
+    guardadas.set(clave, texto);
+  }
+  return texto;
+}
+
 export async function decaActual(db: Db, cuentaId: number, codigo: string, fecha: string, origen: string) {
   const fila = await db
     .selectFrom('decas')
@@ -332,11 +359,12 @@ export async function decaPorId(db: Db, id: number, origen: string): Promise<Dec
 }
 
 export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
-  app.get('/decas', async (request) => {
+  app.get('/decas', async (request, reply) => {
     const cuenta = cuentaDe(request);
     const q = consulta(request);
     const codigo = codigoDe(cuenta, q.codigo);
-    return decasDelDia(ctx.db, cuenta.id, codigo.codigo, fechaDe(q.fecha), origenPublico(ctx, request));
+    const texto = await decasDelDiaJson(ctx.db, cuenta.id, codigo.codigo, fechaDe(q.fecha), origenPublico(ctx, request));
+    return reply.type('application/json; charset=utf-8').send(texto);
   });
 
   app.get('/decas/actual', async (request) => {
