@@ -70,7 +70,8 @@ function codigoWinAnsi(cp: number): number {
 const num = (n: number) => String(Math.round(n * 100) / 100);
 
 /**
- * The cells of the lines table, in the body font (Helvetica 9). The toolkit's text layout
+ * The cells of the lines table (and the page headers and footers), in the font and size set on
+ * the document when it is made. The toolkit's text layout
  * measures every glyph with its kerning pair and runs each cell through a full line breaker,
  * several times per cell; on a 200-line DeCA that was nearly all the time spent closing it.
  * Here each character is measured once per document, lines are broken greedily at spaces
@@ -215,14 +216,27 @@ export const generarDecaPdf: GenerarPdf = (d) =>
     const ancho = ANCHO_A4 - 2 * MARGEN;
     const limite = ALTO_A4 - MARGEN - PIE;
 
-    // Text known to fit on one line goes straight onto the page, where the toolkit would run
-    // it through its line breaker first; these repeat on every page. Left where it would have
-    // been, and the cursor moved one line down as the line breaker would have moved it.
+    // Text known to fit on one line goes straight onto the page through the table's writer (one
+    // per font and size), where the toolkit would run it through its line breaker first; these
+    // repeat on every page. Left where it would have been, and the cursor moved one line down as
+    // the line breaker would have moved it.
+    const escritores = new Map<string, CeldasTabla>();
+    const escritor = (): CeldasTabla => {
+      const interno = doc as unknown as { _font: { id: string }; _fontSize: number };
+      const clave = `${interno._font.id}|${interno._fontSize}`;
+      let e = escritores.get(clave);
+      if (!e) {
+        e = new CeldasTabla(doc);
+        escritores.set(clave, e);
+      }
+      return e;
+    };
     const enUnaLinea = (t: string, x: number, y: number, w: number, alinear: 'left' | 'right' | 'center' = 'left'): boolean => {
-      const a = doc.widthOfString(t);
+      const e = escritor();
+      const a = e.ancho(t);
       if (a > w) return false;
       const dx = alinear === 'right' ? w - a : alinear === 'center' ? (w - a) / 2 : 0;
-      doc.text(t, x + dx, y, { lineBreak: false });
+      e.escribir([{ texto: t, x: x + dx, y }]);
       doc.x = x;
       doc.y = y + doc.currentLineHeight(true);
       return true;
@@ -293,7 +307,7 @@ export const generarDecaPdf: GenerarPdf = (d) =>
     cabeceraTabla();
 
     doc.font('Helvetica').fontSize(9).fillColor('black');
-    const celdas = new CeldasTabla(doc);
+    const celdas = escritor();
     d.lineas.forEach((l, i) => {
       const textos = [
         String(i + 1),
