@@ -12,7 +12,7 @@ import { preferencias } from './platform/preferencias';
 import { registrarServiceWorker } from './platform/registro_sw';
 import { SERVIDOR } from './platform/servidor';
 import { _Raiz } from './raiz';
-import { Session } from './state/session';
+import { EstadoSesion, Session } from './state/session';
 import { SessionProvider } from './state/use_session';
 import { aplicarTema } from './theme';
 import { confirmar, mostrarError, mostrarOk } from './utils/avisos';
@@ -30,7 +30,15 @@ const session = new Session({
 });
 session.onSesionCaducada = () => navegador.popToRoot();
 void session.iniciar();
-registrarServiceWorker();
+registrarServiceWorker(
+  new Promise<void>((listo) => {
+    const quitar = session.subscribe(() => {
+      if (session.estado !== EstadoSesion.conSesion) return;
+      quitar();
+      listo();
+    });
+  }),
+);
 
 // Browser tests reach screens that no button opens yet through this handle; only a build
 // made for the tests (VITE_PRUEBAS=1) carries it.

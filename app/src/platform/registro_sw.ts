@@ -3,7 +3,12 @@
 // with ?sw=1, so a cached shell never leaks from one browser test into the next.
 import { Capacitor } from '@capacitor/core';
 
-export function registrarServiceWorker(): void {
+// Keeping the shell downloads every built file (a few megabytes): on a phone's connection that
+// must not compete with the sign-in and the home screen's first requests. So it starts once the
+// home screen has settled, or after a few seconds on the sign-in screen, whichever comes first.
+const ESPERA_SIN_SESION_MS = 5000;
+
+export function registrarServiceWorker(inicioListo: Promise<void>): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   if (import.meta.env.VITE_PRUEBAS === '1' && !new URLSearchParams(window.location.search).has('sw')) return;
   const registrar = () => {
@@ -11,6 +16,16 @@ export function registrarServiceWorker(): void {
       // Without it the app still works online; the next start tries again.
     });
   };
-  if (document.readyState === 'complete') registrar();
-  else window.addEventListener('load', registrar, { once: true });
+  const ocioso = () =>
+    new Promise<void>((listo) => {
+      if ('requestIdleCallback' in window) requestIdleCallback(() => listo(), { timeout: 3000 });
+      else setTimeout(listo, 500);
+    });
+  const tras = () => {
+    void Promise.race([inicioListo.then(ocioso), new Promise<void>((listo) => setTimeout(listo, ESPERA_SIN_SESION_MS))]).then(
+      registrar,
+    );
+  };
+  if (document.readyState === 'complete') tras();
+  else window.addEventListener('load', tras, { once: true });
 }
