@@ -91,17 +91,8 @@ export async function construirPaginaMinima(): Promise<string> {
   return salida;
 }
 
-export function rutaChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const nombre of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${nombre}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // the next name
-    }
-  }
-  throw new Error('No se encuentra Chromium: indica su ruta en CHROMIUM_PATH');
-}
+// Debian's Chromium, found the same way the browser tests find it.
+export { rutaChromium } from '../e2e/support/chromium.js';
 
 /**
  * A child process that prints one JSON line when it is ready (its address and whatever else
