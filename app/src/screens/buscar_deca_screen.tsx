@@ -8,8 +8,6 @@ import {
   IonIcon,
   IonPage,
   IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -30,6 +28,7 @@ import { useSession } from '../state/use_session';
 import { fechaApi, fechaVista, horaVista, pesoVista } from '../utils/formato';
 import { DecaDetalleScreen } from './deca_detalle_screen';
 import './buscar_deca_screen.css';
+import { Refrescar } from '../platform/refrescar';
 
 /** The first and last day that can be searched: 1 January five years back, and today. */
 export function _limitesFecha(hoy: Date): { min: string; max: string } {
@@ -205,14 +204,7 @@ export function BuscarDecaScreen() {
         </div>
       </IonHeader>
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _buscar().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refrescar alRefrescar={() => _buscar()} />
         <div className="tarvela-bd-lista">{_lista()}</div>
       </IonContent>
     </IonPage>

@@ -5,8 +5,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonRippleEffect,
   IonTextarea,
 } from '@ionic/react';
@@ -21,6 +19,7 @@ import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/naveg
 import { useSession } from '../state/use_session';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
 import './config_screen.css';
+import { Refrescar } from '../platform/refrescar';
 
 /** "Sí (albarán, pedido)", or "No (líneas manuales)" for a shipper without lookups. */
 export function _textoApi(cargador: Cargador): string {
@@ -183,14 +182,7 @@ export function ConfigScreen() {
     <IonPage>
       <BarraSuperior titulo="Perfil y configuración" ocupado={_ocupado} />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _recargar().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refrescar alRefrescar={() => _recargar()} />
         <div className="tarvela-config">
           <IonCard className="tarvela-cuenta">
             <_Dato etiqueta="Montador" valor={m?.nombre ?? ''} />

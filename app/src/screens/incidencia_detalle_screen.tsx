@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonPage,
   IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
@@ -23,6 +21,7 @@ import { useSession } from '../state/use_session';
 import { mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaVista, horaVista } from '../utils/formato';
 import './incidencia_detalle_screen.css';
+import { Refrescar } from '../platform/refrescar';
 
 const svg = (cuerpo: string) => `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>${cuerpo}</svg>`;
 
@@ -356,14 +355,7 @@ export function IncidenciaDetalleScreen({ incidencia }: { incidencia: Incidencia
     <IonPage>
       <BarraSuperior titulo={i.referencia} />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _refrescar().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refrescar alRefrescar={() => _refrescar()} />
         <div className="tarvela-di-columna">
           <div className="tarvela-di-tarjeta">
             <div className="tarvela-di-cabecera">

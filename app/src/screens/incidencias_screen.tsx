@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { useReducer, useRef } from 'react';
 import { ApiException } from '../api/api_client';
 import type { Incidencia } from '../api/models';
@@ -10,6 +10,7 @@ import { fechaVista, horaVista } from '../utils/formato';
 import { IncidenciaDetalleScreen } from './incidencia_detalle_screen';
 import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import './incidencias_screen.css';
+import { Refrescar } from '../platform/refrescar';
 
 /** A camera with a plus sign: a new incident starts with its photos. */
 const iconoCamaraMas =
@@ -132,14 +133,7 @@ export function IncidenciasScreen() {
     <IonPage>
       <BarraSuperior titulo="Mis incidencias" />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _cargar().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refrescar alRefrescar={() => _cargar()} />
         {_cuerpo()}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tarvela-inc-fab">
           <IonButton shape="round" className="tarvela-inc-fab-boton" onClick={() => void _nueva()}>
