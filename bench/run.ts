@@ -71,10 +71,7 @@ const cuerpo = filas.map((f) => [
   f.limite,
   f.cumple ? 'pass' : 'FAIL',
 ]);
-const pendientes = [
-  ['no leaks: heap after 20 searches and 10 PDFs, after GC', 'not measured yet', '', '', '≤ 1.2× after the first', '—'],
-];
-const todas = [...cuerpo, ...pendientes];
+const todas = cuerpo;
 const anchos = cabecera.map((c, i) => Math.max(c.length, ...todas.map((r) => r[i].length)));
 const linea = (r: string[]) => `| ${r.map((c, i) => c.padEnd(anchos[i])).join(' | ')} |`;
 const tabla = [linea(cabecera), `|${anchos.map((a) => '-'.repeat(a + 2)).join('|')}|`, ...todas.map(linea)].join('\n');

@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { medirDecaGrande } from './deca_grande.js';
+import { medirFugas } from './fugas.js';
 import { RAIZ, construirApp, construirPaginaMinima, fila, mediana, proceso, registro, rutaChromium, type Fila } from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
@@ -270,6 +271,7 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
       }),
     );
     filas.push(await medirDecaGrande(navegador, dirApp));
+    filas.push(await medirFugas(navegador, dirApp));
   } finally {
     await navegador.close();
     await app.parar();
