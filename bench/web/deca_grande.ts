@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { RAIZ, fila, mediana, proceso, registro, type Fila } from '../comun.js';
-import { contexto, limitar, type Servidor } from './medir.js';
+import { contexto, entrarConVehiculoDelDia, limitar, type Servidor } from './medir.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 const LINEAS = 500;
@@ -16,19 +16,7 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
   const s = await proceso<Servidor>(SERVIR, ['web', dirApp, String(LINEAS)]);
   const ctx = await contexto(navegador);
   try {
-    const page = await ctx.newPage();
-    await page.addInitScript(
-      ({ clave, id }) => {
-        const d = new Date();
-        const hoy = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-        localStorage.setItem(clave, `${hoy}|${id}`);
-      },
-      { clave: `CapacitorStorage.vehiculo_dia_${s.datos.idMontador}`, id: s.datos.vehiculo },
-    );
-    await page.goto(s.datos.base + '/', { timeout: 60_000 });
-    await page.getByLabel('Usuario').fill(s.datos.usuario);
-    await page.getByLabel('Contraseña').fill(s.datos.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    const page = await entrarConVehiculoDelDia(ctx, s.datos);
     await page.getByText('Crear DeCA', { exact: true }).click({ timeout: 30_000 });
     const filas = page.locator('.tarvela-lineas-tabla [role="row"][data-posicion]');
     await page.waitForFunction((n) => document.querySelectorAll('.tarvela-lineas-tabla [role="row"][data-posicion]').length === n, LINEAS, {

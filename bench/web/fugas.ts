@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { RAIZ, fila, proceso, registro, type Fila } from '../comun.js';
-import { contexto, type Servidor } from './medir.js';
+import { contexto, entrarConVehiculoDelDia, type Servidor } from './medir.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 const BUSQUEDAS = 20;
@@ -48,19 +48,7 @@ export async function medirFugas(navegador: Browser, dirApp: string): Promise<Fi
   const s = await proceso<Servidor>(SERVIR, ['web', dirApp, '20']);
   const ctx = await contexto(navegador);
   try {
-    const page = await ctx.newPage();
-    await page.addInitScript(
-      ({ clave, id }) => {
-        const d = new Date();
-        const hoy = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-        localStorage.setItem(clave, `${hoy}|${id}`);
-      },
-      { clave: `CapacitorStorage.vehiculo_dia_${s.datos.idMontador}`, id: s.datos.vehiculo },
-    );
-    await page.goto(s.datos.base + '/', { timeout: 60_000 });
-    await page.getByLabel('Usuario').fill(s.datos.usuario);
-    await page.getByLabel('Contraseña').fill(s.datos.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    const page = await entrarConVehiculoDelDia(ctx, s.datos);
     await page.getByText('Crear DeCA', { exact: true }).waitFor({ timeout: 30_000 });
 
     // The first search and PDF load the screens' code and pdf.js: that is the baseline.

@@ -60,6 +60,29 @@ export async function contexto(navegador: Browser): Promise<BrowserContext> {
   return navegador.newContext({ ...devices['Pixel 7'], locale: 'es-ES', timezoneId: 'Europe/Madrid' });
 }
 
+/** The phone already chose the demo fitter's vehicle of the day today: home asks nothing. */
+export async function recordarVehiculoDelDia(page: Page, s: Servidor): Promise<void> {
+  await page.addInitScript(
+    ({ clave, id }) => {
+      const d = new Date();
+      const hoy = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      localStorage.setItem(clave, `${hoy}|${id}`);
+    },
+    { clave: `CapacitorStorage.vehiculo_dia_${s.idMontador}`, id: s.vehiculo },
+  );
+}
+
+/** A new page signed in as the server's demo fitter, with the vehicle of the day remembered. */
+export async function entrarConVehiculoDelDia(ctx: BrowserContext, s: Servidor): Promise<Page> {
+  const page = await ctx.newPage();
+  await recordarVehiculoDelDia(page, s);
+  await page.goto(s.base + '/', { timeout: 60_000 });
+  await page.getByLabel('Usuario').fill(s.usuario);
+  await page.getByLabel('Contraseña').fill(s.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  return page;
+}
+
 export async function limitar(page: Page, o: { cpu: boolean; red: boolean }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   if (o.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
@@ -144,14 +167,7 @@ async function entrada(navegador: Browser, s: Servidor): Promise<{ app: number; 
     await limitar(page, { cpu: true, red: true });
     // A fitter signing in again on the phone where today's vehicle was already chosen, so the
     // card can show it without a dialog in between.
-    await page.addInitScript(
-      ({ clave, id }) => {
-        const d = new Date();
-        const hoy = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-        localStorage.setItem(clave, `${hoy}|${id}`);
-      },
-      { clave: `CapacitorStorage.vehiculo_dia_${s.idMontador}`, id: s.vehiculo },
-    );
+    await recordarVehiculoDelDia(page, s);
     await page.addInitScript(guionListo(LISTO_LOGIN));
     await page.goto(s.base + '/', { waitUntil: 'commit', timeout: 60_000 });
     await esperarListo(page);
