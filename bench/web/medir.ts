@@ -219,79 +219,110 @@ async function entrada(navegador: Browser, s: Servidor): Promise<{ app: number; 
   }
 }
 
+// For quick rounds while working on one budget: BENCH_WEB names the measurements to run
+// (primera, arranque, entrada, deca, fugas; all when unset) and BENCH_VECES the repetitions.
+export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'deca', 'fugas'] as const;
+type MedidaWeb = (typeof MEDIDAS_WEB)[number];
+
+function medidasElegidas(texto = process.env.BENCH_WEB ?? ''): Set<MedidaWeb> {
+  const pedidas = texto
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  for (const p of pedidas) {
+    if (!(MEDIDAS_WEB as readonly string[]).includes(p)) throw new Error(`BENCH_WEB: medida desconocida «${p}» (${MEDIDAS_WEB.join(', ')})`);
+  }
+  return new Set(pedidas.length ? (pedidas as MedidaWeb[]) : MEDIDAS_WEB);
+}
+
+function vecesElegidas(porDefecto: number, texto = process.env.BENCH_VECES): number {
+  if (texto === undefined || texto.trim() === '') return porDefecto;
+  const n = Number(texto);
+  if (!Number.isInteger(n) || n < 1 || n > 50) throw new Error(`BENCH_VECES: «${texto}» no es un número de 1 a 50`);
+  return n;
+}
+
 export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
+  const medidas = medidasElegidas();
+  const veces = vecesElegidas(o.veces);
   const dirApp = construirApp({ pruebas: false });
-  const dirMinima = await construirPaginaMinima();
+  const dirMinima = medidas.has('arranque') ? await construirPaginaMinima() : null;
   const app = await proceso<Servidor>(SERVIR, ['web', dirApp]);
-  const minima = await proceso<Servidor>(SERVIR, ['web', dirMinima]);
+  const minima = dirMinima === null ? null : await proceso<Servidor>(SERVIR, ['web', dirMinima]);
   const navegador = await lanzar();
   const filas: Fila[] = [];
   try {
-    const pc = await primeraCarga(navegador, app.datos.base);
-    registro(`first load: ${pc.kb.toFixed(1)} KB gzip\n  ${pc.archivos.join('\n  ')}`);
-    filas.push(
-      fila({
-        presupuesto: 'first load: JS+CSS (gzip) before sign-in takes input',
-        medido: pc.kb,
-        unidad: 'KB',
-        suelo: null,
-        sueloNombre: '—',
-        limite: '≤ 250 KB',
-        comparar: 'menor',
-        tope: 250,
-        nota: `${pc.archivos.length} files`,
-      }),
-    );
-
-    const tApp: number[] = [];
-    const tMin: number[] = [];
-    for (let i = 0; i < o.veces; i++) {
-      tMin.push(await arranque(navegador, minima.datos.base + '/', LISTO_MINIMA));
-      tApp.push(await arranque(navegador, app.datos.base + '/', LISTO_LOGIN));
-      registro(`cold start ${i + 1}/${o.veces}: app ${tApp[i].toFixed(0)} ms, bare page ${tMin[i].toFixed(0)} ms`);
+    if (medidas.has('primera')) {
+      const pc = await primeraCarga(navegador, app.datos.base);
+      registro(`first load: ${pc.kb.toFixed(1)} KB gzip\n  ${pc.archivos.join('\n  ')}`);
+      filas.push(
+        fila({
+          presupuesto: 'first load: JS+CSS (gzip) before sign-in takes input',
+          medido: pc.kb,
+          unidad: 'KB',
+          suelo: null,
+          sueloNombre: '—',
+          limite: '≤ 250 KB',
+          comparar: 'menor',
+          tope: 250,
+          nota: `${pc.archivos.length} files`,
+        }),
+      );
     }
-    filas.push(
-      fila({
-        presupuesto: 'cold start: navigation → sign-in takes input (4× CPU, 4G)',
-        medido: mediana(tApp),
-        unidad: 'ms',
-        suelo: mediana(tMin),
-        sueloNombre: 'bare React + toolkit page, one button',
-        limite: '≤ 1.3×',
-        comparar: 'menor',
-        tope: 1.3,
-      }),
-    );
 
-    const eApp: number[] = [];
-    const eSolo: number[] = [];
-    let lista: string[] = [];
-    for (let i = 0; i < o.veces; i++) {
-      const r = await entrada(navegador, app.datos);
-      eApp.push(r.app);
-      eSolo.push(r.solo);
-      lista = r.peticiones;
-      registro(`sign-in ${i + 1}/${o.veces}: app ${r.app.toFixed(0)} ms, requests alone ${r.solo.toFixed(0)} ms (${r.peticiones.join(', ')})`);
+    if (minima !== null) {
+      const tApp: number[] = [];
+      const tMin: number[] = [];
+      for (let i = 0; i < veces; i++) {
+        tMin.push(await arranque(navegador, minima.datos.base + '/', LISTO_MINIMA));
+        tApp.push(await arranque(navegador, app.datos.base + '/', LISTO_LOGIN));
+        registro(`cold start ${i + 1}/${veces}: app ${tApp[i].toFixed(0)} ms, bare page ${tMin[i].toFixed(0)} ms`);
+      }
+      filas.push(
+        fila({
+          presupuesto: 'cold start: navigation → sign-in takes input (4× CPU, 4G)',
+          medido: mediana(tApp),
+          unidad: 'ms',
+          suelo: mediana(tMin),
+          sueloNombre: 'bare React + toolkit page, one button',
+          limite: '≤ 1.3×',
+          comparar: 'menor',
+          tope: 1.3,
+        }),
+      );
     }
-    filas.push(
-      fila({
-        presupuesto: 'sign-in → home shows the vehicle (4× CPU, 4G)',
-        medido: mediana(eApp),
-        unidad: 'ms',
-        suelo: mediana(eSolo),
-        sueloNombre: 'same requests, bare fetch, same page',
-        limite: '≤ 2×',
-        comparar: 'menor',
-        tope: 2,
-        nota: lista.join(', '),
-      }),
-    );
-    filas.push(await medirDecaGrande(navegador, dirApp));
-    filas.push(await medirFugas(navegador, dirApp));
+
+    if (medidas.has('entrada')) {
+      const eApp: number[] = [];
+      const eSolo: number[] = [];
+      let lista: string[] = [];
+      for (let i = 0; i < veces; i++) {
+        const r = await entrada(navegador, app.datos);
+        eApp.push(r.app);
+        eSolo.push(r.solo);
+        lista = r.peticiones;
+        registro(`sign-in ${i + 1}/${veces}: app ${r.app.toFixed(0)} ms, requests alone ${r.solo.toFixed(0)} ms (${r.peticiones.join(', ')})`);
+      }
+      filas.push(
+        fila({
+          presupuesto: 'sign-in → home shows the vehicle (4× CPU, 4G)',
+          medido: mediana(eApp),
+          unidad: 'ms',
+          suelo: mediana(eSolo),
+          sueloNombre: 'same requests, bare fetch, same page',
+          limite: '≤ 2×',
+          comparar: 'menor',
+          tope: 2,
+          nota: lista.join(', '),
+        }),
+      );
+    }
+    if (medidas.has('deca')) filas.push(await medirDecaGrande(navegador, dirApp));
+    if (medidas.has('fugas')) filas.push(await medirFugas(navegador, dirApp));
   } finally {
     await navegador.close();
     await app.parar();
-    await minima.parar();
+    await minima?.parar();
   }
   return filas;
 }
