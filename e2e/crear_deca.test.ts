@@ -176,6 +176,68 @@ test.describe('preload', () => {
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 
+  test('a DeCA of 300 lines: all counted, scrolled to the end, marked, edited and closed as one', async ({ page, servidor }) => {
+    const ana = cuenta(servidor.datos, 'ana');
+    const v2 = ana.decas.find((d) => d.fecha === HOY && d.nversion === 2)!;
+    const n = 300;
+    const id = (i: number) => `PV${String(i).padStart(4, '0')}`;
+    ana.decas.push({
+      ...v2,
+      id: 51,
+      nversion: 3,
+      lineas: Array.from({ length: n }, (_, i) => ({ id_linea: 100 + i, ...linea(id(i), `Bulto ${i}`, 2) })),
+    });
+    await entrarComo(page, servidor);
+    await abrirComposer(page);
+    await expect(cabeceraLineas(page)).toHaveText(`Líneas del DeCA (${n})`);
+    await expect(total(page)).toHaveText('Peso total: 600,00 kg');
+    const t = tablaLineas(page);
+    await expect(t).toHaveAttribute('aria-rowcount', String(n + 1));
+    // Only the rows near the screen are drawn, in order from the first.
+    const dibujadas = await contenido(t);
+    expect(dibujadas.length).toBeLessThan(n / 2);
+    expect(dibujadas.slice(0, 2)).toEqual(['[x] PV0000 Bulto 0', '[x] PV0001 Bulto 1']);
+
+    await t.getByRole('checkbox', { name: 'Marcar todas' }).click();
+    await expect(total(page)).toHaveText('Peso total: 0,00 kg');
+    await expect(cabeceraLineas(page)).toHaveText(`Líneas del DeCA (${n})`);
+
+    // The far end, scrolled to, follows the header box; its own box and its tap work on it.
+    await page.evaluate(() =>
+      (document.querySelector('.tarvela-crear-deca ion-content') as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom(),
+    );
+    const ultima = marca(t, id(n - 1), `Bulto ${n - 1}`);
+    await expect(ultima).toBeInViewport();
+    await expect(ultima).toHaveAttribute('aria-checked', 'false');
+    await expect(t.locator(`[role=row][aria-rowindex="${n + 1}"]`)).toContainText('Bulto 299');
+    await ultima.click();
+    await expect(total(page)).toHaveText('Peso total: 2,00 kg');
+    await t.locator('[role=row]', { hasText: 'Bulto 298' }).click();
+    const f = formulario(page, 'Editar línea');
+    await expect(f.getByLabel('Albarán / Pedido (PV…)')).toHaveValue(id(n - 2));
+    await rellenar(f, { 'Peso (kg)': '7' });
+    await f.getByRole('button', { name: 'Guardar' }).click();
+    await expect(formulario(page, 'Editar línea')).toHaveCount(0);
+    expect((await contenido(t)).slice(-2)).toEqual(['[ ] PV0298 Bulto 298', '[x] PV0299 Bulto 299']);
+    await marca(t, id(n - 2), `Bulto ${n - 2}`).click();
+    await expect(total(page)).toHaveText('Peso total: 9,00 kg');
+
+    // Back at the top the first rows are drawn again, still unmarked.
+    await page.evaluate(() =>
+      (document.querySelector('.tarvela-crear-deca ion-content') as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop(),
+    );
+    await expect(marca(t, id(0), 'Bulto 0')).toBeInViewport();
+    await expect(marca(t, id(0), 'Bulto 0')).toHaveAttribute('aria-checked', 'false');
+
+    await botonCerrar(page).click();
+    await pregunta(page, 'Cerrar DeCA').getByRole('button', { name: 'Cerrar y ver' }).click();
+    await expect(barra(page, 'ok')).toHaveText(`DeCA ${REFERENCIA} (v4) generado`);
+    expect(ultimoPost(servidor)!.lineas).toEqual([
+      { ...linea(id(n - 2), `Bulto ${n - 2}`, 7) },
+      { ...linea(id(n - 1), `Bulto ${n - 1}`, 2) },
+    ]);
+  });
+
   test('marks: unmarking lowers the total but not the count; mark-all; leaving asks both ways', async ({ page, servidor }) => {
     await entrarComo(page, servidor);
     await abrirComposer(page);

@@ -317,6 +317,48 @@ test.describe('DeCA detail', () => {
     });
   }
 
+  test('a DeCA of 400 lines shows all of them as the screen scrolls down to the last', async ({ page, servidor }) => {
+    await entrarComo(page, servidor, 'ana');
+    const n = 400;
+    const lineas = Array.from({ length: n }, (_, i) => ({
+      id_linea: i + 1,
+      id_pedido: `PV${i}`,
+      origen: 'Almacén',
+      // Rows of two heights, so the rows not drawn yet are estimated wrong at first.
+      destino: i % 3 === 0 ? 'C/ Feria 12, Sevilla, junto a la puerta trasera del almacén de muebles' : '',
+      descripcion: `Bulto ${i}`,
+      peso: 1,
+    }));
+    await abrir(page, 'decaDetalle', { deca: decaJson({ lineas, peso_total: n }) });
+    const tabla = pantalla(page).getByRole('table', { name: 'Líneas' });
+    await expect(tabla).toHaveAttribute('aria-rowcount', String(n + 1));
+    await expect(tabla.locator('.tarvela-lt-fila').first()).toContainText('Bulto 0');
+    expect(await tabla.locator('.tarvela-lt-fila').count()).toBeLessThan(n / 2);
+    // Scrolling down a screen at a time meets every row once, in order, none left out.
+    const vistas = new Set<number>();
+    const scroll = await pantalla(page).locator('ion-content').evaluateHandle((c) => (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
+    for (let paso = 0; paso < 200; paso++) {
+      await page.waitForTimeout(50);
+      const enPantalla = await tabla.locator('.tarvela-lt-fila').evaluateAll((fs) =>
+        fs.filter((f) => {
+          const r = f.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight;
+        }).map((f) => Number(f.getAttribute('data-posicion'))),
+      );
+      for (const i of enPantalla) vistas.add(i);
+      const fin = await scroll.evaluate((el) => {
+        const e = el as HTMLElement;
+        const abajo = e.scrollTop + e.clientHeight >= e.scrollHeight - 1;
+        e.scrollTop += e.clientHeight * 0.8;
+        return abajo;
+      });
+      if (fin) break;
+    }
+    expect([...vistas].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => i));
+    await expect(tabla.locator(`[aria-rowindex="${n + 1}"]`)).toContainText(`PV${n - 1}`);
+    await expect(tabla.locator(`[aria-rowindex="${n + 1}"]`)).toBeInViewport();
+  });
+
   test('lines show order, goods, destination and weight; "Ver PDF" opens the viewer', async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
     await abrir(page, 'decaDetalle', { deca: decaJson({ pdf_url: `${servidor.url}/pdf/deca-3.pdf` }) });

@@ -2,7 +2,8 @@
 // by the composer), at 4× CPU slow-down: from the tap on the header's mark-all box to the next
 // frame painted. Taps alternate unmark-all and mark-all; each is timed from the pointer's
 // event time to a task queued from the following animation frame, which runs once that frame
-// has been painted. BENCH_PERFIL=<file.cpuprofile> also writes a CPU profile of the taps.
+// has been painted. BENCH_PERFIL=<file.cpuprofile> also writes a CPU profile of the taps, and
+// BENCH_TRAZA=<file.json> a timeline trace (script, style, layout, paint) to open in DevTools.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -18,11 +19,16 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
   try {
     const page = await entrarConVehiculoDelDia(ctx, s.datos);
     await page.getByText('Crear DeCA', { exact: true }).click({ timeout: 30_000 });
-    const filas = page.locator('.tarvela-lineas-tabla [role="row"][data-posicion]');
-    await page.waitForFunction((n) => document.querySelectorAll('.tarvela-lineas-tabla [role="row"][data-posicion]').length === n, LINEAS, {
-      timeout: 60_000,
-    });
-    if ((await filas.count()) !== LINEAS) throw new Error('el editor no muestra las 500 líneas');
+    // A long table draws only the rows near the screen; it still counts them all.
+    const tabla = page.locator('.tarvela-crear-deca .tarvela-lineas-tabla');
+    await page.waitForFunction(
+      (n) => document.querySelector('.tarvela-crear-deca .tarvela-lineas-tabla')?.getAttribute('aria-rowcount') === String(n + 1),
+      LINEAS,
+      { timeout: 60_000 },
+    );
+    await tabla.locator('[role="row"][data-posicion="0"]').waitFor({ timeout: 30_000 });
+    const cabecera = await page.locator('.tarvela-cd-subtitulo').textContent();
+    if (!cabecera?.includes(`(${LINEAS})`)) throw new Error(`el editor no tiene las ${LINEAS} líneas: ${cabecera}`);
     await page.evaluate(() => {
       const w = window as unknown as { __t0: number | null; __tiempos: number[] };
       w.__t0 = null;
@@ -54,21 +60,52 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
       await perfil.send('Profiler.enable');
       await perfil.send('Profiler.start');
     }
+    const traza = process.env.BENCH_TRAZA ? await page.context().newCDPSession(page) : null;
+    const eventos: unknown[] = [];
+    if (traza) {
+      traza.on('Tracing.dataCollected', (e) => eventos.push(...e.value));
+      await traza.send('Tracing.start', {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+        transferMode: 'ReportEvents',
+      });
+    }
+    // Rows drawn, and how many of them are marked.
     const marcadas = () =>
-      page.evaluate(() => document.querySelectorAll('.tarvela-lineas-tabla [role="row"][data-posicion]:not(.tarvela-lt-atenuada)').length);
+      page.evaluate(() => {
+        const filas = [...document.querySelectorAll('.tarvela-crear-deca .tarvela-lineas-tabla [role="row"][data-posicion]')];
+        return { dibujadas: filas.length, marcadas: filas.filter((f) => !f.classList.contains('tarvela-lt-atenuada')).length };
+      });
     for (let i = 0; i < veces; i++) {
       const antes = await page.evaluate(() => document.querySelector('.tarvela-lt-cabecera [role="checkbox"]')?.getAttribute('aria-checked'));
       await page.touchscreen.tap(r.x + r.width / 2, r.y + r.height / 2);
       await page.waitForFunction((n) => (window as unknown as { __tiempos: number[] }).__tiempos.length === n, i + 1, { timeout: 30_000 });
-      // The tap did what it says: every row changed its mark.
+      // The tap did what it says: every row on screen changed its mark.
       const ahora = await marcadas();
-      if (ahora !== (antes === 'true' ? 0 : LINEAS)) throw new Error(`tras tocar «Marcar todas» hay ${ahora} líneas marcadas`);
+      if (ahora.dibujadas === 0 || ahora.marcadas !== (antes === 'true' ? 0 : ahora.dibujadas)) {
+        throw new Error(`tras tocar «Marcar todas» hay ${ahora.marcadas} de ${ahora.dibujadas} líneas marcadas`);
+      }
       await page.waitForTimeout(200);
     }
     if (perfil) {
       const { profile } = await perfil.send('Profiler.stop');
       fs.writeFileSync(process.env.BENCH_PERFIL!, JSON.stringify(profile));
     }
+    if (traza) {
+      const fin = new Promise((r) => traza.once('Tracing.tracingComplete', r));
+      await traza.send('Tracing.end');
+      await fin;
+      fs.writeFileSync(process.env.BENCH_TRAZA!, JSON.stringify({ traceEvents: eventos }));
+      registro(`big DeCA: timeline of the taps written to ${process.env.BENCH_TRAZA}`);
+    }
+    // And so did the rows off screen: the last one, once scrolled to, and the total weight.
+    const ultima = tabla.locator(`[role="row"][data-posicion="${LINEAS - 1}"]`);
+    await page.evaluate(() => (document.querySelector('.tarvela-crear-deca ion-content') as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
+    await ultima.waitFor({ timeout: 10_000 });
+    const fin = await page.evaluate(() => document.querySelector('.tarvela-lt-cabecera [role="checkbox"]')?.getAttribute('aria-checked'));
+    const ultimaMarcada = !(await ultima.evaluate((f) => f.classList.contains('tarvela-lt-atenuada')));
+    if (ultimaMarcada !== (fin === 'true')) throw new Error('la última línea no siguió a «Marcar todas»');
+    const peso = await page.locator('.tarvela-crear-deca [data-testid="peso-total"]').textContent();
+    registro(`big DeCA: after the taps the header box is ${fin}, the last row ${ultimaMarcada ? 'marked' : 'unmarked'}; «${peso?.trim()}»`);
     const tiempos = await page.evaluate(() => (window as unknown as { __tiempos: number[] }).__tiempos);
     const m = mediana(tiempos);
     registro(`big DeCA: mark-all to next frame ${tiempos.map((t) => t.toFixed(0)).join(', ')} ms (median ${m.toFixed(1)})`);

@@ -2,7 +2,10 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { LineaDeca } from '../api/models';
 import {
+  ALTURA_ESTIMADA,
   LineasTabla,
+  VENTANA_DESDE,
+  _ventana,
   _atenuada,
   _cabecera,
   _filas,
@@ -140,5 +143,53 @@ describe('drawing', () => {
     );
     expect(html.match(/role="row"/g)).toHaveLength(1);
     expect(html).toMatch(/role="checkbox" aria-checked="false" aria-label="Marcar todas" disabled/);
+  });
+});
+
+describe('long tables draw only the rows near the screen', () => {
+  // Ten rows of 50 px with one of 120 px at position 3: the body is 570 px high.
+  const alturas = [50, 50, 50, 120, 50, 50, 50, 50, 50, 50];
+  const casos: [string, number, (number | undefined)[], number, number, [number, number, number, number]][] = [
+    // name, rows, heights, view from, view to, [desde, hasta, antes, despues]
+    ['view at the top', 10, alturas, -100, 120, [0, 3, 0, 420]],
+    ['a row cut by the top edge is drawn', 10, alturas, 60, 200, [1, 4, 50, 300]],
+    ['rows ending exactly at the top edge are padding', 10, alturas, 100, 150, [2, 3, 100, 420]],
+    ['view past the end still draws the last row', 10, alturas, 5000, 6000, [9, 10, 520, 0]],
+    ['unmeasured rows take the estimate', 10, [50, 50], 90, 190, [1, 4, 50, 360]],
+    ['an empty table draws nothing', 0, [], 0, 500, [0, 0, 0, 0]],
+  ];
+  it.each(casos)('%s', (_n, n, h, desde, hasta, [d, ha, a, de]) => {
+    const v = _ventana(n, h, 60, desde, hasta);
+    expect(v).toEqual({ desde: d, hasta: ha, antes: a, despues: de });
+    // Padding and drawn rows add up to the whole body.
+    let drawn = 0;
+    for (let i = v.desde; i < v.hasta; i++) drawn += h[i] ?? 60;
+    let todo = 0;
+    for (let i = 0; i < n; i++) todo += h[i] ?? 60;
+    expect(v.antes + drawn + v.despues).toBe(todo);
+  });
+
+  it('before the screen is known, a long table draws its first rows and pads the rest', () => {
+    const n = 500;
+    const lineas = Array.from({ length: n }, (_, i) => linea(`PV${i}`, `Bulto ${i}`));
+    const html = renderToStaticMarkup(
+      <LineasTabla lineas={lineas} seleccion={s(0, 499)} onMarcar={() => undefined} onMarcarTodas={() => undefined} />,
+    );
+    const posiciones = [...html.matchAll(/data-posicion="(\d+)"/g)].map((m) => Number(m[1]));
+    expect(posiciones.length).toBeGreaterThan(10);
+    expect(posiciones.length).toBeLessThan(60);
+    expect(posiciones).toEqual(posiciones.map((_, i) => i));
+    // Every row is still counted, and the header is still all of them: mixed.
+    expect(html).toContain(`aria-rowcount="${n + 1}"`);
+    expect(html).toMatch(/aria-checked="mixed" aria-label="Marcar todas"/);
+    const pad = html.match(/padding-bottom:(\d+)px/);
+    expect(Number(pad?.[1])).toBe((n - posiciones.length) * ALTURA_ESTIMADA);
+  });
+
+  it('a table at the threshold draws every row', () => {
+    const lineas = Array.from({ length: VENTANA_DESDE }, (_, i) => linea(`PV${i}`, `Bulto ${i}`));
+    const html = renderToStaticMarkup(<LineasTabla lineas={lineas} />);
+    expect(html.match(/data-posicion=/g)).toHaveLength(VENTANA_DESDE);
+    expect(html).not.toContain('rowgroup');
   });
 });

@@ -1,6 +1,7 @@
 // The lines of a DeCA as a three-column table, with an optional mark box per row and a mark-all
-// box in the header. It keeps no state: every change goes back to the owner, who draws it again.
-import type { KeyboardEvent, MouseEvent } from 'react';
+// box in the header. It keeps no state of its own about the lines: every change goes back to the
+// owner, who draws it again. A long table draws only the rows near the screen (see `_ventana`).
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import type { LineaDeca } from '../api/models';
 import { pesoVista } from '../utils/formato';
 import './lineas_tabla.css';
@@ -131,6 +132,211 @@ function Casilla({
   );
 }
 
+// ---- drawing only the rows near the screen ----------------------------------------------------
+// A DeCA can hold hundreds of lines and a phone shows a dozen. Marking them all would otherwise
+// redraw, restyle and lay out every row (hundreds of milliseconds on a cheap phone); a long
+// table instead draws the rows on screen and a margin around them, and stands the rest in as
+// padding of their height, measured once drawn and estimated until then.
+
+/** Tables with more rows than this draw only those near the screen. */
+export const VENTANA_DESDE = 60;
+/** Rows drawn beyond each edge of the screen, in pixels: a quick flick still finds them there. */
+export const MARGEN_PX = 400;
+/** Height of a row never drawn yet, until some row has been measured. */
+export const ALTURA_ESTIMADA = 64;
+/** Rows drawn before the screen's position is known. */
+const FILAS_INICIALES = 30;
+
+export interface _Ventana {
+  /** First row drawn. */
+  readonly desde: number;
+  /** One past the last row drawn. */
+  readonly hasta: number;
+  /** Height of the rows before `desde`. */
+  readonly antes: number;
+  /** Height of the rows from `hasta` on. */
+  readonly despues: number;
+}
+
+/**
+ * The rows to draw for the part of the table's body from `vistaDesde` to `vistaHasta` (pixels
+ * from the top of the first row, margins included); each row is as high as measured, or `estimada`.
+ */
+export function _ventana(
+  n: number,
+  alturas: readonly (number | undefined)[],
+  estimada: number,
+  vistaDesde: number,
+  vistaHasta: number,
+): _Ventana {
+  if (n === 0) return { desde: 0, hasta: 0, antes: 0, despues: 0 };
+  const alto = (i: number) => alturas[i] ?? estimada;
+  // Rows that end above the view are padding; at least the last row is always drawn.
+  let desde = 0;
+  let antes = 0;
+  while (desde < n - 1 && antes + alto(desde) <= vistaDesde) antes += alto(desde++);
+  let hasta = desde;
+  let fin = antes;
+  while (hasta < n && (hasta === desde || fin < vistaHasta)) fin += alto(hasta++);
+  let despues = 0;
+  for (let j = hasta; j < n; j++) despues += alto(j);
+  return { desde, hasta, antes, despues };
+}
+
+function estimacion(alturas: readonly (number | undefined)[]): number {
+  let suma = 0;
+  let cuantas = 0;
+  for (const h of alturas) {
+    if (h === undefined) continue;
+    suma += h;
+    cuantas++;
+  }
+  return cuantas > 0 ? suma / cuantas : ALTURA_ESTIMADA;
+}
+
+interface Vista {
+  desde: number;
+  hasta: number;
+}
+
+/** Where the screen lies over the table's body, in the body's own pixels, margins included. */
+function vistaDe(cuerpo: HTMLElement, scroll: HTMLElement | null): Vista {
+  const r = cuerpo.getBoundingClientRect();
+  const v = scroll ? scroll.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+  return { desde: v.top - r.top - MARGEN_PX, hasta: v.bottom - r.top + MARGEN_PX };
+}
+
+/**
+ * For a long table, the window of rows to draw and the ref of the element holding them; it
+ * follows the scrolling of the screen's content and the rows' sizes. For a short one, null.
+ */
+function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HTMLDivElement | null> } {
+  const activa = n > VENTANA_DESDE;
+  const cuerpo = useRef<HTMLDivElement | null>(null);
+  const alturas = useRef<(number | undefined)[]>([]);
+  const [vista, setVista] = useState<Vista | null>(null);
+  // Bumped when a drawn row's measured height changes, so the paddings are worked out again.
+  const [, setMedidas] = useState(0);
+  const scroll = useRef<HTMLElement | null>(null);
+  // The stretch of the body covered by the rows drawn last, in the body's pixels.
+  const dibujado = useRef<Vista | null>(null);
+
+  if (alturas.current.length > n) alturas.current.length = n;
+
+  // Rows are measured by the browser's own layout for the frame (a resize observer hears of each
+  // drawn row's height after layout, before painting): reading heights here instead would force
+  // a second layout of the table inside every tap.
+  const observador = useRef<ResizeObserver | null>(null);
+  const observadas = useRef(new Set<Element>());
+  useLayoutEffect(() => {
+    const ro = observador.current;
+    const el = cuerpo.current;
+    if (!activa || !ro || !el) return;
+    for (const f of observadas.current) {
+      if (f.parentNode !== el) {
+        ro.unobserve(f);
+        observadas.current.delete(f);
+      }
+    }
+    for (const f of el.children) {
+      if (!observadas.current.has(f)) {
+        ro.observe(f);
+        observadas.current.add(f);
+      }
+    }
+  });
+  useLayoutEffect(() => {
+    if (!activa) return;
+    const el = cuerpo.current;
+    if (!el) return;
+    let vivo = true;
+    let pendiente = 0;
+    const mirar = () => {
+      pendiente = 0;
+      if (!vivo || !cuerpo.current) return;
+      const v = vistaDe(cuerpo.current, scroll.current);
+      // Drawn again only once the screen has come within half a margin of the rows drawn, not
+      // on every pixel scrolled.
+      const d = dibujado.current;
+      const mitad = MARGEN_PX / 2;
+      if (d && v.desde + mitad >= d.desde && v.hasta - mitad <= d.hasta) return;
+      setVista(v);
+    };
+    const pedir = () => {
+      if (!pendiente) pendiente = requestAnimationFrame(mirar);
+    };
+    // The screen's content scrolls inside the toolkit's own element, which it hands out only
+    // asynchronously; outside one, the page itself scrolls.
+    const contenido = el.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    let destino: HTMLElement | Window = window;
+    const enganchar = (d: HTMLElement | Window) => {
+      destino = d;
+      d.addEventListener('scroll', pedir, { passive: true });
+    };
+    if (contenido?.getScrollElement) {
+      void contenido.getScrollElement().then((s) => {
+        if (!vivo) return;
+        scroll.current = s;
+        enganchar(s);
+        mirar();
+      });
+    } else {
+      enganchar(window);
+      mirar();
+    }
+    window.addEventListener('resize', pedir);
+    const ro =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((cambios) => {
+            let cambio = false;
+            for (const c of cambios) {
+              const i = Number((c.target as HTMLElement).dataset.posicion);
+              const h = c.borderBoxSize?.[0]?.blockSize ?? (c.target as HTMLElement).offsetHeight;
+              if (Number.isInteger(i) && h > 0 && alturas.current[i] !== h) {
+                alturas.current[i] = h;
+                cambio = true;
+              }
+            }
+            if (cambio) {
+              setMedidas((m) => m + 1);
+              pedir();
+            }
+          });
+    observador.current = ro;
+    if (ro) for (const f of el.children) {
+      ro.observe(f);
+      observadas.current.add(f);
+    }
+    return () => {
+      vivo = false;
+      if (pendiente) cancelAnimationFrame(pendiente);
+      destino.removeEventListener('scroll', pedir);
+      window.removeEventListener('resize', pedir);
+      ro?.disconnect();
+      observador.current = null;
+      observadas.current.clear();
+    };
+  }, [activa]);
+
+  if (!activa) {
+    dibujado.current = null;
+    return { ventana: null, cuerpo };
+  }
+  const estimada = estimacion(alturas.current);
+  const ventana = vista
+    ? _ventana(n, alturas.current, estimada, vista.desde, vista.hasta)
+    : _ventana(n, alturas.current, estimada, 0, FILAS_INICIALES * estimada);
+  let alto = 0;
+  for (let i = ventana.desde; i < ventana.hasta; i++) alto += alturas.current[i] ?? estimada;
+  // The first and last rows cover the ends of the table however far the screen goes past them.
+  dibujado.current = {
+    desde: ventana.desde === 0 ? -Infinity : ventana.antes,
+    hasta: ventana.hasta === n ? Infinity : ventana.antes + alto,
+  };
+  return { ventana, cuerpo };
+}
+
 function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
   const accion = fila.onTap !== null || (fila.onMarcar !== null && !fila.yaAnadida);
   const clases = [
@@ -148,6 +354,7 @@ function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
       role="row"
       className={clases}
       data-posicion={posicion}
+      aria-rowindex={posicion + 2}
       tabIndex={accion ? 0 : undefined}
       onClick={() => _tocarFila(fila)}
       onKeyDown={(e: KeyboardEvent) => {
@@ -186,9 +393,10 @@ function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
 export function LineasTabla(props: LineasTablaProps) {
   const cabecera = _cabecera(props);
   const filas = _filas(props);
+  const { ventana, cuerpo } = useVentana(filas.length);
   return (
     <div role="table" className="tarvela-lineas-tabla" aria-label="Líneas" aria-rowcount={filas.length + 1}>
-      <div role="row" className={`tarvela-lt-cabecera${cabecera.conMarcas ? ' tarvela-lt-con-marcas' : ''}`}>
+      <div role="row" aria-rowindex={1} className={`tarvela-lt-cabecera${cabecera.conMarcas ? ' tarvela-lt-con-marcas' : ''}`}>
         {cabecera.conMarcas && (
           <div role="columnheader" className="tarvela-lt-marca">
             <Casilla
@@ -209,9 +417,20 @@ export function LineasTabla(props: LineasTablaProps) {
           Peso
         </div>
       </div>
-      {filas.map((f, i) => (
-        <FilaTabla key={i} fila={f} posicion={i} />
-      ))}
+      {ventana ? (
+        <div
+          role="rowgroup"
+          ref={cuerpo}
+          className="tarvela-lt-cuerpo"
+          style={{ paddingTop: ventana.antes, paddingBottom: ventana.despues }}
+        >
+          {filas.slice(ventana.desde, ventana.hasta).map((f, k) => (
+            <FilaTabla key={ventana.desde + k} fila={f} posicion={ventana.desde + k} />
+          ))}
+        </div>
+      ) : (
+        filas.map((f, i) => <FilaTabla key={i} fila={f} posicion={i} />)
+      )}
     </div>
   );
 }
