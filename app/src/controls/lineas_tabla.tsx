@@ -141,7 +141,7 @@ function Casilla({
 /** Tables with more rows than this draw only those near the screen. */
 export const VENTANA_DESDE = 60;
 /** Rows drawn beyond each edge of the screen, in pixels: a quick flick still finds them there. */
-export const MARGEN_PX = 400;
+export const MARGEN_PX = 300;
 /** Height of a row never drawn yet, until some row has been measured. */
 export const ALTURA_ESTIMADA = 64;
 /** Rows drawn before the screen's position is known. */
