@@ -208,6 +208,21 @@ test.describe('accessibility audit', () => {
     await auditar(page, 'Diálogo «Teclear código»');
   });
 
+  test('a composer holding a long DeCA, drawn only near the screen', async ({ page, servidor }) => {
+    const ana = cuenta(servidor.datos, 'ana');
+    const ultima = [...ana.decas].sort((a, b) => b.nversion - a.nversion)[0]!;
+    ana.decas.push({
+      ...ultima,
+      id: 90,
+      nversion: ultima.nversion + 1,
+      lineas: Array.from({ length: 150 }, (_, i) => ({ ...ultima.lineas[0]!, id_linea: 1000 + i, id_pedido: `PV${9000 + i}` })),
+    });
+    await entrarConVehiculo(page, servidor);
+    await page.getByRole('button', { name: 'Crear DeCA' }).click();
+    await expect(page.locator('.tarvela-cd-subtitulo')).toHaveText('Líneas del DeCA (150)');
+    await auditar(page, 'Crear DeCA con 150 líneas');
+  });
+
   test('DeCA search, its date dialog, a DeCA\'s detail and its PDF', async ({ page, servidor }) => {
     await entrarConVehiculo(page, servidor);
     await page.getByRole('button', { name: 'Buscar DeCA' }).click();
