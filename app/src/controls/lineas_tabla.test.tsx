@@ -117,6 +117,15 @@ describe('drawing', () => {
     expect(html).not.toContain('tabindex');
   });
 
+  it('an order code breaks after its letters, never inside its number', () => {
+    const html = renderToStaticMarkup(
+      <LineasTabla lineas={[linea('PV25000114', 'Armario'), linea('ALS0000007', 'Mesa'), linea('1001', 'Silla'), linea('X-9', 'Caja')]} />,
+    );
+    // The first is the header's.
+    const codigos = [...html.matchAll(/class="tarvela-lt-albaran">(.*?)<\/div>/g)].map((m) => m[1]).slice(1);
+    expect(codigos).toEqual(['PV<wbr/>25000114', 'ALS<wbr/>0000007', '1001', 'X-9']);
+  });
+
   it('marks: a mixed header box, disabled boxes and "Ya añadida" on added rows', () => {
     const html = renderToStaticMarkup(
       <LineasTabla

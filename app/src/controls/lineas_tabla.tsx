@@ -337,6 +337,22 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
   return { ventana, cuerpo };
 }
 
+/**
+ * An order code in the narrow first column: when it must break, it breaks after its letters
+ * ("PV" | "25000114") rather than before its last digit.
+ */
+function Codigo({ texto }: { texto: string }) {
+  const m = /^([A-Za-z]+)(\d.*)$/.exec(texto);
+  if (!m) return <>{texto}</>;
+  return (
+    <>
+      {m[1]}
+      <wbr />
+      {m[2]}
+    </>
+  );
+}
+
 function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
   const accion = fila.onTap !== null || (fila.onMarcar !== null && !fila.yaAnadida);
   const clases = [
@@ -376,7 +392,7 @@ function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
         </div>
       )}
       <div role="cell" className="tarvela-lt-albaran">
-        {linea.idPedido}
+        <Codigo texto={linea.idPedido} />
       </div>
       <div role="cell" className="tarvela-lt-naturaleza">
         <div className="tarvela-lt-descripcion">{linea.descripcion}</div>
