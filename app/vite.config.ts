@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { importacionesSueltas } from './scripts/importaciones_sueltas';
 import { ionicPorComponente } from './scripts/ionic_por_componente';
 import { pluginServiceWorker } from './scripts/plugin_sw';
 
@@ -28,7 +29,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {
-      plugins: [ionicPorComponente()],
+      plugins: [ionicPorComponente(), importacionesSueltas()],
       // The toolkit's component modules declare their element classes through a call that the
       // bundler cannot tell is pure, so every component would ride along in the first download,
       // used or not. They define nothing until their defineCustomElement runs.
