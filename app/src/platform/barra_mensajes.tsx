@@ -2,7 +2,6 @@
 // the toolkit's own, driven through its controller, since it moves their elements around the
 // document where React could not follow them.
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as definirToast } from '@ionic/core/components/ion-toast.js';
 
 export type TipoMensaje = 'ok' | 'error';
 
@@ -11,6 +10,26 @@ export const DURACION_MENSAJE_MS = 4000;
 
 let actual: HTMLIonToastElement | null = null;
 let turno = 0;
+
+// The bar's element is not needed to sign in, so it travels in a chunk of its own, asked for
+// while the sign-in screen waits for the fitter (precargarBarraMensajes); a chunk that did not
+// arrive is asked for again by the next message.
+let definida: Promise<void> | null = null;
+
+function definirToast(): Promise<void> {
+  definida ??= import('@ionic/core/components/ion-toast.js').then(
+    (m) => m.defineCustomElement(),
+    (e: unknown) => {
+      definida = null;
+      throw e;
+    },
+  );
+  return definida;
+}
+
+export function precargarBarraMensajes(): void {
+  definirToast().catch(() => undefined);
+}
 
 // A bar floats above the shown screen's bottom bar or floating button, as it would on any
 // phone, instead of covering the buttons the fitter taps next.
@@ -21,19 +40,21 @@ function ancla(): HTMLElement | undefined {
 }
 
 export function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs: number = DURACION_MENSAJE_MS): void {
-  definirToast();
   const mio = ++turno;
   const anterior = actual;
   actual = null;
   void anterior?.dismiss();
-  void toastController
-    .create({
-      message: texto,
-      duration: duracionMs,
-      position: 'bottom',
-      positionAnchor: ancla(),
-      cssClass: ['tarvela-mensaje', `tarvela-mensaje-${tipo}`],
-    })
+  const positionAnchor = ancla();
+  definirToast()
+    .then(() =>
+      toastController.create({
+        message: texto,
+        duration: duracionMs,
+        position: 'bottom',
+        positionAnchor,
+        cssClass: ['tarvela-mensaje', `tarvela-mensaje-${tipo}`],
+      }),
+    )
     .then(async (t) => {
       // A newer message arrived while this one was being made: it never shows.
       if (mio !== turno) {
@@ -45,5 +66,9 @@ export function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs: num
         if (actual === t) actual = null;
       });
       await t.present();
+    })
+    .catch(() => {
+      // The bar's element never arrived (the coverage went before it did): this message is
+      // lost, and the next one asks for the element again.
     });
 }

@@ -4,7 +4,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { modalController } from '@ionic/core/components';
-import { defineCustomElement as definirModal } from '@ionic/core/components/ion-modal.js';
 import {
   createContext,
   useCallback,
@@ -326,6 +325,26 @@ function useBotonAtrasNativo(): void {
   }, []);
 }
 
+// The dialogs' element is not needed to sign in, so it travels in a chunk of its own, asked for
+// while the sign-in screen waits for the fitter (precargarCapas); a chunk that did not arrive
+// is asked for again by the next layer.
+let modalDefinido: Promise<void> | null = null;
+
+function definirModal(): Promise<void> {
+  modalDefinido ??= import('@ionic/core/components/ion-modal.js').then(
+    (m) => m.defineCustomElement(),
+    (e: unknown) => {
+      modalDefinido = null;
+      throw e;
+    },
+  );
+  return modalDefinido;
+}
+
+export function precargarCapas(): void {
+  definirModal().catch(() => undefined);
+}
+
 // Each layer is a modal that the toolkit's controller presents with a container of ours, into
 // which React renders through a portal: the toolkit moves its modal element around the
 // document, so React must not own that element itself.
@@ -341,17 +360,18 @@ function CapaModal({ capa }: { capa: Capa }) {
   useEffect(() => {
     let vivo = true;
     const descartable = capa.opciones.descartable !== false;
-    definirModal();
-    void modalController
-      .create({
-        component: contenedor,
-        cssClass: ['tarvela-capa', `tarvela-${capa.tipo}`, capa.opciones.clase ?? ''].filter(Boolean),
-        backdropDismiss: descartable,
-        keyboardClose: false,
-        // The toolkit may only close it itself (tap outside, Escape) when it is dismissible;
-        // our own closing goes through cerrarCapa first.
-        canDismiss: descartable ? true : async () => !navegador.capaAbierta(capa.id),
-      })
+    definirModal()
+      .then(() =>
+        modalController.create({
+          component: contenedor,
+          cssClass: ['tarvela-capa', `tarvela-${capa.tipo}`, capa.opciones.clase ?? ''].filter(Boolean),
+          backdropDismiss: descartable,
+          keyboardClose: false,
+          // The toolkit may only close it itself (tap outside, Escape) when it is dismissible;
+          // our own closing goes through cerrarCapa first.
+          canDismiss: descartable ? true : async () => !navegador.capaAbierta(capa.id),
+        }),
+      )
       .then(async (m) => {
         if (!vivo) {
           // Unmounted before it was ready: never shown, just thrown away.
@@ -367,6 +387,11 @@ function CapaModal({ capa }: { capa: Capa }) {
         }
         await m.present();
         if (!navegador.capaAbierta(capa.id)) void m.dismiss();
+      })
+      .catch(() => {
+        // The dialog's element never arrived (no coverage): the layer closes with nothing,
+        // as if dismissed, so whoever awaits it goes on.
+        if (vivo) navegador.retirarCapa(capa.id);
       });
     return () => {
       vivo = false;
