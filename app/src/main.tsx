@@ -27,6 +27,7 @@ const session = new Session({
   api: { baseUrl: SERVIDOR, archivos: archivosLocales },
   almacen: almacenSeguro,
   preferencias,
+  adelantarVehiculos: true,
 });
 session.onSesionCaducada = () => navegador.popToRoot();
 void session.iniciar();

@@ -1,28 +1,37 @@
 // The first route: waiting, sign-in or home, following only the session state.
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { EsperaPantalla, HomeScreen } from './pantallas_perezosas';
+import { precargarBarraMensajes } from './platform/barra_mensajes';
+import { precargarCapas } from './platform/navegacion';
 import { LoginScreen } from './screens/login_screen';
-import { EstadoSesion } from './state/session';
-import { useEstadoSesion } from './state/use_session';
+import { EstadoSesion, type Session } from './state/session';
+import { SessionContext, useEstadoSesion } from './state/use_session';
 
-// The home screen is not needed to sign in, so it is not in the first download; it is fetched
-// while the user types, once the sign-in screen has settled, so that "Entrar" does not wait for it.
-function usePrecargaInicio(sinSesion: boolean): void {
+// The home screen, the message bars and the dialogs are not needed to sign in, so they are not
+// in the first download; they are fetched while the user types, once the sign-in screen has
+// settled, so that "Entrar" (and the message of a refused sign-in) does not wait for them. The
+// stores the sign-in writes and reads are woken up then too.
+function usePrecargaInicio(session: Session | null, sinSesion: boolean): void {
   useEffect(() => {
     if (!sinSesion) return;
-    const precargar = () => void HomeScreen.precargar();
+    const precargar = () => {
+      precargarBarraMensajes();
+      precargarCapas();
+      session?.prepararEntrada();
+      void HomeScreen.precargar();
+    };
     if ('requestIdleCallback' in window) {
       const id = requestIdleCallback(precargar, { timeout: 3000 });
       return () => cancelIdleCallback(id);
     }
     const id = setTimeout(precargar, 1000);
     return () => clearTimeout(id);
-  }, [sinSesion]);
+  }, [session, sinSesion]);
 }
 
 export function _Raiz() {
   const estado = useEstadoSesion();
-  usePrecargaInicio(estado === EstadoSesion.sinSesion);
+  usePrecargaInicio(useContext(SessionContext), estado === EstadoSesion.sinSesion);
   switch (estado) {
     case EstadoSesion.iniciando:
       return <EsperaPantalla />;

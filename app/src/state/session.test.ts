@@ -63,6 +63,8 @@ const srv = {
   loginRoto: false,
   /** The sign-in request loses its connection. */
   loginCae: false,
+  /** This many vehicle list requests are answered 500. */
+  fallosVehiculos: 0,
 };
 
 function json(res: http.ServerResponse, status: number, valor: unknown): void {
@@ -88,6 +90,10 @@ function atender(req: http.IncomingMessage, res: http.ServerResponse, p: Peticio
     return json(res, 401, {});
   }
   const id = Number(/^\/vehiculos\/(\d+)$/.exec(ruta)?.[1]);
+  if (ruta === '/vehiculos' && p.method === 'GET' && srv.fallosVehiculos > 0) {
+    srv.fallosVehiculos--;
+    return json(res, 500, { error: 'Error del ERP.' });
+  }
   if (ruta === '/vehiculos' && p.method === 'GET') return json(res, 200, srv.vehiculos);
   if (ruta === '/vehiculos' && p.method === 'POST') {
     const v = { id: Math.max(0, ...srv.vehiculos.map((x) => x.id)) + 1, ...JSON.parse(p.body) };
@@ -170,6 +176,7 @@ beforeEach(() => {
   srv.retener = null;
   srv.loginRoto = false;
   srv.loginCae = false;
+  srv.fallosVehiculos = 0;
 });
 
 interface Montaje {
@@ -180,7 +187,13 @@ interface Montaje {
 }
 
 function montar(
-  o: { baseUrl?: string; almacen?: AlmacenMemoria; preferencias?: AlmacenMemoria; ahora?: () => Date } = {},
+  o: {
+    baseUrl?: string;
+    almacen?: AlmacenMemoria;
+    preferencias?: AlmacenMemoria;
+    ahora?: () => Date;
+    adelantarVehiculos?: boolean;
+  } = {},
 ): Montaje {
   const almacen = o.almacen ?? new AlmacenMemoria();
   const preferencias = o.preferencias ?? new AlmacenMemoria();
@@ -189,6 +202,7 @@ function montar(
     almacen,
     preferencias,
     ahora: o.ahora ?? (() => HOY),
+    adelantarVehiculos: o.adelantarVehiculos,
   });
   let avisos = 0;
   session.subscribe(() => avisos++);
@@ -299,6 +313,22 @@ describe('explicit sign-in and sign-out', () => {
     expect([session.estado, session.montador, session.api.token]).toEqual([EstadoSesion.sinSesion, null, null]);
     expect(almacen.contenido).toEqual({ usuario: 'ana' });
     expect(avisos()).toBe(antes);
+  });
+
+  it('a secure store that refuses the write fails the sign-in and leaves the session as it was', async () => {
+    const almacen = new AlmacenMemoria();
+    almacen.escribir = async () => {
+      throw new Error('almacén lleno');
+    };
+    const preferencias = new AlmacenMemoria({ vehiculo_dia_12: '2025-03-07|4' });
+    const { session, avisos } = montar({ almacen, preferencias, adelantarVehiculos: true });
+    await session.iniciar();
+    const antes = avisos();
+    await expect(session.login('ana', 'clave-1', true)).rejects.toThrow('almacén lleno');
+    expect([session.estado, session.montador, session.api.token, session.usuario]).toEqual([EstadoSesion.sinSesion, null, null, null]);
+    // The stored vehicle of the day was read meanwhile; it is not taken for a sign-in that failed.
+    expect([session.fechaVehiculoDia, session.idVehiculoDia, avisos()]).toEqual([null, null, antes]);
+    expect(srv.peticiones.map((p) => p.url)).toEqual(['/APIext/login']);
   });
 
   it('sign-in clears the message and the vehicle list of an earlier session', async () => {
@@ -498,6 +528,66 @@ describe('vehicles', () => {
     expect(session.vehiculos).toBe(lista);
     expect(preferencias.contenido).toEqual({ vehiculo_dia_12: '2025-03-07|4' });
     expect(avisos()).toBe(antes);
+  });
+});
+
+describe('the vehicle list asked for at sign-in', () => {
+  const getVehiculos = () => srv.peticiones.filter((p) => p.method === 'GET' && p.url === '/APIext/vehiculos').length;
+
+  it('is asked for once at sign-in, taken by the first load, and every later load asks again', async () => {
+    const { session } = await conectado({ adelantarVehiculos: true });
+    await expect.poll(getVehiculos).toBe(1);
+    await session.cargarVehiculos();
+    expect(getVehiculos()).toBe(1);
+    expect(session.vehiculos.map((v) => v.id)).toEqual([4, 5]);
+    srv.vehiculos = [{ id: 7, matricula: '7777-GGG', mdp: 'M7' }];
+    await session.cargarVehiculos();
+    expect(getVehiculos()).toBe(2);
+    expect(session.vehiculos.map((v) => v.id)).toEqual([7]);
+  });
+
+  it('its failure reaches the load that takes it, which changes nothing; the next load asks again', async () => {
+    srv.fallosVehiculos = 1;
+    const { session, avisos } = await conectado({ adelantarVehiculos: true });
+    const antes = avisos();
+    await expect(session.cargarVehiculos()).rejects.toMatchObject({ status: 500, mensaje: 'Error del ERP.' });
+    expect([session.vehiculosCargados, session.vehiculos.length, avisos()]).toEqual([false, 0, antes]);
+    await session.cargarVehiculos();
+    expect([session.vehiculosCargados, session.vehiculos.length, getVehiculos()]).toEqual([true, 2, 2]);
+  });
+
+  it('a refused token while it is on its way signs in again silently, as for any request', async () => {
+    let soltar: (() => void) | null = null;
+    srv.retener = (s) => {
+      srv.retener = null;
+      soltar = s;
+    };
+    const { session } = await conectado({ adelantarVehiculos: true });
+    caducarToken();
+    const carga = session.cargarVehiculos();
+    await expect.poll(() => soltar).not.toBeNull();
+    soltar!();
+    await carga;
+    expect([session.estado, session.vehiculos.length, srv.logins]).toEqual([EstadoSesion.conSesion, 2, 2]);
+  });
+
+  it('not while a code must be chosen first, and never from an earlier sign-in', async () => {
+    srv.cuentas.set('tienda', { password: 'clave-t', montador: montador(30, true, ['7', '9']) });
+    const { session } = await conectado({ adelantarVehiculos: true });
+    await expect.poll(getVehiculos).toBe(1);
+    await session.logout();
+    await session.login('tienda', 'clave-t', true);
+    expect(session.debeElegirCodigo).toBe(true);
+    expect(getVehiculos()).toBe(1);
+    srv.vehiculos = [{ id: 8, matricula: '8888-HHH', mdp: 'M8' }];
+    await session.cargarVehiculos();
+    expect(getVehiculos()).toBe(2);
+    expect(session.vehiculos.map((v) => v.id)).toEqual([8]);
+  });
+
+  it('off, a sign-in asks for nothing but itself', async () => {
+    await conectado();
+    expect(srv.peticiones.map((p) => p.url)).toEqual(['/APIext/login']);
   });
 });
 

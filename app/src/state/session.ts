@@ -26,12 +26,33 @@ export interface SessionOpciones {
   preferencias: AlmacenClaves;
   /** "Today" comes from here. */
   ahora?: () => Date;
+  /**
+   * Ask for the account's vehicles as soon as a sign-in is settled, while the home screen is
+   * still being drawn, instead of after its first frame; the home screen's load then takes
+   * that answer. The app turns it on; off, every load is a request of its own.
+   */
+  adelantarVehiculos?: boolean;
 }
 
 const CLAVE_USUARIO = 'usuario';
 const CLAVE_PASSWORD = 'password';
 const MSG_CADUCADA = 'La sesión ha caducado. Vuelve a iniciar sesión.';
 const DECIMAL = /^[+-]?\d+$/;
+
+/** The code that stays chosen for this account: its only one, or the same code when it still has it. */
+function codigoRevisado(m: Montador | null, elegido: CodigoMontador | null): CodigoMontador | null {
+  if (m === null || !m.decaPorCodigo) return null;
+  if (m.codigos.length === 1) return m.codigos[0];
+  if (elegido === null) return null;
+  return m.codigos.find((c) => c.codigo === elegido.codigo) ?? null;
+}
+
+/** The preference key of the vehicle of the day for an account and its active code. */
+function claveVehiculoDia(m: Montador | null, codigo: CodigoMontador | null): string {
+  const activo = m !== null && m.decaPorCodigo && codigo !== null ? codigo.codigo : null;
+  const base = `vehiculo_dia_${m?.idMontador ?? ''}`;
+  return activo === null ? base : `${base}_${activo}`;
+}
 
 export class Session {
   readonly api: ApiClient;
@@ -55,6 +76,9 @@ export class Session {
 
   readonly #preferencias: AlmacenClaves;
   readonly #ahora: () => Date;
+  readonly #adelantarVehiculos: boolean;
+  // The vehicle list asked for at sign-in, waiting for the home screen's load to take it.
+  #vehiculosAdelantados: { generacion: number; lista: Promise<Vehiculo[]> } | null = null;
   readonly #oyentes = new Set<() => void>();
   #version = 0;
   // Bumped by every sign-in and sign-out, so an answer that arrives for an earlier sign-in
@@ -66,6 +90,7 @@ export class Session {
     this.almacen = o.almacen;
     this.#preferencias = o.preferencias;
     this.#ahora = o.ahora ?? (() => new Date());
+    this.#adelantarVehiculos = o.adelantarVehiculos ?? false;
     this.api.onRelogin = () => this._relogin();
     this.api.onCaducada = () => this._sesionCaducada();
   }
@@ -118,9 +143,15 @@ export class Session {
   }
 
   get _prefKey(): string {
-    const codigo = this.codigoActivo;
-    const base = `vehiculo_dia_${this.#montador?.idMontador ?? ''}`;
-    return codigo === null ? base : `${base}_${codigo}`;
+    return claveVehiculoDia(this.#montador, this.#codigoSeleccionado);
+  }
+
+  /**
+   * Warms the preference store while the sign-in screen waits for the fitter: in the browser
+   * its code loads on first use, which would otherwise add a round trip after "Entrar".
+   */
+  prepararEntrada(): void {
+    void this.#leerVehiculoDiaLocal(this._prefKey);
   }
 
   get version(): number {
@@ -176,6 +207,9 @@ export class Session {
   async login(usuario: string, password: string, recordar: boolean): Promise<void> {
     const tokenAnterior = this.api.token;
     const resultado = await this.api.login(usuario, password);
+    // The stored vehicle of the day is read while the credentials are written: on a phone each
+    // store is a wait of its own.
+    const vehiculoDiaGuardado = this.#leerVehiculoDiaLocal(claveVehiculoDia(resultado.montador, codigoRevisado(resultado.montador, null)));
     // The remembered credentials are settled before anything in memory changes, so a store
     // that refuses the write leaves the session as it was.
     try {
@@ -189,6 +223,7 @@ export class Session {
       this.api.token = tokenAnterior;
       throw e;
     }
+    const texto = await vehiculoDiaGuardado;
     this.#generacion++;
     this.#montador = resultado.montador;
     this.#codigoSeleccionado = null;
@@ -198,13 +233,23 @@ export class Session {
     this.mensaje = null;
     this.#vehiculos = [];
     this.#vehiculosCargados = false;
-    await this._cargarVehiculoDiaLocal();
+    this.#aplicarVehiculoDiaLocal(texto);
     this.#estado = EstadoSesion.conSesion;
+    // A code still to be chosen comes first, as the home screen asks for it before the list.
+    if (this.#adelantarVehiculos && !this.debeElegirCodigo) this.#adelantar();
     this.#notificar();
+  }
+
+  #adelantar(): void {
+    const lista = this.api.vehiculos();
+    // Its failure reaches the load that takes it; until then it is nobody's error.
+    lista.catch(() => undefined);
+    this.#vehiculosAdelantados = { generacion: this.#generacion, lista };
   }
 
   async logout(): Promise<void> {
     this.#generacion++;
+    this.#vehiculosAdelantados = null;
     this.api.token = null;
     this.#olvidarCuenta();
     this.#vehiculos = [];
@@ -225,7 +270,10 @@ export class Session {
 
   async cargarVehiculos(): Promise<void> {
     const generacion = this.#generacion;
-    const lista = await this.api.vehiculos();
+    const adelantada = this.#vehiculosAdelantados;
+    this.#vehiculosAdelantados = null;
+    // The list asked for at this same sign-in is taken once; any later load asks again.
+    const lista = await (adelantada?.generacion === generacion ? adelantada.lista : this.api.vehiculos());
     if (generacion !== this.#generacion) return;
     this.#vehiculos = Object.freeze(lista);
     this.#vehiculosCargados = true;
@@ -307,6 +355,7 @@ export class Session {
   _sesionCaducada(): void {
     if (this.#estado !== EstadoSesion.conSesion) return;
     this.#generacion++;
+    this.#vehiculosAdelantados = null;
     this.api.token = null;
     this.#montador = null;
     this.#codigoSeleccionado = null;
@@ -317,15 +366,7 @@ export class Session {
   }
 
   _revisarCodigo(): void {
-    const m = this.#montador;
-    if (m === null || !m.decaPorCodigo) {
-      this.#codigoSeleccionado = null;
-    } else if (m.codigos.length === 1) {
-      this.#codigoSeleccionado = m.codigos[0];
-    } else if (this.#codigoSeleccionado !== null) {
-      const elegido = this.#codigoSeleccionado.codigo;
-      this.#codigoSeleccionado = m.codigos.find((c) => c.codigo === elegido) ?? null;
-    }
+    this.#codigoSeleccionado = codigoRevisado(this.#montador, this.#codigoSeleccionado);
   }
 
   async _borrarCredenciales(): Promise<void> {
@@ -339,14 +380,22 @@ export class Session {
 
   async _cargarVehiculoDiaLocal(): Promise<void> {
     const clave = this._prefKey;
-    let texto: string | null;
-    try {
-      texto = await this.#preferencias.leer(clave);
-    } catch {
-      texto = null;
-    }
+    const texto = await this.#leerVehiculoDiaLocal(clave);
     // Another code was chosen while this one was being read: that read decides.
     if (clave !== this._prefKey) return;
+    this.#aplicarVehiculoDiaLocal(texto);
+  }
+
+  /** The stored text, or null when there is none or the store cannot be read. */
+  async #leerVehiculoDiaLocal(clave: string): Promise<string | null> {
+    try {
+      return await this.#preferencias.leer(clave);
+    } catch {
+      return null;
+    }
+  }
+
+  #aplicarVehiculoDiaLocal(texto: string | null): void {
     this.#fechaVehiculoDia = null;
     this.#idVehiculoDia = null;
     if (texto === null || !texto.includes('|')) return;
