@@ -2,7 +2,7 @@
 // phone on a weak connection downloads only what it needs before it can sign in. Each one
 // keeps the name and props of the screen it stands for.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 /** A blank page with a spinner in its middle: the root while starting, and a screen while it loads. */
 export function EsperaPantalla() {
@@ -55,10 +55,17 @@ type Perezosa<P> = ComponentType<P> & { precargar: () => Promise<unknown> };
 function perezosa<P extends object>(cargar: () => Promise<ComponentType<P>>): Perezosa<P> {
   let promesa: Promise<{ default: ComponentType<P> }> | null = null;
   let Diferida = crear();
+  // Once its code is here (fetched ahead, or opened before) the screen is drawn at once:
+  // through lazy() it would first show the spinner for a frame and then be drawn again, in
+  // slices, which on a slow phone costs more than the screen itself.
+  let Cargada: ComponentType<P> | null = null;
 
   function traer() {
     promesa ??= cargar().then(
-      (c) => ({ default: c }),
+      (c) => {
+        Cargada = c;
+        return { default: c };
+      },
       (e: unknown) => {
         promesa = null;
         throw e;
@@ -72,15 +79,15 @@ function perezosa<P extends object>(cargar: () => Promise<ComponentType<P>>): Pe
   }
 
   function Pantalla(props: P) {
+    // Fixed for the life of this screen, so that its code arriving never remounts it.
+    const [Directa] = useState(() => Cargada);
     return (
       <FalloCarga
         reintentar={() => {
           Diferida = crear();
         }}
       >
-        <Suspense fallback={<EsperaPantalla />}>
-          <Diferida {...props} />
-        </Suspense>
+        <Suspense fallback={<EsperaPantalla />}>{Directa ? <Directa {...props} /> : <Diferida {...props} />}</Suspense>
       </FalloCarga>
     );
   }
