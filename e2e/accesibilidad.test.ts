@@ -38,6 +38,15 @@ async function modalPresentado(page: Page) {
   await quieto(page);
 }
 
+/** An open dialog or sheet is one modal dialog to assistive technology, and it has its name. */
+async function unSoloDialogo(page: Page, nombre: string) {
+  // CSS locators look inside shadow roots too, so the toolkit's own wrapper counts here.
+  const dialogos = page.locator('[role=dialog], [role=alertdialog]');
+  await expect(dialogos).toHaveCount(1);
+  await expect(dialogos).toHaveAttribute('aria-modal', 'true');
+  await expect(dialogos).toHaveAccessibleName(nombre);
+}
+
 async function cerrarCapa(page: Page) {
   await modalPresentado(page);
   await page.mouse.click(200, 30);
@@ -153,7 +162,10 @@ async function entrarConVehiculo(page: Page, servidor: ServidorPrueba, auditarHo
   const hoja = page.getByRole('dialog', { name: 'Vehículo de hoy' });
   await expect(hoja).toBeVisible();
   await modalPresentado(page);
-  if (auditarHoja) await auditar(page, 'Hoja «Vehículo de hoy»');
+  if (auditarHoja) {
+    await auditar(page, 'Hoja «Vehículo de hoy»');
+    await unSoloDialogo(page, 'Vehículo de hoy');
+  }
   await hoja.getByText('1234-ABC').click();
   await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
   await expect(page.locator('ion-toast.tarvela-mensaje')).toHaveCount(0);
@@ -171,6 +183,7 @@ test.describe('accessibility audit', () => {
     await expect(page.getByRole('dialog', { name: 'Nuevo vehículo' })).toBeVisible();
     await modalPresentado(page);
     await auditar(page, 'Diálogo «Nuevo vehículo»');
+    await unSoloDialogo(page, 'Nuevo vehículo');
   });
 
   test('the shared account\'s code sheet', async ({ page, servidor }) => {
@@ -178,6 +191,7 @@ test.describe('accessibility audit', () => {
     await expect(page.getByRole('dialog', { name: '¿Qué montador eres?' })).toBeVisible();
     await modalPresentado(page);
     await auditar(page, 'Hoja «¿Qué montador eres?»');
+    await unSoloDialogo(page, '¿Qué montador eres?');
   });
 
   test('composer with candidates and lines, the line form, the scanner and its typing dialog', async ({ page, servidor }) => {
@@ -197,6 +211,7 @@ test.describe('accessibility audit', () => {
     await expect(page.getByRole('dialog', { name: 'Nueva línea' })).toBeVisible();
     await modalPresentado(page);
     await auditar(page, 'Formulario «Nueva línea»');
+    await unSoloDialogo(page, 'Nueva línea');
     await cerrarCapa(page);
 
     await comp.getByRole('button', { name: 'Escanear albarán o pedido' }).click();
@@ -206,6 +221,7 @@ test.describe('accessibility audit', () => {
     await expect(page.getByRole('dialog', { name: 'Teclear código' })).toBeVisible();
     await modalPresentado(page);
     await auditar(page, 'Diálogo «Teclear código»');
+    await unSoloDialogo(page, 'Teclear código');
   });
 
   test('a composer holding a long DeCA, drawn only near the screen', async ({ page, servidor }) => {
@@ -232,6 +248,7 @@ test.describe('accessibility audit', () => {
     await expect(page.getByRole('dialog', { name: 'Fecha del DeCA' })).toBeVisible();
     await modalPresentado(page);
     await auditar(page, 'Diálogo «Fecha del DeCA»');
+    await unSoloDialogo(page, 'Fecha del DeCA');
     await cerrarCapa(page);
 
     await top(page).locator('ion-card').first().click();

@@ -16,7 +16,7 @@ function HojaCodigos({
   cerrar: (c?: CodigoMontador) => void;
 }) {
   return (
-    <div className="tarvela-hoja-lista" role="dialog" aria-label="¿Qué montador eres?">
+    <div className="tarvela-hoja-lista" role="dialog" aria-label="¿Qué montador eres?" aria-modal="true">
       <h2 className="tarvela-hoja-titulo">¿Qué montador eres?</h2>
       <IonList lines="none" className="tarvela-hoja-filas">
         {codigos.map((c, i) => (

@@ -193,6 +193,7 @@ export function _LineaForm({
       className="tarvela-linea-form"
       role="dialog"
       aria-label={titulo}
+      aria-modal="true"
       style={{ ['--tarvela-teclado' as string]: `${teclado}px` }}
     >
       <h2 className="tarvela-lf-titulo">{titulo}</h2>

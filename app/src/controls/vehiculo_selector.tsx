@@ -20,7 +20,7 @@ export function _SelectorVehiculo({
   cerrar: (v?: Vehiculo) => void;
 }) {
   return (
-    <div className="tarvela-hoja-lista tarvela-hoja-vehiculos" role="dialog" aria-label="Vehículo de hoy">
+    <div className="tarvela-hoja-lista tarvela-hoja-vehiculos" role="dialog" aria-label="Vehículo de hoy" aria-modal="true">
       <h2 className="tarvela-hoja-titulo">Vehículo de hoy</h2>
       <IonList lines="none" className="tarvela-hoja-filas">
         {vehiculos.map((v) => (

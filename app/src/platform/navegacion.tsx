@@ -379,6 +379,12 @@ function CapaModal({ capa }: { capa: Capa }) {
           return;
         }
         modal.current = m;
+        // The toolkit wraps its content in an unnamed modal dialog of its own; with ours, named,
+        // inside it, assistive technology would announce two. Ours is the one: the wrapper keeps
+        // only its part in the layout and the focus trap.
+        const envoltura = m.shadowRoot?.querySelector('.modal-wrapper');
+        envoltura?.setAttribute('role', 'none');
+        envoltura?.removeAttribute('aria-modal');
         void m.onDidDismiss().then(() => navegador.retirarCapa(capa.id));
         if (!navegador.capaAbierta(capa.id)) {
           navegador.retirarCapa(capa.id);

@@ -55,7 +55,7 @@ function SelectorFecha({
 }) {
   const [valor, setValor] = useState(inicial);
   return (
-    <div className="tarvela-dialogo-cuerpo tarvela-bd-selector" role="dialog" aria-label="Fecha del DeCA">
+    <div className="tarvela-dialogo-cuerpo tarvela-bd-selector" role="dialog" aria-label="Fecha del DeCA" aria-modal="true">
       <h2 className="tarvela-dialogo-titulo">Fecha del DeCA</h2>
       <IonDatetime
         presentation="date"

@@ -70,7 +70,7 @@ function _VehiculoDialog({
   }
 
   return (
-    <div className="tarvela-dialogo-cuerpo" role="dialog" aria-label={vehiculo ? 'Editar vehículo' : 'Nuevo vehículo'}>
+    <div className="tarvela-dialogo-cuerpo" role="dialog" aria-label={vehiculo ? 'Editar vehículo' : 'Nuevo vehículo'} aria-modal="true">
       <h2 className="tarvela-dialogo-titulo">{vehiculo ? 'Editar vehículo' : 'Nuevo vehículo'}</h2>
       <form
         className="tarvela-vehiculo-form"

@@ -55,6 +55,7 @@ function DialogoTeclear({ cerrar }: { cerrar: (valor?: string) => void }) {
       className="tarvela-dialogo-cuerpo"
       role="dialog"
       aria-label="Teclear código"
+      aria-modal="true"
       onSubmit={(e) => {
         e.preventDefault();
         cerrar(valor.current);

@@ -29,7 +29,7 @@ export interface Pregunta {
 /** A modal question with a text button (no) and a filled button (yes); dismissing it is a no. */
 export async function preguntar(p: Pregunta): Promise<boolean> {
   const r = await navegador.abrirCapa<boolean>('dialogo', (cerrar) => (
-    <div className="tarvela-dialogo-cuerpo" role="alertdialog" aria-label={p.titulo}>
+    <div className="tarvela-dialogo-cuerpo" role="alertdialog" aria-label={p.titulo} aria-modal="true">
       <h2 className="tarvela-dialogo-titulo">{p.titulo}</h2>
       <p className="tarvela-dialogo-mensaje">{p.mensaje}</p>
       <div className="tarvela-dialogo-botones">
