@@ -551,6 +551,10 @@ test.describe('manual lines and editing', () => {
     await f.getByRole('button', { name: 'Añadir' }).click();
     await expect(f.getByText('Campo obligatorio')).toHaveCount(3);
     await expect(f.getByText('Introduce un número')).toBeVisible();
+    // A field in error is outlined in red; one without stays grey.
+    const borde = (campo: string) => f.locator('.tarvela-lf-campo', { has: page.getByLabel(campo) }).locator('.input-outline-start, .textarea-outline-start');
+    await expect(borde('Peso (kg)')).toHaveCSS('border-top-color', 'rgb(198, 40, 40)');
+    await expect(borde('Albarán / Pedido (PV…)')).toHaveCSS('border-top-color', 'rgb(217, 222, 227)');
     await rellenar(f, { 'Peso (kg)': '-1' });
     await f.getByRole('button', { name: 'Añadir' }).click();
     await expect(f.getByText('El peso no puede ser negativo')).toBeVisible();

@@ -69,6 +69,17 @@ test('first start shows the sign-in form, empty and without a message', async ({
   expect(servidor.peticiones('POST', '/login')).toHaveLength(0);
 });
 
+test('text fields are white with a 10 px corner, a light 1 px border, and 2 px of blue when focused', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  const borde = page.locator('ion-input.tarvela-campo').first().locator('.input-outline-start');
+  await expect(borde).toHaveCSS('border-top-left-radius', '10px');
+  await expect(borde).toHaveCSS('border-top-color', 'rgb(217, 222, 227)');
+  await expect(borde).toHaveCSS('border-top-width', '1px');
+  await campoUsuario(page).focus();
+  await expect(borde).toHaveCSS('border-top-color', 'rgb(47, 111, 176)');
+  await expect(borde).toHaveCSS('border-top-width', '2px');
+});
+
 test('both validation messages appear at once and nothing is sent', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await botonEntrar(page).click();
