@@ -1,3 +1,5 @@
+// First, so that the start-up sign-in begins before everything else is evaluated.
+import { session } from './arranque';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -5,14 +7,10 @@ import '@ionic/react/css/typography.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { archivosLocales } from './platform/archivos';
-import { almacenSeguro } from './platform/almacen_seguro';
 import { Navegador, navegador } from './platform/navegacion';
-import { preferencias } from './platform/preferencias';
 import { registrarServiceWorker } from './platform/registro_sw';
-import { SERVIDOR } from './platform/servidor';
 import { _Raiz } from './raiz';
-import { EstadoSesion, Session } from './state/session';
+import { EstadoSesion } from './state/session';
 import { SessionProvider } from './state/use_session';
 import { aplicarTema } from './theme';
 import { confirmar, mostrarError, mostrarOk } from './utils/avisos';
@@ -23,14 +21,7 @@ aplicarTema();
 document.documentElement.lang = 'es-ES';
 document.title = 'Tarvela';
 
-const session = new Session({
-  api: { baseUrl: SERVIDOR, archivos: archivosLocales },
-  almacen: almacenSeguro,
-  preferencias,
-  adelantarVehiculos: true,
-});
 session.onSesionCaducada = () => navegador.popToRoot();
-void session.iniciar();
 registrarServiceWorker(
   new Promise<void>((listo) => {
     const quitar = session.subscribe(() => {
@@ -68,8 +59,31 @@ function TarvelaApp() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <TarvelaApp />
-  </StrictMode>,
-);
+function dibujar(): void {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <TarvelaApp />
+    </StrictMode>,
+  );
+}
+
+// The waiting screen is for a start-up sign-in that has to ask the server. Reading the device's
+// store takes only a moment, and drawing the waiting screen just to replace it with the sign-in
+// screen costs a slow phone more than that moment: the first drawing waits for the start-up to
+// settle, but never longer than this, so a real wait still shows the waiting screen.
+const ESPERA_PRIMER_DIBUJO_MS = 400;
+
+if (session.estado !== EstadoSesion.iniciando) {
+  dibujar();
+} else {
+  let dibujado = false;
+  const una = () => {
+    if (dibujado) return;
+    dibujado = true;
+    quitar();
+    clearTimeout(plazo);
+    dibujar();
+  };
+  const quitar = session.subscribe(una);
+  const plazo = setTimeout(una, ESPERA_PRIMER_DIBUJO_MS);
+}

@@ -1,0 +1,17 @@
+// The one Session, created and its start-up sign-in begun before React and the toolkit are
+// evaluated: main imports this module first, so the remembered credentials are read while the
+// rest of the start runs, and the root usually finds the start-up settled by its first render
+// instead of drawing the waiting screen and then the sign-in screen.
+import { archivosLocales } from './platform/archivos';
+import { almacenSeguro } from './platform/almacen_seguro';
+import { preferencias } from './platform/preferencias';
+import { SERVIDOR } from './platform/servidor';
+import { Session } from './state/session';
+
+export const session = new Session({
+  api: { baseUrl: SERVIDOR, archivos: archivosLocales },
+  almacen: almacenSeguro,
+  preferencias,
+  adelantarVehiculos: true,
+});
+void session.iniciar();
