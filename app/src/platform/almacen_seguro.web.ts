@@ -92,5 +92,9 @@ export function crearAlmacenSeguroWeb(nombreBd = NOMBRE_BD): AlmacenClaves {
       const db = await abrir();
       await db.delete('valores', clave);
     },
+
+    async preparar() {
+      await obtenerMaestra();
+    },
   };
 }

@@ -9,6 +9,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { ApiException } from '../api/api_client';
 import { Actualizaciones } from '../actualizaciones';
 import { elegirCodigoMontador } from '../controls/codigo_selector';
@@ -111,7 +112,8 @@ export function HomeScreen() {
       if (montado()) mostrarError(e);
     }
     if (!montado()) return;
-    setCargando(false);
+    // Drawn now rather than in a later task: the vehicle is what the fitter waits for.
+    flushSync(() => setCargando(false));
     if (session.vehiculosCargados && session.vehiculoDia === null) await elegirVehiculoDia(session, montado);
     if (montado()) await Actualizaciones.comprobar(montado);
   }

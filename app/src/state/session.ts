@@ -16,6 +16,8 @@ export interface AlmacenClaves {
   leer(clave: string): Promise<string | null>;
   escribir(clave: string, valor: string): Promise<void>;
   borrar(clave: string): Promise<void>;
+  /** Gets ready for a first write (a key to make, say) ahead of time; writes nothing. */
+  preparar?(): Promise<void>;
 }
 
 export interface SessionOpciones {
@@ -147,11 +149,15 @@ export class Session {
   }
 
   /**
-   * Warms the preference store while the sign-in screen waits for the fitter: in the browser
-   * its code loads on first use, which would otherwise add a round trip after "Entrar".
+   * Warms the stores while the sign-in screen waits for the fitter: in the browser the
+   * preference store's code loads on first use and the secure store makes its key on its
+   * first write, each of which would otherwise be a wait after "Entrar".
    */
   prepararEntrada(): void {
     void this.#leerVehiculoDiaLocal(this._prefKey);
+    this.almacen.preparar?.().catch(() => {
+      // The sign-in's own write meets the same failure and reports it.
+    });
   }
 
   get version(): number {
@@ -174,13 +180,12 @@ export class Session {
   async iniciar(): Promise<void> {
     let usuario: string | null = null;
     let password: string | null = null;
+    // Both reads go out together (a store read has no effect, so the order is not seen); a
+    // user name that cannot be read still makes both unknown.
+    const leerPassword = this.almacen.leer(CLAVE_PASSWORD).catch(() => null);
     try {
       usuario = await this.almacen.leer(CLAVE_USUARIO);
-      try {
-        password = await this.almacen.leer(CLAVE_PASSWORD);
-      } catch {
-        password = null;
-      }
+      password = await leerPassword;
     } catch {
       usuario = null;
     }
