@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { arranqueAdelantado } from './scripts/arranque_adelantado';
 import { importacionesSueltas } from './scripts/importaciones_sueltas';
 import { ionicPorComponente } from './scripts/ionic_por_componente';
 import { pluginServiceWorker } from './scripts/plugin_sw';
@@ -17,7 +16,7 @@ const version = process.env.TARVELA_VERSION ?? pkg.version;
 const build = process.env.TARVELA_BUILD ?? pkg.tarvela?.build ?? '0';
 
 export default defineConfig({
-  plugins: [react(), arranqueAdelantado(), pluginServiceWorker(`${version}+${build}`)],
+  plugins: [react(), pluginServiceWorker(`${version}+${build}`)],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_BUILD__: JSON.stringify(build),
