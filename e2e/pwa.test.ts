@@ -4,6 +4,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { chromium, devices, expect, test as base } from '@playwright/test';
 import { ARGUMENTOS_BASE, rutaChromium } from './support/chromium';
@@ -175,10 +176,16 @@ test('a new release replaces the kept shell on the next start and its old copy i
   const [antes] = Object.keys(await cachesGuardadas(page));
 
   // The next release: another page and, since every file feeds it, another version stamp.
+  // A build writes each file with its compressed copies, which the server prefers.
+  const publicar = (ruta: string, texto: string) => {
+    writeFileSync(ruta, texto);
+    writeFileSync(`${ruta}.br`, brotliCompressSync(texto));
+    writeFileSync(`${ruta}.gz`, gzipSync(texto));
+  };
   const indice = path.join(app.dir, 'index.html');
-  writeFileSync(indice, readFileSync(indice, 'utf8').replace('</head>', '<meta name="tarvela-entrega" content="2" /></head>'));
+  publicar(indice, readFileSync(indice, 'utf8').replace('</head>', '<meta name="tarvela-entrega" content="2" /></head>'));
   const sw = path.join(app.dir, 'sw.js');
-  writeFileSync(sw, readFileSync(sw, 'utf8').replaceAll(antes.replace('tarvela-shell-', ''), 'nueva-version'));
+  publicar(sw, readFileSync(sw, 'utf8').replaceAll(antes.replace('tarvela-shell-', ''), 'nueva-version'));
 
   await page.reload();
   await expect.poll(async () => Object.keys(await cachesGuardadas(page))).toEqual(['tarvela-shell-nueva-version']);

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REDACCION, SERIALIZADORES } from './app.js';
 import { type Entorno, PASSWORD, crearEntorno } from './routes/entorno_pruebas.js';
@@ -46,6 +48,51 @@ describe('outside the API', () => {
     expect((await e.pet('GET', '/assets/app.js')).texto).toBe('console.log(1)');
     expect((await e.pet('GET', '/assets/falta.js')).status).toBe(404);
     expect((await e.pet('GET', '/APIext/nada')).status).toBe(404);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("hands out the build's compressed copies to browsers that take them, with the same cache rules", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-app-'));
+    const indice = '<!doctype html><title>Tarvela</title>' + ' '.repeat(2000);
+    const codigo = 'console.log("una línea");\n'.repeat(200);
+    fs.mkdirSync(path.join(dir, 'assets'));
+    for (const [ruta, texto] of [['index.html', indice], ['sw.js', codigo], ['assets/app.js', codigo]]) {
+      fs.writeFileSync(path.join(dir, ruta), texto);
+      fs.writeFileSync(path.join(dir, `${ruta}.br`), brotliCompressSync(texto));
+      fs.writeFileSync(path.join(dir, `${ruta}.gz`), gzipSync(texto));
+    }
+    const e = await crearEntorno({ sembrar: false, config: { appDir: dir } });
+    entornos.push(e);
+    // Raw HTTP: fetch would undo the compression before the test could see it.
+    const pedir = (ruta: string, codificacion: string | null) =>
+      new Promise<{ cabeceras: http.IncomingHttpHeaders; cuerpo: Buffer }>((resolve, reject) => {
+        const r = http.get(new URL(ruta, e.base), { headers: codificacion ? { 'accept-encoding': codificacion } : {} }, (res) => {
+          const trozos: Buffer[] = [];
+          res.on('data', (t: Buffer) => trozos.push(t));
+          res.on('end', () => resolve({ cabeceras: res.headers, cuerpo: Buffer.concat(trozos) }));
+        });
+        r.on('error', reject);
+      });
+    const casos: [string, string | null, string | undefined, string, string | undefined][] = [
+      // path, accepted, encoding sent, content, cache-control
+      ['/assets/app.js', 'gzip, deflate, br', 'br', codigo, undefined],
+      ['/assets/app.js', 'gzip', 'gzip', codigo, undefined],
+      ['/assets/app.js', null, undefined, codigo, undefined],
+      ['/', 'br', 'br', indice, 'no-cache'],
+      ['/index.html', 'gzip', 'gzip', indice, 'no-cache'],
+      ['/sw.js', 'br', 'br', codigo, 'no-cache'],
+      ['/sw.js', null, undefined, codigo, 'no-cache'],
+    ];
+    for (const [ruta, acepta, envia, contenido, cache] of casos) {
+      const { cabeceras, cuerpo } = await pedir(ruta, acepta);
+      const nombre = `${ruta} (${acepta ?? 'nothing'})`;
+      expect(cabeceras['content-encoding'], nombre).toBe(envia);
+      const texto = envia === 'br' ? brotliDecompressSync(cuerpo) : envia === 'gzip' ? gunzipSync(cuerpo) : cuerpo;
+      expect(texto.toString('utf8'), nombre).toBe(contenido);
+      expect(cabeceras['content-type'], nombre).toMatch(ruta.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(cabeceras['cache-control'], nombre).toBe(cache ?? 'public, max-age=0');
+      expect(cabeceras.vary ?? '', nombre).toMatch(/accept-encoding/i);
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -193,10 +193,13 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
       root: config.appDir,
       wildcard: false,
       index: ['index.html'],
+      // The build writes brotli and gzip copies of its text files; a browser that takes them
+      // gets those, the others the file itself.
+      preCompressed: true,
       // The browser must ask again for the service worker and the page that names the build's
       // files on every start, or a new release would wait for a stale copy to expire.
       setHeaders(res, ruta) {
-        const nombre = path.basename(ruta);
+        const nombre = path.basename(ruta).replace(/\.(br|gz)$/, '');
         if (nombre === 'sw.js' || nombre === 'index.html') res.header('Cache-Control', 'no-cache');
       },
     });
