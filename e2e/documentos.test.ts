@@ -357,6 +357,33 @@ test.describe('DeCA detail', () => {
     expect([...vistas].sort((a, b) => a - b)).toEqual(Array.from({ length: n }, (_, i) => i));
     await expect(tabla.locator(`[aria-rowindex="${n + 1}"]`)).toContainText(`PV${n - 1}`);
     await expect(tabla.locator(`[aria-rowindex="${n + 1}"]`)).toBeInViewport();
+
+    // A quick flick back up, 300 px a frame: every frame painted has rows all over the table's
+    // part of the screen, none missing at either edge.
+    const huecos = await tabla.evaluate(
+      (t, { el, paso }) =>
+        new Promise<number>((listo) => {
+          const e = el as HTMLElement;
+          const vista = e.getBoundingClientRect();
+          let marcos = 0;
+          let vacios = 0;
+          const marco = () => {
+            const filas = [...t.querySelectorAll('.tarvela-lt-fila')];
+            const cuerpo = t.querySelector('.tarvela-lt-cuerpo')!.getBoundingClientRect();
+            const arriba = Math.max(vista.top, cuerpo.top);
+            const abajo = Math.min(vista.bottom, cuerpo.bottom);
+            const primera = filas[0]!.getBoundingClientRect();
+            const ultima = filas[filas.length - 1]!.getBoundingClientRect();
+            if (arriba < abajo && (primera.top > arriba + 1 || ultima.bottom < abajo - 1)) vacios++;
+            if (++marcos === 60) return listo(vacios);
+            e.scrollTop -= paso;
+            requestAnimationFrame(marco);
+          };
+          requestAnimationFrame(marco);
+        }),
+      { el: scroll, paso: 300 },
+    );
+    expect(huecos).toBe(0);
   });
 
   test('lines show order, goods, destination and weight; "Ver PDF" opens the viewer', async ({ page, servidor }) => {

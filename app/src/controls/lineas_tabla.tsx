@@ -2,6 +2,7 @@
 // box in the header. It keeps no state of its own about the lines: every change goes back to the
 // owner, who draws it again. A long table draws only the rows near the screen (see `_ventana`).
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import type { LineaDeca } from '../api/models';
 import { pesoVista } from '../utils/formato';
 import './lineas_tabla.css';
@@ -109,24 +110,22 @@ function Casilla({
       aria-checked={mixta ? 'mixed' : marcada}
       aria-label={etiqueta}
       disabled={!habilitada}
-      className={`tarvela-casilla${marcada || mixta ? ' tarvela-casilla-llena' : ''}`}
+      className={`tarvela-casilla${marcada ? ' tarvela-casilla-llena tarvela-casilla-marcada' : mixta ? ' tarvela-casilla-llena tarvela-casilla-mixta' : ''}`}
       onClick={(e: MouseEvent) => {
         // The box changes the mark only; the row's own tap (edit) must not run as well.
         e.stopPropagation();
         onTocar();
       }}
     >
+      {/* Both marks are always there and shown by the box's state: a tap that marks a long
+          table then changes only colours, with nothing to lay out again. */}
       <span className="tarvela-casilla-cuadro" aria-hidden="true">
-        {marcada && (
-          <svg viewBox="0 0 24 24">
-            <path d="M9.5 16.6 5.4 12.5l-1.4 1.4 5.5 5.5 11-11-1.4-1.4z" fill="currentColor" />
-          </svg>
-        )}
-        {mixta && (
-          <svg viewBox="0 0 24 24">
-            <rect x="5" y="11" width="14" height="2.4" fill="currentColor" />
-          </svg>
-        )}
+        <svg viewBox="0 0 24 24" className="tarvela-casilla-visto">
+          <path d="M9.5 16.6 5.4 12.5l-1.4 1.4 5.5 5.5 11-11-1.4-1.4z" fill="currentColor" />
+        </svg>
+        <svg viewBox="0 0 24 24" className="tarvela-casilla-guion">
+          <rect x="5" y="11" width="14" height="2.4" fill="currentColor" />
+        </svg>
       </span>
     </button>
   );
@@ -140,8 +139,11 @@ function Casilla({
 
 /** Tables with more rows than this draw only those near the screen. */
 export const VENTANA_DESDE = 60;
-/** Rows drawn beyond each edge of the screen, in pixels: a quick flick still finds them there. */
-export const MARGEN_PX = 300;
+/**
+ * Rows drawn beyond each edge of the screen, in pixels. Each scroll event draws the new rows
+ * before that frame is painted, so this only has to cover one frame of a quick flick.
+ */
+export const MARGEN_PX = 200;
 /** Height of a row never drawn yet, until some row has been measured. */
 export const ALTURA_ESTIMADA = 64;
 /** Rows drawn before the screen's position is known. */
@@ -251,7 +253,7 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
     if (!el) return;
     let vivo = true;
     let pendiente = 0;
-    const mirar = () => {
+    const mirar = (enSeguida = false) => {
       pendiente = 0;
       if (!vivo || !cuerpo.current) return;
       const v = vistaDe(cuerpo.current, scroll.current);
@@ -260,18 +262,22 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
       const d = dibujado.current;
       const mitad = MARGEN_PX / 2;
       if (d && v.desde + mitad >= d.desde && v.hasta - mitad <= d.hasta) return;
-      setVista(v);
+      if (enSeguida) flushSync(() => setVista(v));
+      else setVista(v);
     };
     const pedir = () => {
-      if (!pendiente) pendiente = requestAnimationFrame(mirar);
+      if (!pendiente) pendiente = requestAnimationFrame(() => mirar());
     };
+    // A scroll event comes before the frame it belongs to is painted: the rows it brings into
+    // view are drawn in time for it.
+    const desplazado = () => mirar(true);
     // The screen's content scrolls inside the toolkit's own element, which it hands out only
     // asynchronously; outside one, the page itself scrolls.
     const contenido = el.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
     let destino: HTMLElement | Window = window;
     const enganchar = (d: HTMLElement | Window) => {
       destino = d;
-      d.addEventListener('scroll', pedir, { passive: true });
+      d.addEventListener('scroll', desplazado, { passive: true });
     };
     if (contenido?.getScrollElement) {
       void contenido.getScrollElement().then((s) => {
@@ -311,7 +317,7 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
     return () => {
       vivo = false;
       if (pendiente) cancelAnimationFrame(pendiente);
-      destino.removeEventListener('scroll', pedir);
+      destino.removeEventListener('scroll', desplazado);
       window.removeEventListener('resize', pedir);
       ro?.disconnect();
       observador.current = null;

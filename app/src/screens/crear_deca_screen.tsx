@@ -3,7 +3,7 @@
 // version. Nothing the fitter typed may get lost on the way.
 import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { add, barcodeOutline, close, idCardOutline, listOutline, searchOutline, swapHorizontalOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
 import type { Cargador, CodigoMontador, Deca, LineaDeca, NavResultado } from '../api/models';
 import { editarLinea, LineaBorrada, LineaGuardada, type ResultadoLinea } from '../controls/linea_form_dialog';
@@ -209,6 +209,17 @@ const VACIO: ReadonlySet<number> = new Set();
 // A tap that lands on "Añadir" right after it turned from "Añadir (k)" into "Añadir" belongs to
 // the first tap of a double tap, not to a wish to type a line.
 const PAUSA_TRAS_ANADIR_MS = 600;
+
+interface _Acciones {
+  cambiarVehiculo(): void;
+  buscar(): void;
+  escanear(): void;
+  lineaManual(): void;
+  anadir(): void;
+  cerrarYVer(): void;
+  atras(): void;
+  codigo(valor: string): void;
+}
 
 export function CrearDecaScreen() {
   const session = useSession();
@@ -496,59 +507,77 @@ export function CrearDecaScreen() {
   // ---- drawing ----
 
   const vehiculo = session.vehiculoDia;
+  // The parts of the screen that marking lines does not change are drawn again only when what
+  // they show changes: a mark-all on a long DeCA then redraws the table and the total, not every
+  // field, card and button of the toolkit. Their actions go through this ref, so a part drawn
+  // earlier still runs today's.
+  const acciones = useRef<_Acciones>(null as unknown as _Acciones);
+  acciones.current = {
+    cambiarVehiculo: () => void _cambiarVehiculo(),
+    buscar: () => void _buscar(),
+    escanear: () => void _escanear(),
+    lineaManual: () => void _lineaManual(),
+    anadir: _anadir,
+    cerrarYVer: () => void _cerrarYVer(),
+    atras,
+    codigo: (v: string) => cambiar({ _codigo: v }),
+  };
   const seleccion = new Set<number>();
   _lineas.forEach((x, i) => x.incluida && seleccion.add(i));
   const clavesActuales = _claves(_lineas);
 
-  const _campoCodigo = (
-    <div className="tarvela-cd-codigo">
-      <IonInput
-        ref={campo}
-        className="tarvela-campo tarvela-cd-campo"
-        label="Albarán o pedido"
-        labelPlacement="floating"
-        fill="outline"
-        placeholder="ALS…, AI… o PV…"
-        value={_codigo}
-        disabled={ocupado}
-        autocapitalize="characters"
-        autocorrect={false}
-        spellcheck={false}
-        autocomplete="off"
-        enterkeyhint={consulta ? 'search' : 'done'}
-        onIonInput={(ev) => cambiar({ _codigo: ev.detail.value ?? '' })}
-        onKeyDown={(ev) => {
-          if (ev.key !== 'Enter') return;
-          ev.preventDefault();
-          if (consulta) void _buscar();
-        }}
-      >
-        {consulta && (
-          <IonButton
-            slot="end"
-            fill="clear"
-            className="tarvela-cd-buscar"
-            aria-label="Buscar"
-            title="Buscar"
+  const _campoCodigo = useMemo(
+    () => (
+        <div className="tarvela-cd-codigo">
+          <IonInput
+            ref={campo}
+            className="tarvela-campo tarvela-cd-campo"
+            label="Albarán o pedido"
+            labelPlacement="floating"
+            fill="outline"
+            placeholder="ALS…, AI… o PV…"
+            value={_codigo}
             disabled={ocupado}
-            onClick={() => void _buscar()}
+            autocapitalize="characters"
+            autocorrect={false}
+            spellcheck={false}
+            autocomplete="off"
+            enterkeyhint={consulta ? 'search' : 'done'}
+            onIonInput={(ev) => acciones.current.codigo(ev.detail.value ?? '')}
+            onKeyDown={(ev) => {
+              if (ev.key !== 'Enter') return;
+              ev.preventDefault();
+              if (consulta) acciones.current.buscar();
+            }}
           >
-            <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-          </IonButton>
-        )}
-      </IonInput>
-      {consulta && (
-        <IonButton
-          className="tarvela-cd-escanear"
-          aria-label="Escanear albarán o pedido"
-          title="Escanear albarán o pedido"
-          disabled={ocupado}
-          onClick={() => void _escanear()}
-        >
-          <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
-        </IonButton>
-      )}
-    </div>
+            {consulta && (
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="tarvela-cd-buscar"
+                aria-label="Buscar"
+                title="Buscar"
+                disabled={ocupado}
+                onClick={() => acciones.current.buscar()}
+              >
+                <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </IonInput>
+          {consulta && (
+            <IonButton
+              className="tarvela-cd-escanear"
+              aria-label="Escanear albarán o pedido"
+              title="Escanear albarán o pedido"
+              disabled={ocupado}
+              onClick={() => acciones.current.escanear()}
+            >
+              <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
+            </IonButton>
+          )}
+        </div>
+    ),
+    [_codigo, ocupado, consulta],
   );
 
   const _seccionCandidatos =
@@ -577,8 +606,8 @@ export function CrearDecaScreen() {
       </section>
     ) : null;
 
-  return (
-    <IonPage className="tarvela-crear-deca">
+  const _barra = useMemo(
+    () => (
       <BarraSuperior
         ocupado={ocupado || _precargando}
         titulo={
@@ -588,48 +617,111 @@ export function CrearDecaScreen() {
           </div>
         }
       />
-      <IonContent>
-        <div className="tarvela-cd-columna">
-          {_codigoMontador !== null && (
-            <IonCard className="tarvela-cd-tarjeta" data-testid="tarjeta-codigo">
-              <div className="tarvela-cd-tarjeta-fila">
-                <IonIcon icon={idCardOutline} className="tarvela-cd-icono elegido" aria-hidden="true" />
-                <div className="tarvela-cd-textos">
-                  <div className="tarvela-cd-tarjeta-titulo">
-                    {_codigoMontador.nombre !== '' ? _codigoMontador.nombre : _codigoMontador.codigo}
-                  </div>
-                  <div className="tarvela-cd-tarjeta-sub">Montador · código {_codigoMontador.codigo}</div>
-                </div>
-              </div>
-            </IonCard>
-          )}
+    ),
+    [ocupado || _precargando],
+  );
 
-          <IonCard
-            button
-            className="tarvela-cd-tarjeta"
-            data-testid="tarjeta-vehiculo"
-            aria-disabled={ocupado}
-            onClick={() => void _cambiarVehiculo()}
-          >
+  const _tarjetas = useMemo(
+    () => (
+      <>
+        {_codigoMontador !== null && (
+          <IonCard className="tarvela-cd-tarjeta" data-testid="tarjeta-codigo">
             <div className="tarvela-cd-tarjeta-fila">
-              <IonIcon
-                icon={iconoCamion}
-                className={`tarvela-cd-icono ${vehiculo ? 'elegido' : 'pendiente'}`}
-                aria-hidden="true"
-              />
+              <IonIcon icon={idCardOutline} className="tarvela-cd-icono elegido" aria-hidden="true" />
               <div className="tarvela-cd-textos">
-                <div className={`tarvela-cd-tarjeta-titulo${vehiculo ? '' : ' pendiente'}`}>
-                  {vehiculo ? vehiculo.matricula : 'Sin vehículo — pulsa para elegir'}
+                <div className="tarvela-cd-tarjeta-titulo">
+                  {_codigoMontador.nombre !== '' ? _codigoMontador.nombre : _codigoMontador.codigo}
                 </div>
-                <div className="tarvela-cd-tarjeta-sub">
-                  {_precargado === null
-                    ? 'Nuevo DeCA del día'
-                    : `Precargado de ${_precargado.referencia} v${_precargado.nversion}`}
-                </div>
+                <div className="tarvela-cd-tarjeta-sub">Montador · código {_codigoMontador.codigo}</div>
               </div>
-              <IonIcon icon={swapHorizontalOutline} className="tarvela-cd-cambiar" aria-hidden="true" />
             </div>
           </IonCard>
+        )}
+
+        <IonCard
+          button
+          className="tarvela-cd-tarjeta"
+          data-testid="tarjeta-vehiculo"
+          aria-disabled={ocupado}
+          onClick={() => acciones.current.cambiarVehiculo()}
+        >
+          <div className="tarvela-cd-tarjeta-fila">
+            <IonIcon
+              icon={iconoCamion}
+              className={`tarvela-cd-icono ${vehiculo ? 'elegido' : 'pendiente'}`}
+              aria-hidden="true"
+            />
+            <div className="tarvela-cd-textos">
+              <div className={`tarvela-cd-tarjeta-titulo${vehiculo ? '' : ' pendiente'}`}>
+                {vehiculo ? vehiculo.matricula : 'Sin vehículo — pulsa para elegir'}
+              </div>
+              <div className="tarvela-cd-tarjeta-sub">
+                {_precargado === null
+                  ? 'Nuevo DeCA del día'
+                  : `Precargado de ${_precargado.referencia} v${_precargado.nversion}`}
+              </div>
+            </div>
+            <IonIcon icon={swapHorizontalOutline} className="tarvela-cd-cambiar" aria-hidden="true" />
+          </div>
+        </IonCard>
+      </>
+    ),
+    [_codigoMontador, vehiculo, _precargado, ocupado],
+  );
+
+  const _cabeceraLineas = useMemo(
+    () => (
+      <div className="tarvela-cd-cabecera">
+        <h2 className="tarvela-cd-subtitulo">Líneas del DeCA ({_lineas.length})</h2>
+        <IonButton fill="clear" className="tarvela-cd-manual" disabled={ocupado} onClick={() => acciones.current.lineaManual()}>
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
+          Línea manual
+        </IonButton>
+      </div>
+    ),
+    [_lineas.length, ocupado],
+  );
+
+  const _pie = useMemo(
+    () => (
+      <IonFooter className="tarvela-cd-barra">
+        <div className="tarvela-cd-barra-fila">
+          <span />
+          <IonButton
+            fill="solid"
+            className="tarvela-cd-anadir"
+            disabled={ocupado || _precargando}
+            onClick={() => acciones.current.anadir()}
+          >
+            <IonIcon slot="start" icon={_candidatos.length > 0 ? listOutline : add} aria-hidden="true" />
+            {_candidatos.length > 0 ? `Añadir (${_marcados.size})` : 'Añadir'}
+          </IonButton>
+        </div>
+        <div className="tarvela-cd-barra-fila">
+          <IonButton fill="outline" disabled={_cerrando} onClick={() => acciones.current.atras()}>
+            Volver
+          </IonButton>
+          <IonButton
+            fill="solid"
+            className="tarvela-cd-cerrar"
+            disabled={ocupado || _precargando}
+            aria-label="Cerrar y Ver"
+            onClick={() => acciones.current.cerrarYVer()}
+          >
+            {_cerrando ? <IonSpinner name="crescent" className="tarvela-spinner-boton" /> : 'Cerrar y Ver'}
+          </IonButton>
+        </div>
+      </IonFooter>
+    ),
+    [ocupado, _precargando, _candidatos.length, _marcados.size, _cerrando],
+  );
+
+  return (
+    <IonPage className="tarvela-crear-deca">
+      {_barra}
+      <IonContent>
+        <div className="tarvela-cd-columna">
+          {_tarjetas}
 
           {_campoCodigo}
 
@@ -641,13 +733,7 @@ export function CrearDecaScreen() {
 
           {_seccionCandidatos}
 
-          <div className="tarvela-cd-cabecera">
-            <h2 className="tarvela-cd-subtitulo">Líneas del DeCA ({_lineas.length})</h2>
-            <IonButton fill="clear" className="tarvela-cd-manual" disabled={ocupado} onClick={() => void _lineaManual()}>
-              <IonIcon slot="start" icon={add} aria-hidden="true" />
-              Línea manual
-            </IonButton>
-          </div>
+          {_cabeceraLineas}
 
           {_lineas.length > 0 || _precargando ? (
             <LineasTabla
@@ -671,34 +757,7 @@ export function CrearDecaScreen() {
           </div>
         </div>
       </IonContent>
-      <IonFooter className="tarvela-cd-barra">
-        <div className="tarvela-cd-barra-fila">
-          <span />
-          <IonButton
-            fill="solid"
-            className="tarvela-cd-anadir"
-            disabled={ocupado || _precargando}
-            onClick={_anadir}
-          >
-            <IonIcon slot="start" icon={_candidatos.length > 0 ? listOutline : add} aria-hidden="true" />
-            {_candidatos.length > 0 ? `Añadir (${_marcados.size})` : 'Añadir'}
-          </IonButton>
-        </div>
-        <div className="tarvela-cd-barra-fila">
-          <IonButton fill="outline" disabled={_cerrando} onClick={atras}>
-            Volver
-          </IonButton>
-          <IonButton
-            fill="solid"
-            className="tarvela-cd-cerrar"
-            disabled={ocupado || _precargando}
-            aria-label="Cerrar y Ver"
-            onClick={() => void _cerrarYVer()}
-          >
-            {_cerrando ? <IonSpinner name="crescent" className="tarvela-spinner-boton" /> : 'Cerrar y Ver'}
-          </IonButton>
-        </div>
-      </IonFooter>
+      {_pie}
     </IonPage>
   );
 }
