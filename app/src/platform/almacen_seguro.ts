@@ -4,19 +4,10 @@
 import { Capacitor } from '@capacitor/core';
 import type { AlmacenClaves } from '../state/session';
 import { crearAlmacenSeguroWeb } from './almacen_seguro.web';
+import { unaVez } from './una_vez';
 
 function nativo(): AlmacenClaves {
-  let cargado: Promise<AlmacenClaves> | null = null;
-  const almacen = () => {
-    if (!cargado) {
-      const p = import('./almacen_seguro.native').then((m) => m.crearAlmacenSeguroNative());
-      cargado = p;
-      p.catch(() => {
-        if (cargado === p) cargado = null;
-      });
-    }
-    return cargado;
-  };
+  const almacen = unaVez(() => import('./almacen_seguro.native').then((m) => m.crearAlmacenSeguroNative()));
   return {
     leer: async (clave) => (await almacen()).leer(clave),
     escribir: async (clave, valor) => (await almacen()).escribir(clave, valor),

@@ -1,25 +1,16 @@
 // Local files and the temporary directory: the cache directory in the native shells, the
 // Origin Private File System in the browser (memory where a browser lacks it). Only PDFs and
 // photos use them, so the implementation loads on first use, not with the sign-in screen; one
-// instance serves the whole app (the memory fallback holds its files), and a chunk that did
-// not arrive is asked for again by the next call.
+// instance serves the whole app (the memory fallback holds its files).
 import { Capacitor } from '@capacitor/core';
 import type { ArchivosLocales } from '../api/api_client';
+import { unaVez } from './una_vez';
 
-let cargada: Promise<ArchivosLocales> | null = null;
-
-function implementacion(): Promise<ArchivosLocales> {
-  if (!cargada) {
-    const p: Promise<ArchivosLocales> = Capacitor.isNativePlatform()
-      ? import('./archivos.native').then((m) => m.crearArchivosNative())
-      : import('./archivos.web').then((m) => m.crearArchivosWeb());
-    cargada = p;
-    p.catch(() => {
-      if (cargada === p) cargada = null;
-    });
-  }
-  return cargada;
-}
+const implementacion = unaVez<ArchivosLocales>(() =>
+  Capacitor.isNativePlatform()
+    ? import('./archivos.native').then((m) => m.crearArchivosNative())
+    : import('./archivos.web').then((m) => m.crearArchivosWeb()),
+);
 
 export const archivosLocales: ArchivosLocales = {
   escribirTemporal: async (nombre, datos) => (await implementacion()).escribirTemporal(nombre, datos),

@@ -2,6 +2,7 @@
 // the toolkit's own, driven through its controller, since it moves their elements around the
 // document where React could not follow them.
 import { toastController } from '@ionic/core/components';
+import { unaVez } from './una_vez';
 
 export type TipoMensaje = 'ok' | 'error';
 
@@ -14,18 +15,7 @@ let turno = 0;
 // The bar's element is not needed to sign in, so it travels in a chunk of its own, asked for
 // while the sign-in screen waits for the fitter (precargarBarraMensajes); a chunk that did not
 // arrive is asked for again by the next message.
-let definida: Promise<void> | null = null;
-
-function definirToast(): Promise<void> {
-  definida ??= import('@ionic/core/components/ion-toast.js').then(
-    (m) => m.defineCustomElement(),
-    (e: unknown) => {
-      definida = null;
-      throw e;
-    },
-  );
-  return definida;
-}
+const definirToast = unaVez(() => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement()));
 
 export function precargarBarraMensajes(): void {
   definirToast().catch(() => undefined);

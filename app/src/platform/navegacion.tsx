@@ -16,6 +16,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { unaVez } from './una_vez';
 
 /** Decides whether the back action may close the screen; it may ask the user first. */
 export type GuardiaAtras = () => boolean | Promise<boolean>;
@@ -328,18 +329,7 @@ function useBotonAtrasNativo(): void {
 // The dialogs' element is not needed to sign in, so it travels in a chunk of its own, asked for
 // while the sign-in screen waits for the fitter (precargarCapas); a chunk that did not arrive
 // is asked for again by the next layer.
-let modalDefinido: Promise<void> | null = null;
-
-function definirModal(): Promise<void> {
-  modalDefinido ??= import('@ionic/core/components/ion-modal.js').then(
-    (m) => m.defineCustomElement(),
-    (e: unknown) => {
-      modalDefinido = null;
-      throw e;
-    },
-  );
-  return modalDefinido;
-}
+const definirModal = unaVez(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()));
 
 export function precargarCapas(): void {
   definirModal().catch(() => undefined);
