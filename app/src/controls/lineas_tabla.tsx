@@ -225,28 +225,8 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
 
   if (alturas.current.length > n) alturas.current.length = n;
 
-  // Rows are measured by the browser's own layout for the frame (a resize observer hears of each
-  // drawn row's height after layout, before painting): reading heights here instead would force
-  // a second layout of the table inside every tap.
   const observador = useRef<ResizeObserver | null>(null);
   const observadas = useRef(new Set<Element>());
-  useLayoutEffect(() => {
-    const ro = observador.current;
-    const el = cuerpo.current;
-    if (!activa || !ro || !el) return;
-    for (const f of observadas.current) {
-      if (f.parentNode !== el) {
-        ro.unobserve(f);
-        observadas.current.delete(f);
-      }
-    }
-    for (const f of el.children) {
-      if (!observadas.current.has(f)) {
-        ro.observe(f);
-        observadas.current.add(f);
-      }
-    }
-  });
   useLayoutEffect(() => {
     if (!activa) return;
     const el = cuerpo.current;
@@ -310,10 +290,6 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
             }
           });
     observador.current = ro;
-    if (ro) for (const f of el.children) {
-      ro.observe(f);
-      observadas.current.add(f);
-    }
     return () => {
       vivo = false;
       if (pendiente) cancelAnimationFrame(pendiente);
@@ -324,6 +300,28 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
       observadas.current.clear();
     };
   }, [activa]);
+
+  // Rows are measured by the browser's own layout for the frame (a resize observer hears of each
+  // drawn row's height after layout, before painting): reading heights here instead would force
+  // a second layout of the table inside every tap. This runs after the set-up above, so the
+  // observer exists from the first frame on.
+  useLayoutEffect(() => {
+    const ro = observador.current;
+    const el = cuerpo.current;
+    if (!activa || !ro || !el) return;
+    for (const f of observadas.current) {
+      if (f.parentNode !== el) {
+        ro.unobserve(f);
+        observadas.current.delete(f);
+      }
+    }
+    for (const f of el.children) {
+      if (!observadas.current.has(f)) {
+        ro.observe(f);
+        observadas.current.add(f);
+      }
+    }
+  });
 
   if (!activa) {
     dibujado.current = null;
