@@ -511,8 +511,7 @@ export function CrearDecaScreen() {
   // they show changes: a mark-all on a long DeCA then redraws the table and the total, not every
   // field, card and button of the toolkit. Their actions go through this ref, so a part drawn
   // earlier still runs today's.
-  const acciones = useRef<_Acciones>(null as unknown as _Acciones);
-  acciones.current = {
+  const deAhora: _Acciones = {
     cambiarVehiculo: () => void _cambiarVehiculo(),
     buscar: () => void _buscar(),
     escanear: () => void _escanear(),
@@ -522,6 +521,8 @@ export function CrearDecaScreen() {
     atras,
     codigo: (v: string) => cambiar({ _codigo: v }),
   };
+  const acciones = useRef(deAhora);
+  acciones.current = deAhora;
   const seleccion = new Set<number>();
   _lineas.forEach((x, i) => x.incluida && seleccion.add(i));
   const clavesActuales = _claves(_lineas);
