@@ -308,6 +308,10 @@ interface Respuesta {
 export class ApiClient {
   readonly baseUrl: string;
   token: string | null = null;
+  /**
+   * Signs in again; true when a fresh token is in place. It rejects (with the ApiException that
+   * the request then fails with, the session kept) when the sign-in could not be tried at all.
+   */
   onRelogin: (() => Promise<boolean>) | null = null;
   onCaducada: (() => void) | null = null;
 
