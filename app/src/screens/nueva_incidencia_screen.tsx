@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner, IonTextarea } from '@ionic/react';
 import { cameraOutline, close, cloudDone, imagesOutline, send } from 'ionicons/icons';
 import { useEffect, useReducer, useRef } from 'react';
-import { ApiException } from '../api/api_client';
+import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import type { Incidencia, PedidoIncidencia } from '../api/models';
 import { BarraSuperior } from '../platform/barra_superior';
 import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
@@ -40,6 +40,22 @@ interface FotoElegida {
   readonly clave: number;
   readonly foto: FotoLocal;
   vista: string | null;
+  /** The upload's Idempotency-Key: the same photo sent again keeps it while its fate is unknown. */
+  idempotencia: string;
+}
+
+/** What one creation sends; a key is reused only for exactly this content. */
+export function _contenidoIncidencia(idPedido: string, descripcion: string, lineas: readonly string[]): string {
+  return JSON.stringify([idPedido, descripcion, lineas]);
+}
+
+/**
+ * After a failure, is the attempt's key kept for the next press? Only while nobody knows whether
+ * the server did the work (the answer never came): a refusal it did send means nothing was made,
+ * and the same key would only bring that same refusal back.
+ */
+export function _claveSigueViva(e: ApiException): boolean {
+  return e.status === null;
 }
 
 function _Aviso({ texto, color, onReintentar }: { texto: readonly string[]; color: 'error' | 'gris'; onReintentar?: () => void }) {
@@ -82,6 +98,8 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
     _creada: null as Incidencia | null,
     _subidas: 0,
     siguienteClave: 1,
+    /** The creation's key and the content it was made for. */
+    _intento: null as { contenido: string; clave: string } | null,
   }).current;
 
   // While sending, the back control does nothing: leaving would hide a half-sent incident.
@@ -135,7 +153,7 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
 
   function _anadirFotos(fotos: readonly FotoLocal[]): void {
     const nuevas = fotos.slice(0, _caben(s._fotos.length, fotos.length)).map((foto) => {
-      const f: FotoElegida = { clave: s.siguienteClave++, foto, vista: null };
+      const f: FotoElegida = { clave: s.siguienteClave++, foto, vista: null, idempotencia: nuevaClaveIdempotencia() };
       void selectorImagenes.vista(foto).then(
         (url) => {
           if (!montado() || !s._fotos.includes(f)) {
@@ -209,8 +227,16 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
     redibujar();
     try {
       if (s._creada === null) {
-        const creada = await session.api.crearIncidencia(pedido.idPedido, descripcion, _lineasMarcadas(pedido, s._lineas));
-        s._creada = creada;
+        const lineas = _lineasMarcadas(pedido, s._lineas);
+        const contenido = _contenidoIncidencia(pedido.idPedido, descripcion, lineas);
+        if (s._intento?.contenido !== contenido) s._intento = { contenido, clave: nuevaClaveIdempotencia() };
+        const intento = s._intento;
+        try {
+          s._creada = await session.api.crearIncidencia(pedido.idPedido, descripcion, lineas, intento.clave);
+        } catch (e) {
+          if (e instanceof ApiException && !_claveSigueViva(e) && s._intento === intento) s._intento = null;
+          throw e;
+        }
       }
       const creada = s._creada;
       while (s._subidas < s._fotos.length) {
@@ -218,7 +244,13 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
           s._progreso = `Subiendo foto ${s._subidas + 1} de ${s._fotos.length}…`;
           redibujar();
         }
-        await session.api.subirFotoIncidencia(creada.id, s._fotos[s._subidas]!.foto.ruta);
+        const f = s._fotos[s._subidas]!;
+        try {
+          await session.api.subirFotoIncidencia(creada.id, f.foto.ruta, f.idempotencia);
+        } catch (e) {
+          if (e instanceof ApiException && !_claveSigueViva(e)) f.idempotencia = nuevaClaveIdempotencia();
+          throw e;
+        }
         s._subidas++;
       }
       if (!montado()) return;
