@@ -98,8 +98,11 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
     _creada: null as Incidencia | null,
     _subidas: 0,
     siguienteClave: 1,
-    /** The creation's key and the content it was made for. */
-    _intento: null as { contenido: string; clave: string } | null,
+    /**
+     * The keys of creations whose fate is unknown, by the content they were sent with: going
+     * back to a content already tried must not make a second incident if that try landed.
+     */
+    _claves: new Map<string, string>(),
   }).current;
 
   // While sending, the back control does nothing: leaving would hide a half-sent incident.
@@ -229,12 +232,15 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
       if (s._creada === null) {
         const lineas = _lineasMarcadas(pedido, s._lineas);
         const contenido = _contenidoIncidencia(pedido.idPedido, descripcion, lineas);
-        if (s._intento?.contenido !== contenido) s._intento = { contenido, clave: nuevaClaveIdempotencia() };
-        const intento = s._intento;
+        let clave = s._claves.get(contenido);
+        if (clave === undefined) {
+          clave = nuevaClaveIdempotencia();
+          s._claves.set(contenido, clave);
+        }
         try {
-          s._creada = await session.api.crearIncidencia(pedido.idPedido, descripcion, lineas, intento.clave);
+          s._creada = await session.api.crearIncidencia(pedido.idPedido, descripcion, lineas, clave);
         } catch (e) {
-          if (e instanceof ApiException && !_claveSigueViva(e) && s._intento === intento) s._intento = null;
+          if (e instanceof ApiException && !_claveSigueViva(e)) s._claves.delete(contenido);
           throw e;
         }
       }
