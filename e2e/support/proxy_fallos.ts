@@ -12,6 +12,8 @@ interface Regla {
   metodo: string;
   ruta: string | RegExp;
   fallo: Fallo;
+  /** How many more requests it takes. */
+  veces: number;
 }
 
 export interface Paso {
@@ -28,10 +30,14 @@ export interface Paso {
 export interface ProxyFallos {
   /** http://127.0.0.1:{puerto}: the origin the browser opens. */
   readonly url: string;
-  /** The next request that matches is done by the server and its answer never reaches the browser. */
-  perderRespuesta(metodo: string, ruta: string | RegExp): void;
+  /**
+   * The next `veces` requests that match (default one; Infinity: until `quitarReglas`) are done
+   * by the server and their answers never reach the browser.
+   */
+  perderRespuesta(metodo: string, ruta: string | RegExp, veces?: number): void;
   /** The next request that matches is done by the server and its answer reaches the browser `ms` later. */
   retrasarRespuesta(metodo: string, ruta: string | RegExp, ms: number): void;
+  quitarReglas(): void;
   /** Every request that went through, in order of arrival (paths without the query). */
   readonly pasos: readonly Paso[];
   cerrar(): Promise<void>;
@@ -75,7 +81,8 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
       // The rule is taken when the request arrives, so a request the browser sends again on its
       // own is the next one and goes through untouched.
       const n = reglas.findIndex((r) => coincide(r, metodo, ruta));
-      const regla = n >= 0 ? reglas.splice(n, 1)[0] : undefined;
+      const regla = n >= 0 ? reglas[n] : undefined;
+      if (regla && --regla.veces <= 0) reglas.splice(n, 1);
       try {
         const cuerpo = await leer(req);
         const respuesta = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; cuerpo: Buffer }>(
@@ -132,11 +139,14 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
   return {
     url,
     pasos,
-    perderRespuesta(metodo, ruta) {
-      reglas.push({ metodo, ruta, fallo: { tipo: 'perder' } });
+    perderRespuesta(metodo, ruta, veces = 1) {
+      reglas.push({ metodo, ruta, fallo: { tipo: 'perder' }, veces });
     },
     retrasarRespuesta(metodo, ruta, ms) {
-      reglas.push({ metodo, ruta, fallo: { tipo: 'retrasar', ms } });
+      reglas.push({ metodo, ruta, fallo: { tipo: 'retrasar', ms }, veces: 1 });
+    },
+    quitarReglas() {
+      reglas.length = 0;
     },
     async cerrar() {
       for (const t of retenidas) clearTimeout(t);
