@@ -274,6 +274,8 @@ interface Peticion {
  * been done by the server all the same: it is sent once more with the same key, so the server
  * either does it now or gives back the answer it gave the first time. Nothing else is repeated:
  * an answer that is not HTTP, or a file that cannot be read, would fail the same way again.
+ * The repeat has a limit of its own, so after a time-out the fitter waits up to twice the limit
+ * before a failure shows: a failure told too early is the one that leads to doing it twice.
  */
 function seRepite(e: unknown): boolean {
   const tipo = clasificar(e).tipo;
