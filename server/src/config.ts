@@ -24,6 +24,14 @@ export interface Config {
   erpTimeoutMs: number;
   loginMaxIntentos: number;
   loginVentanaMs: number;
+  /** Failed sign-ins allowed per client address in each window, over all user names. */
+  loginFallosDireccion: number;
+  /** Longest wait of the growing per-user delay after failed sign-ins. */
+  loginRetrasoMaxMs: number;
+  /** Bytes of photos one account may keep. */
+  fotosCuentaMaxBytes: number;
+  /** How long a stopping server waits for requests in flight. */
+  cierreEsperaMs: number;
   corsOrigins: string[] | true;
   logLevel: string;
 }
@@ -103,6 +111,10 @@ export function leerConfig(env: Env = process.env): Config {
     erpTimeoutMs: entero(env, 'ERP_TIMEOUT_MS', 15_000, 10, 600_000),
     loginMaxIntentos: entero(env, 'LOGIN_MAX_INTENTOS', 10, 1, 100_000),
     loginVentanaMs: entero(env, 'LOGIN_VENTANA_MS', 60_000, 1_000, 86_400_000),
+    loginFallosDireccion: entero(env, 'LOGIN_FALLOS_DIRECCION', 30, 1, 100_000),
+    loginRetrasoMaxMs: entero(env, 'LOGIN_RETRASO_MAX_MS', 5_000, 0, 600_000),
+    fotosCuentaMaxBytes: entero(env, 'FOTOS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
     corsOrigins: cors === '*' ? true : cors.split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: texto(env, 'LOG_LEVEL', 'info'),
   };

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { hashToken } from '../auth/tokens.js';
@@ -110,5 +111,79 @@ describe('sign-in rate limit', () => {
     expect(bloqueado.status).toBe(429);
     expect(bloqueado.json.error).toMatch(/Demasiados intentos/);
     expect((await intento('equipo', PASSWORD)).status).toBe(200);
+  });
+});
+
+/** A sign-in sent from the given loopback address, as a client on another machine would. */
+function loginDesde(base: string, direccion: string, usuario: string, password: string) {
+  const url = new URL(`${base}/APIext/login`);
+  const cuerpo = JSON.stringify({ usuario, password });
+  return new Promise<{ status: number; retryAfter: string | undefined; json: any }>((resolver, rechazar) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: direccion,
+        agent: false,
+        timeout: 30_000,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(cuerpo) },
+      },
+      (res) => {
+        let texto = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (texto += c));
+        res.on('end', () =>
+          resolver({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, json: JSON.parse(texto) }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('sin respuesta')));
+    req.on('error', rechazar);
+    req.end(cuerpo);
+  });
+}
+
+describe('sign-in throttling from several client addresses', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno({ config: { loginMaxIntentos: 10, loginFallosDireccion: 30, loginRetrasoMaxMs: 1_000 } });
+  });
+  afterAll(() => e.cerrar());
+
+  it('stops one address spraying passwords over many users, with a Spanish 429 and Retry-After, and only that address', async () => {
+    const intentos = await Promise.all(
+      Array.from({ length: 36 }, (_, i) => loginDesde(e.base, '127.0.0.2', `usuario-${i}`, 'clave-probada')),
+    );
+    const estados = intentos.map((r) => r.status).sort();
+    expect(estados.filter((s) => s === 401)).toHaveLength(30);
+    expect(estados.filter((s) => s === 429)).toHaveLength(6);
+
+    const bloqueado = await loginDesde(e.base, '127.0.0.2', 'demo', PASSWORD);
+    expect(bloqueado.status).toBe(429);
+    expect(bloqueado.json).toEqual({ error: 'Demasiados intentos de inicio de sesión. Espera un poco y vuelve a probar.' });
+    expect(Number(bloqueado.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(Number(bloqueado.retryAfter)).toBeLessThanOrEqual(60);
+
+    expect((await loginDesde(e.base, '127.0.0.3', 'demo', PASSWORD)).status).toBe(200);
+  });
+
+  it('lets the owner in from another address after 10 failed sign-ins for that user from one address', async () => {
+    for (let i = 0; i < 10; i++) expect((await loginDesde(e.base, '127.0.0.4', 'equipo', 'no-es-esta')).status).toBe(401);
+    expect((await loginDesde(e.base, '127.0.0.4', 'equipo', PASSWORD)).status).toBe(429);
+    const propio = await loginDesde(e.base, '127.0.0.5', 'equipo', PASSWORD);
+    expect(propio.status).toBe(200);
+    expect(propio.json.montador.usuario).toBe('equipo');
+  });
+
+  it('spaces a user’s attempts from many addresses: at once, past the longest delay, they are refused', async () => {
+    for (let i = 0; i < 8; i++) expect((await loginDesde(e.base, `127.0.1.${i + 1}`, 'ribera', 'no-es-esta')).status).toBe(401);
+    const juntos = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => loginDesde(e.base, `127.0.2.${i + 1}`, 'ribera', 'no-es-esta')),
+    );
+    const refusados = juntos.filter((r) => r.status === 429);
+    expect(refusados.length).toBeGreaterThanOrEqual(2);
+    for (const r of refusados) expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
   });
 });
