@@ -19,6 +19,8 @@ export interface OpcionesConexion {
   dataDir: string;
   /** PostgreSQL only: the schema to work in (the tests give each file its own). */
   esquema?: string;
+  /** PostgreSQL only: told of a pooled connection that broke while idle (the database went away). */
+  alPerderConexion?: (e: Error) => void;
 }
 
 export function abrirConexion(o: OpcionesConexion): Conexion {
@@ -26,8 +28,14 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     const pool = new pg.Pool({
       connectionString: o.databaseUrl,
       max: 10,
+      // While the database is away a request fails after this long instead of waiting on.
+      connectionTimeoutMillis: 5_000,
       ...(o.esquema ? { options: `-c search_path=${o.esquema}` } : {}),
     });
+    // An idle connection the database closed (a restart, a failover) is an 'error' event of the
+    // pool; unheard, it would end the process. The pool drops that connection and opens new
+    // ones once the database is back.
+    pool.on('error', (e) => (o.alPerderConexion ?? ((x) => console.error('PostgreSQL: conexión perdida:', x.message)))(e));
     const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }) });
     return { db, motor: 'postgres', cerrar: () => db.destroy() };
   }
