@@ -43,7 +43,7 @@ async function arrancar() {
   const barrido = await fotos.barrer(conexion.db);
 
   const app = await buildApp(config, { conexion });
-  avisar = (e) => app.log.warn({ err: e }, 'PostgreSQL: conexión perdida; se abrirá otra cuando vuelva');
+  avisar = (e) => app.log.warn({ error: e.message }, 'PostgreSQL: conexión perdida; se abrirá otra cuando vuelva');
   if (barrido.completadas + barrido.borradas > 0) app.log.info(barrido, 'fotos a medio guardar recuperadas o borradas');
 
   const podar = () =>

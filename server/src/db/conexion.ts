@@ -32,10 +32,13 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
       connectionTimeoutMillis: 5_000,
       ...(o.esquema ? { options: `-c search_path=${o.esquema}` } : {}),
     });
-    // An idle connection the database closed (a restart, a failover) is an 'error' event of the
-    // pool; unheard, it would end the process. The pool drops that connection and opens new
-    // ones once the database is back.
-    pool.on('error', (e) => (o.alPerderConexion ?? ((x) => console.error('PostgreSQL: conexión perdida:', x.message)))(e));
+    // A connection the database closed (a restart, a failover) is an 'error' event: of the pool
+    // while the connection is idle, of the connection itself while a query holds it. Unheard,
+    // either would end the process. The query fails, the pool drops that connection and opens
+    // new ones once the database is back.
+    const perdida = o.alPerderConexion ?? ((e: Error) => console.error('PostgreSQL: conexión perdida:', e.message));
+    pool.on('error', perdida);
+    pool.on('connect', (cliente) => cliente.on('error', perdida));
     const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }) });
     return { db, motor: 'postgres', cerrar: () => db.destroy() };
   }

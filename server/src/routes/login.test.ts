@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
-import { hashToken } from '../auth/tokens.js';
+import { hashToken, podarSesiones } from '../auth/tokens.js';
 import { type Entorno, PASSWORD, crearEntorno } from './entorno_pruebas.js';
 
 describe('sign-in and bearer tokens', () => {
@@ -185,5 +185,30 @@ describe('sign-in throttling from several client addresses', () => {
     const refusados = juntos.filter((r) => r.status === 429);
     expect(refusados.length).toBeGreaterThanOrEqual(2);
     for (const r of refusados) expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('expired sessions', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno();
+  });
+  afterAll(() => e.cerrar());
+
+  it('are pruned in bounded batches, live ones kept', async () => {
+    const vivo = await e.login('demo');
+    const { id } = await e.conexion.db.selectFrom('montadores').select('id').where('usuario', '=', 'equipo').executeTakeFirstOrThrow();
+    const ayer = new Date(Date.now() - 86_400_000).toISOString();
+    for (let lote = 0; lote < 5; lote++) {
+      await e.conexion.db
+        .insertInto('sesiones')
+        .values(Array.from({ length: 500 }, (_, i) => ({ montador_id: id, token_hash: `caducada-${lote}-${i}`, creado: ayer, expira: ayer })))
+        .execute();
+    }
+    expect(await podarSesiones(e.conexion.db, new Date(), 1000, 2)).toBe(2000);
+    expect(await podarSesiones(e.conexion.db, new Date(), 1000, 2)).toBe(500);
+    const quedan = await e.conexion.db.selectFrom('sesiones').select('token_hash').execute();
+    expect(quedan.map((s) => s.token_hash)).toEqual([hashToken(vivo)]);
+    expect((await e.pet('GET', '/APIext/vehiculos', { token: vivo })).status).toBe(200);
   });
 });
