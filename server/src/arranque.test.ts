@@ -1,7 +1,7 @@
 // The server as an operator runs it: a process of its own (main.ts), stopped by signals,
 // killed halfway, restarted on the same data, copied while it writes, its database lost
 // and found again.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,16 +24,18 @@ interface Servidor {
   fin: Promise<number | null>;
 }
 
-function lanzar(script: 'main' | 'admin', env: Record<string, string>, args: string[] = []) {
-  return spawn(process.execPath, ['--import', 'tsx', path.join('src', `${script}.ts`), ...args], {
+/** `compilado`: the build in dist/ run by node alone, as in production; otherwise the sources through tsx. */
+function lanzar(script: 'main' | 'admin', env: Record<string, string>, args: string[] = [], compilado = false) {
+  const entrada = compilado ? [path.join('dist', `${script}.js`)] : ['--import', 'tsx', path.join('src', `${script}.ts`)];
+  return spawn(process.execPath, [...entrada, ...args], {
     cwd: RAIZ_SERVIDOR,
     env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_PASSWORD: CLAVE, APP_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
-function arrancar(env: Record<string, string>): Promise<Servidor> {
-  const proceso = lanzar('main', { PORT: '0', HOST: '127.0.0.1', ...env });
+function arrancar(env: Record<string, string>, compilado = false): Promise<Servidor> {
+  const proceso = lanzar('main', { PORT: '0', HOST: '127.0.0.1', ...env }, [], compilado);
   let salida = '';
   proceso.stdout!.on('data', (t: Buffer) => (salida += t.toString()));
   proceso.stderr!.on('data', (t: Buffer) => (salida += t.toString()));
@@ -279,6 +281,34 @@ describe('the server process on SQLite', () => {
     expect(await s.fin).toBe(0);
     servidor = null;
     expect(filas().some((f) => f.id === r.json.fotos[0].id)).toBe(true);
+  });
+});
+
+describe('the compiled server', () => {
+  it('builds into dist and runs there with node alone, its operator command line too', async () => {
+    execFileSync(process.execPath, [path.join(RAIZ_SERVIDOR, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
+      cwd: RAIZ_SERVIDOR,
+      stdio: 'pipe',
+      timeout: 120_000,
+    });
+    expect(fs.existsSync(path.join(RAIZ_SERVIDOR, 'dist', 'routes', 'login.test.js'))).toBe(false);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-dist-'));
+    try {
+      const s = await arrancar({ DATA_DIR: dataDir }, true);
+      try {
+        expect(await json(s.base, 'GET', '/salud')).toEqual({ status: 200, json: { ok: true } });
+        await entrar(s.base);
+        const admin = lanzar('admin', { DATA_DIR: dataDir }, ['listar'], true);
+        let salida = '';
+        admin.stdout!.on('data', (t: Buffer) => (salida += t.toString()));
+        expect(await new Promise((r) => admin.once('exit', r))).toBe(0);
+        expect(salida).toContain('equipo');
+      } finally {
+        expect(await parar(s)).toBe(0);
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
