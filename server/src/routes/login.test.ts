@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { hashToken, podarSesiones } from '../auth/tokens.js';
+import { ConfigError, leerConfig } from '../config.js';
 import { type Entorno, PASSWORD, crearEntorno } from './entorno_pruebas.js';
 
 describe('sign-in and bearer tokens', () => {
@@ -210,5 +211,39 @@ describe('expired sessions', () => {
     const quedan = await e.conexion.db.selectFrom('sesiones').select('token_hash').execute();
     expect(quedan.map((s) => s.token_hash)).toEqual([hashToken(vivo)]);
     expect((await e.pet('GET', '/APIext/vehiculos', { token: vivo })).status).toBe(200);
+  });
+});
+
+describe('sign-in throttling behind a proxy', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno({ config: { loginFallosDireccion: 5, trustProxy: leerConfig({ TRUST_PROXY: '127.0.0.1' }).trustProxy } });
+  });
+  afterAll(() => e.cerrar());
+
+  const desde = (xff: string, usuario: string, password = 'no-es-esta') =>
+    fetch(`${e.base}/APIext/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': xff },
+      body: JSON.stringify({ usuario, password }),
+    }).then((r) => r.status);
+
+  it('counts the address the proxy wrote, whatever the client put before it', async () => {
+    for (let i = 0; i < 5; i++) expect(await desde(`10.1.1.${i}, 203.0.113.7`, `u${i}`)).toBe(401);
+    expect(await desde('10.9.9.9, 203.0.113.7', 'demo', PASSWORD)).toBe(429);
+    expect(await desde('203.0.113.7, 203.0.113.8', 'demo', PASSWORD)).toBe(200);
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, loopback, ::1', ['10.0.0.0/8', 'loopback', '::1']],
+  ])('reads TRUST_PROXY=%s', (valor, esperado) => {
+    expect(leerConfig({ TRUST_PROXY: valor }).trustProxy).toEqual(esperado);
+  });
+
+  it.each(['yes', '2', '10.0.0.0/8/1', 'proxy.local'])('refuses TRUST_PROXY=%s', (valor) => {
+    expect(() => leerConfig({ TRUST_PROXY: valor })).toThrow(ConfigError);
   });
 });
