@@ -280,6 +280,8 @@ describe('the server process on SQLite', () => {
     expect(r.json.fotos).toHaveLength(1);
     expect(await s.fin).toBe(0);
     servidor = null;
+    // The last connection to close folds the write-ahead log into the database and removes it.
+    expect(fs.existsSync(path.join(dataDir, 'tarvela.sqlite-wal'))).toBe(false);
     expect(filas().some((f) => f.id === r.json.fotos[0].id)).toBe(true);
   });
 });
