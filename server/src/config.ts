@@ -15,6 +15,8 @@ export interface Config {
   publicUrl: string | null;
   trustProxy: boolean;
   tokenTtlMs: number;
+  /** How long a write's Idempotency-Key and its answer are kept (never under a day). */
+  idempotenciaRetencionMs: number;
   appVersion: string;
   appBuild: number;
   appUrl: string | null;
@@ -58,6 +60,13 @@ function duracion(env: Env, clave: string, defectoMs: number): number {
   return ms;
 }
 
+// A phone may repeat a lost closing the next morning; a shorter life would let it close twice.
+function retencionClaves(env: Env): number {
+  const ms = duracion(env, 'IDEMPOTENCIA_RETENCION', 86_400_000);
+  if (ms < 86_400_000) throw new ConfigError('IDEMPOTENCIA_RETENCION debe ser de al menos 24h');
+  return ms;
+}
+
 function origen(env: Env, clave: string): string | null {
   const v = env[clave];
   if (v === undefined || v.trim() === '') return null;
@@ -94,6 +103,7 @@ export function leerConfig(env: Env = process.env): Config {
     publicUrl: origen(env, 'PUBLIC_URL'),
     trustProxy: texto(env, 'TRUST_PROXY', 'false') === 'true',
     tokenTtlMs: duracion(env, 'TOKEN_TTL', 12 * 3_600_000),
+    idempotenciaRetencionMs: retencionClaves(env),
     appVersion: texto(env, 'APP_VERSION', '1.0.0'),
     appBuild: entero(env, 'APP_BUILD', 1, 0, Number.MAX_SAFE_INTEGER),
     appUrl,

@@ -17,7 +17,11 @@ export interface FotoNueva {
  * File names are always made here; nothing a client sends reaches a path.
  */
 export interface AlmacenFotos {
-  guardar(db: Db, foto: FotoNueva): Promise<number>;
+  /**
+   * `siFalla` receives what undoes the write outside the database, for a caller whose own
+   * transaction (with `db`) may still roll the row back.
+   */
+  guardar(db: Db, foto: FotoNueva, siFalla?: (deshacer: () => Promise<void>) => void): Promise<number>;
   leer(db: Db, fotoId: number): Promise<{ tipo: string; bytes: Buffer } | null>;
 }
 
@@ -30,11 +34,12 @@ function nombreArchivo(extension: string): string {
 export class FotosEnDisco implements AlmacenFotos {
   constructor(private readonly dir: string) {}
 
-  async guardar(db: Db, f: FotoNueva): Promise<number> {
+  async guardar(db: Db, f: FotoNueva, siFalla?: (deshacer: () => Promise<void>) => void): Promise<number> {
     await fs.mkdir(this.dir, { recursive: true });
     const archivo = nombreArchivo(f.extension);
     const ruta = path.join(this.dir, archivo);
     await fs.writeFile(ruta, f.bytes, { flag: 'wx' });
+    siFalla?.(() => fs.rm(ruta, { force: true }));
     try {
       const { id } = await db
         .insertInto('fotos')
