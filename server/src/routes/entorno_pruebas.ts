@@ -29,13 +29,29 @@ export interface Entorno {
   conexion: Conexion;
   config: Config;
   base: string;
+  /** PostgreSQL: the schema this file works in (null on SQLite). */
+  esquema: string | null;
   login(usuario: string): Promise<string>;
   pet(
     metodo: string,
     ruta: string,
-    o?: { token?: string; body?: unknown; query?: Record<string, string>; crudo?: string; tipo?: string },
+    o?: {
+      token?: string;
+      body?: unknown;
+      query?: Record<string, string>;
+      crudo?: string;
+      tipo?: string;
+      cabeceras?: Record<string, string>;
+    },
   ): Promise<Respuesta>;
-  subirFoto(token: string, incidenciaId: number, bytes: Buffer, nombre?: string, campo?: string): Promise<Respuesta>;
+  subirFoto(
+    token: string,
+    incidenciaId: number,
+    bytes: Buffer,
+    nombre?: string,
+    campo?: string,
+    cabeceras?: Record<string, string>,
+  ): Promise<Respuesta>;
   cerrar(): Promise<void>;
 }
 
@@ -82,7 +98,7 @@ export async function crearEntorno(
   const pet: Entorno['pet'] = async (metodo, ruta, p = {}) => {
     const url = new URL(base + ruta);
     for (const [k, v] of Object.entries(p.query ?? {})) url.searchParams.set(k, v);
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const headers: Record<string, string> = { accept: 'application/json', ...p.cabeceras };
     if (p.token !== undefined) headers.authorization = `Bearer ${p.token}`;
     let body: string | undefined;
     if (p.crudo !== undefined) {
@@ -108,18 +124,19 @@ export async function crearEntorno(
     conexion,
     config,
     base,
+    esquema: esquema ?? null,
     pet,
     async login(usuario) {
       const r = await pet('POST', '/APIext/login', { body: { usuario, password: PASSWORD } });
       if (r.status !== 200) throw new Error(`login ${usuario}: ${r.status} ${r.texto}`);
       return r.json.token as string;
     },
-    async subirFoto(token, incidenciaId, bytes, nombre = 'foto.jpg', campo = 'foto') {
+    async subirFoto(token, incidenciaId, bytes, nombre = 'foto.jpg', campo = 'foto', cabeceras = {}) {
       const form = new FormData();
       form.append(campo, new Blob([bytes], { type: 'application/octet-stream' }), nombre);
       const r = await fetch(`${base}/APIext/incidencias/${incidenciaId}/fotos`, {
         method: 'POST',
-        headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+        headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...cabeceras },
         body: form,
         signal: AbortSignal.timeout(30_000),
       });
