@@ -66,18 +66,28 @@ export function diaAtras(dias: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+/**
+ * Files run side by side on one PostgreSQL server. The migrator reads the catalog to find its
+ * tables, and that reading fails when another file drops its schema at the same moment; so
+ * creating, migrating and dropping schemas take turns.
+ */
+async function bajoCandado(url: string, f: (c: pg.Client) => Promise<unknown>): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('select pg_advisory_lock(72541)');
+    await f(c);
+  } finally {
+    await c.end();
+  }
+}
+
 export async function crearEntorno(
   o: { config?: Partial<Config>; app?: Omit<OpcionesApp, 'conexion'>; sembrar?: boolean } = {},
 ): Promise<Entorno> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-prueba-'));
   const urlPg = process.env.TEST_DATABASE_URL || null;
   const esquema = urlPg ? `prueba_${randomBytes(6).toString('hex')}` : undefined;
-  if (urlPg) {
-    const c = new pg.Client({ connectionString: urlPg });
-    await c.connect();
-    await c.query(`create schema ${esquema}`);
-    await c.end();
-  }
   const config: Config = {
     ...leerConfig({}),
     dataDir,
@@ -87,7 +97,14 @@ export async function crearEntorno(
     ...o.config,
   };
   const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir, esquema });
-  await migrar(conexion.db, conexion.motor, esquema);
+  if (urlPg) {
+    await bajoCandado(urlPg, async (c) => {
+      await c.query(`create schema ${esquema}`);
+      await migrar(conexion.db, conexion.motor, esquema);
+    });
+  } else {
+    await migrar(conexion.db, conexion.motor, esquema);
+  }
   if (o.sembrar !== false) {
     const fotos = conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(dataDir, 'fotos'));
     await sembrarDemo(conexion.db, { generarPdf: generarDecaPdf, fotos, password: PASSWORD });
@@ -152,12 +169,7 @@ export async function crearEntorno(
     async cerrar() {
       await app.close();
       await conexion.cerrar();
-      if (urlPg) {
-        const c = new pg.Client({ connectionString: urlPg });
-        await c.connect();
-        await c.query(`drop schema ${esquema} cascade`);
-        await c.end();
-      }
+      if (urlPg) await bajoCandado(urlPg, (c) => c.query(`drop schema ${esquema} cascade`));
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
