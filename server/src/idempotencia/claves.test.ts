@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, JPEG, type Respuesta, crearEntorno, hoy } from '../routes/entorno_pruebas.js';
 import { podarClaves } from './claves.js';
@@ -131,6 +132,37 @@ describe('writes under an Idempotency-Key', () => {
     expect(r.status).toBe(422);
     expect(r.json.error).toMatch(/ya se usó con otra petición/);
     expect(await w.contar()).toBe(antes);
+  });
+
+  /** Makes storing the answer of a key fail, after the write itself has been done. */
+  async function romperRespuestas(romper: boolean) {
+    const db = e.conexion.db;
+    if (e.conexion.motor === 'sqlite') {
+      if (romper) {
+        await sql`create trigger romper before update on claves_idempotencia begin select raise(abort, 'roto'); end`.execute(db);
+      } else {
+        await sql`drop trigger romper`.execute(db);
+      }
+    } else if (romper) {
+      await sql`create function romper() returns trigger language plpgsql as $$ begin raise exception 'roto'; end $$`.execute(db);
+      await sql`create trigger romper before update on claves_idempotencia for each row execute function romper()`.execute(db);
+    } else {
+      await sql`drop function romper() cascade`.execute(db);
+    }
+  }
+
+  it.each(escrituras)('leaves nothing of a $nombre whose answer could not be kept, and its key free', async (w) => {
+    const clave = nuevaClave();
+    const antes = await w.contar();
+    await romperRespuestas(true);
+    try {
+      expect((await w.enviar(clave)).status).toBe(500);
+      expect(await w.contar()).toBe(antes);
+    } finally {
+      await romperRespuestas(false);
+    }
+    expect((await w.enviar(clave)).status).toBe(w.status);
+    expect(await w.contar()).toBe(antes + 1);
   });
 
   it.each([
