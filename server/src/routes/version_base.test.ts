@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generarDecaPdf } from '../pdf/deca_pdf.js';
 import { type Entorno, crearEntorno, hoy } from './entorno_pruebas.js';
 
 const masReciente = (n: number) =>
@@ -10,7 +11,10 @@ describe('a closing that names the version it started from', () => {
   let vehiculo: number;
 
   beforeAll(async () => {
-    e = await crearEntorno();
+    // A slow PDF holds each closing inside its transaction, so racing closings really overlap.
+    e = await crearEntorno({
+      app: { generarPdf: async (d) => (await new Promise((r) => setTimeout(r, 100)), generarDecaPdf(d)) },
+    });
     equipo = await e.login('equipo');
     vehiculo = (await e.pet('GET', '/APIext/vehiculos', { token: equipo })).json[0].id;
   });
