@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, JPEG, type Respuesta, crearEntorno, hoy } from '../routes/entorno_pruebas.js';
-import { podarClaves } from './claves.js';
+import { escribirUnaVez, podarClaves } from './claves.js';
 
 const nuevaClave = () => randomBytes(18).toString('base64url');
 const DIA = 86_400_000;
@@ -226,5 +226,20 @@ describe('writes under an Idempotency-Key', () => {
     const otraVez = await escrituras[0].enviar(clave, 3);
     expect(otraVez.status).toBe(201);
     expect(otraVez.json.nversion).toBe(tras.json.nversion + 1);
+  });
+
+  it('prunes old keys by itself as keyed writes come in', async () => {
+    const db = e.conexion.db;
+    const clave = nuevaClave();
+    await escrituras[1].enviar(clave);
+    const cuentaId = (await db.selectFrom('montadores').select('id').where('usuario', '=', 'demo').executeTakeFirstOrThrow()).id;
+    const r = await escribirUnaVez(
+      db,
+      { cuentaId, clave: nuevaClave(), huella: 'h' },
+      { retencionMs: DIA, ahora: () => new Date(Date.now() + 2 * DIA) },
+      async () => ({ status: 200, cuerpo: { ok: true } }),
+    );
+    expect(r).toEqual({ status: 200, cuerpo: { ok: true }, repetida: false });
+    expect(await db.selectFrom('claves_idempotencia').select('id').where('clave', '=', clave).executeTakeFirst()).toBeUndefined();
   });
 });
