@@ -258,8 +258,8 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
       { retencionMs: ctx.config.idempotenciaRetencionMs },
       async (db, siFalla) => {
         if (clave !== null) {
-          const ahora = await incidenciaPropia(db, cuenta, incidenciaId);
-          if (CERRADOS.includes(ahora.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
+          const actual = await incidenciaPropia(db, cuenta, incidenciaId);
+          if (CERRADOS.includes(actual.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
         }
         const fotoId = await ctx.fotos.guardar(
           db,
