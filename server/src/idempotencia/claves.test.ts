@@ -85,7 +85,10 @@ describe('writes under an Idempotency-Key', () => {
         ),
       contar: async () => {
         const filas = (await e.pet('GET', `/APIext/incidencias/${incidencia}`, { token: demo })).json.fotos.length;
-        if (e.conexion.motor === 'sqlite') expect(archivosDeFotos()).toBe(filas + 5); // and the demo's five
+        if (e.conexion.motor === 'sqlite') {
+          const todas = await e.conexion.db.selectFrom('fotos').select('id').execute();
+          expect(archivosDeFotos()).toBe(todas.length);
+        }
         return filas;
       },
     },
@@ -132,6 +135,22 @@ describe('writes under an Idempotency-Key', () => {
     expect(r.status).toBe(422);
     expect(r.json.error).toMatch(/ya se usó con otra petición/);
     expect(await w.contar()).toBe(antes);
+  });
+
+  it('answers a repeated photo that landed even once its incident is closed', async () => {
+    const i = await e.pet('POST', '/APIext/incidencias', {
+      token: demo,
+      body: { id_pedido: 'PV25000101', descripcion: 'Se cerrará', lineas: [] },
+    });
+    const clave = nuevaClave();
+    const subir = (k: string) => e.subirFoto(demo, i.json.id, JPEG, 'foto.jpg', 'foto', { 'idempotency-key': k });
+    const primera = await subir(clave);
+    expect(primera.status).toBe(200);
+    await e.conexion.db.updateTable('incidencias').set({ estado: 'SOLUCIONADA' }).where('id', '=', i.json.id).execute();
+    const otra = await subir(clave);
+    expect(otra.status).toBe(200);
+    expect(otra.json).toEqual(primera.json);
+    expect((await subir(nuevaClave())).status).toBe(409);
   });
 
   /** Makes storing the answer of a key fail, after the write itself has been done. */
