@@ -55,7 +55,11 @@ parar() {
   rm -rf "$dir"
 }
 trap parar EXIT
+# A signal ends the script through its exit, so the cluster is stopped then too (a closed
+# output pipe included, as when the output goes through head).
+trap 'exit 129' HUP
 trap 'exit 130' INT
+trap 'exit 141' PIPE
 trap 'exit 143' TERM
 
 clave="$(node -e 'process.stdout.write(require("node:crypto").randomBytes(18).toString("hex"))')"
