@@ -30,6 +30,48 @@ export const ESTADOS_VISITA = ['PENDIENTE', 'REALIZADA', 'CANCELADA'] as const;
 
 export const DIAS_PEDIDOS = 30;
 
+/** The app lets a fitter pick at most this many photos for one incident. */
+export const MAX_FOTOS_INCIDENCIA = 20;
+const MB = 1024 * 1024;
+const megas = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
+
+const fotosDeIncidencia = (db: Db, incidenciaId: number) =>
+  db
+    .selectFrom('fotos')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('incidencia_id', '=', incidenciaId)
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
+
+function demasiadasFotos(): ErrorApi {
+  return new ErrorApi(409, `La incidencia ya tiene ${MAX_FOTOS_INCIDENCIA} fotos: no admite más.`);
+}
+
+/**
+ * Checked inside the photo's transaction. On PostgreSQL the account's row is locked first, so
+ * two uploads of one account (from two processes, say) cannot both pass the same last place.
+ * SQLite runs one transaction at a time already.
+ */
+async function comprobarLimitesFotos(trx: Db, ctx: Contexto, cuentaId: number, incidenciaId: number, bytes: number) {
+  if (ctx.motor === 'postgres') {
+    await trx.selectFrom('montadores').select('id').where('id', '=', cuentaId).forUpdate().execute();
+  }
+  if ((await fotosDeIncidencia(trx, incidenciaId)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
+  const { total } = await trx
+    .selectFrom('fotos')
+    .innerJoin('incidencias', 'incidencias.id', 'fotos.incidencia_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('fotos.tamano'), eb.lit(0)).as('total'))
+    .where('incidencias.montador_id', '=', cuentaId)
+    .executeTakeFirstOrThrow();
+  const max = ctx.config.fotosCuentaMaxBytes;
+  if (Number(total) + bytes > max) {
+    throw new ErrorApi(
+      409,
+      `No queda espacio para más fotos en tu cuenta (ocupan ${megas.format(Number(total) / MB)} MB de ${megas.format(max / MB)} MB). Avisa a tu cargador.`,
+    );
+  }
+}
+
 export function referenciaIncidencia(id: number): string {
   return `INC-${String(id).padStart(6, '0')}`;
 }
@@ -231,9 +273,12 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     const clave = claveDe(request.headers['idempotency-key']);
     const incidenciaId = idDe((request.params as { id: string }).id, 'la incidencia');
     const i = await incidenciaPropia(ctx.db, cuenta, incidenciaId);
-    // A repeat of a photo that landed is answered even if the incident has closed since.
-    if (clave === null && CERRADOS.includes(i.estado)) {
-      throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
+    // Before reading the upload; checked again with the row, where it counts. A keyed upload
+    // is checked only there, after its key: a repeat of a photo that landed gets its answer
+    // even if the incident has closed or filled up since.
+    if (clave === null) {
+      if (CERRADOS.includes(i.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
+      if ((await fotosDeIncidencia(ctx.db, i.id)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
     }
     if (!request.isMultipart()) {
       throw new ErrorApi(415, 'La foto debe enviarse como formulario multipart, en la parte «foto».');
@@ -257,14 +302,21 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
         : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, parte.fieldname, huellaBytes(bytes)) },
       { retencionMs: ctx.config.idempotenciaRetencionMs },
       async (db, siFalla) => {
-        if (clave !== null) {
-          const actual = await incidenciaPropia(db, cuenta, incidenciaId);
-          if (CERRADOS.includes(actual.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
-        }
         const fotoId = await ctx.fotos.guardar(
           db,
           { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
-          siFalla,
+          {
+            antes: async (trx) => {
+              if (clave !== null) {
+                const actual = await incidenciaPropia(trx, cuenta, incidenciaId);
+                if (CERRADOS.includes(actual.estado)) {
+                  throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
+                }
+              }
+              await comprobarLimitesFotos(trx, ctx, cuenta.id, i.id, bytes.length);
+            },
+            siFalla,
+          },
         );
         request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada');
         return { status: 200, cuerpo: (await incidenciasJson(db, [i]))[0] };
