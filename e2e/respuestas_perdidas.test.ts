@@ -91,6 +91,85 @@ test.use({ actionTimeout: 15_000 });
 test.describe('answers lost on the way back', () => {
   test.describe.configure({ timeout: 120_000 });
 
+  const perdidas = [
+    { nombre: 'cut before a byte of it reached the app', perder: (p: ProxyFallos) => p.perderRespuesta('POST', '/APIext/decas') },
+    {
+      nombre: 'held back past the app’s 30 s wait',
+      perder: (p: ProxyFallos) => p.retrasarRespuesta('POST', '/APIext/decas', 33_000),
+    },
+  ];
+
+  for (const { nombre, perder } of perdidas) {
+    test(`a closing whose answer is ${nombre}: one version stored, the normal success, its PDF`, async ({ page, servidorReal, proxyFallos: proxy }) => {
+      const api = await apiDemo(servidorReal.url);
+      const antes = await versionesDeHoy(api);
+      await alComposer(page, proxy);
+
+      perder(proxy);
+      await cerrarConPedido(page, 'PV25000102');
+      const v = (antes.at(-1) ?? 0) + 1;
+      await expect(barra(page, 'ok')).toHaveText(new RegExp(`^DeCA \\S+ \\(v${v}\\) generado$`), { timeout: 60_000 });
+      await expect(pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible({ timeout: 30_000 });
+      await expect(page.locator('ion-toast.tarvela-mensaje-error')).toHaveCount(0);
+
+      expect(await versionesDeHoy(api)).toEqual([...antes, v]);
+      expect(unaClave(proxy, 'POST', /^\/APIext\/decas$/)[0]).not.toBe('entregada');
+    });
+  }
+
+  test('an incident and its photos whose answers are lost: one incident, each photo once', async ({ page, servidorReal, proxyFallos: proxy }) => {
+    const api = await apiDemo(servidorReal.url);
+    // Incidents are opened on the orders of the account's recent DeCAs.
+    await alComposer(page, proxy);
+    await cerrarConPedido(page, 'PV25000101');
+    await expect(barra(page, 'ok')).toHaveText(/^DeCA \S+ \(v\d+\) generado$/);
+    const antes = (await api<{ id: number }[]>('/incidencias')).map((i) => i.id);
+
+    await boton(page, 'Volver').click();
+    await expect(page.getByRole('button', { name: 'Crear DeCA' })).toBeVisible();
+    await page.getByRole('button', { name: 'Incidencias' }).click();
+    await expect(titulo(page)).toHaveText('Mis incidencias');
+    await boton(page, 'Nueva incidencia').click();
+    await expect(titulo(page)).toHaveText('Nueva incidencia');
+    const pedido = pantalla(page).getByLabel('Pedido', { exact: true });
+    await pedido.selectOption({ label: (await pedido.locator('option', { hasText: 'PV25000101' }).first().textContent())!.trim() });
+    await pantalla(page).getByRole('textbox', { name: '¿Qué ha pasado?' }).fill('Una silla llegó con una pata suelta.');
+    const selector = page.waitForEvent('filechooser');
+    await boton(page, 'Galería').click();
+    await (await selector).setFiles([jpeg('pata.jpg', JPEG_ROJO), jpeg('caja.jpg', JPEG_AZUL)]);
+    await expect(pantalla(page).getByTestId('foto')).toHaveCount(2);
+
+    proxy.perderRespuesta('POST', '/APIext/incidencias');
+    proxy.perderRespuesta('POST', /^\/APIext\/incidencias\/\d+\/fotos$/);
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page, 'ok')).toHaveText(/^Incidencia INC-\d+ enviada\.$/, { timeout: 30_000 });
+    const referencia = /INC-\d+/.exec((await barra(page, 'ok').textContent()) ?? '')![0];
+    await expect(page.locator('ion-toast.tarvela-mensaje-error')).toHaveCount(0);
+
+    const despues = (await api<{ id: number }[]>('/incidencias')).map((i) => i.id);
+    const nuevas = despues.filter((id) => !antes.includes(id));
+    expect(nuevas).toHaveLength(1);
+    const id = nuevas[0]!;
+    expect((await api<{ fotos: unknown[] }>(`/incidencias/${id}`)).fotos).toHaveLength(2);
+    unaClave(proxy, 'POST', /^\/APIext\/incidencias$/);
+    const subidas = proxy.pasos.filter((p) => p.metodo === 'POST' && /\/fotos$/.test(p.ruta));
+    // Two photos, two keys; the first one's answer was lost, so it went more than once.
+    expect(new Set(subidas.map((p) => p.clave)).size).toBe(2);
+    expect(subidas.length).toBeGreaterThanOrEqual(3);
+
+    // One more photo from the incident's own screen, its answer lost too.
+    await expect(titulo(page)).toHaveText('Mis incidencias');
+    await pantalla(page).getByTestId('incidencia').filter({ hasText: referencia }).click();
+    await expect(pantalla(page)).toContainText('Fotos (2)');
+    proxy.perderRespuesta('POST', `/APIext/incidencias/${id}/fotos`);
+    const otro = page.waitForEvent('filechooser');
+    await boton(page, 'Galería').click();
+    await (await otro).setFiles([jpeg('montada.jpg', JPEG_VERDE)]);
+    await expect(barra(page, 'ok')).toHaveText('Foto añadida.');
+    await expect(pantalla(page)).toContainText('Fotos (3)');
+    expect((await api<{ fotos: unknown[] }>(`/incidencias/${id}`)).fotos).toHaveLength(3);
+  });
+
   test('the silent sign-in after a revoked session loses its answer: the fitter stays where they were, and the next search signs in again', async ({
     page,
     servidorReal,
