@@ -93,6 +93,7 @@ test.describe('answers lost on the way back', () => {
 
   const perdidas = [
     { nombre: 'cut before a byte of it reached the app', perder: (p: ProxyFallos) => p.perderRespuesta('POST', '/APIext/decas') },
+    { nombre: 'cut halfway through', perder: (p: ProxyFallos) => p.cortarRespuesta('POST', '/APIext/decas') },
     {
       nombre: 'held back past the app’s 30 s wait',
       perder: (p: ProxyFallos) => p.retrasarRespuesta('POST', '/APIext/decas', 33_000),
@@ -140,7 +141,7 @@ test.describe('answers lost on the way back', () => {
     await expect(pantalla(page).getByTestId('foto')).toHaveCount(2);
 
     proxy.perderRespuesta('POST', '/APIext/incidencias');
-    proxy.perderRespuesta('POST', /^\/APIext\/incidencias\/\d+\/fotos$/);
+    proxy.cortarRespuesta('POST', /^\/APIext\/incidencias\/\d+\/fotos$/);
     await boton(page, 'Enviar incidencia').click();
     await expect(barra(page, 'ok')).toHaveText(/^Incidencia INC-\d+ enviada\.$/, { timeout: 30_000 });
     const referencia = /INC-\d+/.exec((await barra(page, 'ok').textContent()) ?? '')![0];

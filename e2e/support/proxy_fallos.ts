@@ -6,7 +6,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Fallo = { tipo: 'perder' } | { tipo: 'retrasar'; ms: number };
+/**
+ * perder: the connection is cut before a byte of the answer (the browser may send the request
+ * again by itself, as it does on a kept-alive connection); cortar: the head and half the body
+ * arrive, then the cut (nobody but the app can send it again); retrasar: the answer comes late.
+ */
+export type Fallo = { tipo: 'perder' } | { tipo: 'cortar' } | { tipo: 'retrasar'; ms: number };
 
 interface Regla {
   metodo: string;
@@ -35,6 +40,8 @@ export interface ProxyFallos {
    * by the server and their answers never reach the browser.
    */
   perderRespuesta(metodo: string, ruta: string | RegExp, veces?: number): void;
+  /** The next request that matches is done by the server; its answer is cut halfway through the body. */
+  cortarRespuesta(metodo: string, ruta: string | RegExp): void;
   /** The next request that matches is done by the server and its answer reaches the browser `ms` later. */
   retrasarRespuesta(metodo: string, ruta: string | RegExp, ms: number): void;
   quitarReglas(): void;
@@ -113,6 +120,10 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
         if (regla?.fallo.tipo === 'perder') {
           paso.fallo = 'perder';
           req.socket.destroy();
+        } else if (regla?.fallo.tipo === 'cortar') {
+          paso.fallo = 'cortar';
+          res.writeHead(respuesta.status, { ...cabeceras(respuesta.headers), 'content-length': String(respuesta.cuerpo.length) });
+          res.write(respuesta.cuerpo.subarray(0, Math.floor(respuesta.cuerpo.length / 2)), () => req.socket.destroy());
         } else if (regla?.fallo.tipo === 'retrasar') {
           paso.fallo = 'retrasar';
           const t = setTimeout(() => {
@@ -141,6 +152,9 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
     pasos,
     perderRespuesta(metodo, ruta, veces = 1) {
       reglas.push({ metodo, ruta, fallo: { tipo: 'perder' }, veces });
+    },
+    cortarRespuesta(metodo, ruta) {
+      reglas.push({ metodo, ruta, fallo: { tipo: 'cortar' }, veces: 1 });
     },
     retrasarRespuesta(metodo, ruta, ms) {
       reglas.push({ metodo, ruta, fallo: { tipo: 'retrasar', ms }, veces: 1 });
