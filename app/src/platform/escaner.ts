@@ -16,7 +16,8 @@ export type EstadoCamara =
   | { readonly tipo: 'parada' }
   | { readonly tipo: 'arrancando' }
   | { readonly tipo: 'activa' }
-  | { readonly tipo: 'sinPermiso' }
+  /** `paraSiempre`: refused for good, the app may no longer ask; only the phone's settings can change it. */
+  | { readonly tipo: 'sinPermiso'; readonly paraSiempre?: boolean }
   | { readonly tipo: 'fallo'; readonly codigo: string };
 
 /** A photo taken for the scanner; only its controller knows what is inside. */
@@ -49,6 +50,8 @@ export interface ControladorEscaner {
   tomarFoto(): Promise<FotoEscaner | null>;
   /** The codes in the photo, with the same symbologies as the live view. */
   analizarFoto(foto: FotoEscaner, simbologias?: readonly Simbologia[]): Promise<CodigoLeido[] | null>;
+  /** Opens this app's page in the phone's settings, where a refused permission is given back. */
+  abrirAjustes?(): Promise<void>;
   /** Deletes the photo's file; a failure is ignored. */
   borrarFoto(foto: FotoEscaner): Promise<void>;
   /** Releases the camera, the decoder and every listener. */

@@ -16,6 +16,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara } from '../platform/escaner';
 import { _limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner_codigos';
 import { navegador, useMontado, usePantalla } from '../platform/navegacion';
+import { toqueLectura } from '../platform/vibracion';
 import { mostrarError, textoDeError } from '../utils/avisos';
 import './scanner_screen.css';
 
@@ -128,7 +129,11 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
         c.alCambiarEstado((e) => {
           if (!terminado) setEstado(e);
         });
-        c.alDetectar(salida.alDetectar);
+        c.alDetectar((codigos) => {
+          const yaCerrado = salida.cerrado;
+          salida.alDetectar(codigos);
+          if (!yaCerrado && salida.cerrado) toqueLectura();
+        });
         if (vista.current) c.conectar(vista.current);
       },
       () => {
@@ -176,7 +181,9 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
           await c.borrarFoto(foto);
           const codigo = primerCodigo(codigos);
           if (montado()) {
-            if (codigo !== null) salida.entregar(codigo);
+            if (codigo !== null) {
+              if (salida.entregar(codigo)) toqueLectura();
+            }
             else mostrarError(SIN_CODIGO_EN_FOTO, { duracionMs: 5000 });
           }
         }
@@ -234,6 +241,16 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
           {fallo && (
             <div className="tarvela-escaner-fallo" role="status">
               {fallo}
+              {estado.tipo === 'sinPermiso' && estado.paraSiempre && _controlador.current?.abrirAjustes && (
+                <IonButton
+                  fill="outline"
+                  color="light"
+                  className="tarvela-escaner-ajustes"
+                  onClick={() => void _controlador.current?.abrirAjustes?.().catch(() => {})}
+                >
+                  Abrir ajustes
+                </IonButton>
+              )}
             </div>
           )}
           <div className="tarvela-escaner-guia" aria-hidden="true" />
