@@ -9,6 +9,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navegador, navegador } from './platform/navegacion';
 import { registrarServiceWorker } from './platform/registro_sw';
+import { reabrirConFotoRecuperada } from './foto_recuperada';
 import { _Raiz } from './raiz';
 import { EstadoSesion } from './state/session';
 import { SessionProvider } from './state/use_session';
@@ -22,6 +23,7 @@ document.documentElement.lang = 'es-ES';
 document.title = 'Tarvela';
 
 session.onSesionCaducada = () => navegador.popToRoot();
+reabrirConFotoRecuperada(session);
 registrarServiceWorker(
   new Promise<void>((listo) => {
     const quitar = session.subscribe(() => {

@@ -221,6 +221,10 @@ export class ControladorEscanerNativo implements ControladorEscaner {
     }
   }
 
+  fotoDeRuta(ruta: string): FotoEscaner {
+    return new FotoNativa(ruta);
+  }
+
   async analizarFoto(foto: FotoEscaner, simbologias: readonly Simbologia[] = SIMBOLOGIAS): Promise<CodigoLeido[] | null> {
     const { barcodes } = await BarcodeScanner.readBarcodesFromImage({
       path: (foto as FotoNativa).ruta,

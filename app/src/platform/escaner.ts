@@ -48,6 +48,8 @@ export interface ControladorEscaner {
   enfocar(x: number, y: number): Promise<void>;
   /** One photo from the camera at quality 100 and full size; null when the user cancelled. */
   tomarFoto(): Promise<FotoEscaner | null>;
+  /** The scanner's photo from its file's address (a photo that reached a restarted app). */
+  fotoDeRuta?(ruta: string): FotoEscaner;
   /** The codes in the photo, with the same symbologies as the live view. */
   analizarFoto(foto: FotoEscaner, simbologias?: readonly Simbologia[]): Promise<CodigoLeido[] | null>;
   /** Opens this app's page in the phone's settings, where a refused permission is given back. */

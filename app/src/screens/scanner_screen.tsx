@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, cameraOutline, flashlightOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara } from '../platform/escaner';
+import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara, type FotoEscaner } from '../platform/escaner';
 import { _limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner_codigos';
 import { navegador, useMontado, usePantalla } from '../platform/navegacion';
 import { toqueLectura } from '../platform/vibracion';
@@ -98,10 +98,12 @@ function DialogoTeclear({ cerrar }: { cerrar: (valor?: string) => void }) {
 
 export interface ScannerScreenProps {
   titulo: string;
+  /** A photo taken here before Android ended the app: read at once, as if just taken. */
+  fotoRecuperada?: string;
 }
 
 /** Reads one code (live, from a photo or typed) and closes with it. */
-export function ScannerScreen({ titulo }: ScannerScreenProps) {
+export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
   const { cerrar, atras } = usePantalla();
   const montado = useMontado();
   const [estado, setEstado] = useState<EstadoCamara>({ tipo: 'arrancando' });
@@ -134,7 +136,9 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
           salida.alDetectar(codigos);
           if (!yaCerrado && salida.cerrado) toqueLectura();
         });
-        if (vista.current) c.conectar(vista.current);
+        const recuperada = fotoRecuperada && c.fotoDeRuta ? c.fotoDeRuta(fotoRecuperada) : null;
+        if (recuperada) void _foto(recuperada);
+        else if (vista.current) c.conectar(vista.current);
       },
       () => {
         // The scanner's code could not be loaded (offline on a first visit): typing still works.
@@ -165,7 +169,7 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
     void _controlador.current?.ponerEscalaZoom(valor).catch(() => {});
   }
 
-  async function _foto() {
+  async function _foto(recuperada?: FotoEscaner) {
     if (_analizando.current) return;
     _analizando.current = true;
     setAnalizando(true);
@@ -175,7 +179,7 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
       if (!montado()) return;
       try {
         if (!c) throw new Error('el escáner no está disponible');
-        const foto = await c.tomarFoto();
+        const foto = recuperada ?? (await c.tomarFoto());
         if (foto) {
           const codigos = await c.analizarFoto(foto, SIMBOLOGIAS);
           await c.borrarFoto(foto);
