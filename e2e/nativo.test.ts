@@ -77,3 +77,98 @@ test.describe('on a phone', () => {
     });
   }
 });
+
+/** A code as ML Kit reports it in `barcodesScanned`. */
+const lectura = (rawValue: string, format = 'CODE_128') => ({ rawValue, displayValue: rawValue, format, valueType: 'TEXT' });
+
+async function abrirEscaner(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Ventana;
+    w.__r = w.__tarvela.abrir('scanner');
+  });
+  await expect(titulo(page)).toHaveText('Escanear albarán o pedido');
+}
+
+const camaraActiva = (page: Page) => enTelefono(page, (p) => p.dispositivo.escaner.activo);
+
+test.describe('the ML Kit scanner on a phone', () => {
+  test('reads a live code, with torch and zoom on the running camera, and taps once', async ({ page, servidor }) => {
+    await comoTelefono(page, { permisoCamara: 'prompt', respuestaPermiso: 'granted', zoom: { min: 1, max: 5 } });
+    await entrarRecordando(page, servidor);
+    await abrirEscaner(page);
+    await expect.poll(() => camaraActiva(page)).toBe(true);
+    const [inicioEscaneo] = await llamadas(page, 'BarcodeScanner', 'startScan');
+    expect(inicioEscaneo).toEqual({
+      formats: ['CODE_39', 'CODE_93', 'CODE_128', 'CODABAR', 'ITF', 'EAN_13', 'EAN_8', 'UPC_A', 'UPC_E', 'QR_CODE', 'DATA_MATRIX', 'PDF_417'],
+      lensFacing: 'BACK',
+      resolution: 2,
+    });
+
+    await pantalla(page).getByRole('button', { name: 'Linterna' }).click();
+    await expect.poll(() => enTelefono(page, (p) => p.dispositivo.escaner.linternaEncendida)).toBe(true);
+    // The slider's far end is the camera's largest zoom.
+    await pantalla(page).locator('ion-range').evaluate((r) => {
+      r.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 1 }, bubbles: true }));
+    });
+    await expect.poll(() => enTelefono(page, (p) => p.dispositivo.escaner.zoom)).toBe(5);
+
+    // An ITF reading that is not ITF-14 and a code of only stars are passed over.
+    await enTelefono(page, (p, l) => p.mostrarCodigos(l), [lectura('12', 'ITF'), lectura('* *'), lectura('*ALS 0042*', 'CODE_39'), lectura('PV-2')]);
+    expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBe('ALS0042');
+    await expect.poll(() => camaraActiva(page)).toBe(false);
+    expect(await llamadas(page, 'Haptics', 'impact')).toEqual([{ style: 'LIGHT' }]);
+    expect(await enTelefono(page, (p) => p.oyentes('BarcodeScanner', 'barcodesScanned'))).toBe(0);
+  });
+
+  for (const caso of [
+    { nombre: 'refused once: the message alone, the next start asks again', respuesta: 'prompt-with-rationale', ajustes: false },
+    { nombre: 'refused for good: "Abrir ajustes" opens the settings, and coming back with it given starts the camera', respuesta: 'denied', ajustes: true },
+  ] as const) {
+    test(caso.nombre, async ({ page, servidor }) => {
+      await comoTelefono(page, { permisoCamara: 'prompt', respuestaPermiso: caso.respuesta });
+      await entrarRecordando(page, servidor);
+      await abrirEscaner(page);
+      await expect(pantalla(page).getByRole('status')).toContainText(SIN_PERMISO);
+      const abrirAjustes = pantalla(page).getByRole('button', { name: 'Abrir ajustes' });
+      // Typing still works beside the message, whichever the refusal.
+      await expect(pantalla(page).getByRole('button', { name: 'Teclear' })).toBeEnabled();
+      if (!caso.ajustes) {
+        await expect(pantalla(page).getByRole('status')).toHaveText(SIN_PERMISO);
+        await expect(abrirAjustes).toHaveCount(0);
+        expect(await camaraActiva(page)).toBe(false);
+        return;
+      }
+      await page.screenshot({ path: test.info().outputPath('sin_permiso.png') });
+      await abrirAjustes.click();
+      await expect.poll(() => enTelefono(page, (p) => p.dispositivo.escaner.ajustesAbiertos)).toBe(1);
+      // The fitter turns the camera on in the settings and comes back to the app.
+      await enTelefono(page, (p) => {
+        p.alFondo();
+        p.dispositivo.ajustes.permisoCamara = 'granted';
+        p.alFrente();
+      });
+      await expect.poll(() => camaraActiva(page)).toBe(true);
+      await expect(pantalla(page).getByRole('status')).toHaveCount(0);
+      // Coming back never asked again: the settings gave it.
+      expect(await llamadas(page, 'BarcodeScanner', 'requestPermissions')).toHaveLength(1);
+    });
+  }
+
+  test('a photo is taken at full quality, read by ML Kit, and its file deleted', async ({ page, servidor }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO, codigosEnImagen: [lectura('* AI 77 *', 'CODE_39')] });
+    await entrarRecordando(page, servidor);
+    await abrirEscaner(page);
+    await expect.poll(() => camaraActiva(page)).toBe(true);
+    await pantalla(page).getByRole('button', { name: 'Hacer foto' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as Ventana).__r)).toBe('AI77');
+    const [foto] = await llamadas(page, 'Camera', 'takePhoto');
+    expect(foto).toMatchObject({ quality: 100, saveToGallery: false, correctOrientation: true });
+    expect(foto).not.toHaveProperty('targetWidth');
+    const [{ path: leida }] = (await llamadas(page, 'BarcodeScanner', 'readBarcodesFromImage')) as [{ path: string }];
+    expect(leida).toMatch(/^file:\/\/.*\.jpg$/);
+    expect(await enTelefono(page, (p, r) => p.dispositivo.archivos.leer(r), leida)).toBeNull();
+    expect(await llamadas(page, 'Haptics', 'impact')).toHaveLength(1);
+    // Nothing left pending once the camera answered.
+    expect(await enTelefono(page, (p) => p.dispositivo.datos.preferencias['tarvela.fotoPendiente'])).toBeUndefined();
+  });
+});

@@ -211,6 +211,8 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
   }
 
   const fallo = textoFallo(estado);
+  // Refused for good, the settings are the only way back: the message leads there.
+  const hayAjustes = estado.tipo === 'sinPermiso' && estado.paraSiempre === true && !!_controlador.current?.abrirAjustes;
 
   return (
     <IonPage className="tarvela-escaner-pagina">
@@ -243,9 +245,9 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
             data-estado={estado.tipo}
           />
           {fallo && (
-            <div className="tarvela-escaner-fallo" role="status">
+            <div className={`tarvela-escaner-fallo${hayAjustes ? ' tarvela-con-ajustes' : ''}`} role="status">
               {fallo}
-              {estado.tipo === 'sinPermiso' && estado.paraSiempre && _controlador.current?.abrirAjustes && (
+              {hayAjustes && (
                 <IonButton
                   fill="outline"
                   color="light"
