@@ -172,3 +172,123 @@ test.describe('the ML Kit scanner on a phone', () => {
     expect(await enTelefono(page, (p) => p.dispositivo.datos.preferencias['tarvela.fotoPendiente'])).toBeUndefined();
   });
 });
+
+const boton = (page: Page, nombre: string) => pantalla(page).getByRole('button', { name: nombre, exact: true });
+const celdas = (page: Page) => pantalla(page).getByTestId('foto');
+const AJUSTES_FOTO = { quality: 80, targetWidth: 2000, targetHeight: 2000, correctOrientation: true };
+const pendiente = (page: Page) => enTelefono(page, (p) => p.dispositivo.datos.preferencias['tarvela.fotoPendiente'] ?? null);
+/** The photos the server holds for an incident, as bytes in base64. */
+const subidas = (s: ServidorPrueba, id: number) =>
+  Object.entries(s.datos.fotos)
+    .filter(([ruta]) => ruta.startsWith(`/incidencias/${id}/fotos/`))
+    .map(([, bytes]) => Buffer.from(bytes).toString('base64'));
+
+async function abrirIncidencias(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Incidencias' }).click();
+  await expect(titulo(page)).toHaveText('Mis incidencias');
+}
+
+/** Every thumbnail shows its picture: the file reached the web view through its address. */
+async function miniaturasDibujadas(page: Page, n: number): Promise<void> {
+  await expect(celdas(page)).toHaveCount(n);
+  await expect
+    .poll(() => celdas(page).locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+    .toBe(n);
+}
+
+/** Android ends the app while the camera is in front; the fitter takes the photo, the app starts again. */
+async function terminadaYReabierta(page: Page, nombreBoton: string): Promise<void> {
+  await enTelefono(page, (p) => {
+    p.dispositivo.ajustes.camara = 'terminar';
+  });
+  await boton(page, nombreBoton).click();
+  await expect.poll(() => enTelefono(page, (p) => p.dispositivo.datos.restaurado !== null)).toBe(true);
+  expect(await pendiente(page)).not.toBeNull();
+  await page.reload();
+}
+
+test.describe('photos on a phone', () => {
+  test('camera and gallery give files the new incident shows and uploads; a dismissed camera is no failure', async ({ page, servidor }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO, galeria: 2 });
+    await entrarRecordando(page, servidor);
+    await abrirIncidencias(page);
+    await boton(page, 'Nueva incidencia').click();
+    await expect(titulo(page)).toHaveText('Nueva incidencia');
+
+    await boton(page, 'Hacer foto').click();
+    await miniaturasDibujadas(page, 1);
+    await boton(page, 'Galería').click();
+    await miniaturasDibujadas(page, 3);
+    await enTelefono(page, (p) => {
+      p.dispositivo.ajustes.camara = 'cancelar';
+    });
+    await boton(page, 'Hacer foto').click();
+    await expect.poll(async () => (await llamadas(page, 'Camera', 'takePhoto')).length).toBe(2);
+    await expect(boton(page, 'Hacer foto')).toBeEnabled();
+    await expect(celdas(page)).toHaveCount(3);
+    await expect(page.locator('ion-toast.tarvela-mensaje-error')).toHaveCount(0);
+
+    expect(await llamadas(page, 'Camera', 'takePhoto')).toEqual([
+      { ...AJUSTES_FOTO, cameraDirection: 'REAR', saveToGallery: false, editable: 'no' },
+      { ...AJUSTES_FOTO, cameraDirection: 'REAR', saveToGallery: false, editable: 'no' },
+    ]);
+    expect(await llamadas(page, 'Camera', 'chooseFromGallery')).toEqual([{ ...AJUSTES_FOTO, allowMultipleSelection: true }]);
+    expect(await llamadas(page, 'Camera', 'getPhoto')).toEqual([]);
+    expect(await pendiente(page)).toBeNull();
+
+    const ref = `INC-${String(Math.max(...servidor.datos.cuentas.flatMap((c) => c.incidencias.map((i) => i.id))) + 1).padStart(5, '0')}`;
+    await pantalla(page).getByLabel('Pedido', { exact: true }).selectOption('0');
+    await pantalla(page).getByRole('textbox').fill('Golpe en la esquina.');
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
+    const id = Number(ref.slice(4));
+    expect(subidas(servidor, id)).toEqual([FOTO, FOTO, FOTO]);
+  });
+
+  test('after Android ended the app for the camera, the photo reaches the new incident once the fitter signs in', async ({ page, servidor }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO });
+    await arrancar(page, servidor);
+    // Not remembered: the restarted app asks for the password first.
+    await entrar(page, 'ana', 'clave-ana', false);
+    await elegirVehiculo(page);
+    await abrirIncidencias(page);
+    await boton(page, 'Nueva incidencia').click();
+    await terminadaYReabierta(page, 'Hacer foto');
+
+    await entrar(page, 'ana', 'clave-ana', false);
+    await expect(titulo(page)).toHaveText('Nueva incidencia');
+    await miniaturasDibujadas(page, 1);
+    expect(await pendiente(page)).toBeNull();
+    expect(await enTelefono(page, (p) => p.dispositivo.datos.restaurado)).toBeNull();
+  });
+
+  test('after Android ended the app for the camera, the photo is added to the incident it was taken for', async ({ page, servidor }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO });
+    await entrarRecordando(page, servidor);
+    await abrirIncidencias(page);
+    await pantalla(page).getByTestId('incidencia').filter({ hasText: 'INC-00002' }).click();
+    await expect(titulo(page)).toHaveText('INC-00002');
+    const antes = subidas(servidor, 2).length;
+    await terminadaYReabierta(page, 'Hacer foto');
+
+    await expect(titulo(page)).toHaveText('INC-00002');
+    await expect(barra(page, 'ok')).toHaveText('Foto añadida.');
+    expect(subidas(servidor, 2)).toHaveLength(antes + 1);
+    expect(subidas(servidor, 2).at(-1)).toBe(FOTO);
+    expect(await pendiente(page)).toBeNull();
+  });
+
+  test("after Android ended the app for the scanner's photo, the composer opens and looks up the code read from it", async ({ page, servidor }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO, codigosEnImagen: [lectura('ALS2001')] });
+    await entrarRecordando(page, servidor);
+    await inicio(page).click();
+    await pantalla(page).getByRole('button', { name: 'Escanear albarán o pedido' }).click();
+    await expect(titulo(page)).toHaveText('Escanear albarán o pedido');
+    await expect.poll(() => camaraActiva(page)).toBe(true);
+    await terminadaYReabierta(page, 'Hacer foto');
+
+    await expect.poll(() => servidor.peticiones('GET', '/nav/albaran/ALS2001').length).toBe(1);
+    await expect(titulo(page)).toHaveText(/^Crear DeCA/);
+    expect(await enTelefono(page, (p) => Object.keys(p.dispositivo.datos.archivos).filter((r) => r.endsWith('.jpg')))).toEqual([]);
+  });
+});
