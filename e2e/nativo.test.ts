@@ -292,3 +292,71 @@ test.describe('photos on a phone', () => {
     expect(await enTelefono(page, (p) => Object.keys(p.dispositivo.datos.archivos).filter((r) => r.endsWith('.jpg')))).toEqual([]);
   });
 });
+
+test.describe('the PDF and the back button on a phone', () => {
+  test('the PDF is written to the cache, shared as that file, and opened elsewhere by its address', async ({ page, servidor }) => {
+    await comoTelefono(page, { compartir: 'cancelado' });
+    await entrarRecordando(page, servidor);
+    const url = `${servidor.url}/pdf/deca-3.pdf`;
+    await page.evaluate((u) => {
+      const w = window as unknown as Ventana;
+      w.__r = w.__tarvela.abrir('pdf', { url: u, titulo: 'DECA-12 v2' });
+    }, url);
+    await expect(pantalla(page).locator('.tarvela-pdf-pagina').first()).toHaveAttribute('data-dibujada', 'true');
+
+    // Closing the share sheet without choosing is no failure.
+    await pantalla(page).getByRole('button', { name: 'Compartir' }).click();
+    await expect.poll(async () => (await llamadas(page, 'Share', 'share')).length).toBe(1);
+    await enTelefono(page, (p) => {
+      p.dispositivo.ajustes.compartir = 'compartido';
+    });
+    await pantalla(page).getByRole('button', { name: 'Compartir' }).click();
+    await expect.poll(async () => (await llamadas(page, 'Share', 'share')).length).toBe(2);
+    const [, compartido] = (await llamadas(page, 'Share', 'share')) as { files: string[]; title: string }[];
+    expect(compartido).toMatchObject({ title: 'DECA-12 v2', dialogTitle: 'DECA-12 v2' });
+    expect(compartido!.files).toHaveLength(1);
+    expect(compartido!.files[0]).toMatch(/^file:\/\/\/data\/user\/0\/es\.tarvela\.app\/cache\/.*\.pdf$/);
+    const bytes = await enTelefono(page, (p, r) => p.dispositivo.archivos.leer(r), compartido!.files[0]);
+    expect(bytes).toBe(Buffer.from(servidor.datos.pdf).toString('base64'));
+    await expect(page.locator('ion-toast.tarvela-mensaje-error')).toHaveCount(0);
+
+    await pantalla(page).getByRole('button', { name: 'Abrir en otra app' }).click();
+    await expect.poll(() => llamadas(page, 'AppLauncher', 'openUrl')).toEqual([{ url }]);
+  });
+
+  test('the Android back button closes the top layer at every depth, and leaves the app from home', async ({ page, servidor }) => {
+    await comoTelefono(page, { permisoCamara: 'granted' });
+    await entrarRecordando(page, servidor);
+    const atras = () => enTelefono(page, (p) => p.emitir('App', 'backButton', { canGoBack: false }));
+    const profundidad = () => page.evaluate(() => (window as unknown as Ventana).__tarvela.navegador.profundidad);
+    const base = await profundidad();
+
+    await abrirIncidencias(page);
+    await pantalla(page).getByTestId('incidencia').filter({ hasText: 'INC-00001' }).click();
+    await expect(titulo(page)).toHaveText('INC-00001');
+    await pantalla(page).getByRole('button', { name: 'Foto 1' }).click();
+    await expect.poll(profundidad).toBe(base + 3);
+
+    // The enlarged photo, the incident, the list: one layer per press.
+    for (const [n, t] of [[base + 2, 'INC-00001'], [base + 1, 'Mis incidencias']] as const) {
+      expect(await atras()).toBe(1);
+      await expect.poll(profundidad).toBe(n);
+      await expect(titulo(page)).toHaveText(t);
+    }
+    expect(await atras()).toBe(1);
+    await expect.poll(profundidad).toBe(base);
+    await expect(inicio(page)).toBeVisible();
+
+    // A sheet over home closes before anything else.
+    await page.getByTestId('tarjeta-vehiculo').click();
+    await expect(page.getByRole('dialog', { name: 'Vehículo de hoy' })).toBeVisible();
+    await atras();
+    await expect(page.getByRole('dialog', { name: 'Vehículo de hoy' })).toHaveCount(0);
+    expect(await llamadas(page, 'App', 'minimizeApp')).toEqual([]);
+
+    // Home is the first screen: back sends the app to the background.
+    await atras();
+    await expect.poll(async () => (await llamadas(page, 'App', 'minimizeApp')).length).toBe(1);
+    await expect(inicio(page)).toBeVisible();
+  });
+});
