@@ -64,6 +64,14 @@ export function decodificarPendiente(texto: string | null): FotoPendiente | null
   }
 }
 
+// The plugin rejects a dismissed camera or gallery with its own codes (0006 the camera, 0020
+// the gallery); older Android and iOS builds still say "cancel" in the text.
+export function esCancelacion(e: unknown): boolean {
+  const o = e as { message?: unknown; code?: unknown } | null;
+  const texto = `${String(o?.code ?? '')} ${String(o?.message ?? e)}`;
+  return /OS-PLUG-CAMR-00(06|20)\b/.test(texto) || /cancel/i.test(texto) || /No image picked/i.test(texto);
+}
+
 /** The file addresses in a camera result as the plugin hands it back: one photo or a list. */
 export function rutasDelResultado(metodo: MetodoCamara, datos: unknown): string[] {
   const ruta = (r: unknown): string | null => {

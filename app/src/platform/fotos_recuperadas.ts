@@ -2,9 +2,8 @@
 // front, and the App plugin hands the plugin's answer to the new start as `appRestoredResult`.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { leerFotoPendiente, quitarFotoPendiente, rutasDelResultado, type DestinoFoto } from './foto_pendiente';
+import { esCancelacion, leerFotoPendiente, quitarFotoPendiente, rutasDelResultado, type DestinoFoto } from './foto_pendiente';
 import type { FotoLocal } from './selector_imagenes';
-import { esCancelacion } from './selector_imagenes.native';
 
 export interface FotoRecuperada {
   readonly destino: DestinoFoto;

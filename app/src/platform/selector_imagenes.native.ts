@@ -2,16 +2,15 @@
 // leaves it as a file in the app's cache, which the photo upload reads by its address.
 import { Camera, CameraDirection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { anotarFotoPendiente, quitarFotoPendiente, rutasDelResultado, type DestinoFoto, type MetodoCamara } from './foto_pendiente';
+import {
+  anotarFotoPendiente,
+  esCancelacion,
+  quitarFotoPendiente,
+  rutasDelResultado,
+  type DestinoFoto,
+  type MetodoCamara,
+} from './foto_pendiente';
 import { AJUSTES_IMAGEN, type FotoLocal, type SelectorImagenes } from './selector_imagenes';
-
-// The plugin rejects a dismissed camera or gallery with its own codes (0006 the camera, 0020
-// the gallery); older Android and iOS builds still say "cancel" in the text.
-export function esCancelacion(e: unknown): boolean {
-  const o = e as { message?: unknown; code?: unknown } | null;
-  const texto = `${String(o?.code ?? '')} ${String(o?.message ?? e)}`;
-  return /OS-PLUG-CAMR-00(06|20)\b/.test(texto) || /cancel/i.test(texto) || /No image picked/i.test(texto);
-}
 
 // While the plugin has the screen, Android may end the app; the record says where the photo
 // goes when the restarted app receives it. Without a destination nothing is recorded.
