@@ -154,6 +154,9 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
         checkPermissions: () => ({ camera: d.ajustes.permisoCamara, photos: 'granted' }),
         requestPermissions: () => ({ camera: d.ajustes.permisoCamara, photos: 'granted' }),
         takePhoto: () => {
+          if (d.ajustes.permisoCamara === 'denied') {
+            throw rechazo("Couldn't access camera. Check your camera permissions and try again.", 'OS-PLUG-CAMR-0003');
+          }
           if (d.ajustes.camara === 'cancelar') throw rechazo("Couldn't take photo because the process was canceled.", 'OS-PLUG-CAMR-0006');
           const foto = nuevaFoto();
           if (d.ajustes.camara === 'terminar') return terminarConResultado('takePhoto', foto);
