@@ -6,8 +6,11 @@ export type EstadoPermiso = 'prompt' | 'prompt-with-rationale' | 'granted' | 'de
 export interface Ajustes {
   /** The camera permission as the system holds it. */
   permisoCamara: EstadoPermiso;
-  /** What the fitter answers when the system asks for the camera. */
-  respuestaPermiso: 'granted' | 'denied';
+  /**
+   * The state the fitter's answer leaves when the system asks for the camera: on Android a
+   * first refusal is "prompt-with-rationale" (it may ask again), "denied" is refused for good.
+   */
+  respuestaPermiso: 'granted' | 'denied' | 'prompt-with-rationale';
   /** What the camera does: give the photo, be dismissed, or see the app ended by the system meanwhile. */
   camara: 'foto' | 'cancelar' | 'terminar';
   /** The JPEG every camera or gallery photo is, base64. */
