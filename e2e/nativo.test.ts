@@ -245,22 +245,27 @@ test.describe('photos on a phone', () => {
     expect(subidas(servidor, id)).toEqual([FOTO, FOTO, FOTO]);
   });
 
-  test('after Android ended the app for the camera, the photo reaches the new incident once the fitter signs in', async ({ page, servidor }) => {
-    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO });
-    await arrancar(page, servidor);
-    // Not remembered: the restarted app asks for the password first.
-    await entrar(page, 'ana', 'clave-ana', false);
-    await elegirVehiculo(page);
-    await abrirIncidencias(page);
-    await boton(page, 'Nueva incidencia').click();
-    await terminadaYReabierta(page, 'Hacer foto');
+  for (const { boton: origen, fotos } of [
+    { boton: 'Hacer foto', fotos: 1 },
+    { boton: 'Galería', fotos: 2 },
+  ]) {
+    test(`after Android ended the app for "${origen}", the photos reach the new incident once the fitter signs in`, async ({ page, servidor }) => {
+      await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO, galeria: fotos });
+      await arrancar(page, servidor);
+      // Not remembered: the restarted app asks for the password first.
+      await entrar(page, 'ana', 'clave-ana', false);
+      await elegirVehiculo(page);
+      await abrirIncidencias(page);
+      await boton(page, 'Nueva incidencia').click();
+      await terminadaYReabierta(page, origen);
 
-    await entrar(page, 'ana', 'clave-ana', false);
-    await expect(titulo(page)).toHaveText('Nueva incidencia');
-    await miniaturasDibujadas(page, 1);
-    expect(await pendiente(page)).toBeNull();
-    expect(await enTelefono(page, (p) => p.dispositivo.datos.restaurado)).toBeNull();
-  });
+      await entrar(page, 'ana', 'clave-ana', false);
+      await expect(titulo(page)).toHaveText('Nueva incidencia');
+      await miniaturasDibujadas(page, fotos);
+      expect(await pendiente(page)).toBeNull();
+      expect(await enTelefono(page, (p) => p.dispositivo.datos.restaurado)).toBeNull();
+    });
+  }
 
   test('after Android ended the app for the camera, the photo is added to the incident it was taken for', async ({ page, servidor }) => {
     await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO });
