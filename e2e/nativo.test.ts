@@ -267,6 +267,29 @@ test.describe('photos on a phone', () => {
     });
   }
 
+  test('on an account of several fitters, the restarted app first asks who is working, then opens the new incident for that code', async ({
+    page,
+    servidor,
+  }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO });
+    await arrancar(page, servidor);
+    await entrar(page, 'tienda', 'clave-tienda', true);
+    await page.getByText('Luis', { exact: true }).click();
+    await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
+    await abrirIncidencias(page);
+    await boton(page, 'Nueva incidencia').click();
+    await expect(titulo(page)).toHaveText('Nueva incidencia');
+    await terminadaYReabierta(page, 'Hacer foto');
+
+    const quien = page.getByRole('dialog').filter({ hasText: '¿Qué montador eres?' });
+    await expect(quien).toBeVisible();
+    servidor.limpiarRegistro();
+    await quien.getByText('Marta', { exact: true }).click();
+    await expect(titulo(page)).toHaveText('Nueva incidencia');
+    await miniaturasDibujadas(page, 1);
+    expect(servidor.peticiones('GET', '/incidencias/pedidos').map((p) => p.query.codigo)).toEqual(['9']);
+  });
+
   test('after Android ended the app for the camera, the photo is added to the incident it was taken for', async ({ page, servidor }) => {
     await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO });
     await entrarRecordando(page, servidor);

@@ -6,19 +6,22 @@ import { navegador } from './platform/navegacion';
 import { EstadoSesion, type Session } from './state/session';
 import { mostrarError } from './utils/avisos';
 
-function conSesion(session: Session): Promise<void> {
-  return new Promise((listo) => {
-    if (session.estado === EstadoSesion.conSesion) return listo();
+// Signed in, and on an account shared by several fitters, with the fitter's code chosen (the
+// home screen asks for it first): the screens send that code with every request.
+function listoParaTrabajar(session: Session): Promise<void> {
+  const listo = () => session.estado === EstadoSesion.conSesion && !session.debeElegirCodigo;
+  return new Promise((seguir) => {
+    if (listo()) return seguir();
     const quitar = session.subscribe(() => {
-      if (session.estado !== EstadoSesion.conSesion) return;
+      if (!listo()) return;
       quitar();
-      listo();
+      seguir();
     });
   });
 }
 
 async function abrir(session: Session, { destino, fotos }: FotoRecuperada): Promise<void> {
-  await conSesion(session);
+  await listoParaTrabajar(session);
   switch (destino.pantalla) {
     case 'nuevaIncidencia': {
       const { NuevaIncidenciaScreen } = await import('./screens/nueva_incidencia_screen');
