@@ -34,12 +34,18 @@ function hoy(): string {
   return `${a}-${m}-${d}`;
 }
 
-/** The server's API as "demo", straight to the server, past the proxy. */
-async function apiDemo(servidor: string): Promise<<T>(ruta: string) => Promise<T>> {
+/**
+ * The account these journeys close and report on: its shipper has no lookups, so every line is
+ * typed, and no other browser test uses it, so what it has stored is this file's alone.
+ */
+const CUENTA = { usuario: 'cierzo', vehiculo: '9753XYZ' };
+
+/** The server's API as `usuario`, straight to the server, past the proxy. */
+async function apiComo(servidor: string, usuario: string): Promise<<T>(ruta: string) => Promise<T>> {
   const login = await fetch(`${servidor}/APIext/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ usuario: 'demo', password: PASSWORD_DEMO }),
+    body: JSON.stringify({ usuario, password: PASSWORD_DEMO }),
   });
   const { token } = (await login.json()) as { token: string };
   return async <T,>(ruta: string) => {
@@ -49,7 +55,7 @@ async function apiDemo(servidor: string): Promise<<T>(ruta: string) => Promise<T
   };
 }
 
-const versionesDeHoy = async (api: Awaited<ReturnType<typeof apiDemo>>) =>
+const versionesDeHoy = async (api: Awaited<ReturnType<typeof apiComo>>) =>
   (await api<{ nversion: number; lineas: unknown[] }[]>(`/decas?fecha=${hoy()}`)).map((d) => d.nversion).sort((a, b) => a - b);
 
 /** Every request of this method and path that went through the proxy carried one and the same key. */
@@ -61,27 +67,39 @@ function unaClave(proxy: ProxyFallos, metodo: string, ruta: RegExp): string[] {
   return pasos.map((p) => p.fallo ?? 'entregada');
 }
 
-async function alComposer(page: Page, proxy: ProxyFallos) {
+async function alComposer(page: Page, proxy: ProxyFallos, { usuario, vehiculo } = CUENTA) {
   await page.goto(proxy.url);
-  await page.getByLabel('Usuario').fill('demo');
+  await page.getByLabel('Usuario').fill(usuario);
   await page.getByLabel('Contraseña').fill(PASSWORD_DEMO);
   await page.getByRole('button', { name: 'Entrar' }).click();
   const hoja = page.getByRole('dialog', { name: 'Vehículo de hoy' });
-  await expect(hoja).toBeVisible();
-  await hoja.getByText('1234KLM').click();
-  await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 1234KLM');
+  const elegido = page.getByTestId('tarjeta-vehiculo').filter({ hasText: vehiculo });
+  // An account with one vehicle has it chosen without asking.
+  await expect(hoja.or(elegido)).toBeVisible();
+  if (await hoja.isVisible()) {
+    await hoja.getByText(vehiculo).click();
+    await expect(barra(page, 'ok')).toHaveText(`Vehículo del día: ${vehiculo}`);
+  }
   await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
   await page.getByRole('button', { name: 'Crear DeCA' }).click();
   await expect(composer(page)).toBeVisible();
   await expect(footer(page).getByRole('button', { name: 'Cerrar y Ver' })).toBeEnabled();
 }
 
-async function cerrarConPedido(page: Page, pedido: string) {
-  await composer(page).locator('ion-input.tarvela-cd-campo input').fill(pedido);
-  await composer(page).getByRole('button', { name: 'Buscar' }).click();
-  await expect(candidatos(page).getByRole('heading')).toHaveText(`Resultado de ${pedido}`);
-  await footer(page).getByRole('button', { name: /^Añadir \(\d+\)$/ }).click();
-  await expect(candidatos(page)).toHaveCount(0);
+/**
+ * Adds a typed line and closes. A typed line is new whatever an earlier test on this server left
+ * in today's DeCA (the composer preloads it), so the closing always has something of its own.
+ */
+async function cerrarConLinea(page: Page, pedido: string, naturaleza: string) {
+  await composer(page).getByRole('button', { name: 'Línea manual' }).click();
+  const dialogo = page.getByRole('dialog', { name: 'Nueva línea' });
+  await dialogo.getByLabel('Albarán / Pedido (PV…)').fill(pedido);
+  await dialogo.getByLabel('Naturaleza de la mercancía').fill(naturaleza);
+  await dialogo.getByLabel('Peso (kg)').fill('12,5');
+  await dialogo.getByLabel('Origen').fill('Almacén Paterna');
+  await dialogo.getByLabel('Destino').fill('C/ Colón 3, Valencia');
+  await dialogo.getByRole('button', { name: 'Añadir', exact: true }).click();
+  await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
   await footer(page).getByRole('button', { name: 'Cerrar y Ver' }).click();
   await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
 }
@@ -102,12 +120,12 @@ test.describe('answers lost on the way back', () => {
 
   for (const { nombre, perder } of perdidas) {
     test(`a closing whose answer is ${nombre}: one version stored, the normal success, its PDF`, async ({ page, servidorReal, proxyFallos: proxy }) => {
-      const api = await apiDemo(servidorReal.url);
+      const api = await apiComo(servidorReal.url, CUENTA.usuario);
       const antes = await versionesDeHoy(api);
       await alComposer(page, proxy);
 
       perder(proxy);
-      await cerrarConPedido(page, 'PV25000102');
+      await cerrarConLinea(page, 'PV25009101', `Estantería ${nombre}`);
       const v = (antes.at(-1) ?? 0) + 1;
       await expect(barra(page, 'ok')).toHaveText(new RegExp(`^DeCA \\S+ \\(v${v}\\) generado$`), { timeout: 60_000 });
       await expect(pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible({ timeout: 30_000 });
@@ -119,10 +137,10 @@ test.describe('answers lost on the way back', () => {
   }
 
   test('an incident and its photos whose answers are lost: one incident, each photo once', async ({ page, servidorReal, proxyFallos: proxy }) => {
-    const api = await apiDemo(servidorReal.url);
+    const api = await apiComo(servidorReal.url, CUENTA.usuario);
     // Incidents are opened on the orders of the account's recent DeCAs.
     await alComposer(page, proxy);
-    await cerrarConPedido(page, 'PV25000101');
+    await cerrarConLinea(page, 'PV25009102', 'Sillas de terraza (4 uds.)');
     await expect(barra(page, 'ok')).toHaveText(/^DeCA \S+ \(v\d+\) generado$/);
     const antes = (await api<{ id: number }[]>('/incidencias')).map((i) => i.id);
 
@@ -133,7 +151,7 @@ test.describe('answers lost on the way back', () => {
     await boton(page, 'Nueva incidencia').click();
     await expect(titulo(page)).toHaveText('Nueva incidencia');
     const pedido = pantalla(page).getByLabel('Pedido', { exact: true });
-    await pedido.selectOption({ label: (await pedido.locator('option', { hasText: 'PV25000101' }).first().textContent())!.trim() });
+    await pedido.selectOption({ label: (await pedido.locator('option', { hasText: 'PV25009102' }).first().textContent())!.trim() });
     await pantalla(page).getByRole('textbox', { name: '¿Qué ha pasado?' }).fill('Una silla llegó con una pata suelta.');
     const selector = page.waitForEvent('filechooser');
     await boton(page, 'Galería').click();
@@ -176,7 +194,7 @@ test.describe('answers lost on the way back', () => {
     servidorReal,
     proxyFallos: proxy,
   }) => {
-    await alComposer(page, proxy);
+    await alComposer(page, proxy, { usuario: 'demo', vehiculo: '1234KLM' });
     expect(await servidorReal.admin(['sesiones-revocar', '--usuario', 'demo'])).toMatch(/revocada/);
     // Every sign-in is lost until the rule is taken away: the browser may send one again by itself.
     proxy.perderRespuesta('POST', '/APIext/login', Infinity);
