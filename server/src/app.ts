@@ -15,7 +15,7 @@ import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { rutasAppVersion } from './routes/app_version.js';
 import { ErrorApi, NO_ENCONTRADO, cuentaDeToken } from './routes/comun.js';
 import type { Contexto } from './routes/contexto.js';
-import { rutasDecas, rutasPdf } from './routes/decas.js';
+import { crearCachesDecas, rutasDecas, rutasPdf } from './routes/decas.js';
 import { rutasIncidencias } from './routes/incidencias.js';
 import { rutasLogin } from './routes/login.js';
 import { rutasNav } from './routes/nav.js';
@@ -26,6 +26,8 @@ export interface OpcionesApp {
   conexion?: Conexion;
   erp?: ErpGateway;
   generarPdf?: GenerarPdf;
+  /** The server's clock (tests move it). */
+  ahora?: () => Date;
   /** Fastify's logger: false in tests, a pino config or a stream elsewhere. */
   logger?: FastifyServerOptions['logger'];
 }
@@ -98,6 +100,8 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     erp: opciones.erp ?? new ErpTablas(conexion.db),
     generarPdf: opciones.generarPdf ?? generarDecaPdf,
     fotos,
+    ahora: opciones.ahora ?? (() => new Date()),
+    cachesDecas: crearCachesDecas(config.cacheMaxBytes),
   };
 
   const app = Fastify({

@@ -25,6 +25,10 @@ export interface Config {
   loginMaxIntentos: number;
   loginVentanaMs: number;
   corsOrigins: string[] | true;
+  /** Life of a PDF address from the answer that made it. */
+  pdfUrlTtlMs: number;
+  /** Bytes the read path may keep between requests, all its caches together. */
+  cacheMaxBytes: number;
   logLevel: string;
 }
 
@@ -105,5 +109,7 @@ export function leerConfig(env: Env = process.env): Config {
     loginVentanaMs: entero(env, 'LOGIN_VENTANA_MS', 60_000, 1_000, 86_400_000),
     corsOrigins: cors === '*' ? true : cors.split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: texto(env, 'LOG_LEVEL', 'info'),
+    pdfUrlTtlMs: duracion(env, 'PDF_URL_TTL', 24 * 3_600_000),
+    cacheMaxBytes: entero(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 8 * 1024 * 1024 * 1024),
   };
 }
