@@ -48,16 +48,38 @@ export const REDACCION = {
   censor: '[oculto]',
 };
 
-function urlSinSecretos(url: string): string {
-  return url.replace(/\/pdf\/[^/?#]+/, '/pdf/[oculto]');
+/** Percent-escapes undone (twice-escaped ones too), backslashes and runs of slashes made one. */
+function rutaLeida(url: string): string {
+  let r = url;
+  for (let i = 0; i < 3; i++) {
+    const siguiente = r.replace(/%([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    if (siguiente === r) break;
+    r = siguiente;
+  }
+  return r.replace(/[\\/]+/g, '/');
+}
+
+/**
+ * An address as the log may keep it. The router forgives escapes and other spellings, so it
+ * is judged as read back, not as sent: everything after a "pdf" segment is a capability, and
+ * so is any long run of token characters wherever it stands (a bearer token in a query).
+ */
+export function urlSinSecretos(url: string): string {
+  const r = rutaLeida(url);
+  const pdf = /\/pdf(?![a-z0-9])/i.exec(r);
+  const corta = pdf ? `${r.slice(0, pdf.index)}/pdf/[oculto]` : r;
+  return corta.replace(/[A-Za-z0-9_-]{32,}/g, '[oculto]');
 }
 
 export const SERIALIZADORES = {
   req(req: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) {
+    const headers = { ...req.headers };
+    // A page that linked to a PDF names its address here.
+    if (typeof headers.referer === 'string') headers.referer = urlSinSecretos(headers.referer);
     return {
       method: req.method,
       url: urlSinSecretos(req.url),
-      headers: { ...req.headers },
+      headers,
       remoteAddress: req.ip,
     };
   },
