@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
 import type { Config } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
@@ -33,6 +35,37 @@ export interface OpcionesApp {
 }
 
 const SESION_CADUCADA = 'Sesión caducada. Vuelve a iniciar sesión.';
+const DIRECCION_LARGA = 'La dirección de la petición es demasiado larga.';
+/** Our longest real address (a PDF's) is well under this. */
+const MAX_URL = 2048;
+
+/**
+ * Refusals that Node's HTTP parser makes before there is a request to route, in the API's
+ * form. A request line that alone fills the header limit is a path too long; otherwise the
+ * headers are.
+ */
+function errorDeCliente(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let mensaje = 'Petición no válida.';
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    mensaje = 'La petición ha tardado demasiado en llegar.';
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    const inicio = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.toString('latin1', 0, 16 * 1024) : '';
+    const soloLinea = /^[A-Z]+ \S/.test(inicio) && !inicio.includes('\r\n');
+    status = soloLinea ? 414 : 431;
+    mensaje = soloLinea ? DIRECCION_LARGA : 'Las cabeceras de la petición son demasiado grandes.';
+  }
+  if (socket.writable) {
+    const cuerpo = JSON.stringify({ error: mensaje });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(cuerpo)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${cuerpo}`,
+    );
+  }
+  socket.destroy();
+}
 
 /** Log entries never carry a bearer token, a password or a PDF capability. */
 export const REDACCION = {
@@ -104,6 +137,12 @@ function mensajeDeError(e: { code?: string; statusCode?: number; message: string
       return [400, 'Envía una sola foto, en la parte «foto» del formulario.'];
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return [415, 'La foto debe enviarse como formulario multipart, en la parte «foto».'];
+    case 'FST_MP_PREMATURE_CLOSE':
+      return [400, 'La foto llegó cortada. Vuelve a enviarla.'];
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return [414, DIRECCION_LARGA];
+    case 'FST_ERR_BAD_URL':
+      return [400, 'La dirección de la petición no es válida.'];
   }
   if (status === 429) return [429, 'Demasiadas peticiones. Espera un poco y vuelve a probar.'];
   if (status >= 400 && status < 500) return [status, 'Datos no válidos.'];
@@ -135,6 +174,27 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     bodyLimit: 1024 * 1024,
     // Our ids are short; a longer parameter is a probe, not a request.
     routerOptions: { maxParamLength: 200 },
+    clientErrorHandler: errorDeCliente,
+    // The router's own refusals (a broken escape, an over-long parameter) go through the
+    // same error handler as everything else.
+    frameworkErrors: (error, request, reply) => {
+      const [status, mensaje] = mensajeDeError(error as { code?: string; statusCode?: number; message: string });
+      request.log.info({ code: (error as { code?: string }).code, status }, 'petición rechazada');
+      return (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send({ error: mensaje });
+    },
+  });
+  // The methods each API path takes, for the 405 of the others.
+  const rutasApi: { patron: RegExp; metodos: Set<string> }[] = [];
+  app.addHook('onRoute', (ruta) => {
+    if (!ruta.url.startsWith('/APIext')) return;
+    const fuente = ruta.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[A-Za-z_]+/g, '[^/]+');
+    const patron = new RegExp(`^${fuente}$`);
+    let r = rutasApi.find((x) => x.patron.source === patron.source);
+    if (!r) rutasApi.push((r = { patron, metodos: new Set() }));
+    for (const m of [ruta.method].flat()) if (m !== 'OPTIONS') r.metodos.add(m);
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.url.length > MAX_URL) throw new ErrorApi(414, DIRECCION_LARGA);
   });
   if (propia) app.addHook('onClose', () => conexion.cerrar());
 
@@ -232,6 +292,14 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   }
   app.setNotFoundHandler(async (request, reply) => {
     const ruta = request.url.split('?')[0];
+    const permitidos = new Set<string>();
+    for (const r of rutasApi) if (r.patron.test(ruta)) for (const m of r.metodos) permitidos.add(m);
+    if (permitidos.size > 0) {
+      return reply
+        .code(405)
+        .header('Allow', [...permitidos].sort().join(', '))
+        .send({ error: 'Esta dirección no admite ese método.' });
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send({ error: NO_ENCONTRADO });
     }

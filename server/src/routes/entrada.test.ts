@@ -39,7 +39,7 @@ describe('bad input is refused cleanly and the server keeps serving', () => {
     `/APIext/incidencias/${'9'.repeat(300)}`,
   ])('an id that is not a number: %s', async (ruta) => {
     const r = await e.pet('GET', ruta, { token });
-    expect([400, 404, 414]).toContain(r.status);
+    expect([400, 404, 405, 414]).toContain(r.status);
     expect(r.texto).not.toMatch(/root:/);
     await sigueVivo();
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
 import {
@@ -139,6 +139,30 @@ async function incidenciaPropia(db: Db, cuenta: Cuenta, id: number) {
   return i;
 }
 
+/**
+ * The one photo of an upload. The whole form is read before anything is kept, so a second
+ * file is refused rather than dropped, and a form that ends in the middle of the file (a
+ * dropped connection, a cut body) is the client's fault, not a server error.
+ */
+async function fotoDelFormulario(request: FastifyRequest): Promise<Buffer> {
+  let bytes: Buffer | null = null;
+  try {
+    for await (const parte of request.parts()) {
+      if (bytes !== null) throw datosNoValidos('Envía una sola foto, en la parte «foto» del formulario.');
+      if (parte.type !== 'file' || parte.fieldname !== 'foto') {
+        throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
+      }
+      bytes = await parte.toBuffer();
+    }
+  } catch (e) {
+    if (e instanceof ErrorApi || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+    request.log.info({ err: (e as Error).message }, 'subida cortada');
+    throw datosNoValidos('La foto llegó cortada. Vuelve a enviarla.');
+  }
+  if (bytes === null) throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
+  return bytes;
+}
+
 export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
   app.get('/incidencias', async (request) => {
     const cuenta = cuentaDe(request);
@@ -225,11 +249,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     const largo = Number(request.headers['content-length'] ?? 0);
     if (largo > ctx.config.fotoMaxBytes + 64 * 1024) throw new ErrorApi(413, 'La foto pesa demasiado.');
 
-    const parte = await request.file();
-    if (!parte || parte.type !== 'file' || parte.fieldname !== 'foto') {
-      throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
-    }
-    const bytes = await parte.toBuffer();
+    const bytes = await fotoDelFormulario(request);
     if (bytes.length === 0) throw datosNoValidos('La foto está vacía.');
     const tipo = tipoImagen(bytes);
     if (!tipo) throw datosNoValidos('El archivo no es una imagen (JPEG, PNG, WebP, GIF o HEIC).');
