@@ -37,43 +37,110 @@ export function rutaFoto(incidenciaId: number, fotoId: number): string {
   return `/incidencias/${incidenciaId}/fotos/${fotoId}`;
 }
 
-export async function incidenciasJson(db: Db, filas: { id: number }[]) {
-  if (filas.length === 0) return [];
-  const ids = filas.map((f) => f.id);
+/** Which incidents an answer is about: some by id, or all of one account and code. */
+type Cuales = { ids: number[] } | { cuentaId: number; codigo: string };
+
+function deCuales(db: Db, cuales: Cuales) {
+  const q = db.selectFrom('incidencias').select('id');
+  return 'ids' in cuales
+    ? q.where('id', 'in', cuales.ids)
+    : q.where('montador_id', '=', cuales.cuentaId).where('codigo', '=', cuales.codigo);
+}
+
+/**
+ * The incidents with their lines, photos and visits: four indexed queries, and each child row
+ * put under its incident through a map, so the work grows with the rows and no more.
+ */
+async function componerIncidencias(db: Db, cuales: Cuales) {
+  let incidencias = db.selectFrom('incidencias').selectAll();
+  incidencias =
+    'ids' in cuales
+      ? incidencias.where('id', 'in', cuales.ids)
+      : incidencias
+          .where('montador_id', '=', cuales.cuentaId)
+          .where('codigo', '=', cuales.codigo)
+          .orderBy('creado', 'desc')
+          .orderBy('id', 'desc');
   const [incs, lineas, fotos, visitas] = await Promise.all([
-    db.selectFrom('incidencias').selectAll().where('id', 'in', ids).execute(),
-    db.selectFrom('incidencia_lineas').selectAll().where('incidencia_id', 'in', ids).orderBy('orden').execute(),
+    incidencias.execute(),
+    db
+      .selectFrom('incidencia_lineas')
+      .select(['incidencia_id', 'texto'])
+      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .orderBy('incidencia_id')
+      .orderBy('orden')
+      .execute(),
     db
       .selectFrom('fotos')
       .select(['id', 'incidencia_id', 'autor', 'creado'])
-      .where('incidencia_id', 'in', ids)
+      .where('incidencia_id', 'in', deCuales(db, cuales))
       .orderBy('id')
       .execute(),
-    db.selectFrom('visitas').selectAll().where('incidencia_id', 'in', ids).orderBy('inicio').orderBy('id').execute(),
+    db
+      .selectFrom('visitas')
+      .select(['incidencia_id', 'inicio', 'duracion', 'revisor', 'estado', 'nota'])
+      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .orderBy('inicio')
+      .orderBy('id')
+      .execute(),
   ]);
-  return ids.map((id) => {
-    const i = incs.find((x) => x.id === id)!;
-    return {
-      id: i.id,
-      referencia: referenciaIncidencia(i.id),
-      id_pedido: i.id_pedido,
-      destino: i.destino,
-      estado: i.estado,
-      estado_nombre: ESTADOS[i.estado as Estado] ?? i.estado,
-      cerrada: CERRADOS.includes(i.estado),
-      descripcion: i.descripcion,
-      respuesta: i.respuesta,
-      creado: i.creado,
-      codigo: i.codigo,
-      lineas: lineas.filter((l) => l.incidencia_id === id).map((l) => l.texto),
-      fotos: fotos
-        .filter((f) => f.incidencia_id === id)
-        .map((f) => ({ id: f.id, ruta: rutaFoto(id, f.id), autor: f.autor, creado: f.creado })),
-      visitas: visitas
-        .filter((v) => v.incidencia_id === id)
-        .map((v) => ({ inicio: v.inicio, duracion: v.duracion, revisor: v.revisor, estado: v.estado, nota: v.nota })),
-    };
-  });
+  const lineasDe = new Map<number, string[]>();
+  for (const l of lineas) {
+    const lista = lineasDe.get(l.incidencia_id);
+    if (lista) lista.push(l.texto);
+    else lineasDe.set(l.incidencia_id, [l.texto]);
+  }
+  type FotoJson = { id: number; ruta: string; autor: string; creado: string };
+  const fotosDe = new Map<number, FotoJson[]>();
+  for (const f of fotos) {
+    const foto = { id: f.id, ruta: rutaFoto(f.incidencia_id, f.id), autor: f.autor, creado: f.creado };
+    const lista = fotosDe.get(f.incidencia_id);
+    if (lista) lista.push(foto);
+    else fotosDe.set(f.incidencia_id, [foto]);
+  }
+  type VisitaJson = { inicio: string; duracion: number; revisor: string; estado: string; nota: string };
+  const visitasDe = new Map<number, VisitaJson[]>();
+  for (const v of visitas) {
+    const visita = { inicio: v.inicio, duracion: v.duracion, revisor: v.revisor, estado: v.estado, nota: v.nota };
+    const lista = visitasDe.get(v.incidencia_id);
+    if (lista) lista.push(visita);
+    else visitasDe.set(v.incidencia_id, [visita]);
+  }
+  return new Map(
+    incs.map((i) => [
+      i.id,
+      {
+        id: i.id,
+        referencia: referenciaIncidencia(i.id),
+        id_pedido: i.id_pedido,
+        destino: i.destino,
+        estado: i.estado,
+        estado_nombre: ESTADOS[i.estado as Estado] ?? i.estado,
+        cerrada: CERRADOS.includes(i.estado),
+        descripcion: i.descripcion,
+        respuesta: i.respuesta,
+        creado: i.creado,
+        codigo: i.codigo,
+        lineas: lineasDe.get(i.id) ?? [],
+        fotos: fotosDe.get(i.id) ?? [],
+        visitas: visitasDe.get(i.id) ?? [],
+      },
+    ]),
+  );
+}
+
+export type IncidenciaJson = NonNullable<ReturnType<Awaited<ReturnType<typeof componerIncidencias>>['get']>>;
+
+/** The given incidents, in the order given. */
+export async function incidenciasJson(db: Db, filas: { id: number }[]): Promise<IncidenciaJson[]> {
+  if (filas.length === 0) return [];
+  const porId = await componerIncidencias(db, { ids: filas.map((f) => f.id) });
+  return filas.map((f) => porId.get(f.id)!);
+}
+
+/** Every incident of the account and code, newest first. */
+export async function incidenciasDeCuenta(db: Db, cuentaId: number, codigo: string): Promise<IncidenciaJson[]> {
+  return [...(await componerIncidencias(db, { cuentaId, codigo })).values()];
 }
 
 export interface PedidoIncidencia {
@@ -167,15 +234,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
   app.get('/incidencias', async (request) => {
     const cuenta = cuentaDe(request);
     const codigo = codigoDe(cuenta, consulta(request).codigo);
-    const filas = await ctx.db
-      .selectFrom('incidencias')
-      .select('id')
-      .where('montador_id', '=', cuenta.id)
-      .where('codigo', '=', codigo.codigo)
-      .orderBy('creado', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return incidenciasJson(ctx.db, filas);
+    return incidenciasDeCuenta(ctx.db, cuenta.id, codigo.codigo);
   });
 
   app.get('/incidencias/pedidos', async (request) => {
