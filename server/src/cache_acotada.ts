@@ -48,7 +48,7 @@ export class CacheAcotada<K, V> {
   }
 }
 
-/** What a string costs in memory, at worst (two bytes a character). */
+/** What a string costs in memory: one byte a character while all are Latin-1, else two. */
 export function bytesTexto(s: string): number {
-  return 2 * s.length;
+  return (/[^\u0000-\u00ff]/.test(s) ? 2 : 1) * s.length;
 }

@@ -135,9 +135,9 @@ function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador) {
 
 export type DecaJson = ReturnType<typeof decaJson>;
 
-/** A day's answer with the PDF addresses left out: `partes` has one text more than `decas`. */
+/** A day's answer with the PDF addresses left out: `partes` has one piece more than `decas`. */
 interface RespuestaGuardada {
-  partes: string[];
+  partes: Buffer[];
   decas: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>[];
 }
 
@@ -233,31 +233,32 @@ export async function decasDelDia(ctx: Lectura, cuentaId: number, codigo: string
  * one may have been closed since); the text around their PDF addresses is kept per set of
  * versions, so a fitter reopening the day gets it without building and serialising it again.
  */
-export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador): Promise<string> {
+export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador): Promise<Buffer> {
   const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
-  if (filas.length === 0) return '[]';
+  if (filas.length === 0) return Buffer.from('[]');
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
   const clave = filas.map((f) => f.id).join(',');
   let r = guardadas?.get(clave);
   if (r === undefined) {
     const porDeca = await lineasDeVersiones(ctx, filas);
-    const partes: string[] = [];
+    // Kept as UTF-8 bytes: exactly what is sent, and exactly what it weighs.
+    const partes: Buffer[] = [];
     let previa = '[';
     for (const f of filas) {
       const [antes, despues] = decaJsonPartido(f, porDeca.get(f.id)!);
-      partes.push(previa + antes);
+      partes.push(Buffer.from(previa + antes));
       previa = `${despues},`;
     }
-    partes.push(`${previa.slice(0, -1)}]`);
+    partes.push(Buffer.from(`${previa.slice(0, -1)}]`));
     r = {
       partes,
       decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),
     };
-    guardadas?.set(clave, r, partes.reduce((n, p) => n + bytesTexto(p), 0) + 200 * filas.length);
+    guardadas?.set(clave, r, partes.reduce((n, p) => n + p.length, 0) + 300 * filas.length);
   }
-  let texto = r.partes[0];
-  for (let i = 0; i < r.decas.length; i++) texto += JSON.stringify(urlPdf(e, r.decas[i])) + r.partes[i + 1];
-  return texto;
+  const trozos: Buffer[] = [r.partes[0]];
+  for (let i = 0; i < r.decas.length; i++) trozos.push(Buffer.from(JSON.stringify(urlPdf(e, r.decas[i]))), r.partes[i + 1]);
+  return Buffer.concat(trozos);
 }
 
 export async function decaActual(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {
