@@ -19,7 +19,7 @@ import { rutasAppVersion } from './routes/app_version.js';
 import { ErrorApi, NO_ENCONTRADO, cuentaDeToken } from './routes/comun.js';
 import type { Contexto } from './routes/contexto.js';
 import { crearCachesDecas, rutasDecas, rutasPdf } from './routes/decas.js';
-import { rutasIncidencias } from './routes/incidencias.js';
+import { crearListasIncidencias, rutasIncidencias } from './routes/incidencias.js';
 import { rutasLogin } from './routes/login.js';
 import { rutasNav } from './routes/nav.js';
 import { rutasVehiculos } from './routes/vehiculos.js';
@@ -163,7 +163,10 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     generarPdf: opciones.generarPdf ?? generarDecaPdf,
     fotos,
     ahora: opciones.ahora ?? (() => new Date()),
-    cachesDecas: crearCachesDecas(config.cacheMaxBytes),
+    // Two thirds of the budget for the DeCAs of a day (lines and answers), one for incident lists.
+    cachesDecas: crearCachesDecas(Math.floor((config.cacheMaxBytes * 2) / 3)),
+    listasIncidencias: crearListasIncidencias(Math.floor(config.cacheMaxBytes / 3)),
+    revisionIncidencias: () => conexion.revisionIncidencias(),
   };
 
   const app = Fastify({

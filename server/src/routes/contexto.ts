@@ -5,6 +5,7 @@ import type { ErpGateway } from '../erp/gateway.js';
 import type { AlmacenFotos } from '../fotos/almacen.js';
 import type { GenerarPdf } from '../pdf/deca_pdf.js';
 import type { CachesDecas } from './decas.js';
+import type { ListasIncidencias } from './incidencias.js';
 
 export interface Contexto {
   db: Db;
@@ -16,6 +17,9 @@ export interface Contexto {
   /** The clock behind PDF address lives and the dates a closing accepts. */
   ahora: () => Date;
   cachesDecas: CachesDecas;
+  listasIncidencias: ListasIncidencias;
+  /** See Conexion.revisionIncidencias. */
+  revisionIncidencias: () => string | null;
 }
 
 /**

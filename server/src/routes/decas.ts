@@ -142,8 +142,7 @@ interface RespuestaGuardada {
 }
 
 /**
- * What the read path keeps between requests, bounded in entries and in bytes (half of
- * CACHE_MAX_BYTES each). A version is never changed once written (a correction is a new
+ * What the read path keeps between requests, bounded in entries and in bytes. A version is never changed once written (a correction is a new
  * version with a new id, and ids are never reused), so its lines, and the text of a day's
  * answer for a given set of versions, only go stale by a version disappearing, and then the
  * query for the day's versions no longer names it. Keys hold only ids of stored versions:
@@ -154,6 +153,7 @@ export interface CachesDecas {
   respuestas: CacheAcotada<string, RespuestaGuardada>;
 }
 
+/** `maxBytes`: this read path's share of CACHE_MAX_BYTES. */
 export function crearCachesDecas(maxBytes: number): CachesDecas {
   return {
     lineas: new CacheAcotada(20_000, Math.floor(maxBytes / 2)),

@@ -28,6 +28,8 @@ export interface Entorno {
   app: FastifyInstance;
   conexion: Conexion;
   config: Config;
+  /** PostgreSQL only: the schema of this environment. */
+  esquema?: string;
   base: string;
   login(usuario: string): Promise<string>;
   pet(
@@ -107,6 +109,7 @@ export async function crearEntorno(
     app,
     conexion,
     config,
+    esquema,
     base,
     pet,
     async login(usuario) {

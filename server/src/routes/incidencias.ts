@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CacheAcotada } from '../cache_acotada.js';
 import type { Db } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
 import {
@@ -143,6 +144,27 @@ export async function incidenciasDeCuenta(db: Db, cuentaId: number, codigo: stri
   return [...(await componerIncidencias(db, { cuentaId, codigo })).values()];
 }
 
+/**
+ * The JSON of each account's (and code's) list as last sent, with the revision of the
+ * incidents it was made at: a list of thousands is read and written again only after
+ * something changed. Keyed by account and one of its own codes.
+ */
+export type ListasIncidencias = CacheAcotada<string, { revision: string; cuerpo: Buffer }>;
+
+export function crearListasIncidencias(maxBytes: number): ListasIncidencias {
+  return new CacheAcotada(1000, maxBytes);
+}
+
+async function listaJson(ctx: Contexto, cuentaId: number, codigo: string): Promise<Buffer> {
+  const clave = `${cuentaId}|${codigo}`;
+  const revision = ctx.revisionIncidencias();
+  const guardada = revision === null ? undefined : ctx.listasIncidencias.get(clave);
+  if (guardada && guardada.revision === revision) return guardada.cuerpo;
+  const cuerpo = Buffer.from(JSON.stringify(await incidenciasDeCuenta(ctx.db, cuentaId, codigo)));
+  if (revision !== null) ctx.listasIncidencias.set(clave, { revision, cuerpo }, cuerpo.length + 200);
+  return cuerpo;
+}
+
 export interface PedidoIncidencia {
   id_pedido: string;
   fecha: string;
@@ -231,10 +253,10 @@ async function fotoDelFormulario(request: FastifyRequest): Promise<Buffer> {
 }
 
 export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
-  app.get('/incidencias', async (request) => {
+  app.get('/incidencias', async (request, reply) => {
     const cuenta = cuentaDe(request);
     const codigo = codigoDe(cuenta, consulta(request).codigo);
-    return incidenciasDeCuenta(ctx.db, cuenta.id, codigo.codigo);
+    return reply.type('application/json; charset=utf-8').send(await listaJson(ctx, cuenta.id, codigo.codigo));
   });
 
   app.get('/incidencias/pedidos', async (request) => {

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ejecutar } from '../admin.js';
+import { abrirConexion } from '../db/conexion.js';
 import { type Entorno, JPEG, crearEntorno, diaAtras, sembrarIncidencias } from './entorno_pruebas.js';
 
 interface Bruto {
@@ -55,6 +57,26 @@ describe('long lists', () => {
     });
     const una = await e.pet('GET', `/APIext/incidencias/${ids[3]}`, { token });
     expect(una.json).toEqual(lista[lista.length - 4]);
+  });
+
+  it('shows every change made since the last reading, by this server or by another process', async () => {
+    const leer = async () => (await e.pet('GET', '/APIext/incidencias', { token })).json as { id: number; estado: string; respuesta: string; visitas: unknown[] }[];
+    const de = (lista: Awaited<ReturnType<typeof leer>>, id: number) => lista.find((i) => i.id === id)!;
+    await leer();
+    await ejecutar(e.conexion.db, ['incidencia-responder', '--id', String(ids[1]), '--respuesta', 'Vamos el lunes.'], async () => '');
+    expect(de(await leer(), ids[1]).respuesta).toBe('Vamos el lunes.');
+    await ejecutar(e.conexion.db, ['visita-planificar', '--id', String(ids[1]), '--inicio', '2025-03-07T09:30', '--revisor', 'Carlos'], async () => '');
+    expect(de(await leer(), ids[1]).visitas).toHaveLength(1);
+    // Another connection to the same database: the operator's command line in its own process.
+    const otra = abrirConexion({ databaseUrl: e.config.databaseUrl, dataDir: e.config.dataDir, esquema: e.esquema });
+    try {
+      await otra.db.updateTable('incidencias').set({ estado: 'EN_CURSO' }).where('id', '=', ids[5]).execute();
+      expect(de(await leer(), ids[5]).estado).toBe('EN_CURSO');
+      await otra.db.updateTable('incidencias').set({ estado: 'SOLICITADA' }).where('id', '=', ids[5]).execute();
+      expect(de(await leer(), ids[5]).estado).toBe('SOLICITADA');
+    } finally {
+      await otra.cerrar();
+    }
   });
 
   it('compresses JSON answers of 1 KB and more as the client accepts, with the same content', async () => {
