@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -249,12 +250,14 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   await app.register(
     async (api) => {
       // JSON of 1 KB or more travels compressed (brotli or gzip, as the client takes them); PDFs
-      // and photos are already compressed formats and go as they are. Brotli at quality 4:
-      // about gzip's speed, and smaller.
+      // and photos are already compressed formats and go as they are. Brotli at quality 2: on
+      // our lists as small as quality 4 within a few per cent, in half the time or less, and
+      // well under gzip's size.
       await api.register(compress, {
         encodings: ['br', 'gzip'],
         threshold: 1024,
         customTypes: /^application\/json\b/,
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
       });
       api.addHook('onSend', async (_request, reply, payload) => {
         if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
