@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RAIZ, conPlazo, fila, registro, type Fila } from './comun.js';
+import { medirFotosConAvalancha } from './servidor/fotos.js';
 import { medirCierre, medirIncidencias, medirLectura } from './servidor/medir.js';
 import { medirWeb } from './web/medir.js';
 import { medirEscanerVivo } from './escaner/vivo.js';
@@ -57,11 +58,12 @@ function escaner(): Fila[] {
   ];
 }
 
-// BENCH_SERVIDOR names the server measurements to run (cierre, lectura, incidencias); all by default.
-const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,incidencias').split(',').map((s) => s.trim()));
-await grupo('servidor', 480_000, async () => [
+// BENCH_SERVIDOR names the server measurements to run (cierre, lectura, fotos, incidencias); all by default.
+const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,incidencias').split(',').map((s) => s.trim()));
+await grupo('servidor', 600_000, async () => [
   ...(servidor.has('cierre') ? [await medirCierre()] : []),
   ...(servidor.has('lectura') ? [await medirLectura()] : []),
+  ...(servidor.has('fotos') ? [await medirFotosConAvalancha()] : []),
   ...(servidor.has('incidencias') ? await medirIncidencias() : []),
 ]);
 await grupo('web', 900_000, () => medirWeb({ veces: 7 }));
