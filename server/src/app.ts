@@ -102,7 +102,7 @@ function rutaLeida(url: string): string {
  */
 export function urlSinSecretos(url: string): string {
   const r = rutaLeida(url);
-  const pdf = /\/pdf(?![a-z0-9])/i.exec(r);
+  const pdf = /\/pdf(?=[/?#;]|$)/i.exec(r);
   const corta = pdf ? `${r.slice(0, pdf.index)}/pdf/[oculto]` : r;
   return corta.replace(/[A-Za-z0-9_-]{32,}/g, '[oculto]');
 }
