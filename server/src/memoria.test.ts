@@ -57,7 +57,8 @@ function pedir(base: string, ruta: string, o: { host?: string; token?: string; b
   });
 }
 
-describe('memory under a client that varies the Host', () => {
+// The engine plays no part here: on the PostgreSQL run of the same tests it is left out.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('memory under a client that varies the Host', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-memoria-'));
   let hijo: ChildProcess | undefined;
   let base = '';

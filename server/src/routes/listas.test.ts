@@ -68,7 +68,7 @@ describe('long lists', () => {
     await ejecutar(e.conexion.db, ['visita-planificar', '--id', String(ids[1]), '--inicio', '2025-03-07T09:30', '--revisor', 'Carlos'], async () => '');
     expect(de(await leer(), ids[1]).visitas).toHaveLength(1);
     // Another connection to the same database: the operator's command line in its own process.
-    const otra = abrirConexion({ databaseUrl: e.config.databaseUrl, dataDir: e.config.dataDir, esquema: e.esquema });
+    const otra = abrirConexion({ databaseUrl: e.config.databaseUrl, dataDir: e.config.dataDir, esquema: e.esquema ?? undefined });
     try {
       await otra.db.updateTable('incidencias').set({ estado: 'EN_CURSO' }).where('id', '=', ids[5]).execute();
       expect(de(await leer(), ids[5]).estado).toBe('EN_CURSO');
