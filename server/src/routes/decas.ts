@@ -143,11 +143,11 @@ interface RespuestaGuardada {
 }
 
 /**
- * What the read path keeps between requests, bounded in entries and in bytes. A version is never changed once written (a correction is a new
- * version with a new id, and ids are never reused), so its lines, and the text of a day's
- * answer for a given set of versions, only go stale by a version disappearing, and then the
- * query for the day's versions no longer names it. Keys hold only ids of stored versions:
- * nothing a client can vary freely.
+ * What the read path keeps between requests, bounded in entries and in bytes. A version is
+ * never changed once written (a correction is a new version with a new id, and ids are never
+ * reused), so its lines, and the text of a day's answer for a given set of versions, only go
+ * stale by a version disappearing, and then the query for the day's versions no longer names
+ * it. Keys hold only ids of stored versions: nothing a client can vary freely.
  */
 export interface CachesDecas {
   lineas: CacheAcotada<number, LineaJson[]>;
