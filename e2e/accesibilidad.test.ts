@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
-import { cuenta } from './support/fixture';
+import { JPEG_AZUL, cuenta } from './support/fixture';
 import type { ServidorPrueba } from './support/servidor_prueba';
 
 /**
@@ -271,5 +271,11 @@ test.describe('accessibility audit', () => {
     await top(page).getByRole('button', { name: 'Nueva incidencia', exact: true }).click();
     await expect(top(page).getByRole('button', { name: 'Enviar incidencia' })).toBeVisible();
     await auditar(page, 'Nueva incidencia');
+    // Each chosen photo brings its own small control in a corner.
+    const selector = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Galería', exact: true }).click();
+    await (await selector).setFiles([{ name: 'azul.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG_AZUL) }]);
+    await expect(top(page).getByRole('button', { name: 'Quitar foto' })).toBeVisible();
+    await auditar(page, 'Nueva incidencia con una foto');
   });
 });
