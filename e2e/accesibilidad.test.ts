@@ -20,8 +20,11 @@ const PERMITIDAS: { regla: string; selector: RegExp; porque: string }[] = [
 
 const top = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 
-/** Waits until no animation runs anywhere, shadow roots included. */
+/** Waits until no animation runs anywhere, shadow roots included, and no tap's ripple is left. */
 async function quieto(page: Page) {
+  // A ripple holds still at full tint between the finger's lift and its fade, with no
+  // animation running: it is the tap's echo, not the screen's colours.
+  await expect(page.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
   await page.waitForFunction(() => {
     const pendientes = (r: Document | ShadowRoot): boolean =>
       r.getAnimations().some((a) => a.playState === 'running' || a.pending) ||
