@@ -174,7 +174,10 @@ async function entrarConVehiculo(page: Page, servidor: ServidorPrueba, auditarHo
   await expect(page.locator('ion-toast.tarvela-mensaje')).toHaveCount(0);
 }
 
-test.describe('accessibility audit', () => {
+for (const esquema of ['light', 'dark'] as const) {
+test.describe(`accessibility audit (${esquema})`, () => {
+  test.use({ colorScheme: esquema });
+
   test('login, home, the vehicle and code sheets, configuration and its vehicle dialog', async ({ page, servidor }) => {
     await entrarConVehiculo(page, servidor, true);
     await auditar(page, 'Inicio');
@@ -282,3 +285,4 @@ test.describe('accessibility audit', () => {
     await auditar(page, 'Nueva incidencia con una foto');
   });
 });
+}
