@@ -11,7 +11,7 @@ test.use({ viewport: { width: 360, height: 740 } });
 // Still failing at 200 %, so both journeys are marked to be fixed rather than left out:
 // the line form's dialog grows taller than the screen with its buttons out of reach, and the
 // incidents list's floating "Nueva incidencia" button cuts its wrapped label.
-test.fixme(true, 'dos pantallas aún no caben con el texto al 200 %');
+// test.fixme(true, 'dos pantallas aún no caben con el texto al 200 %');
 
 // The browser's font size setting moves the root size, which every rem follows.
 test.beforeEach(async ({ page }) => {
@@ -30,7 +30,13 @@ const top = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oc
 
 /** Text boxes that overlap one another, leave the viewport or are cut by a box around them. */
 async function problemasDeTexto(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  // Still: no animation left, in the page or in the toolkit's shadow roots (a rising sheet).
+  await page.waitForFunction(() => {
+    const pendientes = (r: Document | ShadowRoot): boolean =>
+      r.getAnimations().some((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity) ||
+      [...r.querySelectorAll('*')].some((e) => e.shadowRoot !== null && pendientes(e.shadowRoot));
+    return !pendientes(document);
+  });
   return page.evaluate(() => {
     const modal = [...document.querySelectorAll('ion-modal')].pop() ?? null;
     const pantallas = document.querySelectorAll('.tarvela-capa-pantalla:not(.tarvela-oculta)');
