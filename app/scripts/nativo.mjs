@@ -158,7 +158,7 @@ export function ajustarInfoPlist(plist) {
   let r = plist;
   for (const [clave, valor] of Object.entries(TEXTOS_IOS)) r = ponerClavePlist(r, clave, valor);
   r = ponerClavePlist(r, 'CFBundleDevelopmentRegion', 'es');
-  r = ponerClavePlist(r, 'CFBundleDisplayName', 'Tarvela');
+  // CFBundleDisplayName is left to `cap add`, which writes appName of capacitor.config.ts there.
   // Portrait on the phone, as the web app's manifest says; the iPad list is left as Xcode made it.
   r = r.replace(
     /(<key>UISupportedInterfaceOrientations<\/key>\s*)<array>[\s\S]*?<\/array>/,
@@ -194,8 +194,8 @@ function editar(ruta, cambio) {
   console.log(`${despues !== antes ? 'ajustado' : 'sin cambios'}: ${ruta}`);
 }
 
-export function ajustar(dir = APP) {
-  const v = leerVersion(dir);
+export function ajustar(dir = APP, env = process.env) {
+  const v = leerVersion(dir, env);
   const android = join(dir, 'android');
   const ios = join(dir, 'ios');
   if (!existsSync(android) && !existsSync(ios)) {
