@@ -3,6 +3,7 @@
 // keeps the name and props of the screen it stands for.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { moverSiHayOtraBuild } from './platform/registro_sw';
 
 /** A blank page with a spinner in its middle: the root while starting, and a screen while it loads. */
 export function EsperaPantalla() {
@@ -17,17 +18,25 @@ export function EsperaPantalla() {
   );
 }
 
-// A chunk that did not arrive (no coverage, a new version deployed meanwhile) must not take
-// the whole app down: the screen says so and tries again when asked.
-class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode }, { fallo: boolean }> {
-  override state = { fallo: false };
+// A chunk that did not arrive must not take the whole app down. When a new release took its
+// place on the server, the app moves to that release at once (the spinner stays meanwhile);
+// otherwise it is the connection: the screen says so and tries again when asked.
+class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode }, { fallo: 'no' | 'comprobando' | 'si' }> {
+  override state = { fallo: 'no' as 'no' | 'comprobando' | 'si' };
 
   static getDerivedStateFromError() {
-    return { fallo: true };
+    return { fallo: 'comprobando' };
+  }
+
+  override componentDidCatch() {
+    void moverSiHayOtraBuild().then((movida) => {
+      if (!movida) this.setState({ fallo: 'si' });
+    });
   }
 
   override render() {
-    if (!this.state.fallo) return this.props.children;
+    if (this.state.fallo === 'no') return this.props.children;
+    if (this.state.fallo === 'comprobando') return <EsperaPantalla />;
     return (
       <IonPage>
         <IonContent className="ion-padding">
@@ -37,7 +46,7 @@ class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode
               <IonButton
                 onClick={() => {
                   this.props.reintentar();
-                  this.setState({ fallo: false });
+                  this.setState({ fallo: 'no' });
                 }}
               >
                 Reintentar
