@@ -148,7 +148,7 @@ async function abrirCadaPantalla(page: Page, version: string) {
   }
 }
 
-test('a release published while the fitter works: the open build keeps working, the app moves on at home only', async ({ page, entrega, request }) => {
+test('a release published while the fitter works: the open build keeps working, the app moves on at home only', async ({ page, context, entrega, request }) => {
   const { url, entradaA, entradaB, trozosA } = entrega;
   expect(entradaB).not.toBe(entradaA);
   expect(trozosA.length).toBeGreaterThanOrEqual(4);
@@ -160,14 +160,22 @@ test('a release published while the fitter works: the open build keeps working, 
   await expect(titulo(page)).toHaveText('Mis incidencias');
   await entrega.publicarB();
   for (const t of trozosA) expect((await request.get(`${url}${t}`)).status(), t).toBe(404);
-  // The browser's own look for a new worker (on the app's return, or its daily check).
-  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
-  await expect.poll(() => cachesGuardadas(page), { timeout: 30_000 }).toHaveLength(2);
+  // The browser's own look for a new worker (on the app's return, or its daily check), until
+  // the new one has taken over the page.
+  await page.evaluate(
+    () =>
+      new Promise<void>((listo) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => listo(), { once: true });
+        void navigator.serviceWorker.getRegistration().then((r) => r!.update());
+      }),
+  );
+  expect(await cachesGuardadas(page)).toHaveLength(2);
 
   // Still build A, still the same screen: the new build waits. Build A's chunks, gone from the
-  // server, still reach this page.
+  // server and (here) from the browser's HTTP cache, still reach this page.
   expect(await entradaDeLaPagina(page)).toBe(entradaA);
   await expect(titulo(page)).toHaveText('Mis incidencias');
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   const estados = await page.evaluate((rutas) => Promise.all(rutas.map((r) => fetch(r).then((x) => x.status))), trozosA);
   expect(estados).toEqual(trozosA.map(() => 200));
   expect(await cachesGuardadas(page)).toContain(cacheA);
