@@ -187,6 +187,63 @@ export function ajustarProyectoIos(pbxproj, { version, build }) {
     .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`);
 }
 
+// @capacitor/filesystem and @capacitor/preferences READMEs, Apple Privacy Manifest Requirements:
+// the app declares why it uses the file timestamp and user defaults APIs (the reasons they
+// recommend), in a privacy manifest that is one of the app's resources.
+export const MANIFIESTO_PRIVACIDAD = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+	<key>NSPrivacyAccessedAPITypes</key>
+	<array>
+		<dict>
+			<key>NSPrivacyAccessedAPIType</key>
+			<string>NSPrivacyAccessedAPICategoryFileTimestamp</string>
+			<key>NSPrivacyAccessedAPITypeReasons</key>
+			<array>
+				<string>C617.1</string>
+			</array>
+		</dict>
+		<dict>
+			<key>NSPrivacyAccessedAPIType</key>
+			<string>NSPrivacyAccessedAPICategoryUserDefaults</string>
+			<key>NSPrivacyAccessedAPITypeReasons</key>
+			<array>
+				<string>CA92.1</string>
+			</array>
+		</dict>
+	</array>
+</dict>
+</plist>
+`;
+
+// Fixed identifiers, so every run writes the same project.
+const ID_REFERENCIA_PRIVACIDAD = '7A3E5C1D2B4F6A8091C2D3E4';
+const ID_RECURSO_PRIVACIDAD = '7A3E5C1D2B4F6A8091C2D3E5';
+
+/** Adds PrivacyInfo.xcprivacy to the App group and the app target's resources, once. */
+export function anadirPrivacidadAlProyecto(pbxproj) {
+  if (pbxproj.includes('/* PrivacyInfo.xcprivacy */')) return pbxproj;
+  const pasos = [
+    [
+      /^(\t+)\S+ \/\* public in Resources \*\/ = \{isa = PBXBuildFile;.*$/m,
+      `$&\n$1${ID_RECURSO_PRIVACIDAD} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${ID_REFERENCIA_PRIVACIDAD} /* PrivacyInfo.xcprivacy */; };`,
+    ],
+    [
+      /^(\t+)\S+ \/\* public \*\/ = \{isa = PBXFileReference;.*$/m,
+      `$&\n$1${ID_REFERENCIA_PRIVACIDAD} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };`,
+    ],
+    [/^(\t+)\S+ \/\* public \*\/,$/m, `$&\n$1${ID_REFERENCIA_PRIVACIDAD} /* PrivacyInfo.xcprivacy */,`],
+    [/^(\t+)\S+ \/\* public in Resources \*\/,$/m, `$&\n$1${ID_RECURSO_PRIVACIDAD} /* PrivacyInfo.xcprivacy in Resources */,`],
+  ];
+  let r = pbxproj;
+  for (const [patron, sustituto] of pasos) {
+    if (!patron.test(r)) throw new Error(`project.pbxproj sin ${patron}`);
+    r = r.replace(patron, sustituto);
+  }
+  return r;
+}
+
 function editar(ruta, cambio) {
   const antes = readFileSync(ruta, 'utf8');
   const despues = cambio(antes);
@@ -207,7 +264,10 @@ export function ajustar(dir = APP, env = process.env) {
   }
   if (existsSync(ios)) {
     editar(join(ios, 'App', 'App', 'Info.plist'), ajustarInfoPlist);
-    editar(join(ios, 'App', 'App.xcodeproj', 'project.pbxproj'), (t) => ajustarProyectoIos(t, v));
+    editar(join(ios, 'App', 'App.xcodeproj', 'project.pbxproj'), (t) => anadirPrivacidadAlProyecto(ajustarProyectoIos(t, v)));
+    const privacidad = join(ios, 'App', 'App', 'PrivacyInfo.xcprivacy');
+    if (!existsSync(privacidad)) writeFileSync(privacidad, '');
+    editar(privacidad, () => MANIFIESTO_PRIVACIDAD);
     editar(join(ios, 'App', 'Podfile'), ajustarPodfile);
   }
   console.log(`Versión ${v.version} (build ${v.build})`);

@@ -2,7 +2,7 @@
 // ship inside the installed Capacitor command line; and the committed projects compared with
 // what the command line and the settings make from today's configuration.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,6 +74,18 @@ describe('native shells after cap add', () => {
     expect(xml.split('android.permission.CAMERA').length - 1).toBe(1);
   });
 
+  it('iOS: a privacy manifest with the reasons of Filesystem and Preferences, among the app target\'s resources', () => {
+    const manifiesto = leer('ios', 'App', 'App', 'PrivacyInfo.xcprivacy');
+    expect(manifiesto).toMatch(/NSPrivacyAccessedAPICategoryFileTimestamp<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>C617\.1</);
+    expect(manifiesto).toMatch(/NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1</);
+    const pbx = leer('ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+    const recursos = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbx)![1];
+    expect(recursos.match(/PrivacyInfo\.xcprivacy in Resources/g)).toHaveLength(1);
+    // Referenced from the App group, whose folder holds the file.
+    expect(pbx).toMatch(/\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \([^)]*PrivacyInfo\.xcprivacy[^)]*\);\s*path = App;/);
+    expect(pbx.match(/isa = PBXFileReference; lastKnownFileType = text\.xml; path = PrivacyInfo\.xcprivacy;/g)).toHaveLength(1);
+  });
+
   it('iOS: 15.5 for the ML Kit pods, in the Podfile and the app target alike', () => {
     expect(leer('ios', 'App', 'Podfile')).toMatch(/^platform :ios, '15\.5'$/m);
     const objetivos = leer('ios', 'App', 'App.xcodeproj', 'project.pbxproj').match(/IPHONEOS_DEPLOYMENT_TARGET = [^;]+;/g);
@@ -93,6 +105,7 @@ describe('native shells after cap add', () => {
         ['ios', 'App', 'App', 'Info.plist'],
         ['ios', 'App', 'App.xcodeproj', 'project.pbxproj'],
         ['ios', 'App', 'Podfile'],
+        ['ios', 'App', 'App', 'PrivacyInfo.xcprivacy'],
       ]) {
         expect(readFileSync(path.join(copia, ...ruta), 'utf8'), ruta.join('/')).toBe(leer(...ruta));
       }
@@ -118,7 +131,7 @@ const GENERADOS = [
   'android/app/build/',
 ];
 // Written by `pod install` on a Mac and meant to be committed.
-const DE_LAS_HERRAMIENTAS = ['ios/App/Podfile.lock'];
+const DE_LAS_HERRAMIENTAS = ['ios/App/Podfile.lock', 'ios/App/App.xcworkspace/contents.xcworkspacedata'];
 
 function archivos(dir: string, base = ''): string[] {
   return readdirSync(path.join(dir, base), { withFileTypes: true }).flatMap((e) => {
@@ -158,11 +171,13 @@ describe('the committed native projects', () => {
     }
   }, 60_000);
 
-  it('are made on the pinned Node 22, not the Node running the project', () => {
+  it('are made on the pinned Node 22, which npm does not put on the PATH of the project\'s scripts', () => {
     const node = nodeCapacitor();
     expect(node?.version).toMatch(/^22\./);
     expect(execFileSync(node.binario, ['--version'], { encoding: 'utf8' }).trim()).toBe(`v${node.version}`);
     expect(createRequire(import.meta.url)('../package.json').devDependencies.node).toBe(node.version);
+    // The package's own link there would make every npm script run on Node 22.
+    expect(existsSync(path.join(RAIZ, 'node_modules', '.bin', 'node'))).toBe(false);
   });
 });
 
