@@ -132,6 +132,13 @@ const GENERADOS = [
 ];
 // Written by `pod install` on a Mac and meant to be committed.
 const DE_LAS_HERRAMIENTAS = ['ios/App/Podfile.lock', 'ios/App/App.xcworkspace/contents.xcworkspacedata'];
+// The icons and launch images: artwork replaced with the platform tools, no setting of ours.
+const ARTE = [
+  /^android\/app\/src\/main\/res\/(mipmap|drawable)[^/]*\//,
+  /^android\/app\/src\/main\/res\/values\/ic_launcher_background\.xml$/,
+  /^ios\/App\/App\/Assets\.xcassets\//,
+];
+const esArte = (f: string) => ARTE.some((a) => a.test(f));
 
 function archivos(dir: string, base = ''): string[] {
   return readdirSync(path.join(dir, base), { withFileTypes: true }).flatMap((e) => {
@@ -157,11 +164,11 @@ describe('the committed native projects', () => {
 
       const hechos = ['android', 'ios']
         .flatMap((p) => archivos(copia, p))
-        .filter((f) => !GENERADOS.some((g) => (g.endsWith('/') ? f.startsWith(g) : f === g)))
+        .filter((f) => !GENERADOS.some((g) => (g.endsWith('/') ? f.startsWith(g) : f === g)) && !esArte(f))
         .sort();
       const enGit = execFileSync('git', ['ls-files', '-z', '--', 'android', 'ios'], { cwd: APP, encoding: 'utf8' })
         .split('\0')
-        .filter((f) => f && !DE_LAS_HERRAMIENTAS.includes(f))
+        .filter((f) => f && !DE_LAS_HERRAMIENTAS.includes(f) && !esArte(f))
         .sort();
       expect(enGit, 'files in git under app/android and app/ios').toEqual(hechos);
       const distintos = hechos.filter((f) => !readFileSync(path.join(copia, f)).equals(readFileSync(path.join(APP, f))));
