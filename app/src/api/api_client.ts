@@ -263,6 +263,28 @@ interface Peticion {
   query?: Record<string, string>;
   auth?: boolean;
   reintentar?: boolean;
+  /** Sent as Idempotency-Key: the server answers a repeat with its first answer instead of doing the work twice. */
+  clave?: string;
+}
+
+/**
+ * A fresh Idempotency-Key. One per attempt of new content; the same key again only for a repeat of
+ * exactly the same request, never for different content.
+ */
+export function nuevaClaveIdempotencia(): string {
+  const bytes = new Uint8Array(18);
+  globalThis.crypto.getRandomValues(bytes);
+  // base64url of 18 bytes: 24 characters, all in the server's A-Z a-z 0-9 _ - set.
+  let binario = '';
+  for (const b of bytes) binario += String.fromCharCode(b);
+  return btoa(binario).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+export interface OpcionesCierre {
+  /** The version the composition was preloaded from; null when the day had none. Absent: no check. */
+  versionBase?: number | null;
+  /** Reused only when exactly the same closing is sent again; fresh otherwise. */
+  clave?: string;
 }
 
 interface Respuesta {
@@ -310,6 +332,7 @@ export class ApiClient {
       body = JSON.stringify(p.body);
     }
     if (auth && this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
+    if (p.clave !== undefined) headers.set('Idempotency-Key', p.clave);
 
     let res: Response;
     let cuerpo: Uint8Array;
@@ -376,11 +399,14 @@ export class ApiClient {
     idVehiculo: number,
     lineas: readonly LineaDeca[],
     codigo?: string | null,
+    opciones: OpcionesCierre = {},
   ): Promise<Deca> {
     const body: JsonObject = { fecha, id_vehiculo: idVehiculo };
     if (codigo !== undefined && codigo !== null) body.codigo = codigo;
     body.lineas = lineas.map((l) => l.toJson());
-    const r = await this._send({ metodo: 'POST', ruta: '/decas', body });
+    if (opciones.versionBase !== undefined) body.version_base = opciones.versionBase;
+    const clave = opciones.clave ?? nuevaClaveIdempotencia();
+    const r = await this._send({ metodo: 'POST', ruta: '/decas', body, clave });
     return Deca.fromJson(_map(r.cuerpo));
   }
 
@@ -447,19 +473,31 @@ export class ApiClient {
     return _list(r.cuerpo).map((o) => PedidoIncidencia.fromJson(o));
   }
 
-  async crearIncidencia(idPedido: string, descripcion: string, lineas: readonly string[]): Promise<Incidencia> {
+  async crearIncidencia(
+    idPedido: string,
+    descripcion: string,
+    lineas: readonly string[],
+    clave: string = nuevaClaveIdempotencia(),
+  ): Promise<Incidencia> {
     const r = await this._send({
       metodo: 'POST',
       ruta: '/incidencias',
       body: { id_pedido: idPedido, descripcion, lineas: [...lineas] },
+      clave,
     });
     return Incidencia.fromJson(_map(r.cuerpo));
   }
 
-  async subirFotoIncidencia(id: number, rutaFichero: string, reintentar = true): Promise<Incidencia> {
+  async subirFotoIncidencia(
+    id: number,
+    rutaFichero: string,
+    clave: string = nuevaClaveIdempotencia(),
+    reintentar = true,
+  ): Promise<Incidencia> {
     const url = this._uri(`/incidencias/${entero(id)}/fotos`);
     const headers = new Headers({ Accept: 'application/json' });
     if (this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
+    headers.set('Idempotency-Key', clave);
 
     const enviar = async (): Promise<Response> => {
       let fichero: Blob;
@@ -500,7 +538,7 @@ export class ApiClient {
 
     if (res.status === 401) {
       if (reintentar && this.onRelogin !== null && (await this.onRelogin())) {
-        return this.subirFotoIncidencia(id, rutaFichero, false);
+        return this.subirFotoIncidencia(id, rutaFichero, clave, false);
       }
       this.onCaducada?.();
       throw new ApiException(_mensajeError(401, cuerpo), 401);
