@@ -221,3 +221,24 @@ test('a chunk lost with its kept copy brings the new build at once, which its ow
   await abrirCadaPantalla(page, VERSION_B.TARVELA_VERSION);
   expect(cargas).toBe(2);
 });
+
+test('a chunk that fails with no new build on the server is the connection: the message, and "Reintentar" brings the screen', async ({ page, entrega }) => {
+  let cargas = 0;
+  page.on('load', () => cargas++);
+  // No worker here: the chunk goes to the network, where it is lost.
+  await page.goto(entrega.url);
+  await page.getByLabel('Usuario').fill('demo');
+  await page.getByLabel('Contraseña').fill(PASSWORD_DEMO);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  const hoja = page.getByRole('dialog', { name: 'Vehículo de hoy' });
+  await hoja.getByText('5678BCD').click();
+  await expect(titulo(page)).toHaveText('Tarvela');
+
+  await page.route('**/assets/incidencias_screen-*.js', (r) => r.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Incidencias', exact: true }).click();
+  await expect(page.getByText('No se pudo cargar la pantalla. Comprueba la conexión.')).toBeVisible();
+  await page.unroute('**/assets/incidencias_screen-*.js');
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(titulo(page)).toHaveText('Mis incidencias');
+  expect(cargas).toBe(1);
+});

@@ -44,10 +44,7 @@ class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode
             <div style={{ textAlign: 'center' }}>
               <p>No se pudo cargar la pantalla. Comprueba la conexión.</p>
               <IonButton
-                onClick={() => {
-                  this.props.reintentar();
-                  this.setState({ fallo: 'no' });
-                }}
+                onClick={() => this.props.reintentar()}
               >
                 Reintentar
               </IonButton>
@@ -90,10 +87,15 @@ function perezosa<P extends object>(cargar: () => Promise<ComponentType<P>>): Pe
   function Pantalla(props: P) {
     // Fixed for the life of this screen, so that its code arriving never remounts it.
     const [Directa] = useState(() => Cargada);
+    // A failed lazy component stays failed: a retry needs a new one, drawn by a new boundary
+    // (the old one would draw again the element it was given, the failed component).
+    const [intento, setIntento] = useState(0);
     return (
       <FalloCarga
+        key={intento}
         reintentar={() => {
           Diferida = crear();
+          setIntento((i) => i + 1);
         }}
       >
         <Suspense fallback={<EsperaPantalla />}>{Directa ? <Directa {...props} /> : <Diferida {...props} />}</Suspense>
