@@ -194,6 +194,8 @@ describe('before a native build', () => {
     [{}, '22.3.0', [/Falta VITE_SERVIDOR/]],
     [{ VITE_SERVIDOR: 'http://192.168.1.5:8080' }, '22.3.0', [/https:\/\//]],
     [{ VITE_SERVIDOR: 'https://x.es' }, '20.19.0', [/Node 22/]],
+    // The `node` package not installed (npm ci --omit=dev, or its install script refused).
+    [{ VITE_SERVIDOR: 'https://x.es' }, null, [/Node 22.*npm ci/]],
   ])('%o on Node %s', (env, node, esperados) => {
     const fallos: string[] = comprobar(env, node);
     expect(fallos).toHaveLength(esperados.length);
