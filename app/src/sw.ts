@@ -107,7 +107,7 @@ async function retirarBuildsSinPaginas(): Promise<void> {
   const orden = await cachesEnOrden();
   for (const entrada of entradas) {
     for (const nombre of orden) {
-      if (await (await caches.open(nombre)).match(entrada!)) {
+      if (await caches.match(entrada!, { cacheName: nombre })) {
         enUso.add(nombre);
         break;
       }
@@ -161,8 +161,9 @@ async function desdeCache(peticion: Request, ruta: string): Promise<Response> {
 
 /** A file of an older build, for a page still running it; the network when no copy has it. */
 async function deAlgunaBuild(peticion: Request, ruta: string): Promise<Response> {
+  // caches.match, unlike caches.open, never makes an empty copy of a name that is gone.
   for (const nombre of await cachesEnOrden()) {
-    const copia = await (await caches.open(nombre)).match(ruta);
+    const copia = await caches.match(ruta, { cacheName: nombre });
     if (copia) return copia;
   }
   return fetch(peticion);
