@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { claveCopia, leerCopia, planGuardar, type AlmacenCopias, type CopiaDeca } from './deca_hoy';
+import { anterioresA, claveCopia, leerCopia, planGuardar, type AlmacenCopias, type CopiaDeca } from './deca_hoy';
 
 // In the app's private data folder, which other apps cannot read and the system does not
 // purge like the cache: one folder per user and code, named by a digest, holding the PDF under
@@ -65,6 +65,10 @@ export function crearCopiasNative(): AlmacenCopias {
         data: JSON.stringify(copia),
         encoding: Encoding.UTF8,
       });
+    },
+
+    async retirarAnteriores(copia) {
+      await quitar(anterioresA(await todas(), copia));
     },
 
     async deHoy(usuario, hoy) {

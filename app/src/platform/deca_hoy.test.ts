@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leerCopia, nombreDeArchivo, planGuardar, type CopiaDeca } from './deca_hoy';
+import { anterioresA, leerCopia, nombreDeArchivo, planGuardar, type CopiaDeca } from './deca_hoy';
 
 const copia = (usuario: string, codigo: string, fecha: string, nversion: number): CopiaDeca => ({
   usuario,
@@ -34,6 +34,18 @@ describe('keeping a new copy', () => {
   it('a user name and code that join into the same text stay two copies', () => {
     const plan = planGuardar([copia('ana|7', '', '2026-03-07', 9)], copia('ana', '7|', '2026-03-07', 1));
     expect(plan).toEqual({ quitar: [], guardar: true });
+  });
+});
+
+describe('a newer version whose PDF is missing', () => {
+  it('retires the older copy of its user and code and the other days, not the same or a newer version', () => {
+    const guardadas = [
+      copia('ana', '', '2026-03-07', 1),
+      copia('ana', '7', '2026-03-07', 1),
+      copia('luis', '', '2026-03-06', 4),
+    ];
+    expect(nombres(anterioresA(guardadas, copia('ana', '', '2026-03-07', 2)))).toEqual(['ana//2026-03-07/v1', 'luis//2026-03-06/v4']);
+    expect(nombres(anterioresA(guardadas, copia('ana', '', '2026-03-07', 1)))).toEqual(['luis//2026-03-06/v4']);
   });
 });
 

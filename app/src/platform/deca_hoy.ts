@@ -30,6 +30,11 @@ export interface AlmacenCopias {
    * unless a newer version of the same day is kept already; copies of any other day are removed.
    */
   guardar(copia: CopiaDeca, ruta: string): Promise<void>;
+  /**
+   * A newer version of the day exists whose PDF could not be kept (closed, but the download
+   * failed): the older copy of that user and code goes, so that it is never shown as today's.
+   */
+  retirarAnteriores(copia: CopiaDeca): Promise<void>;
   /** The copies of `hoy` that `usuario` has, one per code; removes those of other days. */
   deHoy(usuario: string, hoy: string): Promise<CopiaDeca[]>;
   /** A local path that the PDF viewer and the share sheet read; rejects when the copy has gone. */
@@ -93,6 +98,14 @@ export function planGuardar(guardadas: readonly CopiaDeca[], nueva: CopiaDeca): 
   return { quitar, guardar };
 }
 
+/** The kept copies that a newer version, whose PDF is missing, makes stale: older ones of its user and code, and other days'. */
+export function anterioresA(guardadas: readonly CopiaDeca[], nueva: CopiaDeca): CopiaDeca[] {
+  const clave = claveCopia(nueva.usuario, nueva.codigo);
+  return guardadas.filter(
+    (g) => g.fecha !== nueva.fecha || (claveCopia(g.usuario, g.codigo) === clave && g.nversion < nueva.nversion),
+  );
+}
+
 const implementacion = unaVez<AlmacenCopias>(() =>
   Capacitor.isNativePlatform()
     ? import('./deca_hoy.native').then((m) => m.crearCopiasNative())
@@ -101,6 +114,7 @@ const implementacion = unaVez<AlmacenCopias>(() =>
 
 export const copiasDeca: AlmacenCopias = {
   guardar: async (copia, ruta) => (await implementacion()).guardar(copia, ruta),
+  retirarAnteriores: async (copia) => (await implementacion()).retirarAnteriores(copia),
   deHoy: async (usuario, hoy) => (await implementacion()).deHoy(usuario, hoy),
   abrir: async (copia) => (await implementacion()).abrir(copia),
   olvidarSalvo: async (usuario) => (await implementacion()).olvidarSalvo(usuario),

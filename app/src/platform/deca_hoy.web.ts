@@ -5,7 +5,7 @@
 // PDF lives in memory only.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { archivoEnMemoria, archivosLocales, quitarDeAlmacenamiento } from './archivos';
-import { claveCopia, leerCopia, planGuardar, type AlmacenCopias, type CopiaDeca } from './deca_hoy';
+import { anterioresA, claveCopia, leerCopia, planGuardar, type AlmacenCopias, type CopiaDeca } from './deca_hoy';
 
 interface Sellado {
   iv: Uint8Array;
@@ -128,6 +128,10 @@ export function crearCopiasWeb(nombreBd = NOMBRE_BD): AlmacenCopias {
       const db = await abrirBd();
       await db.put('copias', entrada, id);
       await quitarDeAlmacenamiento(ruta);
+    },
+
+    async retirarAnteriores(copia) {
+      await quitar(anterioresA((await todas()).map((t) => t.copia), copia));
     },
 
     async deHoy(usuario, hoy) {

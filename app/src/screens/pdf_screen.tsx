@@ -32,14 +32,11 @@ export interface PdfScreenProps {
   copia?: CopiaDeca;
 }
 
-/**
- * Keeps the downloaded PDF of today's DeCA for the signed-in user and its code. A copy that
- * cannot be kept costs only the offer at a start without coverage, so nothing is reported.
- */
-function guardarCopia(session: Session, deca: Deca, ruta: string): void {
+/** The copy that today's DeCA makes for the signed-in user; null for another day or nobody. */
+function copiaDeHoy(session: Session, deca: Deca, ruta: string | null): CopiaDeca | null {
   const usuario = session.usuario;
-  if (usuario === null || deca.fecha !== fechaApi(new Date())) return;
-  const copia: CopiaDeca = {
+  if (usuario === null || deca.fecha !== fechaApi(new Date())) return null;
+  return {
     usuario,
     codigo: deca.codigo,
     etiqueta: deca.codigoEtiqueta,
@@ -47,9 +44,20 @@ function guardarCopia(session: Session, deca: Deca, ruta: string): void {
     nversion: deca.nversion,
     titulo: `${deca.referencia} v${deca.nversion}`,
     url: deca.pdfUrl,
-    nombre: nombreDeArchivo(ruta),
+    nombre: ruta === null ? 'deca.pdf' : nombreDeArchivo(ruta),
   };
-  copiasDeca.guardar(copia, ruta).catch(() => undefined);
+}
+
+// A copy that cannot be kept costs only the offer at a start without coverage: nothing is reported.
+function guardarCopia(session: Session, deca: Deca, ruta: string): void {
+  const copia = copiaDeHoy(session, deca, ruta);
+  if (copia !== null) copiasDeca.guardar(copia, ruta).catch(() => undefined);
+}
+
+// Today's version whose PDF did not arrive makes any older copy a wrong answer at the roadside.
+function retirarAnteriores(session: Session, deca: Deca): void {
+  const copia = copiaDeHoy(session, deca, null);
+  if (copia !== null) copiasDeca.retirarAnteriores(copia).catch(() => undefined);
 }
 
 /** Why an address cannot even be asked for; null when it can. */
@@ -112,6 +120,7 @@ export function PdfScreen({ url, titulo, deca, copia }: PdfScreenProps) {
       setArchivo(ruta);
       setControlador(c);
     } catch (e) {
+      if (deca !== undefined && copia === undefined) retirarAnteriores(session, deca);
       if (montado()) setError(e instanceof ApiException ? e.mensaje : textoDeError(e));
     }
   }
