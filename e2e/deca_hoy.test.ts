@@ -145,3 +145,55 @@ test("today's DeCA is offered at a start without coverage, the newest version se
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expect(botonDecaHoy(page)).toHaveCount(0);
 });
+
+/** Opens the PDF viewer on a DeCA of today through the test handle, as the detail screen would. */
+async function verPdf(page: Page, url: string, deca: { codigo: string; codigo_nombre: string; nversion: number }) {
+  const referencia = `DECA-20-${hoyEn().replace(/-/g, '')}`;
+  const json = { referencia, fecha: hoyEn(), creado: `${hoyEn()}T09:00:00`, vehiculo: null, peso_total: 1, pdf_url: url, lineas: [], ...deca };
+  await page.evaluate(
+    ([d, t]) => {
+      const w = window as unknown as { __tarvela: { abrir(n: string, p: unknown): Promise<unknown> } };
+      void w.__tarvela.abrir('pdf', { url: d.pdf_url, titulo: t, deca: d });
+    },
+    [json, `${referencia} v${deca.nversion}`] as const,
+  );
+}
+
+test('a shared account keeps one copy per fitter code and offers each; a newer version that did not arrive retires the older', async ({
+  page,
+  servidor,
+}) => {
+  const pdf = `${servidor.url}/pdf/deca-4.pdf`;
+  await page.goto(servidor.url);
+  await page.waitForFunction(() => (window as unknown as { __tarvela?: unknown }).__tarvela !== undefined);
+  await entrar(page, 'tienda', 'clave-tienda');
+  await page.getByText('Luis', { exact: true }).click();
+  await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 9012-GHJ');
+
+  await verPdf(page, pdf, { codigo: '7', codigo_nombre: 'Luis', nversion: 1 });
+  await expect(paginaDibujada(page)).toBeVisible();
+  await expect.poll(() => copiasGuardadas(page)).toBe(1);
+  await pantalla(page).getByRole('button', { name: 'Volver' }).click();
+  await verPdf(page, pdf, { codigo: '9', codigo_nombre: 'Marta', nversion: 3 });
+  await expect(paginaDibujada(page)).toBeVisible();
+  await expect.poll(() => copiasGuardadas(page)).toBe(2);
+
+  await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
+  await page.reload();
+  await expect(barra(page)).toHaveText(SIN_CONEXION);
+  await expect(page.locator('ion-button.tarvela-login-deca-hoy')).toHaveText(['Ver DeCA de hoy · Luis (7)', 'Ver DeCA de hoy · Marta (9)']);
+  await page.screenshot({ path: test.info().outputPath('sin_cobertura_codigos.png') });
+  await page.locator('ion-button.tarvela-login-deca-hoy', { hasText: 'Marta' }).click();
+  await expect(pantalla(page).locator('ion-title')).toHaveText(/ v3$/);
+  await expect(paginaDibujada(page)).toBeVisible();
+
+  // Back online: Luis's version 2 is closed but its PDF does not come; his version 1 must not stand for today.
+  await page.unroute('**/APIext/**');
+  await page.reload();
+  await page.getByText('Luis', { exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '¿Qué montador eres?' })).toHaveCount(0);
+  servidor.forzar({ metodo: 'GET', ruta: '/pdf/deca-4.pdf', status: 503 });
+  await verPdf(page, pdf, { codigo: '7', codigo_nombre: 'Luis', nversion: 2 });
+  await expect(pantalla(page).getByRole('alert')).toHaveText('No se pudo descargar el PDF (503).');
+  await expect.poll(() => copiasGuardadas(page)).toBe(1);
+});
