@@ -197,3 +197,27 @@ test('a shared account keeps one copy per fitter code and offers each; a newer v
   await expect(pantalla(page).getByRole('alert')).toHaveText('No se pudo descargar el PDF (503).');
   await expect.poll(() => copiasGuardadas(page)).toBe(1);
 });
+
+test('the DeCA just closed is the one offered without coverage', async ({ page, servidor }) => {
+  const referencia = `DECA-12-${hoyEn().replace(/-/g, '')}`;
+  await page.goto(servidor.url);
+  await entrar(page, 'ana', 'clave-ana');
+  await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
+  await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 1234-ABC');
+  await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Crear DeCA' }).click();
+  const cerrar = page.locator('ion-footer.tarvela-cd-barra').getByRole('button', { name: 'Cerrar y Ver' });
+  await expect(cerrar).toBeEnabled();
+  await cerrar.click();
+  await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
+  await expect(pantalla(page).locator('ion-title')).toHaveText(`${referencia} v3`);
+  await expect(paginaDibujada(page)).toBeVisible();
+  await expect.poll(() => copiasGuardadas(page)).toBe(1);
+
+  await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
+  await page.reload();
+  await page.locator('ion-button.tarvela-login-deca-hoy').click();
+  await expect(pantalla(page).locator('ion-title')).toHaveText(`${referencia} v3`);
+  await expect(paginaDibujada(page)).toBeVisible();
+});
