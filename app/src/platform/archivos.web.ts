@@ -64,7 +64,7 @@ export function crearArchivosWeb(): ArchivosConMemoria {
       const nombre = ruta.slice(PREFIJO_OPFS.length);
       const dir = await tmp();
       if (!dir) return;
-      // Read into memory whole: a File from OPFS stops reading once its entry is removed.
+      // Read into memory whole: a File taken from OPFS cannot be read once its entry is gone.
       const fichero = await (await dir.getFileHandle(nombre)).getFile();
       fuera.set(nombre, new Blob([await fichero.arrayBuffer()], { type: fichero.type }));
       await dir.removeEntry(nombre);

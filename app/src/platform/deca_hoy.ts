@@ -106,10 +106,30 @@ export function anterioresA(guardadas: readonly CopiaDeca[], nueva: CopiaDeca): 
   );
 }
 
+/**
+ * One operation at a time: each reads what is kept and then writes, so two copies saved
+ * together (two viewers, a closing and a detail) must not both decide from the same reading.
+ */
+function enFila(a: AlmacenCopias): AlmacenCopias {
+  let cola: Promise<unknown> = Promise.resolve();
+  const enCola = <T>(f: () => Promise<T>): Promise<T> => {
+    const r = cola.then(f);
+    cola = r.catch(() => undefined);
+    return r;
+  };
+  return {
+    guardar: (copia, ruta) => enCola(() => a.guardar(copia, ruta)),
+    retirarAnteriores: (copia) => enCola(() => a.retirarAnteriores(copia)),
+    deHoy: (usuario, hoy) => enCola(() => a.deHoy(usuario, hoy)),
+    abrir: (copia) => enCola(() => a.abrir(copia)),
+    olvidarSalvo: (usuario) => enCola(() => a.olvidarSalvo(usuario)),
+  };
+}
+
 const implementacion = unaVez<AlmacenCopias>(() =>
   Capacitor.isNativePlatform()
-    ? import('./deca_hoy.native').then((m) => m.crearCopiasNative())
-    : import('./deca_hoy.web').then((m) => m.crearCopiasWeb()),
+    ? import('./deca_hoy.native').then((m) => enFila(m.crearCopiasNative()))
+    : import('./deca_hoy.web').then((m) => enFila(m.crearCopiasWeb())),
 );
 
 export const copiasDeca: AlmacenCopias = {
