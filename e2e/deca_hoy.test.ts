@@ -221,3 +221,18 @@ test('the DeCA just closed is the one offered without coverage', async ({ page, 
   await expect(pantalla(page).locator('ion-title')).toHaveText(`${referencia} v3`);
   await expect(paginaDibujada(page)).toBeVisible();
 });
+
+test('signing out forgets the kept copy', async ({ page, servidor }) => {
+  await page.goto(servidor.url);
+  await entrar(page, 'ana', 'clave-ana');
+  await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
+  await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 1234-ABC');
+  await verPdfDeHoy(page, 2);
+  await expect.poll(() => copiasGuardadas(page)).toBe(1);
+
+  await page.getByRole('button', { name: 'Perfil y configuración' }).click();
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await page.getByRole('alertdialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect.poll(() => copiasGuardadas(page)).toBe(0);
+});

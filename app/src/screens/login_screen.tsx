@@ -46,13 +46,14 @@ export function LoginScreen() {
   });
 
   // Today's DeCA kept on the device is offered only to the remembered user, and only when the
-  // start could not reach the server: a refused sign-in shows nothing of the account. Copies of
-  // anybody else can never be offered again and go.
+  // start could not reach the server: a refused sign-in shows nothing of the account. At a
+  // start or after a sign-out the copies of anybody else can never be offered and go; after an
+  // expiry the user who signed in this run may not be the remembered one, and keeps hers.
   async function _buscarCopias() {
     const usuario = session.usuarioGuardado;
     const sinConexion = session.inicioSinConexion;
     try {
-      await copiasDeca.olvidarSalvo(usuario);
+      if (session.usuario === null) await copiasDeca.olvidarSalvo(usuario);
       if (usuario === null || !sinConexion) return;
       const hay = await copiasDeca.deHoy(usuario, fechaApi(new Date()));
       if (montado()) setCopias(hay);
