@@ -111,3 +111,5 @@ export const ConfigScreen = perezosa(() => import('./screens/config_screen').the
 export const CrearDecaScreen = perezosa<CrearDecaProps>(() => import('./screens/crear_deca_screen').then((m) => m.CrearDecaScreen));
 export const BuscarDecaScreen = perezosa(() => import('./screens/buscar_deca_screen').then((m) => m.BuscarDecaScreen));
 export const IncidenciasScreen = perezosa(() => import('./screens/incidencias_screen').then((m) => m.IncidenciasScreen));
+// Offered by the sign-in screen only when the start found no coverage.
+export const PdfScreen = perezosa(() => import('./screens/pdf_screen').then((m) => m.PdfScreen));
