@@ -4,6 +4,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The toolkit's own greys for a phone set to dark; our colours (theme.ts) are laid over them.
+import '@ionic/react/css/palettes/dark.system.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -39,6 +41,18 @@ registrarServiceWorker(
       listo();
     });
   }),
+  // The home screen: signed in, with no screen, dialog or sheet over it.
+  {
+    ahora: () => session.estado === EstadoSesion.conSesion && !navegador.hayAlgoEncima,
+    subscribe: (oyente) => {
+      const quitarSesion = session.subscribe(oyente);
+      const quitarPila = navegador.subscribe(oyente);
+      return () => {
+        quitarSesion();
+        quitarPila();
+      };
+    },
+  },
 );
 
 // Browser tests reach screens that no button opens yet through this handle; only a build
