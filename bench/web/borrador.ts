@@ -1,9 +1,11 @@
 // Draft budget: the composer holding a 500-line DeCA, at 4× CPU slow-down, writes its draft once
 // the fitter's changes have settled. What that write costs the main thread is read from a
-// timeline trace: every task of the page's main thread between a mark set after the change's
-// own frame and a mark set once the draft has been written (checked by its new nonce in
-// IndexedDB). The window also holds whatever else the page does while idle, so the figure is an
-// upper bound. Median of the writes.
+// timeline trace: every task of the page's main thread in a window that opens after the change's
+// own frame and its after-work, and holds the write (checked afterwards by the draft's new nonce in IndexedDB), less
+// the same in as long a window right after it, with nothing changed, which is what the page does
+// at rest. Median of the writes. BENCH_PERFIL=<file.cpuprofile> also writes a CPU profile of
+// the first write's window, BENCH_TRAZA=<file.json> the timeline of the second.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { RAIZ, fila, mediana, proceso, registro, type Fila } from '../comun.js';
@@ -11,8 +13,11 @@ import { contexto, entrarConVehiculoDelDia, limitar, type Servidor } from './med
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 const LINEAS = 500;
-// The draft is written 800 ms after the last change; this leaves room for the slowed write.
-const ESPERA_MS = 3000;
+// The draft is written 800 ms after the last change. The window opens once the change's own
+// after-work (effects, observers) is done, well before the write is due, and is long enough to
+// hold the slowed write.
+const APERTURA_MS = 500;
+const VENTANA_MS = 1000;
 
 interface Evento {
   name: string;
@@ -51,7 +56,7 @@ function sellado(page: Page): Promise<{ iv: string; bytes: number } | null> {
   });
 }
 
-export async function medirBorrador(navegador: Browser, dirApp: string, veces = 5): Promise<Fila> {
+export async function medirBorrador(navegador: Browser, dirApp: string, veces = 7): Promise<Fila> {
   const s = await proceso<Servidor>(SERVIR, ['web', dirApp, String(LINEAS)]);
   const ctx = await contexto(navegador);
   try {
@@ -69,7 +74,9 @@ export async function medirBorrador(navegador: Browser, dirApp: string, veces = 
     await page.waitForTimeout(500);
     await limitar(page, { cpu: true, red: false });
     const traza = await page.context().newCDPSession(page);
-    const totales: number[] = [];
+    const costes: number[] = [];
+    const brutos: number[] = [];
+    const reposos: number[] = [];
     const mayores: number[] = [];
     for (let i = 0; i < veces; i++) {
       const antes = await sellado(page);
@@ -77,20 +84,33 @@ export async function medirBorrador(navegador: Browser, dirApp: string, veces = 
       const recoger = (e: { value: object[] }) => eventos.push(...(e.value as Evento[]));
       traza.on('Tracing.dataCollected', recoger);
       await traza.send('Tracing.start', {
-        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata',
+        categories: process.env.BENCH_TRAZA_CAT ?? 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,__metadata',
         transferMode: 'ReportEvents',
       });
       // A mark-all changes every line: the draft is due once the fitter pauses.
       await page.touchscreen.tap(r.x + r.width / 2, r.y + r.height / 2);
       // The tap's own drawing is over before the mark (the table is the big-DeCA budget).
-      await page.evaluate(
-        () =>
-          new Promise<void>((listo) =>
-            requestAnimationFrame(() => setTimeout(() => (performance.mark('borrador-desde'), listo()), 0)),
-          ),
-      );
-      await page.waitForTimeout(ESPERA_MS);
-      await page.evaluate(() => performance.mark('borrador-hasta'));
+      const marcar = (nombre: string) =>
+        page.evaluate(
+          (n) => new Promise<void>((listo) => requestAnimationFrame(() => setTimeout(() => (performance.mark(n), listo()), 0))),
+          nombre,
+        );
+      await marcar('borrador-desde');
+      const perfil = i === 0 && process.env.BENCH_PERFIL ? await page.context().newCDPSession(page) : null;
+      if (perfil) {
+        await perfil.send('Profiler.enable');
+        await perfil.send('Profiler.setSamplingInterval', { interval: 100 });
+        await perfil.send('Profiler.start');
+      }
+      await page.waitForTimeout(APERTURA_MS + VENTANA_MS + 100);
+      if (perfil) {
+        const { profile } = await perfil.send('Profiler.stop');
+        fs.writeFileSync(process.env.BENCH_PERFIL!, JSON.stringify(profile));
+        await perfil.detach();
+      }
+      // The floor: as long a window with nothing changed, so nothing to write.
+      await marcar('borrador-reposo');
+      await page.waitForTimeout(VENTANA_MS + 100);
       const fin = new Promise((ok) => traza.once('Tracing.tracingComplete', ok));
       await traza.send('Tracing.end');
       await fin;
@@ -100,22 +120,31 @@ export async function medirBorrador(navegador: Browser, dirApp: string, veces = 
       if (ahora.bytes < LINEAS * 40) throw new Error(`el borrador ocupa solo ${ahora.bytes} bytes`);
 
       const desde = eventos.find((e) => e.name === 'borrador-desde');
-      const hasta = eventos.find((e) => e.name === 'borrador-hasta');
-      if (!desde || !hasta) throw new Error('faltan las marcas en la traza');
+      const reposo = eventos.find((e) => e.name === 'borrador-reposo');
+      if (!desde || !reposo) throw new Error('faltan las marcas en la traza');
       const principal = eventos.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === desde.pid);
       const tid = principal?.tid ?? desde.tid;
-      const tareas = eventos.filter(
-        (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === desde.pid && e.tid === tid && e.ts >= desde.ts && e.ts + (e.dur ?? 0) <= hasta.ts,
-      );
-      const ms = tareas.map((e) => (e.dur ?? 0) / 1000);
-      totales.push(ms.reduce((a, b) => a + b, 0));
-      mayores.push(Math.max(0, ...ms));
+      const tareas = (t0: number) =>
+        eventos
+          .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === desde.pid && e.tid === tid && e.ts >= t0 && e.ts + (e.dur ?? 0) <= t0 + VENTANA_MS * 1000)
+          .map((e) => (e.dur ?? 0) / 1000);
+      if (i === 1 && process.env.BENCH_TRAZA) {
+        fs.writeFileSync(process.env.BENCH_TRAZA, JSON.stringify({ traceEvents: eventos }));
+        registro(`draft: timeline of the second write written to ${process.env.BENCH_TRAZA}`);
+      }
+      const escritura = tareas(desde.ts + APERTURA_MS * 1000);
+      const suma = (x: number[]) => x.reduce((a, b) => a + b, 0);
+      brutos.push(suma(escritura));
+      reposos.push(suma(tareas(reposo.ts)));
+      costes.push(brutos[i]! - reposos[i]!);
+      mayores.push(Math.max(0, ...escritura));
       await page.waitForTimeout(200);
     }
-    const m = mediana(totales);
-    registro(
-      `draft: main thread per write ${totales.map((t) => t.toFixed(1)).join(', ')} ms (median ${m.toFixed(1)}); longest task ${mayores.map((t) => t.toFixed(1)).join(', ')} ms`,
-    );
+    const m = mediana(costes);
+    const f = (x: number[]) => x.map((t) => t.toFixed(1)).join(', ');
+    registro(`draft: main thread in the window with the write ${f(brutos)} ms, in as long a window at rest ${f(reposos)} ms`);
+    registro(`draft: the write's own cost ${f(costes)} ms (median ${m.toFixed(1)}); longest task with the write ${f(mayores)} ms`);
+
     return fila({
       presupuesto: `draft: writing a ${LINEAS}-line composition, main thread (4× CPU, median of ${veces})`,
       medido: m,

@@ -351,7 +351,7 @@ export function CrearDecaScreen() {
       fecha: _fecha,
       base: e._base,
       idVehiculo: session.vehiculoDia?.id ?? null,
-      lineas: e._lineas.map((x) => ({ linea: x.linea, incluida: x.incluida })),
+      lineas: e._lineas,
       intento: e._intento,
     };
   }

@@ -11,6 +11,9 @@ export class Borradores {
   // One operation at a time, in the order asked: a write still sealing must not land after the
   // deletion that followed it, nor two index updates lose one another.
   #cola: Promise<unknown> = Promise.resolve();
+  // The index as last read or written here, so that writing the same draft again does not read
+  // and unseal it every time. Another tab may change the stored one: every removal reads it afresh.
+  #indiceConocido: readonly string[] | null = null;
 
   constructor(almacen: AlmacenClaves) {
     this.#almacen = almacen;
@@ -23,6 +26,12 @@ export class Borradores {
   }
 
   async #indice(): Promise<string[]> {
+    const r = await this.#leerIndice();
+    this.#indiceConocido = r;
+    return r;
+  }
+
+  async #leerIndice(): Promise<string[]> {
     let texto: string | null;
     try {
       texto = await this.#almacen.leer(CLAVE_INDICE);
@@ -40,8 +49,10 @@ export class Borradores {
   }
 
   async #guardarIndice(claves: readonly string[]): Promise<void> {
+    this.#indiceConocido = null;
     if (claves.length === 0) await this.#almacen.borrar(CLAVE_INDICE);
     else await this.#almacen.escribir(CLAVE_INDICE, JSON.stringify(claves));
+    this.#indiceConocido = claves;
   }
 
   async #quitar(claves: readonly string[]): Promise<void> {
@@ -82,6 +93,7 @@ export class Borradores {
     return this.#enCola(async () => {
       const clave = claveBorrador(b.cuenta, b.codigo, b.fecha);
       await this.#almacen.escribir(clave, borradorATexto(b));
+      if (this.#indiceConocido?.includes(clave)) return;
       const indice = await this.#indice();
       if (!indice.includes(clave)) await this.#guardarIndice([...indice, clave]);
     });
@@ -94,7 +106,10 @@ export class Borradores {
   /** Every draft of the account, whatever code or day: at sign-out nothing of it stays behind. */
   borrarDeCuenta(cuenta: string): Promise<void> {
     return this.#enCola(async () => {
-      const suyas = (await this.#indice()).filter((c) => partesClaveBorrador(c)?.cuenta === cuenta);
+      // What this tab wrote counts too, should another tab have rewritten the index meanwhile.
+      const conocidas = this.#indiceConocido ?? [];
+      const todas = new Set([...conocidas, ...(await this.#indice())]);
+      const suyas = [...todas].filter((c) => partesClaveBorrador(c)?.cuenta === cuenta);
       await this.#quitar(suyas);
     });
   }

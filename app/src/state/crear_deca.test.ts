@@ -101,13 +101,20 @@ describe('a draft at rest', () => {
     const r = borradorDeTexto(borradorATexto(b))!;
     expect(r).toEqual(b);
     expect(r.lineas[0]!.linea).toBeInstanceOf(LineaDeca);
+    // The same lines again with other marks, and then one line changed: each text says what it holds.
+    const marcas = { ...b, lineas: b.lineas.map((e) => ({ ...e, incluida: !e.incluida })) };
+    expect(borradorDeTexto(borradorATexto(marcas))).toEqual(marcas);
+    const editada = { ...marcas, lineas: [marcas.lineas[0]!, { linea: MESA, incluida: true }] };
+    expect(borradorDeTexto(borradorATexto(editada))).toEqual(editada);
   });
 
   it.each([
     ['not JSON', '{'],
     ['another shape', '[]'],
     ['a later format', JSON.stringify({ v: 99, cuenta: '1', fecha: 'x', lineas: [] })],
-    ['a line that is no object', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', lineas: [3] })],
+    ['a line that is no list', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '1', lineas: [3] })],
+    ['a line with a weight that is no number', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '1', lineas: [['PV1', 'a', 'b', 'c', '4', null]] })],
+    ['marks that do not match the lines', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '', lineas: [['PV1', 'a', 'b', 'c', 4, null]] })],
     ['a broken base', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', lineas: [], base: { nversion: 'tres' } })],
   ])('is ignored when it is %s', (_n, texto) => {
     expect(borradorDeTexto(texto)).toBeNull();

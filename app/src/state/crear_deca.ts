@@ -110,17 +110,50 @@ export function partesClaveBorrador(clave: string): { cuenta: string; codigo: st
 
 const VERSION_BORRADOR = 1;
 
+// A line's own part of the draft text, kept per line: lines are immutable, so after one edit the
+// next draft writes only that line anew. The joined lines are kept too, while the same lines stand
+// in the same order, so a draft after marks only changed writes a few hundred characters anew.
+const textoLinea = new WeakMap<LineaDeca, string>();
+let ultimasLineas: { lineas: LineaDeca[]; texto: string } | null = null;
+
+function textoDeLinea(l: LineaDeca): string {
+  let t = textoLinea.get(l);
+  if (t === undefined) {
+    t = JSON.stringify([l.idPedido, l.origen, l.destino, l.descripcion, l.peso, l.idLinea]);
+    textoLinea.set(l, t);
+  }
+  return t;
+}
+
+function textoDeLineas(entradas: Borrador['lineas']): string {
+  const previas = ultimasLineas;
+  if (previas !== null && previas.lineas.length === entradas.length && entradas.every((e, i) => e.linea === previas.lineas[i])) {
+    return previas.texto;
+  }
+  const lineas = entradas.map((e) => e.linea);
+  const texto = lineas.map(textoDeLinea).join(',');
+  ultimasLineas = { lineas, texto };
+  return texto;
+}
+
+/**
+ * The draft as text: its marks as one string of 0s and 1s, and each line as [order, origin,
+ * destination, description, weight, line id].
+ */
 export function borradorATexto(b: Borrador): string {
-  return JSON.stringify({
+  let marcas = '';
+  for (const e of b.lineas) marcas += e.incluida ? '1' : '0';
+  const cabecera = JSON.stringify({
     v: VERSION_BORRADOR,
     cuenta: b.cuenta,
     codigo: b.codigo,
     fecha: b.fecha,
     base: b.base,
     id_vehiculo: b.idVehiculo,
-    lineas: b.lineas.map((e) => ({ ...e.linea.toJson(), id_linea: e.linea.idLinea, incluida: e.incluida })),
     intento: b.intento,
+    marcas,
   });
+  return `${cabecera.slice(0, -1)},"lineas":[${textoDeLineas(b.lineas)}]}`;
 }
 
 const esObjeto = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -148,13 +181,15 @@ export function borradorDeTexto(texto: string): Borrador | null {
     intento = { firma: o.intento.firma, clave: o.intento.clave };
   }
   const lineas: { linea: LineaDeca; incluida: boolean }[] = [];
-  try {
-    for (const l of o.lineas) {
-      if (!esObjeto(l)) return null;
-      lineas.push({ linea: LineaDeca.fromJson(l), incluida: l.incluida !== false });
-    }
-  } catch {
-    return null;
+  const marcas = o.marcas;
+  if (typeof marcas !== 'string' || marcas.length !== o.lineas.length) return null;
+  for (const [i, l] of o.lineas.entries()) {
+    if (!Array.isArray(l) || l.length !== 6) return null;
+    const [idPedido, origen, destino, descripcion, peso, idLinea] = l as unknown[];
+    if (![idPedido, origen, destino, descripcion].every((x) => typeof x === 'string')) return null;
+    if (typeof peso !== 'number' || !Number.isFinite(peso) || (idLinea !== null && enteroONulo(idLinea) === null)) return null;
+    const linea = new LineaDeca(idLinea as number | null, idPedido as string, origen as string, destino as string, descripcion as string, peso);
+    lineas.push({ linea, incluida: marcas[i] !== '0' });
   }
   return {
     cuenta: o.cuenta,
