@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RAIZ, conPlazo, fila, registro, type Fila } from './comun.js';
+import { medirFotosConAvalancha } from './servidor/fotos.js';
 import { medirCierre, medirLectura } from './servidor/medir.js';
 import { medirWeb } from './web/medir.js';
 import { medirEscanerVivo } from './escaner/vivo.js';
@@ -57,7 +58,7 @@ function escaner(): Fila[] {
   ];
 }
 
-await grupo('servidor', 240_000, async () => [await medirCierre(), await medirLectura()]);
+await grupo('servidor', 360_000, async () => [await medirCierre(), await medirLectura(), await medirFotosConAvalancha()]);
 await grupo('web', 900_000, () => medirWeb({ veces: 7 }));
 await grupo('escaner', 420_000, async () => [...escaner(), ...(await medirEscanerVivo())]);
 

@@ -52,3 +52,10 @@ construir_app() {
   echo "==> Construyendo la app web"
   npm run build -w app
 }
+
+# Production runs the server as JavaScript compiled into server/dist, with node alone.
+construir_servidor() {
+  echo "==> Compilando el servidor"
+  rm -rf server/dist
+  npm run build -w server
+}

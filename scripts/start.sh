@@ -5,6 +5,8 @@ source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 instalar_dependencias
 construir_app
+construir_servidor
 
 echo "==> Arrancando el servidor de referencia"
-exec npm run start -w server
+# node itself, not npm in between, so a stop signal reaches the server directly.
+exec node server/dist/main.js

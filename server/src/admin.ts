@@ -5,7 +5,9 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/password.js';
 import { revocarSesiones } from './auth/tokens.js';
 import { leerConfig } from './config.js';
+import path from 'node:path';
 import { abrirConexion } from './db/conexion.js';
+import { copiarSqlite } from './db/copia.js';
 import type { Db } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import type { TipoCodigo } from './erp/gateway.js';
@@ -315,6 +317,7 @@ const AYUDA = `Uso: npm run admin -w server -- <orden> [opciones]
   visita-planificar   --id N --inicio 2025-03-07T09:30 --revisor R [--duracion MIN] [--nota T]
   visita-registrar    --visita N [--nota T] [--estado REALIZADA|CANCELADA|PENDIENTE]
   erp-codigo-crear    --cargador ID --tipo pedido|albaran|incidencia --codigo K --lineas '[{...}]'
+  copia               --a FICHERO          (copia de la base SQLite, con el servidor en marcha)
 
 La contraseña de cuenta-crear y password se lee de la entrada estándar (una línea), para
 que no quede en el historial de la consola: echo 'secreto' | npm run admin -w server -- password --usuario demo
@@ -479,8 +482,33 @@ export async function ejecutar(db: Db, args: string[], leerPassword: () => Promi
   }
 }
 
+/** The copy needs the database file, not a query connection, so it runs before one is opened. */
+async function copia(args: string[], config: ReturnType<typeof leerConfig>): Promise<string> {
+  const { values: v } = parseArgs({ args, options: { a: { type: 'string' } }, strict: true });
+  if (!v.a) throw new ErrorAdmin('Falta --a FICHERO: dónde escribir la copia.');
+  if (config.databaseUrl) {
+    throw new ErrorAdmin('Con PostgreSQL la copia se hace con pg_dump (mira «Copias de seguridad» en server/README.md).');
+  }
+  const origen = path.join(config.dataDir, 'tarvela.sqlite');
+  try {
+    const bytes = await copiarSqlite(origen, v.a);
+    return `Copia de ${origen} escrita en ${path.resolve(v.a)} (${bytes} bytes). Las fotos están en ${path.join(config.dataDir, 'fotos')}: cópialas después.`;
+  } catch (e) {
+    throw new ErrorAdmin((e as Error).message);
+  }
+}
+
 async function principal(): Promise<void> {
   const config = leerConfig();
+  if (process.argv[2] === 'copia') {
+    try {
+      console.log(await copia(process.argv.slice(3), config));
+    } catch (e) {
+      console.error(e instanceof ErrorAdmin || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? (e as Error).message : e);
+      process.exitCode = 1;
+    }
+    return;
+  }
   const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     await migrar(conexion.db, conexion.motor);

@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
+import { sql } from 'kysely';
 import type { Config } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { ErpGateway } from './erp/gateway.js';
@@ -186,6 +187,26 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   );
 
   await rutasAppVersion(app, ctx);
+
+  // For a load balancer or a supervisor: up means able to reach the database.
+  app.get('/salud', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    let plazo: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        sql`select 1`.execute(ctx.db),
+        new Promise((_, rechazar) => {
+          plazo = setTimeout(() => rechazar(new Error('sin respuesta en 3 s')), 3_000);
+        }),
+      ]);
+      return { ok: true };
+    } catch (e) {
+      request.log.warn({ err: e }, 'la base de datos no responde');
+      return reply.code(503).send({ ok: false, error: 'La base de datos no responde.' });
+    } finally {
+      clearTimeout(plazo);
+    }
+  });
 
   const hayApp = fs.existsSync(path.join(config.appDir, 'index.html'));
   if (hayApp) {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,7 +14,8 @@ export interface Config {
   appDir: string;
   /** Origin written into "pdf_url"; null derives it from each request (see README). */
   publicUrl: string | null;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, true (every hop), or the proxies' own addresses. */
+  trustProxy: boolean | string[];
   tokenTtlMs: number;
   appVersion: string;
   appBuild: number;
@@ -24,6 +26,14 @@ export interface Config {
   erpTimeoutMs: number;
   loginMaxIntentos: number;
   loginVentanaMs: number;
+  /** Failed sign-ins allowed per client address in each window, over all user names. */
+  loginFallosDireccion: number;
+  /** Longest wait of the growing per-user delay after failed sign-ins. */
+  loginRetrasoMaxMs: number;
+  /** Bytes of photos one account may keep. */
+  fotosCuentaMaxBytes: number;
+  /** How long a stopping server waits for requests in flight. */
+  cierreEsperaMs: number;
   corsOrigins: string[] | true;
   logLevel: string;
 }
@@ -71,6 +81,27 @@ function origen(env: Env, clave: string): string | null {
   return u.origin + u.pathname.replace(/\/+$/, '');
 }
 
+/**
+ * "true" trusts every X-Forwarded-For entry, so a client behind a proxy that appends to the
+ * header (as most do) could name any address for itself. The proxies' own addresses (or
+ * ranges, or loopback / linklocal / uniquelocal) are trusted only as the hops they are, and
+ * the client address is the one the nearest of them wrote.
+ */
+function confianzaProxy(env: Env): boolean | string[] {
+  const v = texto(env, 'TRUST_PROXY', 'false');
+  if (v === 'false') return false;
+  if (v === 'true') return true;
+  const lista = v.split(',').map((x) => x.trim()).filter(Boolean);
+  for (const d of lista) {
+    const [ip, prefijo, resto] = d.split('/');
+    const nombre = ['loopback', 'linklocal', 'uniquelocal'].includes(d);
+    if (!nombre && (resto !== undefined || !isIP(ip) || (prefijo !== undefined && !/^\d{1,3}$/.test(prefijo)))) {
+      throw new ConfigError(`TRUST_PROXY debe ser false, true o las direcciones de tus proxies (recibido «${d}»)`);
+    }
+  }
+  return lista;
+}
+
 export function leerConfig(env: Env = process.env): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -92,7 +123,7 @@ export function leerConfig(env: Env = process.env): Config {
     dataDir: path.resolve(texto(env, 'DATA_DIR', path.join(RAIZ_SERVIDOR, '.data'))),
     appDir: path.resolve(texto(env, 'APP_DIR', path.join(RAIZ_REPO, 'app', 'dist'))),
     publicUrl: origen(env, 'PUBLIC_URL'),
-    trustProxy: texto(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy: confianzaProxy(env),
     tokenTtlMs: duracion(env, 'TOKEN_TTL', 12 * 3_600_000),
     appVersion: texto(env, 'APP_VERSION', '1.0.0'),
     appBuild: entero(env, 'APP_BUILD', 1, 0, Number.MAX_SAFE_INTEGER),
@@ -103,6 +134,10 @@ export function leerConfig(env: Env = process.env): Config {
     erpTimeoutMs: entero(env, 'ERP_TIMEOUT_MS', 15_000, 10, 600_000),
     loginMaxIntentos: entero(env, 'LOGIN_MAX_INTENTOS', 10, 1, 100_000),
     loginVentanaMs: entero(env, 'LOGIN_VENTANA_MS', 60_000, 1_000, 86_400_000),
+    loginFallosDireccion: entero(env, 'LOGIN_FALLOS_DIRECCION', 30, 1, 100_000),
+    loginRetrasoMaxMs: entero(env, 'LOGIN_RETRASO_MAX_MS', 5_000, 0, 600_000),
+    fotosCuentaMaxBytes: entero(env, 'FOTOS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
     corsOrigins: cors === '*' ? true : cors.split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: texto(env, 'LOG_LEVEL', 'info'),
   };

@@ -1,12 +1,15 @@
 import './zona.js';
 import path from 'node:path';
 import { buildApp } from './app.js';
+import { podarSesiones } from './auth/tokens.js';
 import { ConfigError, leerConfig } from './config.js';
 import { abrirConexion } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import { FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
 import { generarDecaPdf } from './pdf/deca_pdf.js';
 import { CUENTAS_DEMO, baseVacia, sembrarDemo } from './seed.js';
+
+const PODA_CADA_MS = 15 * 60_000;
 
 async function arrancar() {
   let config;
@@ -19,27 +22,69 @@ async function arrancar() {
     }
     throw e;
   }
-  const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  let avisar = (e: Error) => console.error('PostgreSQL: conexión perdida:', e.message);
+  const conexion = abrirConexion({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    alPerderConexion: (e) => avisar(e),
+  });
   await migrar(conexion.db, conexion.motor);
 
+  const fotos =
+    conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(config.dataDir, 'fotos'));
   let sembrada = false;
   if (await baseVacia(conexion.db)) {
-    const fotos =
-      conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(config.dataDir, 'fotos'));
     await conexion.db.transaction().execute((trx) =>
       sembrarDemo(trx, { generarPdf: generarDecaPdf, fotos, password: config.demoPassword }),
     );
     sembrada = true;
   }
+  // Before the first upload: what a killed process left halfway is finished or removed.
+  const barrido = await fotos.barrer(conexion.db);
 
   const app = await buildApp(config, { conexion });
-  app.addHook('onClose', () => conexion.cerrar());
+  avisar = (e) => app.log.warn({ error: e.message }, 'PostgreSQL: conexión perdida; se abrirá otra cuando vuelva');
+  if (barrido.completadas + barrido.borradas > 0) app.log.info(barrido, 'fotos a medio guardar recuperadas o borradas');
+
+  const podar = () =>
+    podarSesiones(conexion.db).then(
+      (n) => n > 0 && app.log.info({ sesiones: n }, 'sesiones caducadas borradas'),
+      (e) => app.log.warn({ err: e }, 'no se pudieron borrar las sesiones caducadas'),
+    );
+  const poda = setInterval(podar, PODA_CADA_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(poda);
+    await conexion.cerrar();
+  });
+
+  // Stop taking connections, let the requests in flight finish (for at most CIERRE_ESPERA_MS,
+  // then cut them), close the database and leave.
+  let parando = false;
   for (const senal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(senal, () => {
-      app.close().then(() => process.exit(0));
+    process.on(senal, () => {
+      if (parando) return;
+      parando = true;
+      app.log.info({ senal }, 'parando: no se aceptan conexiones nuevas');
+      let cortadas = false;
+      const plazo = setTimeout(() => {
+        cortadas = true;
+        app.log.warn('parando: peticiones sin terminar tras el plazo, se cortan');
+        app.server.closeAllConnections();
+      }, config.cierreEsperaMs);
+      app.close().then(
+        () => {
+          clearTimeout(plazo);
+          process.exit(cortadas ? 1 : 0);
+        },
+        (e: unknown) => {
+          console.error('Error al parar:', e);
+          process.exit(1);
+        },
+      );
     });
   }
   const direccion = await app.listen({ port: config.port, host: config.host });
+  void podar();
 
   const base = config.databaseUrl ? 'PostgreSQL' : `SQLite en ${path.join(config.dataDir, 'tarvela.sqlite')}`;
   console.log(`\nTarvela escucha en ${direccion}  (base de datos: ${base})`);

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
@@ -5,12 +6,67 @@ const R = 8;
 const P = 1;
 const LARGO = 32;
 
+/** Raised when so many hashes are already waiting that one more would only wait longer. */
+export class HashesOcupados extends Error {
+  constructor() {
+    super('demasiadas contraseñas esperando');
+  }
+}
+
+/**
+ * At most `max` tasks at once, the others waiting in order; past `maxEspera` waiting, a new
+ * task is refused at once instead of queueing without end.
+ */
+export class ColaAcotada {
+  #activas = 0;
+  readonly #espera: (() => void)[] = [];
+
+  constructor(
+    readonly max: number,
+    readonly maxEspera: number,
+  ) {}
+
+  get activas(): number {
+    return this.#activas;
+  }
+
+  get esperando(): number {
+    return this.#espera.length;
+  }
+
+  async ejecutar<T>(tarea: () => Promise<T>): Promise<T> {
+    if (this.#activas >= this.max) {
+      if (this.#espera.length >= this.maxEspera) throw new HashesOcupados();
+      // The finishing task hands its place over, so #activas does not change here.
+      await new Promise<void>((resolver) => this.#espera.push(resolver));
+    } else {
+      this.#activas++;
+    }
+    try {
+      return await tarea();
+    } finally {
+      const siguiente = this.#espera.shift();
+      if (siguiente) siguiente();
+      else this.#activas--;
+    }
+  }
+}
+
+// scrypt runs on libuv's thread pool, which file reads and writes and compression share. A
+// sign-in flood with every thread hashing made photo uploads wait seconds for a thread, so
+// hashing gets half of the pool and the rest stays free for the other work.
+const HILOS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const cola = new ColaAcotada(Math.max(1, Math.min(Math.floor(HILOS / 2), availableParallelism())), 128);
+
 function derivar(password: string, sal: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), sal, LARGO, { N: n, r, p, maxmem: 256 * n * r }, (err, clave) =>
-      err ? reject(err) : resolve(clave),
-    );
-  });
+  return cola.ejecutar(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), sal, LARGO, { N: n, r, p, maxmem: 256 * n * r }, (err, clave) =>
+          err ? reject(err) : resolve(clave),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash"; the cost travels with the hash so it can be raised later. */
@@ -33,6 +89,9 @@ export async function verificarPassword(password: string, guardado: string): Pro
 // Checked against unknown users, so a wrong user name costs as much time as a wrong password.
 let hashFicticio: Promise<string> | null = null;
 export function hashParaUsuarioDesconocido(): Promise<string> {
-  hashFicticio ??= hashPassword(randomBytes(16).toString('hex'));
+  hashFicticio ??= hashPassword(randomBytes(16).toString('hex')).catch((e: unknown) => {
+    hashFicticio = null;
+    throw e;
+  });
   return hashFicticio;
 }

@@ -46,3 +46,23 @@ export async function revocarSesiones(db: Db, montadorId: number): Promise<numbe
   const r = await db.deleteFrom('sesiones').where('montador_id', '=', montadorId).executeTakeFirst();
   return Number(r.numDeletedRows);
 }
+
+/**
+ * Deletes expired sessions of every account, `lote` rows at a time and at most `maxLotes`
+ * batches, so one run never holds the table long. Returns how many went.
+ */
+export async function podarSesiones(db: Db, ahora = new Date(), lote = 1000, maxLotes = 20): Promise<number> {
+  let total = 0;
+  for (let i = 0; i < maxLotes; i++) {
+    const r = await db
+      .deleteFrom('sesiones')
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('sesiones').select('id').where('expira', '<', ahora.toISOString()).limit(lote),
+      )
+      .executeTakeFirst();
+    const n = Number(r.numDeletedRows);
+    total += n;
+    if (n < lote) break;
+  }
+  return total;
+}

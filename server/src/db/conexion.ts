@@ -19,6 +19,8 @@ export interface OpcionesConexion {
   dataDir: string;
   /** PostgreSQL only: the schema to work in (the tests give each file its own). */
   esquema?: string;
+  /** PostgreSQL only: told of a pooled connection that broke while idle (the database went away). */
+  alPerderConexion?: (e: Error) => void;
 }
 
 export function abrirConexion(o: OpcionesConexion): Conexion {
@@ -26,8 +28,17 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     const pool = new pg.Pool({
       connectionString: o.databaseUrl,
       max: 10,
+      // While the database is away a request fails after this long instead of waiting on.
+      connectionTimeoutMillis: 5_000,
       ...(o.esquema ? { options: `-c search_path=${o.esquema}` } : {}),
     });
+    // A connection the database closed (a restart, a failover) is an 'error' event: of the pool
+    // while the connection is idle, of the connection itself while a query holds it. Unheard,
+    // either would end the process. The query fails, the pool drops that connection and opens
+    // new ones once the database is back.
+    const perdida = o.alPerderConexion ?? ((e: Error) => console.error('PostgreSQL: conexión perdida:', e.message));
+    pool.on('error', perdida);
+    pool.on('connect', (cliente) => cliente.on('error', perdida));
     const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }) });
     return { db, motor: 'postgres', cerrar: () => db.destroy() };
   }

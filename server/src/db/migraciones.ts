@@ -157,6 +157,15 @@ function migraciones(motor: Motor): Record<string, Migration> {
           .execute();
       },
     },
+    '004_fotos_sesiones': {
+      async up(db: Kysely<unknown>) {
+        // The photo limits count an incident's photos and sum an account's; expired sessions
+        // are pruned by their expiry.
+        await db.schema.createIndex('fotos_incidencia').ifNotExists().on('fotos').column('incidencia_id').execute();
+        await db.schema.createIndex('incidencias_montador').ifNotExists().on('incidencias').column('montador_id').execute();
+        await db.schema.createIndex('sesiones_expira').ifNotExists().on('sesiones').column('expira').execute();
+      },
+    },
   };
 }
 

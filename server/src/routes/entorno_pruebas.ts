@@ -68,6 +68,7 @@ export async function crearEntorno(
     databaseUrl: urlPg,
     appDir: path.join(dataDir, 'sin-app'),
     loginMaxIntentos: 10_000,
+    loginFallosDireccion: 10_000,
     ...o.config,
   };
   const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir, esquema });

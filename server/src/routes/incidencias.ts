@@ -29,6 +29,48 @@ export const ESTADOS_VISITA = ['PENDIENTE', 'REALIZADA', 'CANCELADA'] as const;
 
 export const DIAS_PEDIDOS = 30;
 
+/** The app lets a fitter pick at most this many photos for one incident. */
+export const MAX_FOTOS_INCIDENCIA = 20;
+const MB = 1024 * 1024;
+const megas = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
+
+const fotosDeIncidencia = (db: Db, incidenciaId: number) =>
+  db
+    .selectFrom('fotos')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('incidencia_id', '=', incidenciaId)
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
+
+function demasiadasFotos(): ErrorApi {
+  return new ErrorApi(409, `La incidencia ya tiene ${MAX_FOTOS_INCIDENCIA} fotos: no admite más.`);
+}
+
+/**
+ * Checked inside the photo's transaction. On PostgreSQL the account's row is locked first, so
+ * two uploads of one account (from two processes, say) cannot both pass the same last place.
+ * SQLite runs one transaction at a time already.
+ */
+async function comprobarLimitesFotos(trx: Db, ctx: Contexto, cuentaId: number, incidenciaId: number, bytes: number) {
+  if (ctx.motor === 'postgres') {
+    await trx.selectFrom('montadores').select('id').where('id', '=', cuentaId).forUpdate().execute();
+  }
+  if ((await fotosDeIncidencia(trx, incidenciaId)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
+  const { total } = await trx
+    .selectFrom('fotos')
+    .innerJoin('incidencias', 'incidencias.id', 'fotos.incidencia_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('fotos.tamano'), eb.lit(0)).as('total'))
+    .where('incidencias.montador_id', '=', cuentaId)
+    .executeTakeFirstOrThrow();
+  const max = ctx.config.fotosCuentaMaxBytes;
+  if (Number(total) + bytes > max) {
+    throw new ErrorApi(
+      409,
+      `No queda espacio para más fotos en tu cuenta (ocupan ${megas.format(Number(total) / MB)} MB de ${megas.format(max / MB)} MB). Avisa a tu cargador.`,
+    );
+  }
+}
+
 export function referenciaIncidencia(id: number): string {
   return `INC-${String(id).padStart(6, '0')}`;
 }
@@ -219,6 +261,8 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     const cuenta = cuentaDe(request);
     const i = await incidenciaPropia(ctx.db, cuenta, idDe((request.params as { id: string }).id, 'la incidencia'));
     if (CERRADOS.includes(i.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
+    // Before reading the upload; checked again with the row, where it counts.
+    if ((await fotosDeIncidencia(ctx.db, i.id)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
     if (!request.isMultipart()) {
       throw new ErrorApi(415, 'La foto debe enviarse como formulario multipart, en la parte «foto».');
     }
@@ -234,13 +278,11 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     const tipo = tipoImagen(bytes);
     if (!tipo) throw datosNoValidos('El archivo no es una imagen (JPEG, PNG, WebP, GIF o HEIC).');
 
-    const fotoId = await ctx.fotos.guardar(ctx.db, {
-      incidenciaId: i.id,
-      bytes,
-      tipo: tipo.tipo,
-      extension: tipo.extension,
-      autor: cuenta.usuario,
-    });
+    const fotoId = await ctx.fotos.guardar(
+      ctx.db,
+      { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
+      { antes: (trx) => comprobarLimitesFotos(trx, ctx, cuenta.id, i.id, bytes.length) },
+    );
     request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada');
     return (await incidenciasJson(ctx.db, [i]))[0];
   });

@@ -1,6 +1,8 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
-import { hashToken } from '../auth/tokens.js';
+import { hashToken, podarSesiones } from '../auth/tokens.js';
+import { ConfigError, leerConfig } from '../config.js';
 import { type Entorno, PASSWORD, crearEntorno } from './entorno_pruebas.js';
 
 describe('sign-in and bearer tokens', () => {
@@ -110,5 +112,138 @@ describe('sign-in rate limit', () => {
     expect(bloqueado.status).toBe(429);
     expect(bloqueado.json.error).toMatch(/Demasiados intentos/);
     expect((await intento('equipo', PASSWORD)).status).toBe(200);
+  });
+});
+
+/** A sign-in sent from the given loopback address, as a client on another machine would. */
+function loginDesde(base: string, direccion: string, usuario: string, password: string) {
+  const url = new URL(`${base}/APIext/login`);
+  const cuerpo = JSON.stringify({ usuario, password });
+  return new Promise<{ status: number; retryAfter: string | undefined; json: any }>((resolver, rechazar) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: direccion,
+        agent: false,
+        timeout: 30_000,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(cuerpo) },
+      },
+      (res) => {
+        let texto = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (texto += c));
+        res.on('end', () =>
+          resolver({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, json: JSON.parse(texto) }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('sin respuesta')));
+    req.on('error', rechazar);
+    req.end(cuerpo);
+  });
+}
+
+describe('sign-in throttling from several client addresses', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno({ config: { loginMaxIntentos: 10, loginFallosDireccion: 30, loginRetrasoMaxMs: 1_000 } });
+  });
+  afterAll(() => e.cerrar());
+
+  it('stops one address spraying passwords over many users, with a Spanish 429 and Retry-After, and only that address', async () => {
+    const intentos = await Promise.all(
+      Array.from({ length: 36 }, (_, i) => loginDesde(e.base, '127.0.0.2', `usuario-${i}`, 'clave-probada')),
+    );
+    const estados = intentos.map((r) => r.status).sort();
+    expect(estados.filter((s) => s === 401)).toHaveLength(30);
+    expect(estados.filter((s) => s === 429)).toHaveLength(6);
+
+    const bloqueado = await loginDesde(e.base, '127.0.0.2', 'demo', PASSWORD);
+    expect(bloqueado.status).toBe(429);
+    expect(bloqueado.json).toEqual({ error: 'Demasiados intentos de inicio de sesión. Espera un poco y vuelve a probar.' });
+    expect(Number(bloqueado.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(Number(bloqueado.retryAfter)).toBeLessThanOrEqual(60);
+
+    expect((await loginDesde(e.base, '127.0.0.3', 'demo', PASSWORD)).status).toBe(200);
+  });
+
+  it('lets the owner in from another address after 10 failed sign-ins for that user from one address', async () => {
+    for (let i = 0; i < 10; i++) expect((await loginDesde(e.base, '127.0.0.4', 'equipo', 'no-es-esta')).status).toBe(401);
+    expect((await loginDesde(e.base, '127.0.0.4', 'equipo', PASSWORD)).status).toBe(429);
+    const propio = await loginDesde(e.base, '127.0.0.5', 'equipo', PASSWORD);
+    expect(propio.status).toBe(200);
+    expect(propio.json.montador.usuario).toBe('equipo');
+  });
+
+  it('spaces a user’s attempts from many addresses: at once, past the longest delay, they are refused', async () => {
+    for (let i = 0; i < 8; i++) expect((await loginDesde(e.base, `127.0.1.${i + 1}`, 'ribera', 'no-es-esta')).status).toBe(401);
+    const juntos = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => loginDesde(e.base, `127.0.2.${i + 1}`, 'ribera', 'no-es-esta')),
+    );
+    const refusados = juntos.filter((r) => r.status === 429);
+    expect(refusados.length).toBeGreaterThanOrEqual(2);
+    for (const r of refusados) expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('expired sessions', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno();
+  });
+  afterAll(() => e.cerrar());
+
+  it('are pruned in bounded batches, live ones kept', async () => {
+    const vivo = await e.login('demo');
+    const { id } = await e.conexion.db.selectFrom('montadores').select('id').where('usuario', '=', 'equipo').executeTakeFirstOrThrow();
+    const ayer = new Date(Date.now() - 86_400_000).toISOString();
+    for (let lote = 0; lote < 5; lote++) {
+      await e.conexion.db
+        .insertInto('sesiones')
+        .values(Array.from({ length: 500 }, (_, i) => ({ montador_id: id, token_hash: `caducada-${lote}-${i}`, creado: ayer, expira: ayer })))
+        .execute();
+    }
+    expect(await podarSesiones(e.conexion.db, new Date(), 1000, 2)).toBe(2000);
+    expect(await podarSesiones(e.conexion.db, new Date(), 1000, 2)).toBe(500);
+    const quedan = await e.conexion.db.selectFrom('sesiones').select('token_hash').execute();
+    expect(quedan.map((s) => s.token_hash)).toEqual([hashToken(vivo)]);
+    expect((await e.pet('GET', '/APIext/vehiculos', { token: vivo })).status).toBe(200);
+  });
+});
+
+describe('sign-in throttling behind a proxy', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno({ config: { loginFallosDireccion: 5, trustProxy: leerConfig({ TRUST_PROXY: '127.0.0.1' }).trustProxy } });
+  });
+  afterAll(() => e.cerrar());
+
+  const desde = (xff: string, usuario: string, password = 'no-es-esta') =>
+    fetch(`${e.base}/APIext/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': xff },
+      body: JSON.stringify({ usuario, password }),
+    }).then((r) => r.status);
+
+  it('counts the address the proxy wrote, whatever the client put before it', async () => {
+    for (let i = 0; i < 5; i++) expect(await desde(`10.1.1.${i}, 203.0.113.7`, `u${i}`)).toBe(401);
+    expect(await desde('10.9.9.9, 203.0.113.7', 'demo', PASSWORD)).toBe(429);
+    expect(await desde('203.0.113.7, 203.0.113.8', 'demo', PASSWORD)).toBe(200);
+  });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, loopback, ::1', ['10.0.0.0/8', 'loopback', '::1']],
+  ])('reads TRUST_PROXY=%s', (valor, esperado) => {
+    expect(leerConfig({ TRUST_PROXY: valor }).trustProxy).toEqual(esperado);
+  });
+
+  it.each(['yes', '2', '10.0.0.0/8/1', 'proxy.local'])('refuses TRUST_PROXY=%s', (valor) => {
+    expect(() => leerConfig({ TRUST_PROXY: valor })).toThrow(ConfigError);
   });
 });
