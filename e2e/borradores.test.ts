@@ -147,7 +147,7 @@ function postsDecas(servidor: ServidorPrueba) {
   return servidor.peticiones('POST', '/decas');
 }
 
-test('a reload brings the composition back, sealed at rest; "Salir" removes it', async ({ page, servidor }) => {
+test('a reload brings the composition back, sealed at rest; "Salir" removes it', async ({ page, servidor }, testInfo) => {
   await page.goto(servidor.url);
   await entrarComoAna(page);
   await abrirComposer(page);
@@ -173,6 +173,7 @@ test('a reload brings the composition back, sealed at rest; "Salir" removes it',
     '[x] PV7777 Vitrina',
   ]);
   await expect(tarjeta(page)).toContainText(`Precargado de ${REFERENCIA} v2`);
+  await page.screenshot({ path: testInfo.outputPath('recuperado.png') });
 
   // Restored changes are unsaved changes: leaving asks, and "Salir" forgets them.
   await footer(page).getByRole('button', { name: 'Volver' }).click();
