@@ -312,3 +312,23 @@ test('the date in the top bar follows midnight; the DeCA stays on the day it was
   const posts = postsDecas(servidor);
   expect((posts[posts.length - 1]!.cuerpo as { fecha: string }).fecha).toBe(HOY);
 });
+
+test('signing out removes the account’s drafts', async ({ page, servidor }) => {
+  await page.goto(servidor.url);
+  await entrarComoAna(page);
+  await abrirComposer(page);
+  const antes = await sellados(page);
+  await lineaManual(page, 'PV7001', 'Silla', 'C/ Uno');
+  await borradorEscrito(page, antes);
+  await page.reload();
+
+  await page.getByRole('button', { name: 'Perfil y configuración' }).click();
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await page.getByRole('alertdialog', { name: 'Cerrar sesión' }).getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await expect.poll(() => sellados(page)).toEqual([]);
+
+  await entrarComoAna(page, 'clave-ana', false);
+  await abrirComposer(page);
+  expect(await contenido(tablaLineas(page))).not.toContain('[x] PV7001 Silla');
+});
