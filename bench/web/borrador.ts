@@ -108,6 +108,9 @@ export async function medirBorrador(navegador: Browser, dirApp: string, veces = 
         fs.writeFileSync(process.env.BENCH_PERFIL!, JSON.stringify(profile));
         await perfil.detach();
       }
+      // Read after the window has closed, so this reading is in neither window.
+      const escrito = await sellado(page);
+      if (escrito === null || escrito.iv === antes?.iv) throw new Error('el borrador no se escribió dentro de la ventana');
       // The floor: as long a window with nothing changed, so nothing to write.
       await marcar('borrador-reposo');
       await page.waitForTimeout(VENTANA_MS + 100);

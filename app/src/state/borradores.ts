@@ -120,8 +120,14 @@ export interface Temporizador {
   quitar(id: unknown): void;
 }
 
+// Once the wait is over the write still waits for a moment the page is idle (not mid-scroll or
+// mid-frame), but not for long. A call left over from an earlier wait only writes sooner.
 const TEMPORIZADOR: Temporizador = {
-  poner: (f, ms) => setTimeout(f, ms),
+  poner: (f, ms) =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 1000 });
+      else f();
+    }, ms),
   quitar: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
 };
 
