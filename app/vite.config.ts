@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { importacionesSueltas } from './scripts/importaciones_sueltas';
 import { ionicPorComponente } from './scripts/ionic_por_componente';
+import { pluginPuenteNativo } from './scripts/plugin_puente_nativo';
 import { pluginServiceWorker } from './scripts/plugin_sw';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -16,7 +17,11 @@ const version = process.env.TARVELA_VERSION ?? pkg.version;
 const build = process.env.TARVELA_BUILD ?? pkg.tarvela?.build ?? '0';
 
 export default defineConfig({
-  plugins: [react(), pluginServiceWorker(`${version}+${build}`)],
+  plugins: [
+    react(),
+    pluginServiceWorker(`${version}+${build}`),
+    ...(process.env.VITE_PRUEBAS === '1' ? [pluginPuenteNativo()] : []),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_BUILD__: JSON.stringify(build),

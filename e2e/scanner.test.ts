@@ -16,6 +16,7 @@ type Ventana = Window & {
   __r?: Promise<unknown>;
   __pistas?: MediaStreamTrack[];
   __pedidasCamara?: number;
+  __vibraciones?: unknown[];
 };
 
 const TITULO = 'Escanear albarán o pedido';
@@ -76,6 +77,11 @@ async function vigilarPistas(page: Page) {
     const w = window as unknown as Ventana;
     w.__pistas = [];
     w.__pedidasCamara = 0;
+    w.__vibraciones = [];
+    navigator.vibrate = (patron) => {
+      w.__vibraciones!.push(patron);
+      return true;
+    };
     const original = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
     if (!original) return;
     navigator.mediaDevices.getUserMedia = async (c) => {
@@ -86,6 +92,8 @@ async function vigilarPistas(page: Page) {
     };
   });
 }
+
+const vibraciones = (page: Page) => page.evaluate(() => (window as unknown as Ventana).__vibraciones);
 
 const pistasVivas = (page: Page) =>
   page.evaluate(() => ((window as unknown as Ventana).__pistas ?? []).filter((t) => t.readyState === 'live').length);
@@ -154,6 +162,7 @@ test.describe('live detection', () => {
       });
       await expect(page.getByText('Centra el código de barras en el recuadro. Toca la pantalla para enfocar.')).toBeVisible();
       expect(await resultado(page)).toBe(CODIGOS.code39.limpio);
+      expect(await vibraciones(page)).toEqual([30]);
       expect(await profundidad(page)).toBe(0);
       expect(await pistasVivas(page)).toBe(0);
       // Worker and .wasm came with the scanner, from our own origin, and nothing went elsewhere.
@@ -278,7 +287,11 @@ test.describe('camera permission refused', () => {
     await visibilidad(page, 'visible');
     await expect(page.getByText(SIN_PERMISO)).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as Ventana).__pedidasCamara)).toBe(pedidas);
+    // The browser cannot open the phone's settings: the message stands alone.
+    await expect(page.getByRole('button', { name: 'Abrir ajustes' })).toHaveCount(0);
     await teclear(page, '  als 00 12\t3 ');
     expect(await resultado(page)).toBe('ALS00123');
+    // A typed code is no reading: no tap.
+    expect(await vibraciones(page)).toEqual([]);
   });
 });

@@ -4,8 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',
-    // Every file opens its own database; PostgreSQL runs share one server, so keep files apart.
-    fileParallelism: !process.env.TEST_DATABASE_URL,
+    // Each file works in its own database (on PostgreSQL, its own schema), so files run side by side.
+    fileParallelism: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { esAppNativa } from './platform/info_app';
 import { Navegador, navegador } from './platform/navegacion';
 import { registrarServiceWorker } from './platform/registro_sw';
 import { _Raiz } from './raiz';
@@ -22,6 +23,14 @@ document.documentElement.lang = 'es-ES';
 document.title = 'Tarvela';
 
 session.onSesionCaducada = () => navegador.popToRoot();
+// Only a phone's camera hands photos to a restarted app; the web never loads this. The App
+// plugin holds the result until a listener comes, so loading it first costs nothing.
+if (esAppNativa()) {
+  import('./foto_recuperada').then(
+    (m) => m.reabrirConFotoRecuperada(session),
+    () => undefined,
+  );
+}
 registrarServiceWorker(
   new Promise<void>((listo) => {
     const quitar = session.subscribe(() => {

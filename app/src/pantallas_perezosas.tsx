@@ -2,6 +2,7 @@
 // phone on a weak connection downloads only what it needs before it can sign in. Each one
 // keeps the name and props of the screen it stands for.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import type { CrearDecaProps } from './screens/crear_deca_screen';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 /** A blank page with a spinner in its middle: the root while starting, and a screen while it loads. */
@@ -96,6 +97,6 @@ function perezosa<P extends object>(cargar: () => Promise<ComponentType<P>>): Pe
 
 export const HomeScreen = perezosa(() => import('./screens/home_screen').then((m) => m.HomeScreen));
 export const ConfigScreen = perezosa(() => import('./screens/config_screen').then((m) => m.ConfigScreen));
-export const CrearDecaScreen = perezosa(() => import('./screens/crear_deca_screen').then((m) => m.CrearDecaScreen));
+export const CrearDecaScreen = perezosa<CrearDecaProps>(() => import('./screens/crear_deca_screen').then((m) => m.CrearDecaScreen));
 export const BuscarDecaScreen = perezosa(() => import('./screens/buscar_deca_screen').then((m) => m.BuscarDecaScreen));
 export const IncidenciasScreen = perezosa(() => import('./screens/incidencias_screen').then((m) => m.IncidenciasScreen));

@@ -17,6 +17,8 @@ export interface Config {
   /** Fastify's trustProxy: false, true (every hop), or the proxies' own addresses. */
   trustProxy: boolean | string[];
   tokenTtlMs: number;
+  /** How long a write's Idempotency-Key and its answer are kept (never under a day). */
+  idempotenciaRetencionMs: number;
   appVersion: string;
   appBuild: number;
   appUrl: string | null;
@@ -65,6 +67,13 @@ function duracion(env: Env, clave: string, defectoMs: number): number {
   const mult = { s: 1_000, m: 60_000, h: 3_600_000, d: 86_400_000 }[(m[2] ?? 's').toLowerCase() as 's'];
   const ms = Number(m[1]) * mult;
   if (ms < 60_000) throw new ConfigError(`${clave} debe ser de al menos un minuto`);
+  return ms;
+}
+
+// A phone may repeat a lost closing the next morning; a shorter life would let it close twice.
+function retencionClaves(env: Env): number {
+  const ms = duracion(env, 'IDEMPOTENCIA_RETENCION', 86_400_000);
+  if (ms < 86_400_000) throw new ConfigError('IDEMPOTENCIA_RETENCION debe ser de al menos 24h');
   return ms;
 }
 
@@ -125,6 +134,7 @@ export function leerConfig(env: Env = process.env): Config {
     publicUrl: origen(env, 'PUBLIC_URL'),
     trustProxy: confianzaProxy(env),
     tokenTtlMs: duracion(env, 'TOKEN_TTL', 12 * 3_600_000),
+    idempotenciaRetencionMs: retencionClaves(env),
     appVersion: texto(env, 'APP_VERSION', '1.0.0'),
     appBuild: entero(env, 'APP_BUILD', 1, 0, Number.MAX_SAFE_INTEGER),
     appUrl,

@@ -2,6 +2,7 @@ import './zona.js';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { podarSesiones } from './auth/tokens.js';
+import { podarClaves } from './idempotencia/claves.js';
 import { ConfigError, leerConfig } from './config.js';
 import { abrirConexion } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
@@ -46,11 +47,18 @@ async function arrancar() {
   avisar = (e) => app.log.warn({ error: e.message }, 'PostgreSQL: conexión perdida; se abrirá otra cuando vuelva');
   if (barrido.completadas + barrido.borradas > 0) app.log.info(barrido, 'fotos a medio guardar recuperadas o borradas');
 
+  // Keyed writes prune old keys themselves; the timer also covers a server nobody writes to.
   const podar = () =>
-    podarSesiones(conexion.db).then(
-      (n) => n > 0 && app.log.info({ sesiones: n }, 'sesiones caducadas borradas'),
-      (e) => app.log.warn({ err: e }, 'no se pudieron borrar las sesiones caducadas'),
-    );
+    Promise.all([
+      podarSesiones(conexion.db).then(
+        (n) => n > 0 && app.log.info({ sesiones: n }, 'sesiones caducadas borradas'),
+        (e) => app.log.warn({ err: e }, 'no se pudieron borrar las sesiones caducadas'),
+      ),
+      podarClaves(conexion.db, config.idempotenciaRetencionMs).then(
+        (n) => n > 0 && app.log.info({ claves: n }, 'claves de idempotencia caducadas borradas'),
+        (e) => app.log.warn({ err: e }, 'no se pudieron borrar las claves de idempotencia caducadas'),
+      ),
+    ]);
   const poda = setInterval(podar, PODA_CADA_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(poda);

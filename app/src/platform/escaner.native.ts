@@ -2,12 +2,13 @@
 // the codes it finds; the photo comes from the Camera plugin and is read by ML Kit as well.
 import { BarcodeScanner, LensFacing, Resolution, type Barcode } from '@capacitor-mlkit/barcode-scanning';
 import { App } from '@capacitor/app';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera } from '@capacitor/camera';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { ControladorEscaner, EstadoCamara, FotoEscaner } from './escaner';
 import { formatosMlkit, lecturaNativaAdmitida, SIMBOLOGIAS, type CodigoLeido, type Simbologia } from './escaner_codigos';
 import { acotar, AvisosEstado } from './escaner_estado';
+import { anotarFotoPendiente, esCancelacion, quitarFotoPendiente } from './foto_pendiente';
 
 /** The pause between two detections handed on, as on the web. */
 const PAUSA_ENTRE_DETECCIONES_MS = 150;
@@ -30,11 +31,6 @@ function aCodigos(barcodes: readonly Barcode[] | null | undefined): CodigoLeido[
 
 function mensaje(e: unknown): string {
   return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
-}
-
-// The Camera plugin reports a cancelled photo as an error with one of these texts.
-function esCancelacion(e: unknown): boolean {
-  return /cancel/i.test(mensaje(e));
 }
 
 export class ControladorEscanerNativo implements ControladorEscaner {
@@ -66,8 +62,10 @@ export class ControladorEscanerNativo implements ControladorEscaner {
         if (this.liberado) return;
         if (!isActive) {
           if (this.activa) void this.parar();
-        } else if (this.deseada && !this.permisoDenegado && !this.activa) {
-          void this.iniciar();
+        } else if (this.deseada && !this.activa) {
+          // Back from the settings, maybe with the permission given: look again, without asking.
+          if (this.permisoDenegado) void this.recomprobarPermiso();
+          else void this.iniciar();
         }
       }),
     );
@@ -112,7 +110,9 @@ export class ControladorEscanerNativo implements ControladorEscaner {
       if (camera !== 'granted' && camera !== 'limited') ({ camera } = await BarcodeScanner.requestPermissions());
       if (camera !== 'granted' && camera !== 'limited') {
         this.permisoDenegado = true;
-        this.avisos.poner({ tipo: 'sinPermiso' });
+        // Android answers "denied" only once the system no longer asks; before that, the next
+        // start asks again.
+        this.avisos.poner({ tipo: 'sinPermiso', paraSiempre: camera === 'denied' });
         return;
       }
       this.permisoDenegado = false;
@@ -140,11 +140,26 @@ export class ControladorEscanerNativo implements ControladorEscaner {
       if (this.liberado) return;
       if (/denied/i.test(mensaje(e))) {
         this.permisoDenegado = true;
-        this.avisos.poner({ tipo: 'sinPermiso' });
+        this.avisos.poner({ tipo: 'sinPermiso', paraSiempre: true });
       } else {
         this.avisos.poner({ tipo: 'fallo', codigo: 'error' });
       }
     }
+  }
+
+  private async recomprobarPermiso(): Promise<void> {
+    try {
+      const { camera } = await BarcodeScanner.checkPermissions();
+      if (this.liberado || (camera !== 'granted' && camera !== 'limited')) return;
+      this.permisoDenegado = false;
+      await this.iniciar();
+    } catch {
+      // Still refused as far as we know.
+    }
+  }
+
+  async abrirAjustes(): Promise<void> {
+    await BarcodeScanner.openSettings();
   }
 
   private async parar(): Promise<void> {
@@ -191,20 +206,22 @@ export class ControladorEscanerNativo implements ControladorEscaner {
   }
 
   async tomarFoto(): Promise<FotoEscaner | null> {
+    // Full quality and size: ML Kit reads small codes better from every pixel.
+    await anotarFotoPendiente({ destino: { pantalla: 'escaner' }, metodo: 'takePhoto' }).catch(() => undefined);
     try {
-      const foto = await Camera.getPhoto({
-        source: CameraSource.Camera,
-        resultType: CameraResultType.Uri,
-        quality: 100,
-        saveToGallery: false,
-        correctOrientation: true,
-      });
-      if (!foto.path) throw new Error('la cámara no ha devuelto la foto');
-      return new FotoNativa(foto.path);
+      const foto = await Camera.takePhoto({ quality: 100, saveToGallery: false, correctOrientation: true, editable: 'no' });
+      if (!foto.uri) throw new Error('la cámara no ha devuelto la foto');
+      return new FotoNativa(foto.uri);
     } catch (e) {
       if (esCancelacion(e)) return null;
       throw e;
+    } finally {
+      await quitarFotoPendiente();
     }
+  }
+
+  fotoDeRuta(ruta: string): FotoEscaner {
+    return new FotoNativa(ruta);
   }
 
   async analizarFoto(foto: FotoEscaner, simbologias: readonly Simbologia[] = SIMBOLOGIAS): Promise<CodigoLeido[] | null> {

@@ -16,7 +16,8 @@ export type EstadoCamara =
   | { readonly tipo: 'parada' }
   | { readonly tipo: 'arrancando' }
   | { readonly tipo: 'activa' }
-  | { readonly tipo: 'sinPermiso' }
+  /** `paraSiempre`: refused for good, the app may no longer ask; only the phone's settings can change it. */
+  | { readonly tipo: 'sinPermiso'; readonly paraSiempre?: boolean }
   | { readonly tipo: 'fallo'; readonly codigo: string };
 
 /** A photo taken for the scanner; only its controller knows what is inside. */
@@ -47,8 +48,12 @@ export interface ControladorEscaner {
   enfocar(x: number, y: number): Promise<void>;
   /** One photo from the camera at quality 100 and full size; null when the user cancelled. */
   tomarFoto(): Promise<FotoEscaner | null>;
+  /** The scanner's photo from its file's address (a photo that reached a restarted app). */
+  fotoDeRuta?(ruta: string): FotoEscaner;
   /** The codes in the photo, with the same symbologies as the live view. */
   analizarFoto(foto: FotoEscaner, simbologias?: readonly Simbologia[]): Promise<CodigoLeido[] | null>;
+  /** Opens this app's page in the phone's settings, where a refused permission is given back. */
+  abrirAjustes?(): Promise<void>;
   /** Deletes the photo's file; a failure is ignored. */
   borrarFoto(foto: FotoEscaner): Promise<void>;
   /** Releases the camera, the decoder and every listener. */

@@ -8,6 +8,11 @@ export interface InfoApp {
   build: string;
 }
 
+/** True inside the Android and iOS shells. */
+export function esAppNativa(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 export async function leerInfoApp(): Promise<InfoApp> {
   if (Capacitor.isNativePlatform()) {
     const info = await App.getInfo();

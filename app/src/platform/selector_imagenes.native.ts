@@ -1,48 +1,65 @@
 // The native image picker: the Camera plugin scales and re-encodes the photo itself and
 // leaves it as a file in the app's cache, which the photo upload reads by its address.
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, type MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import {
+  anotarFotoPendiente,
+  esCancelacion,
+  quitarFotoPendiente,
+  rutasDelResultado,
+  type DestinoFoto,
+  type MetodoCamara,
+} from './foto_pendiente';
 import { AJUSTES_IMAGEN, type FotoLocal, type SelectorImagenes } from './selector_imagenes';
 
-// Both platforms reject a dismissed camera or gallery as an error; only its text tells it apart.
-function esCancelacion(e: unknown): boolean {
-  const o = e as { message?: unknown; code?: unknown } | null;
-  const texto = `${String(o?.code ?? '')} ${String(o?.message ?? e)}`;
-  return /cancel/i.test(texto) || /OS-PLUG-CAMR-00(06|20)\b/.test(texto) || /No image picked/i.test(texto);
+// While the plugin has the screen, Android may end the app; the record says where the photo
+// goes when the restarted app receives it. Without a destination nothing is recorded.
+async function conPendiente<T>(metodo: MetodoCamara, destino: DestinoFoto | undefined, llamar: () => Promise<T>): Promise<T> {
+  if (destino) await anotarFotoPendiente({ destino, metodo }).catch(() => undefined);
+  try {
+    return await llamar();
+  } finally {
+    if (destino) await quitarFotoPendiente();
+  }
 }
 
+const aFotos = (metodo: MetodoCamara, resultado: MediaResult | { results: MediaResult[] }): FotoLocal[] =>
+  rutasDelResultado(metodo, resultado).map((ruta) => ({ ruta }));
+
 export function crearSelectorNativo(): SelectorImagenes {
+  const { calidad, anchoMax, altoMax } = AJUSTES_IMAGEN;
   return {
-    async hacerFoto() {
-      const { calidad, anchoMax, altoMax } = AJUSTES_IMAGEN;
+    async hacerFoto(destino) {
       try {
-        const foto = await Camera.getPhoto({
-          quality: calidad,
-          width: anchoMax,
-          height: altoMax,
-          resultType: CameraResultType.Uri,
-          source: CameraSource.Camera,
-          direction: CameraDirection.Rear,
-          correctOrientation: true,
-          saveToGallery: false,
-        });
-        const ruta = foto.path ?? foto.webPath;
-        return ruta ? { ruta } : null;
+        const foto = await conPendiente('takePhoto', destino, () =>
+          Camera.takePhoto({
+            quality: calidad,
+            targetWidth: anchoMax,
+            targetHeight: altoMax,
+            cameraDirection: CameraDirection.Rear,
+            correctOrientation: true,
+            saveToGallery: false,
+            editable: 'no',
+          }),
+        );
+        return aFotos('takePhoto', foto)[0] ?? null;
       } catch (e) {
         if (esCancelacion(e)) return null;
         throw e;
       }
     },
-    async elegirDeGaleria() {
-      const { calidad, anchoMax, altoMax } = AJUSTES_IMAGEN;
+    async elegirDeGaleria(destino) {
       try {
-        const { photos } = await Camera.pickImages({ quality: calidad, width: anchoMax, height: altoMax, correctOrientation: true });
-        const fotos: FotoLocal[] = [];
-        for (const p of photos) {
-          const ruta = p.path ?? p.webPath;
-          if (ruta) fotos.push({ ruta });
-        }
-        return fotos;
+        const resultado = await conPendiente('chooseFromGallery', destino, () =>
+          Camera.chooseFromGallery({
+            allowMultipleSelection: true,
+            quality: calidad,
+            targetWidth: anchoMax,
+            targetHeight: altoMax,
+            correctOrientation: true,
+          }),
+        );
+        return aFotos('chooseFromGallery', resultado);
       } catch (e) {
         if (esCancelacion(e)) return [];
         throw e;

@@ -1,6 +1,7 @@
 // The image picker for incident photos: the Camera plugin in the native shells, file inputs
 // in the browser. Either way each photo ends as a local file that the photo upload reads.
 import { Capacitor } from '@capacitor/core';
+import type { DestinoFoto } from './foto_pendiente';
 import { crearSelectorNativo } from './selector_imagenes.native';
 import { crearSelectorWeb } from './selector_imagenes.web';
 
@@ -22,10 +23,13 @@ export class ImagenIlegible extends Error {
 }
 
 export interface SelectorImagenes {
-  /** One photo from the rear camera; null when the user cancelled. */
-  hacerFoto(): Promise<FotoLocal | null>;
+  /**
+   * One photo from the rear camera; null when the user cancelled. `para` names the screen the
+   * photo is for, where a phone that ends the app meanwhile brings it when the app restarts.
+   */
+  hacerFoto(para?: DestinoFoto): Promise<FotoLocal | null>;
   /** Any number of photos from the gallery, in the order given; empty when the user cancelled. */
-  elegirDeGaleria(): Promise<FotoLocal[]>;
+  elegirDeGaleria(para?: DestinoFoto): Promise<FotoLocal[]>;
   /** An address an image element can show the local photo from; give it back with `soltarVista`. */
   vista(foto: FotoLocal): Promise<string>;
   soltarVista(direccion: string): void;

@@ -253,7 +253,12 @@ interface _Acciones {
   codigo(valor: string): void;
 }
 
-export function CrearDecaScreen() {
+export interface CrearDecaProps {
+  /** A photo the scanner took before Android ended the app: the scanner opens to read it. */
+  fotoEscaner?: string;
+}
+
+export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
   const session = useSession();
   const montado = useMontado();
   const { atras } = usePantalla();
@@ -383,7 +388,10 @@ export function CrearDecaScreen() {
     };
   }, []);
 
-  useTrasPrimerFotograma(() => void _precargar());
+  useTrasPrimerFotograma(() => {
+    void _precargar();
+    if (fotoEscaner) void _escanear(fotoEscaner);
+  });
 
   // ---- leaving ----
 
@@ -460,12 +468,12 @@ export function CrearDecaScreen() {
     }
   }
 
-  async function _escanear() {
+  async function _escanear(fotoRecuperada?: string) {
     if (ref.current._buscando || ref.current._cerrando || escaneando.current) return;
     escaneando.current = true;
     let leido: string | undefined;
     try {
-      leido = await navegador.push<string>(() => <ScannerScreen titulo="Escanear albarán o pedido" />);
+      leido = await navegador.push<string>(() => <ScannerScreen titulo="Escanear albarán o pedido" fotoRecuperada={fotoRecuperada} />);
     } finally {
       escaneando.current = false;
     }

@@ -274,7 +274,13 @@ function _Visita({ visita }: { visita: VisitaIncidencia }) {
   );
 }
 
-export function IncidenciaDetalleScreen({ incidencia }: { incidencia: Incidencia }) {
+export interface IncidenciaDetalleProps {
+  incidencia: Incidencia;
+  /** Photos taken for this incident before Android ended the app: they are uploaded at once. */
+  fotosRecuperadas?: readonly FotoLocal[];
+}
+
+export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: IncidenciaDetalleProps) {
   const session = useSession();
   const montado = useMontado();
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
@@ -282,6 +288,7 @@ export function IncidenciaDetalleScreen({ incidencia }: { incidencia: Incidencia
     _i: incidencia,
     _cacheFotos: new Map<string, DescargaFoto>(),
     _subiendo: false,
+    _recuperadas: fotosRecuperadas ?? [],
   }).current;
 
   async function _refrescar({ silencioso = false }: { silencioso?: boolean } = {}): Promise<void> {
@@ -313,19 +320,23 @@ export function IncidenciaDetalleScreen({ incidencia }: { incidencia: Incidencia
 
   async function _anadir(origen: 'camara' | 'galeria'): Promise<void> {
     let fotos: FotoLocal[];
+    const destino = { pantalla: 'incidencia', idIncidencia: s._i.id } as const;
     try {
       if (origen === 'camara') {
-        const f = await selectorImagenes.hacerFoto();
+        const f = await selectorImagenes.hacerFoto(destino);
         fotos = f ? [f] : [];
       } else {
-        fotos = await selectorImagenes.elegirDeGaleria();
+        fotos = await selectorImagenes.elegirDeGaleria(destino);
       }
     } catch (e) {
       if (montado()) mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara o la galería.');
       return;
     }
     if (fotos.length === 0 || !montado()) return;
+    await _subir(fotos);
+  }
 
+  async function _subir(fotos: readonly FotoLocal[]): Promise<void> {
     s._subiendo = true;
     redibujar();
     try {
@@ -348,7 +359,12 @@ export function IncidenciaDetalleScreen({ incidencia }: { incidencia: Incidencia
     }
   }
 
-  useTrasPrimerFotograma(() => void _refrescar({ silencioso: true }));
+  useTrasPrimerFotograma(() => {
+    const recuperadas = s._recuperadas;
+    s._recuperadas = [];
+    if (recuperadas.length > 0) void _subir(recuperadas);
+    else void _refrescar({ silencioso: true });
+  });
 
   const i = s._i;
   return (

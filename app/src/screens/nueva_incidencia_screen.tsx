@@ -5,6 +5,7 @@ import { ApiException } from '../api/api_client';
 import type { Incidencia, PedidoIncidencia } from '../api/models';
 import { BarraSuperior } from '../platform/barra_superior';
 import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
+import type { DestinoFoto } from '../platform/foto_pendiente';
 import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/selector_imagenes';
 import { useSession } from '../state/use_session';
 import { mostrarError, mostrarOk } from '../utils/avisos';
@@ -63,7 +64,13 @@ function _Titulo({ children }: { children: string }) {
   return <div className="tarvela-ni-titulo">{children}</div>;
 }
 
-export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlySet<string> } = {}) {
+export interface NuevaIncidenciaProps {
+  soloPedidos?: ReadonlySet<string>;
+  /** Photos that arrive with the screen: taken for it before Android ended the app. */
+  fotosIniciales?: readonly FotoLocal[];
+}
+
+export function NuevaIncidenciaScreen({ soloPedidos, fotosIniciales }: NuevaIncidenciaProps = {}) {
   const session = useSession();
   const montado = useMontado();
   const { cerrar } = usePantalla();
@@ -82,7 +89,11 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
     _creada: null as Incidencia | null,
     _subidas: 0,
     siguienteClave: 1,
+    _iniciales: fotosIniciales ?? [],
   }).current;
+
+  // Where a photo taken here goes if the phone ends the app while the camera is open.
+  const destino: DestinoFoto = soloPedidos ? { pantalla: 'nuevaIncidencia', soloPedidos: [...soloPedidos] } : { pantalla: 'nuevaIncidencia' };
 
   // While sending, the back control does nothing: leaving would hide a half-sent incident.
   useGuardiaAtras(() => !s._enviando);
@@ -170,7 +181,7 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
   async function _hacerFoto(): Promise<void> {
     if (s._fotos.length >= MAX_FOTOS) return;
     try {
-      const foto = await _preparar(() => selectorImagenes.hacerFoto());
+      const foto = await _preparar(() => selectorImagenes.hacerFoto(destino));
       if (foto && montado()) _anadirFotos([foto]);
     } catch (e) {
       if (montado()) mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara. Revisa el permiso.');
@@ -179,7 +190,7 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
 
   async function _galeria(): Promise<void> {
     try {
-      const fotos = await _preparar(() => selectorImagenes.elegirDeGaleria());
+      const fotos = await _preparar(() => selectorImagenes.elegirDeGaleria(destino));
       if (fotos.length === 0 || !montado()) return;
       _anadirFotos(fotos);
     } catch (e) {
@@ -243,7 +254,12 @@ export function NuevaIncidenciaScreen({ soloPedidos }: { soloPedidos?: ReadonlyS
     }
   }
 
-  useTrasPrimerFotograma(() => void _cargar());
+  useTrasPrimerFotograma(() => {
+    const iniciales = s._iniciales;
+    s._iniciales = [];
+    if (iniciales.length > 0) _anadirFotos(iniciales);
+    void _cargar();
+  });
 
   function _quitarFoco(e: React.SyntheticEvent): void {
     const activo = document.activeElement;

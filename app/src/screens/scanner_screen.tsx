@@ -13,9 +13,10 @@ import {
 } from '@ionic/react';
 import { arrowBack, cameraOutline, flashlightOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara } from '../platform/escaner';
+import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara, type FotoEscaner } from '../platform/escaner';
 import { _limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner_codigos';
 import { navegador, useMontado, usePantalla } from '../platform/navegacion';
+import { toqueLectura } from '../platform/vibracion';
 import { mostrarError, textoDeError } from '../utils/avisos';
 import './scanner_screen.css';
 
@@ -97,10 +98,12 @@ function DialogoTeclear({ cerrar }: { cerrar: (valor?: string) => void }) {
 
 export interface ScannerScreenProps {
   titulo: string;
+  /** A photo taken here before Android ended the app: read at once, as if just taken. */
+  fotoRecuperada?: string;
 }
 
 /** Reads one code (live, from a photo or typed) and closes with it. */
-export function ScannerScreen({ titulo }: ScannerScreenProps) {
+export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
   const { cerrar, atras } = usePantalla();
   const montado = useMontado();
   const [estado, setEstado] = useState<EstadoCamara>({ tipo: 'arrancando' });
@@ -128,8 +131,14 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
         c.alCambiarEstado((e) => {
           if (!terminado) setEstado(e);
         });
-        c.alDetectar(salida.alDetectar);
-        if (vista.current) c.conectar(vista.current);
+        c.alDetectar((codigos) => {
+          const yaCerrado = salida.cerrado;
+          salida.alDetectar(codigos);
+          if (!yaCerrado && salida.cerrado) toqueLectura();
+        });
+        const recuperada = fotoRecuperada && c.fotoDeRuta ? c.fotoDeRuta(fotoRecuperada) : null;
+        if (recuperada) void _foto(recuperada);
+        else if (vista.current) c.conectar(vista.current);
       },
       () => {
         // The scanner's code could not be loaded (offline on a first visit): typing still works.
@@ -160,7 +169,7 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
     void _controlador.current?.ponerEscalaZoom(valor).catch(() => {});
   }
 
-  async function _foto() {
+  async function _foto(recuperada?: FotoEscaner) {
     if (_analizando.current) return;
     _analizando.current = true;
     setAnalizando(true);
@@ -170,13 +179,15 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
       if (!montado()) return;
       try {
         if (!c) throw new Error('el escáner no está disponible');
-        const foto = await c.tomarFoto();
+        const foto = recuperada ?? (await c.tomarFoto());
         if (foto) {
           const codigos = await c.analizarFoto(foto, SIMBOLOGIAS);
           await c.borrarFoto(foto);
           const codigo = primerCodigo(codigos);
           if (montado()) {
-            if (codigo !== null) salida.entregar(codigo);
+            if (codigo !== null) {
+              if (salida.entregar(codigo)) toqueLectura();
+            }
             else mostrarError(SIN_CODIGO_EN_FOTO, { duracionMs: 5000 });
           }
         }
@@ -200,6 +211,8 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
   }
 
   const fallo = textoFallo(estado);
+  // Refused for good, the settings are the only way back: the message leads there.
+  const hayAjustes = estado.tipo === 'sinPermiso' && estado.paraSiempre === true && !!_controlador.current?.abrirAjustes;
 
   return (
     <IonPage className="tarvela-escaner-pagina">
@@ -232,8 +245,18 @@ export function ScannerScreen({ titulo }: ScannerScreenProps) {
             data-estado={estado.tipo}
           />
           {fallo && (
-            <div className="tarvela-escaner-fallo" role="status">
+            <div className={`tarvela-escaner-fallo${hayAjustes ? ' tarvela-con-ajustes' : ''}`} role="status">
               {fallo}
+              {hayAjustes && (
+                <IonButton
+                  fill="outline"
+                  color="light"
+                  className="tarvela-escaner-ajustes"
+                  onClick={() => void _controlador.current?.abrirAjustes?.().catch(() => {})}
+                >
+                  Abrir ajustes
+                </IonButton>
+              )}
             </div>
           )}
           <div className="tarvela-escaner-guia" aria-hidden="true" />

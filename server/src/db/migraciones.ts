@@ -157,6 +157,21 @@ function migraciones(motor: Motor): Record<string, Migration> {
           .execute();
       },
     },
+    '002_idempotencia': {
+      async up(db: Kysely<unknown>) {
+        // One row per write done under an Idempotency-Key: the answer it gave, to give again.
+        await conId(db.schema.createTable('claves_idempotencia'))
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('clave', 'text', (c) => c.notNull())
+          .addColumn('huella', 'text', (c) => c.notNull())
+          .addColumn('estado', 'integer', (c) => c.notNull())
+          .addColumn('respuesta', 'text', (c) => c.notNull())
+          .addColumn('creado', 'text', (c) => c.notNull())
+          .addUniqueConstraint('claves_idempotencia_unica', ['montador_id', 'clave'])
+          .execute();
+        await db.schema.createIndex('claves_idempotencia_creado').on('claves_idempotencia').column('creado').execute();
+      },
+    },
     '004_fotos_sesiones': {
       async up(db: Kysely<unknown>) {
         // The photo limits count an incident's photos and sum an account's; expired sessions

@@ -154,6 +154,16 @@ export interface ErpLineaTabla {
   peso: number;
 }
 
+export interface ClaveIdempotenciaTabla {
+  id: Generated<number>;
+  montador_id: number;
+  clave: string;
+  huella: string;
+  estado: number;
+  respuesta: string;
+  creado: string;
+}
+
 export interface Tablas {
   cargadores: CargadorTabla;
   montadores: MontadorTabla;
@@ -171,4 +181,5 @@ export interface Tablas {
   fotos: FotoTabla;
   erp_codigos: ErpCodigoTabla;
   erp_lineas: ErpLineaTabla;
+  claves_idempotencia: ClaveIdempotenciaTabla;
 }

@@ -15,6 +15,11 @@ export interface FotoNueva {
 export interface EnLaTransaccion {
   antes?: (trx: Db) => Promise<void>;
   despues?: (trx: Db, fotoId: number) => Promise<void>;
+  /**
+   * For a caller whose own transaction (the `db` given) may still roll the row back: receives
+   * what removes the bytes again, so a photo never outlives its row until the next start.
+   */
+  siFalla?: (deshacer: () => Promise<void>) => void;
 }
 
 /**
@@ -89,8 +94,9 @@ export class FotosEnDisco implements AlmacenFotos {
       throw e;
     }
     // Inside a caller's transaction the commit is still to come; if it rolls back, the
-    // file has no row and the next start's sweep removes it.
+    // caller removes the file (and if the process dies first, the next start's sweep does).
     await fs.rename(temporal, ruta);
+    t.siFalla?.(() => fs.rm(ruta, { force: true }));
     return id;
   }
 

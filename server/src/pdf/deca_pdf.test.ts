@@ -65,8 +65,8 @@ describe('the DeCA PDF', () => {
       'PV25000101',
       'Sofá 3 plazas',
       'C/ Colón 14',
-      '62,5 kg',
-      'Peso total: 62,5 kg',
+      '62,50 kg',
+      'Peso total: 62,50 kg',
     ]) {
       expect(texto.replace(/\n/g, ''), dato).toContain(dato);
     }
@@ -93,7 +93,7 @@ describe('the DeCA PDF', () => {
     }
     const todo = paginas.join('').replace(/\n/g, '');
     for (const l of lineas) expect(todo).toContain(l.id_pedido);
-    expect(paginas[n - 1].replace(/\n/g, '')).toContain('Peso total: 225 kg');
+    expect(paginas[n - 1].replace(/\n/g, '')).toContain('Peso total: 225,00 kg');
   });
 
   it('keeps every character of cells wider than their column, and Spanish letters in the table', async () => {
@@ -109,9 +109,25 @@ describe('the DeCA PDF', () => {
     const plano = texto.replace(/\n/g, '');
     expect(plano).toContain(larga);
     expect(texto).not.toContain(larga); // it did not fit on one line
-    for (const dato of ['Avda. de la Constitución', '5º izquierda', 'Peñíscola', '(origen: Nave 4)', 'Cómoda', '1234,5 kg']) {
+    for (const dato of ['Avda. de la Constitución', '5º izquierda', 'Peñíscola', '(origen: Nave 4)', 'Cómoda', '1234,50 kg']) {
       expect(plano, dato).toContain(dato);
     }
+  });
+
+  it('writes weights as the app shows them: two decimals, decimal comma', async () => {
+    const lineas = [7, 265.8, 0.004, 12.345].map((peso, i) => ({
+      id_pedido: `PV${i}`,
+      origen: '',
+      destino: 'C/ Mayor 1',
+      descripcion: `Bulto ${i}`,
+      peso,
+    }));
+    const pdf = await generarDecaPdf({ ...base, lineas, pesoTotal: 285.149 });
+    const celdas = textos(pdf).join('\n').split('\n');
+    for (const peso of ['7,00 kg', '265,80 kg', '0,00 kg', '12,35 kg']) expect(celdas, peso).toContain(peso);
+    expect(celdas).toContain('Peso total: 285,15 kg');
+    const unaLinea = await generarDecaPdf({ ...base, lineas: [{ ...lineas[0], peso: 272.8 }], pesoTotal: 272.8 });
+    expect(textos(unaLinea).join('\n').split('\n')).toEqual(expect.arrayContaining(['272,80 kg', 'Peso total: 272,80 kg']));
   });
 
   it('survives texts outside the PDF fonts, such as emoji', async () => {

@@ -22,10 +22,11 @@ const ANCHO_A4 = 595.28;
 const ALTO_A4 = 841.89;
 const PIE = 36;
 
-const pesoKg = new Intl.NumberFormat('es-ES', { minimumFractionDigits: 0, maximumFractionDigits: 3 });
-
+/** As the app shows a weight ("7,00 kg"), so the paper and the screen never disagree. */
 export function pesoTexto(kg: number): string {
-  return `${pesoKg.format(kg)} kg`;
+  const redondeado = Math.round(kg * 100) / 100;
+  const valor = Object.is(redondeado, -0) ? 0 : redondeado;
+  return `${valor.toFixed(2).replace('.', ',')} kg`;
 }
 
 function fechaVista(fechaApi: string): string {

@@ -17,6 +17,7 @@ import {
   noEncontrado,
   textoDe,
 } from './comun.js';
+import { claveDe, escribirUnaVez, huellaDe } from '../idempotencia/claves.js';
 import { type Contexto, origenPublico } from './contexto.js';
 
 export const MAX_LINEAS = 1000;
@@ -266,6 +267,34 @@ function esConflictoReintentable(e: unknown): boolean {
   return code === '23505' || code === '40001' || code === '40P01';
 }
 
+export function versionBaseDe(valor: unknown): number | null | undefined {
+  if (valor === undefined || valor === null) return valor;
+  if (typeof valor !== 'number' || !Number.isSafeInteger(valor) || valor < 1) {
+    throw datosNoValidos('«version_base» debe ser un número de versión (entero desde 1) o null.');
+  }
+  return valor;
+}
+
+async function comprobarVersionBase(
+  trx: Db,
+  clave: { montador_id: number; codigo: string; fecha: string },
+  versionBase: number | null,
+): Promise<void> {
+  const fila = await trx
+    .selectFrom('decas')
+    .select((eb) => eb.fn.max('nversion').as('ultima'))
+    .where('montador_id', '=', clave.montador_id)
+    .where('codigo', '=', clave.codigo)
+    .where('fecha', '=', clave.fecha)
+    .executeTakeFirst();
+  const ultima = fila?.ultima === null || fila?.ultima === undefined ? null : Number(fila.ultima);
+  if (ultima === versionBase) return;
+  if (ultima === null) {
+    throw new ErrorApi(409, 'El DeCA de hoy ya no tiene la versión de la que partías. Revisa las líneas y vuelve a cerrar.');
+  }
+  throw new ErrorApi(409, `Hay una versión más reciente del DeCA de hoy (v${ultima}). Revisa las líneas y vuelve a cerrar.`);
+}
+
 /**
  * Stores a new version of the day's DeCA, its lines and its PDF in one transaction. The
  * version comes from a per-day counter row whose update locks it, so concurrent closings
@@ -276,7 +305,13 @@ export async function cerrarDeca(
   ctx: Pick<Contexto, 'db' | 'generarPdf'>,
   cuenta: Cuenta,
   codigo: Codigo,
-  entrada: { fecha: string; vehiculoId: number; lineas: LineaEntrada[] },
+  entrada: {
+    fecha: string;
+    vehiculoId: number;
+    lineas: LineaEntrada[];
+    /** The version the composition started from (null: none); undefined skips the check. */
+    versionBase?: number | null;
+  },
   ahora: Date = new Date(),
 ): Promise<number> {
   const pesoTotal = Math.round(entrada.lineas.reduce((s, l) => s + l.peso, 0) * 1000) / 1000;
@@ -306,6 +341,8 @@ export async function cerrarDeca(
           .where('fecha', '=', clave.fecha)
           .returning('ultima')
           .executeTakeFirstOrThrow();
+        // Read under the counter's lock: a closing that took it first is already visible.
+        if (entrada.versionBase !== undefined) await comprobarVersionBase(trx, clave, entrada.versionBase);
 
         const { id } = await trx
           .insertInto('decas')
@@ -344,7 +381,8 @@ export async function cerrarDeca(
         return id;
       });
     } catch (e) {
-      if (intento < 8 && esConflictoReintentable(e)) {
+      // Inside the caller's transaction a failed statement has spoilt it: the caller retries.
+      if (!ctx.db.isTransaction && intento < 8 && esConflictoReintentable(e)) {
         await new Promise((r) => setTimeout(r, Math.random() * 20 * intento));
         continue;
       }
@@ -378,15 +416,29 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
 
   app.post('/decas', async (request, reply) => {
     const cuenta = cuentaDe(request);
+    const clave = claveDe(request.headers['idempotency-key']);
     const b = cuerpoObjeto(request.body);
     const fecha = fechaDe(b.fecha);
     const vehiculoId = idDe(b.id_vehiculo, 'el vehículo');
     const codigo = codigoDe(cuenta, b.codigo);
     const lineas = lineasDe(b.lineas);
-    const id = await cerrarDeca(ctx, cuenta, codigo, { fecha, vehiculoId, lineas });
-    request.log.info({ deca: id, cuenta: cuenta.id }, 'DeCA cerrado');
-    reply.code(201);
-    return decaPorId(ctx.db, id, origenPublico(ctx, request));
+    const versionBase = versionBaseDe(b.version_base);
+    const origen = origenPublico(ctx, request);
+    const r = await escribirUnaVez(
+      ctx.db,
+      clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) },
+      { retencionMs: ctx.config.idempotenciaRetencionMs },
+      async (db) => {
+        const id = await cerrarDeca({ ...ctx, db }, cuenta, codigo, { fecha, vehiculoId, lineas, versionBase });
+        request.log.info({ deca: id, cuenta: cuenta.id }, 'DeCA cerrado');
+        return { status: 201, cuerpo: await decaPorId(db, id, origen) };
+      },
+    );
+    let cuerpo = r.cuerpo as DecaJson;
+    // The PDF address is minted for the answer in hand, not replayed from the first one.
+    if (r.repetida) cuerpo = { ...cuerpo, pdf_url: (await decaPorId(ctx.db, cuerpo.id, origen)).pdf_url };
+    reply.code(r.status);
+    return cuerpo;
   });
 
   app.put('/vehiculo-dia', async (request) => {

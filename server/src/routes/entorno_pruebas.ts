@@ -29,13 +29,29 @@ export interface Entorno {
   conexion: Conexion;
   config: Config;
   base: string;
+  /** PostgreSQL: the schema this file works in (null on SQLite). */
+  esquema: string | null;
   login(usuario: string): Promise<string>;
   pet(
     metodo: string,
     ruta: string,
-    o?: { token?: string; body?: unknown; query?: Record<string, string>; crudo?: string; tipo?: string },
+    o?: {
+      token?: string;
+      body?: unknown;
+      query?: Record<string, string>;
+      crudo?: string;
+      tipo?: string;
+      cabeceras?: Record<string, string>;
+    },
   ): Promise<Respuesta>;
-  subirFoto(token: string, incidenciaId: number, bytes: Buffer, nombre?: string, campo?: string): Promise<Respuesta>;
+  subirFoto(
+    token: string,
+    incidenciaId: number,
+    bytes: Buffer,
+    nombre?: string,
+    campo?: string,
+    cabeceras?: Record<string, string>,
+  ): Promise<Respuesta>;
   cerrar(): Promise<void>;
 }
 
@@ -50,18 +66,28 @@ export function diaAtras(dias: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+/**
+ * Files run side by side on one PostgreSQL server. The migrator reads the catalog to find its
+ * tables, and that reading fails when another file drops its schema at the same moment; so
+ * creating, migrating and dropping schemas take turns.
+ */
+async function bajoCandado(url: string, f: (c: pg.Client) => Promise<unknown>): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('select pg_advisory_lock(72541)');
+    await f(c);
+  } finally {
+    await c.end();
+  }
+}
+
 export async function crearEntorno(
   o: { config?: Partial<Config>; app?: Omit<OpcionesApp, 'conexion'>; sembrar?: boolean } = {},
 ): Promise<Entorno> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-prueba-'));
   const urlPg = process.env.TEST_DATABASE_URL || null;
   const esquema = urlPg ? `prueba_${randomBytes(6).toString('hex')}` : undefined;
-  if (urlPg) {
-    const c = new pg.Client({ connectionString: urlPg });
-    await c.connect();
-    await c.query(`create schema ${esquema}`);
-    await c.end();
-  }
   const config: Config = {
     ...leerConfig({}),
     dataDir,
@@ -72,7 +98,14 @@ export async function crearEntorno(
     ...o.config,
   };
   const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir, esquema });
-  await migrar(conexion.db, conexion.motor, esquema);
+  if (urlPg) {
+    await bajoCandado(urlPg, async (c) => {
+      await c.query(`create schema ${esquema}`);
+      await migrar(conexion.db, conexion.motor, esquema);
+    });
+  } else {
+    await migrar(conexion.db, conexion.motor, esquema);
+  }
   if (o.sembrar !== false) {
     const fotos = conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(dataDir, 'fotos'));
     await sembrarDemo(conexion.db, { generarPdf: generarDecaPdf, fotos, password: PASSWORD });
@@ -83,7 +116,7 @@ export async function crearEntorno(
   const pet: Entorno['pet'] = async (metodo, ruta, p = {}) => {
     const url = new URL(base + ruta);
     for (const [k, v] of Object.entries(p.query ?? {})) url.searchParams.set(k, v);
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const headers: Record<string, string> = { accept: 'application/json', ...p.cabeceras };
     if (p.token !== undefined) headers.authorization = `Bearer ${p.token}`;
     let body: string | undefined;
     if (p.crudo !== undefined) {
@@ -109,18 +142,19 @@ export async function crearEntorno(
     conexion,
     config,
     base,
+    esquema: esquema ?? null,
     pet,
     async login(usuario) {
       const r = await pet('POST', '/APIext/login', { body: { usuario, password: PASSWORD } });
       if (r.status !== 200) throw new Error(`login ${usuario}: ${r.status} ${r.texto}`);
       return r.json.token as string;
     },
-    async subirFoto(token, incidenciaId, bytes, nombre = 'foto.jpg', campo = 'foto') {
+    async subirFoto(token, incidenciaId, bytes, nombre = 'foto.jpg', campo = 'foto', cabeceras = {}) {
       const form = new FormData();
       form.append(campo, new Blob([bytes], { type: 'application/octet-stream' }), nombre);
       const r = await fetch(`${base}/APIext/incidencias/${incidenciaId}/fotos`, {
         method: 'POST',
-        headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+        headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...cabeceras },
         body: form,
         signal: AbortSignal.timeout(30_000),
       });
@@ -136,12 +170,7 @@ export async function crearEntorno(
     async cerrar() {
       await app.close();
       await conexion.cerrar();
-      if (urlPg) {
-        const c = new pg.Client({ connectionString: urlPg });
-        await c.connect();
-        await c.query(`drop schema ${esquema} cascade`);
-        await c.end();
-      }
+      if (urlPg) await bajoCandado(urlPg, (c) => c.query(`drop schema ${esquema} cascade`));
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

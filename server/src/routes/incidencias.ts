@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/conexion.js';
+import { type Db, enTransaccion } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
+import { claveDe, escribirUnaVez, huellaBytes, huellaDe } from '../idempotencia/claves.js';
 import {
   type Cuenta,
   ErrorApi,
@@ -211,6 +212,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
 
   app.post('/incidencias', async (request, reply) => {
     const cuenta = cuentaDe(request);
+    const clave = claveDe(request.headers['idempotency-key']);
     const b = cuerpoObjeto(request.body);
     const idPedido = textoDe(b.id_pedido, 'el pedido', 40, { obligatorio: true }).toUpperCase();
     const descripcion = textoDe(b.descripcion, 'la descripción', 2000, { obligatorio: true, multilinea: true });
@@ -220,49 +222,64 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
 
     // The app sends no code here: the order itself says under which code it travelled.
     const codigoPedido = b.codigo === undefined || b.codigo === null ? null : codigoDe(cuenta, b.codigo).codigo;
-    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '');
-    const pedido = pedidos.find((p) => p.id_pedido === idPedido);
-    if (!pedido) {
-      throw datosNoValidos(
-        `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
-      );
-    }
-    const ajena = lineas.find((l) => !pedido.lineas.includes(l));
-    if (ajena !== undefined) throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
-
-    const id = await ctx.db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('incidencias')
-        .values({
-          montador_id: cuenta.id,
-          codigo: pedido.codigo,
-          id_pedido: idPedido,
-          destino: pedido.destino,
-          estado: 'SOLICITADA',
-          descripcion,
-          respuesta: '',
-          creado: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (lineas.length > 0) {
-        await trx
-          .insertInto('incidencia_lineas')
-          .values(lineas.map((texto, orden) => ({ incidencia_id: id, orden, texto })))
-          .execute();
-      }
-      return id;
-    });
-    reply.code(201);
-    return (await incidenciasJson(ctx.db, [{ id }]))[0];
+    const r = await escribirUnaVez(
+      ctx.db,
+      clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) },
+      { retencionMs: ctx.config.idempotenciaRetencionMs },
+      async (db) => {
+        // Checked here, after the key: a repeat of an incident that landed gets its answer even
+        // once the order has left the last days.
+        const pedidos = await pedidosRecientes(db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '');
+        const pedido = pedidos.find((p) => p.id_pedido === idPedido);
+        if (!pedido) {
+          throw datosNoValidos(
+            `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
+          );
+        }
+        const ajena = lineas.find((l) => !pedido.lineas.includes(l));
+        if (ajena !== undefined) throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
+        const id = await enTransaccion(db, async (trx) => {
+          const { id } = await trx
+            .insertInto('incidencias')
+            .values({
+              montador_id: cuenta.id,
+              codigo: pedido.codigo,
+              id_pedido: idPedido,
+              destino: pedido.destino,
+              estado: 'SOLICITADA',
+              descripcion,
+              respuesta: '',
+              creado: new Date().toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          if (lineas.length > 0) {
+            await trx
+              .insertInto('incidencia_lineas')
+              .values(lineas.map((texto, orden) => ({ incidencia_id: id, orden, texto })))
+              .execute();
+          }
+          return id;
+        });
+        return { status: 201, cuerpo: (await incidenciasJson(db, [{ id }]))[0] };
+      },
+    );
+    reply.code(r.status);
+    return r.cuerpo;
   });
 
-  app.post('/incidencias/:id/fotos', async (request) => {
+  app.post('/incidencias/:id/fotos', async (request, reply) => {
     const cuenta = cuentaDe(request);
-    const i = await incidenciaPropia(ctx.db, cuenta, idDe((request.params as { id: string }).id, 'la incidencia'));
-    if (CERRADOS.includes(i.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
-    // Before reading the upload; checked again with the row, where it counts.
-    if ((await fotosDeIncidencia(ctx.db, i.id)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
+    const clave = claveDe(request.headers['idempotency-key']);
+    const incidenciaId = idDe((request.params as { id: string }).id, 'la incidencia');
+    const i = await incidenciaPropia(ctx.db, cuenta, incidenciaId);
+    // Before reading the upload; checked again with the row, where it counts. A keyed upload
+    // is checked only there, after its key: a repeat of a photo that landed gets its answer
+    // even if the incident has closed or filled up since.
+    if (clave === null) {
+      if (CERRADOS.includes(i.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
+      if ((await fotosDeIncidencia(ctx.db, i.id)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
+    }
     if (!request.isMultipart()) {
       throw new ErrorApi(415, 'La foto debe enviarse como formulario multipart, en la parte «foto».');
     }
@@ -278,13 +295,35 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     const tipo = tipoImagen(bytes);
     if (!tipo) throw datosNoValidos('El archivo no es una imagen (JPEG, PNG, WebP, GIF o HEIC).');
 
-    const fotoId = await ctx.fotos.guardar(
+    const r = await escribirUnaVez(
       ctx.db,
-      { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
-      { antes: (trx) => comprobarLimitesFotos(trx, ctx, cuenta.id, i.id, bytes.length) },
+      clave === null
+        ? null
+        : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, parte.fieldname, huellaBytes(bytes)) },
+      { retencionMs: ctx.config.idempotenciaRetencionMs },
+      async (db, siFalla) => {
+        const fotoId = await ctx.fotos.guardar(
+          db,
+          { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
+          {
+            antes: async (trx) => {
+              if (clave !== null) {
+                const actual = await incidenciaPropia(trx, cuenta, incidenciaId);
+                if (CERRADOS.includes(actual.estado)) {
+                  throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
+                }
+              }
+              await comprobarLimitesFotos(trx, ctx, cuenta.id, i.id, bytes.length);
+            },
+            siFalla,
+          },
+        );
+        request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada');
+        return { status: 200, cuerpo: (await incidenciasJson(db, [i]))[0] };
+      },
     );
-    request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada');
-    return (await incidenciasJson(ctx.db, [i]))[0];
+    reply.code(r.status);
+    return r.cuerpo;
   });
 
   app.get('/incidencias/:id/fotos/:foto', async (request, reply) => {

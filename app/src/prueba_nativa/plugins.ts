@@ -1,0 +1,269 @@
+// The plugins the app uses, simulated after each one's documented native behaviour: the
+// option names they read, the shapes they answer with, the rejections and events they send.
+import { rechazo } from './rechazo';
+import type { Dispositivo, PluginSimulado } from './tipos';
+
+const ID_APP = 'es.tarvela.app';
+const DIRECTORIOS: Record<string, string> = {
+  CACHE: `file:///data/user/0/${ID_APP}/cache/`,
+  DATA: `file:///data/user/0/${ID_APP}/files/`,
+  LIBRARY: `file:///data/user/0/${ID_APP}/files/`,
+  DOCUMENTS: 'file:///storage/emulated/0/Documents/',
+};
+
+type Emitir = (plugin: string, evento: string, datos: unknown) => number;
+
+function texto(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function rutaAbsoluta(opciones: Record<string, unknown>): string {
+  const ruta = texto(opciones.path);
+  const directorio = texto(opciones.directory);
+  if (directorio) {
+    const base = DIRECTORIOS[directorio];
+    if (!base) throw rechazo(`Directory ${directorio} not supported`);
+    return base + ruta.replace(/^\/+/, '');
+  }
+  if (ruta.startsWith('file://') || ruta.startsWith('content://')) return ruta;
+  if (ruta.startsWith('/')) return `file://${ruta}`;
+  throw rechazo('Invalid path', 'OS-PLUG-FILE-0006');
+}
+
+function utf8ABase64(t: string): string {
+  const bytes = new TextEncoder().encode(t);
+  let binario = '';
+  for (const b of bytes) binario += String.fromCharCode(b);
+  return btoa(binario);
+}
+
+function base64AUtf8(b: string): string {
+  const binario = atob(b);
+  const bytes = new Uint8Array(binario.length);
+  for (let i = 0; i < binario.length; i++) bytes[i] = binario.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, PluginSimulado> {
+  let fotos = 0;
+  const permisoConcedido = () => d.ajustes.permisoCamara === 'granted' || d.ajustes.permisoCamara === 'limited';
+
+  const nuevaFoto = (): { type: number; uri: string; webPath: string; thumbnail: string; saved: boolean } => {
+    if (!d.ajustes.fotoJpegBase64) throw rechazo("Couldn't take photo.", 'OS-PLUG-CAMR-0010');
+    const uri = `${DIRECTORIOS.CACHE}IMG_${Date.now()}_${++fotos}.jpg`;
+    d.archivos.escribir(uri, d.ajustes.fotoJpegBase64);
+    return { type: 0, uri, webPath: d.archivos.direccion(uri) ?? uri, thumbnail: '', saved: false };
+  };
+
+  // Android ends the app while the camera is in front; the result waits for the restarted app
+  // and the call that asked for it never answers.
+  const terminarConResultado = (methodName: string, data: unknown): Promise<never> => {
+    d.datos.restaurado = { pluginId: 'Camera', methodName, data, success: true };
+    d.guardar();
+    return new Promise<never>(() => {});
+  };
+
+  const permisoEscaner = () => ({ camera: d.ajustes.permisoCamara });
+
+  return {
+    Preferences: {
+      metodos: {
+        configure: () => undefined,
+        get: (o) => ({ value: d.datos.preferencias[texto(o.key)] ?? null }),
+        set: (o) => {
+          d.datos.preferencias[texto(o.key)] = texto(o.value);
+          d.guardar();
+        },
+        remove: (o) => {
+          delete d.datos.preferencias[texto(o.key)];
+          d.guardar();
+        },
+        keys: () => ({ keys: Object.keys(d.datos.preferencias) }),
+        clear: () => {
+          d.datos.preferencias = {};
+          d.guardar();
+        },
+        migrate: () => ({ migrated: [], existing: [] }),
+        removeOld: () => undefined,
+      },
+    },
+
+    // The keystore-backed store: the JS side prefixes the keys, the native side stores strings.
+    SecureStorage: {
+      metodos: {
+        internalGetItem: (o) => ({ data: d.datos.llavero[texto(o.prefixedKey)] ?? null }),
+        internalSetItem: (o) => {
+          d.datos.llavero[texto(o.prefixedKey)] = texto(o.data);
+          d.guardar();
+        },
+        internalRemoveItem: (o) => {
+          const clave = texto(o.prefixedKey);
+          const habia = clave in d.datos.llavero;
+          delete d.datos.llavero[clave];
+          d.guardar();
+          return { success: habia };
+        },
+        internalClearItemsWithPrefix: (o) => {
+          for (const k of Object.keys(d.datos.llavero)) if (k.startsWith(texto(o.prefix))) delete d.datos.llavero[k];
+          d.guardar();
+        },
+        internalGetPrefixedKeys: (o) => ({ keys: Object.keys(d.datos.llavero).filter((k) => k.startsWith(texto(o.prefix))) }),
+      },
+    },
+
+    Filesystem: {
+      metodos: {
+        writeFile: (o) => {
+          const ruta = rutaAbsoluta(o);
+          const datos = texto(o.data);
+          d.archivos.escribir(ruta, o.encoding ? utf8ABase64(datos) : datos);
+          return { uri: ruta };
+        },
+        readFile: (o) => {
+          const contenido = d.archivos.leer(rutaAbsoluta(o));
+          if (contenido === null) throw rechazo('File does not exist', 'OS-PLUG-FILE-0008');
+          return { data: o.encoding ? base64AUtf8(contenido) : contenido };
+        },
+        deleteFile: (o) => {
+          if (!d.archivos.borrar(rutaAbsoluta(o))) throw rechazo('File does not exist', 'OS-PLUG-FILE-0008');
+        },
+        getUri: (o) => ({ uri: rutaAbsoluta(o) }),
+        stat: (o) => {
+          const ruta = rutaAbsoluta(o);
+          const contenido = d.archivos.leer(ruta);
+          if (contenido === null) throw rechazo('File does not exist', 'OS-PLUG-FILE-0008');
+          return { type: 'file', size: Math.floor((contenido.length * 3) / 4), uri: ruta, mtime: Date.now() };
+        },
+      },
+    },
+
+    Share: {
+      metodos: {
+        canShare: () => ({ value: true }),
+        share: (o) => {
+          const archivos = Array.isArray(o.files) ? (o.files as unknown[]).map(texto) : [];
+          for (const a of archivos) if (d.archivos.leer(a) === null) throw rechazo('File does not exist');
+          if (d.ajustes.compartir === 'cancelado') throw rechazo('Share canceled');
+          return { activityType: 'com.google.android.gm' };
+        },
+      },
+    },
+
+    Camera: {
+      metodos: {
+        checkPermissions: () => ({ camera: d.ajustes.permisoCamara, photos: 'granted' }),
+        requestPermissions: () => ({ camera: d.ajustes.permisoCamara, photos: 'granted' }),
+        takePhoto: () => {
+          if (d.ajustes.permisoCamara === 'denied') {
+            throw rechazo("Couldn't access camera. Check your camera permissions and try again.", 'OS-PLUG-CAMR-0003');
+          }
+          if (d.ajustes.camara === 'cancelar') throw rechazo("Couldn't take photo because the process was canceled.", 'OS-PLUG-CAMR-0006');
+          const foto = nuevaFoto();
+          if (d.ajustes.camara === 'terminar') return terminarConResultado('takePhoto', foto);
+          return foto;
+        },
+        chooseFromGallery: (o) => {
+          const n = o.allowMultipleSelection ? d.ajustes.galeria : Math.min(1, d.ajustes.galeria);
+          if (n === 0) {
+            throw rechazo("Couldn't choose media from the gallery because the process was canceled.", 'OS-PLUG-CAMR-0020');
+          }
+          const results = Array.from({ length: n }, nuevaFoto);
+          if (d.ajustes.camara === 'terminar') return terminarConResultado('chooseFromGallery', { results });
+          return { results };
+        },
+      },
+    },
+
+    BarcodeScanner: {
+      metodos: {
+        isSupported: () => ({ supported: true }),
+        checkPermissions: permisoEscaner,
+        requestPermissions: () => {
+          // The system asks only while the fitter has not refused for good.
+          if (d.ajustes.permisoCamara === 'prompt' || d.ajustes.permisoCamara === 'prompt-with-rationale') {
+            d.ajustes.permisoCamara = d.ajustes.respuestaPermiso;
+          }
+          return permisoEscaner();
+        },
+        openSettings: () => {
+          d.escaner.ajustesAbiertos++;
+        },
+        startScan: (o) => {
+          if (!permisoConcedido()) throw rechazo('User denied access to camera.');
+          d.escaner.activo = true;
+          d.escaner.opciones = o;
+          d.escaner.zoom = d.ajustes.zoom.min;
+        },
+        stopScan: () => {
+          d.escaner.activo = false;
+          d.escaner.linternaEncendida = false;
+          d.escaner.zoom = null;
+        },
+        isTorchAvailable: () => ({ available: d.ajustes.linterna }),
+        isTorchEnabled: () => ({ enabled: d.escaner.linternaEncendida }),
+        toggleTorch: () => {
+          if (!d.escaner.activo || !d.ajustes.linterna) throw rechazo('Torch is not available.');
+          d.escaner.linternaEncendida = !d.escaner.linternaEncendida;
+        },
+        enableTorch: () => {
+          d.escaner.linternaEncendida = d.escaner.activo && d.ajustes.linterna;
+        },
+        disableTorch: () => {
+          d.escaner.linternaEncendida = false;
+        },
+        getMinZoomRatio: () => ({ zoomRatio: d.ajustes.zoom.min }),
+        getMaxZoomRatio: () => ({ zoomRatio: d.ajustes.zoom.max }),
+        getZoomRatio: () => ({ zoomRatio: d.escaner.zoom ?? d.ajustes.zoom.min }),
+        setZoomRatio: (o) => {
+          if (!d.escaner.activo) throw rechazo('Camera is not running.');
+          const z = Number(o.zoomRatio);
+          if (!(z >= d.ajustes.zoom.min && z <= d.ajustes.zoom.max)) throw rechazo('zoomRatio out of range.');
+          d.escaner.zoom = z;
+        },
+        readBarcodesFromImage: (o) => {
+          if (d.archivos.leer(texto(o.path)) === null) throw rechazo('Image could not be read.');
+          return { barcodes: d.ajustes.codigosEnImagen };
+        },
+      },
+    },
+
+    App: {
+      metodos: {
+        getInfo: () => ({ name: 'Tarvela', id: ID_APP, version: d.ajustes.version ?? '1.0.0', build: d.ajustes.build ?? '1' }),
+        getState: () => ({ isActive: true }),
+        getLaunchUrl: () => ({}),
+        getAppLanguage: () => ({ value: 'es' }),
+        toggleBackButtonHandler: () => undefined,
+        minimizeApp: () => {
+          emitir('App', 'appStateChange', { isActive: false });
+        },
+        exitApp: () => undefined,
+      },
+      retenidos(evento) {
+        if (evento !== 'appRestoredResult' || d.datos.restaurado === null) return [];
+        const r = d.datos.restaurado;
+        d.datos.restaurado = null;
+        d.guardar();
+        return [r];
+      },
+    },
+
+    AppLauncher: {
+      metodos: {
+        canOpenUrl: () => ({ value: true }),
+        openUrl: () => ({ completed: true }),
+      },
+    },
+
+    Haptics: {
+      metodos: {
+        impact: () => undefined,
+        notification: () => undefined,
+        vibrate: () => undefined,
+        selectionStart: () => undefined,
+        selectionChanged: () => undefined,
+        selectionEnd: () => undefined,
+      },
+    },
+  };
+}
