@@ -95,6 +95,7 @@ test('the later of two phones gets the newer version, merged, and closes on it',
     expect(lineas).toContain('Sillón orejero');
     expect(lineas).toContain('Cómoda');
     expect(new Set(lineas).size).toBe(lineas.length);
+    await expect(b.locator('ion-alert')).toHaveCount(0);
     await b.screenshot({ path: testInfo.outputPath('conflicto.png') });
 
     await cerrar(b);
