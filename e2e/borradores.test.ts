@@ -288,6 +288,34 @@ test('a closing sent again unchanged reuses its key; any change takes a fresh on
   expect(posts[posts.length - 1]!.cabeceras['idempotency-key']).toBe(k[1]);
 });
 
+test('the app ended while its closing was on its way: the landed version is not offered as unsaved again', async ({ page, servidor }) => {
+  await page.goto(servidor.url);
+  await entrarComoAna(page);
+  await abrirComposer(page);
+  await lineaManual(page, 'PV7001', 'Silla', 'C/ Uno');
+  const antes = await sellados(page);
+  await borradorEscrito(page, antes);
+  // The server stores the closing and holds its answer back; the app is ended meanwhile.
+  servidor.forzar({ metodo: 'POST', ruta: '/decas', retrasoCabeceraMs: 20_000, veces: 1 });
+  const conLaClave = await sellados(page);
+  await botonCerrar(page).click();
+  await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
+  await expect.poll(() => postsDecas(servidor).length).toBe(1);
+  // The key went into the draft with the request.
+  await borradorEscrito(page, conLaClave);
+  await page.reload();
+
+  await page.getByRole('button', { name: 'Crear DeCA' }).click();
+  await expect(tarjeta(page)).toContainText(`Precargado de ${REFERENCIA} v3`);
+  await expect(botonCerrar(page)).toBeEnabled();
+  expect(await contenido(tablaLineas(page))).toContain('[x] PV7001 Silla');
+  await expect.poll(() => sellados(page)).toEqual([]);
+  await expect(barra(page, 'ok')).toHaveCount(0);
+  // Nothing unsaved: leaving asks nothing.
+  await footer(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(composer(page)).toHaveCount(0);
+});
+
 test('the date in the top bar follows midnight; the DeCA stays on the day it was opened', async ({ page, servidor }) => {
   const [a, m, d] = HOY.split('-').map(Number) as [number, number, number];
   // 23:59 of today where the browser lives (the tests' zone), whatever the zone of this machine.

@@ -18,6 +18,7 @@ import {
   _claves,
   _nuevaEntrada,
   baseDe,
+  esCierrePropio,
   firmaCierre,
   fusionarConPropias,
   intentoPara,
@@ -319,8 +320,14 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
         if (!(e instanceof ApiException)) throw e;
         if (montado()) mostrarError(e);
       }
-      const borrador = await guardado;
+      let borrador = await guardado;
       if (!montado()) return;
+      if (borrador !== null && esCierrePropio(borrador, deca)) {
+        // That closing did land: the preload brought it, and the draft has served.
+        // Later changes get drafts of their own, so only the stored one goes, not the writer.
+        borrador = null;
+        void borradores.borrar(cuenta!, codigo, _fecha).catch(() => undefined);
+      }
       if (borrador !== null) {
         cambiar((e) => {
           const r = recuperarBorrador(borrador, deca, e._lineas);

@@ -5,6 +5,7 @@ import {
   borradorATexto,
   borradorDeTexto,
   claveBorrador,
+  esCierrePropio,
   firmaCierre,
   fusionarConPropias,
   intentoPara,
@@ -86,6 +87,30 @@ describe('a draft coming back', () => {
     expect(r.base?.nversion).toBe(3);
     expect(r.intento).toEqual({ firma: 'f', clave: 'k' });
     expect(vista(r.lineas)).toEqual(['PV1|Sofá:40']);
+  });
+});
+
+describe('a draft whose closing landed while the app was ended', () => {
+  const deVersion = (nversion: number, lineas: LineaDeca[], idVehiculo = 5) =>
+    Deca.fromJson({ referencia: 'DECA-1', nversion, vehiculo: { id: idVehiculo, matricula: '1234-ABC' }, lineas: lineas.map((l) => l.toJson()) });
+  const enviado = firmaCierre({ fecha: '2026-12-20', idVehiculo: 5, codigo: '7', versionBase: 3, lineas: [SOFA, CAMA] });
+  const b = borrador({ intento: { firma: enviado, clave: 'k' } });
+
+  it('is recognised in the version that holds exactly what it sent', () => {
+    expect(esCierrePropio(b, deVersion(4, [SOFA, CAMA]))).toBe(true);
+  });
+
+  it.each([
+    ['other lines', deVersion(4, [SOFA])],
+    ['another vehicle', deVersion(4, [SOFA, CAMA], 6)],
+    ['no version', null],
+    ['a preload that could not tell', undefined],
+  ])('is not taken for one with %s', (_n, version) => {
+    expect(esCierrePropio(b, version)).toBe(false);
+  });
+
+  it('is not assumed without a closing sent', () => {
+    expect(esCierrePropio(borrador(), deVersion(4, [SOFA, CAMA]))).toBe(false);
   });
 });
 

@@ -210,6 +210,23 @@ export interface Recuperado {
 }
 
 /**
+ * Whether the version the preload found is the draft's own last closing, whose answer never
+ * came (the app was ended while it was on its way): exactly what that closing sent, on the base
+ * it sent. Closing the draft again would only make a copy of it.
+ */
+export function esCierrePropio(b: Borrador, version: Deca | null | undefined): boolean {
+  if (b.intento === null || version === null || version === undefined || version.vehiculo === null) return false;
+  const firma = firmaCierre({
+    fecha: b.fecha,
+    idVehiculo: version.vehiculo.id,
+    codigo: b.codigo,
+    versionBase: b.base?.nversion ?? null,
+    lineas: version.lineas,
+  });
+  return firma === b.intento.firma;
+}
+
+/**
  * A draft brought back over the preload, and after it whatever was added while both were read.
  * `version` is the day's latest version as the preload found it (null: the day has none), or
  * undefined when the preload could not tell: then the draft comes back as it was, on its own base.
