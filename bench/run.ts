@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RAIZ, conPlazo, fila, registro, type Fila } from './comun.js';
 import { medirFotosConAvalancha } from './servidor/fotos.js';
-import { medirCierre, medirLectura } from './servidor/medir.js';
+import { medirCierre, medirIncidencias, medirLectura } from './servidor/medir.js';
 import { medirWeb } from './web/medir.js';
 import { medirEscanerVivo } from './escaner/vivo.js';
 
@@ -58,7 +58,14 @@ function escaner(): Fila[] {
   ];
 }
 
-await grupo('servidor', 360_000, async () => [await medirCierre(), await medirLectura(), await medirFotosConAvalancha()]);
+// BENCH_SERVIDOR names the server measurements to run (cierre, lectura, fotos, incidencias); all by default.
+const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,incidencias').split(',').map((s) => s.trim()));
+await grupo('servidor', 600_000, async () => [
+  ...(servidor.has('cierre') ? [await medirCierre()] : []),
+  ...(servidor.has('lectura') ? [await medirLectura()] : []),
+  ...(servidor.has('fotos') ? [await medirFotosConAvalancha()] : []),
+  ...(servidor.has('incidencias') ? await medirIncidencias() : []),
+]);
 await grupo('web', 900_000, () => medirWeb({ veces: 7 }));
 await grupo('escaner', 420_000, async () => [...escaner(), ...(await medirEscanerVivo())]);
 

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
-import { cuenta } from './support/fixture';
+import { JPEG_AZUL, cuenta } from './support/fixture';
 import type { ServidorPrueba } from './support/servidor_prueba';
 
 /**
@@ -20,8 +20,11 @@ const PERMITIDAS: { regla: string; selector: RegExp; porque: string }[] = [
 
 const top = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 
-/** Waits until no animation runs anywhere, shadow roots included. */
+/** Waits until no animation runs anywhere, shadow roots included, and no tap's ripple is left. */
 async function quieto(page: Page) {
+  // A ripple holds still at full tint between the finger's lift and its fade, with no
+  // animation running: it is the tap's echo, not the screen's colours.
+  await expect(page.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
   await page.waitForFunction(() => {
     const pendientes = (r: Document | ShadowRoot): boolean =>
       r.getAnimations().some((a) => a.playState === 'running' || a.pending) ||
@@ -171,7 +174,10 @@ async function entrarConVehiculo(page: Page, servidor: ServidorPrueba, auditarHo
   await expect(page.locator('ion-toast.tarvela-mensaje')).toHaveCount(0);
 }
 
-test.describe('accessibility audit', () => {
+for (const esquema of ['light', 'dark'] as const) {
+test.describe(`accessibility audit (${esquema})`, () => {
+  test.use({ colorScheme: esquema });
+
   test('login, home, the vehicle and code sheets, configuration and its vehicle dialog', async ({ page, servidor }) => {
     await entrarConVehiculo(page, servidor, true);
     await auditar(page, 'Inicio');
@@ -271,5 +277,12 @@ test.describe('accessibility audit', () => {
     await top(page).getByRole('button', { name: 'Nueva incidencia', exact: true }).click();
     await expect(top(page).getByRole('button', { name: 'Enviar incidencia' })).toBeVisible();
     await auditar(page, 'Nueva incidencia');
+    // Each chosen photo brings its own small control in a corner.
+    const selector = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Galería', exact: true }).click();
+    await (await selector).setFiles([{ name: 'azul.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG_AZUL) }]);
+    await expect(top(page).getByRole('button', { name: 'Quitar foto' })).toBeVisible();
+    await auditar(page, 'Nueva incidencia con una foto');
   });
 });
+}

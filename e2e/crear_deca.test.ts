@@ -717,7 +717,7 @@ test.describe('closing', () => {
     await q.getByRole('button', { name: 'Cerrar y ver' }).click();
     await expect(barra(page, 'ok')).toHaveText(`DeCA ${REFERENCIA} (v3) generado`);
     await expect(composer(page)).toHaveCount(0);
-    await expect(page.locator('ion-title').last()).toHaveText(`${REFERENCIA} v3`);
+    await expect(page.locator('ion-title').last()).toHaveText(`${REFERENCIA}Versión 3`);
     const posts = servidor.peticiones('POST', '/decas');
     expect(posts).toHaveLength(2);
     expect(posts[1]!.cuerpo).toEqual({

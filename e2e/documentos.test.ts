@@ -71,7 +71,7 @@ async function elegirDia(page: Page, fechaApi: string) {
   }, [y, m] as const);
   const dia = selector.locator(`button.calendar-day[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
   for (let i = 0; i < meses; i++) {
-    await selector.getByRole('button', { name: 'Previous month' }).click();
+    await selector.getByRole('button', { name: 'Mes anterior' }).click();
   }
   await expect(dia).toBeInViewport();
   await dia.click();
@@ -170,7 +170,7 @@ test.describe('DeCA search', () => {
     await expect(selector).toHaveJSProperty('locale', 'es-ES');
     await expect(selector).toHaveJSProperty('firstDayOfWeek', 1);
     // Nothing after today can be reached: the next month is closed, tomorrow (when in this month) is disabled.
-    await expect(selector.getByRole('button', { name: 'Next month' })).toBeDisabled();
+    await expect(selector.getByRole('button', { name: 'Mes siguiente' })).toBeDisabled();
     const manana = await diaApi(page, 1);
     const [y, m, d] = manana.split('-').map(Number);
     if (manana.slice(0, 7) === (await diaApi(page)).slice(0, 7)) {
@@ -398,7 +398,7 @@ test.describe('DeCA detail', () => {
     await page.screenshot({ path: '/tmp/documentos_detalle.png', fullPage: true, animations: 'disabled' });
 
     await pantalla(page).getByRole('button', { name: 'Ver PDF' }).click();
-    await expect(pantalla(page).locator('ion-title')).toHaveText('DECA-12-20250307 v3');
+    await expect(pantalla(page).locator('ion-title')).toHaveText('DECA-12-20250307Versión 3');
     await expect(pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible();
     await pantalla(page).getByRole('button', { name: 'Volver' }).click();
     await expect(pantalla(page).getByRole('button', { name: 'Ver PDF' })).toBeVisible();
@@ -446,7 +446,7 @@ test.describe('PDF viewer', () => {
     servidor.datos.pdf = escribirPdf(Array.from({ length: n }, (_, i) => ['DeCA de prueba', `Página ${i + 1} de ${n}`]));
     await entrarComo(page, servidor, 'ana');
     await abrirVisor(page, servidor);
-    await expect(pantalla(page).locator('ion-title')).toHaveText('DECA-12 v2');
+    await expect(pantalla(page).locator('ion-title')).toHaveText('DECA-12Versión 2');
     await expect(paginas(page)).toHaveCount(n);
     await expect(pantalla(page).getByRole('img', { name: `Página 1 de ${n}` })).toBeVisible();
     const primera = paginas(page).first();

@@ -170,7 +170,7 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
     await pregunta.getByRole('button', { name: 'Cerrar y ver' }).click();
     await expect(barra(page, 'ok')).toHaveText(/^DeCA (DECA-\S+) \(v1\) generado$/);
     referencia = /^DeCA (\S+) /.exec((await barra(page, 'ok').textContent()) ?? '')![1];
-    await expect(titulo(page)).toHaveText(`${referencia} v1`);
+    await expect(titulo(page)).toHaveText(`${referencia}Versión 1`);
     await expect(pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible({ timeout: 30_000 });
     // Drawn: the page's canvas holds dark pixels, the document's text.
     const oscuros = await pantalla(page)

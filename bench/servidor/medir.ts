@@ -1,8 +1,9 @@
 // Server budgets: closing a 200-line DeCA with its PDF against the same closing with a stand-in
-// PDF, and requests per second of the authorised read path against a bare Fastify route.
+// PDF, requests per second of the authorised read path against a bare Fastify route, and the
+// incidents list at three sizes.
 import http from 'node:http';
 import path from 'node:path';
-import { RAIZ, fila, mediana, proceso, registro, type Fila } from '../comun.js';
+import { RAIZ, fila, mediana, percentil, proceso, registro, type Fila } from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 
@@ -37,9 +38,11 @@ export async function medirCierre(veces = 25): Promise<Fila> {
     const l = lineas(200);
     const con: number[] = [];
     const sin: number[] = [];
-    // Alternating, on a different day each time, so neither side gets a warmer cache or a longer history.
+    // Alternating, so neither side gets a warmer cache or a longer history. A closing is taken
+    // only for today (give or take a day), so every one is a new version of today's DeCA.
+    const d = new Date();
+    const fecha = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     for (let i = 0; i < veces + 3; i++) {
-      const fecha = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + Math.floor(i / 12)).padStart(2, '0')}`;
       const a = await cerrarUna(datos.conPdf.base, datos.conPdf.token, datos.conPdf.vehiculo, fecha, l);
       const b = await cerrarUna(datos.sinPdf.base, datos.sinPdf.token, datos.sinPdf.vehiculo, fecha, l);
       if (i >= 3) {
@@ -139,6 +142,79 @@ export async function medirLectura(o = { rondas: 3, ms: 3000 }): Promise<Fila> {
       comparar: 'mayor',
       tope: 0.5,
     });
+  } finally {
+    await parar();
+  }
+}
+
+/** One GET on a kept-alive connection: time to the last byte, and the bytes that travelled. */
+function una(agente: http.Agent, url: URL, cabeceras: Record<string, string>): Promise<{ ms: number; bytes: number }> {
+  return new Promise((resolver, rechazar) => {
+    const t0 = performance.now();
+    const req = http.get(
+      { host: url.hostname, port: url.port, path: url.pathname + url.search, agent: agente, headers: cabeceras, timeout: 10_000 },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => {
+          if (res.statusCode !== 200) rechazar(new Error(`${url.pathname}: ${res.statusCode}`));
+          else resolver({ ms: performance.now() - t0, bytes });
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', rechazar);
+  });
+}
+
+/**
+ * GET /incidencias for accounts of 100, 1000 and 5000 incidents, one connection, as a phone
+ * asks (brotli or gzip accepted): p50 and p95 of 200 requests after 20 to warm up, and the
+ * bytes of one answer compressed and not.
+ */
+export async function medirIncidencias(o = { veces: 200, tamanos: [100, 1000, 5000] }): Promise<Fila[]> {
+  const { datos, parar } = await proceso<{ base: string; cuentas: { n: number; token: string }[] }>(
+    SERVIR,
+    ['incidencias', ...o.tamanos.map(String)],
+    180_000,
+  );
+  try {
+    const filas: Fila[] = [];
+    const url = new URL('/APIext/incidencias', datos.base);
+    for (const { n, token } of datos.cuentas) {
+      const agente = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const cab = { authorization: `Bearer ${token}`, accept: 'application/json' };
+      const comprimida = { ...cab, 'accept-encoding': 'gzip, deflate, br' };
+      const plano = (await una(agente, url, cab)).bytes;
+      const gzip = (await una(agente, url, { ...cab, 'accept-encoding': 'gzip' })).bytes;
+      for (let i = 0; i < 20; i++) await una(agente, url, comprimida);
+      const tiempos: number[] = [];
+      let br = 0;
+      const fin = performance.now() + 60_000;
+      for (let i = 0; i < o.veces && performance.now() < fin; i++) {
+        const r = await una(agente, url, comprimida);
+        tiempos.push(r.ms);
+        br = r.bytes;
+      }
+      agente.destroy();
+      const p50 = mediana(tiempos);
+      const p95 = percentil(tiempos, 95);
+      const kb = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(2)} MB` : `${(b / 1e3).toFixed(1)} KB`);
+      registro(`incidents list, ${n}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; ${kb(br)} br, ${kb(gzip)} gzip, ${kb(plano)} plain`);
+      filas.push(
+        fila({
+          presupuesto: `incidents list: GET /incidencias, ${n} incidents, one connection, p50 (p95 ${p95.toFixed(1)} ms; sent ${kb(br)} br, ${kb(gzip)} gzip, ${kb(plano)} plain)`,
+          medido: p50,
+          unidad: 'ms',
+          suelo: null,
+          sueloNombre: '—',
+          limite: '≤ 60 ms',
+          comparar: 'menor',
+          tope: 60,
+        }),
+      );
+    }
+    return filas;
   } finally {
     await parar();
   }

@@ -6,12 +6,15 @@
 //   servir.ts cierre          two reference servers: one makes each DeCA's PDF, one stores a stand-in
 //   servir.ts lectura         reference server with a day of 5 versions, and a bare Fastify route
 //                             answering the same body
+//   servir.ts incidencias n…  reference server with one account per n, holding n incidents
 import Fastify from 'fastify';
-import { PASSWORD, crearEntorno, hoy } from '../../server/src/routes/entorno_pruebas.js';
+import { crearCuenta } from '../../server/src/admin.js';
+import { PASSWORD, crearEntorno, hoy, sembrarIncidencias } from '../../server/src/routes/entorno_pruebas.js';
 import { listo } from '../comun.js';
 
 export const USUARIO = 'demo';
-export const DIA_LECTURA = '2024-01-15';
+// A closing is taken only for today (give or take a day), so the read path's day is today.
+export const DIA_LECTURA = hoy();
 
 export function lineas(n: number) {
   return Array.from({ length: n }, (_, i) => ({
@@ -86,6 +89,16 @@ if (modo === 'web') {
     await desnudo.close();
     await e.cerrar();
   });
+} else if (modo === 'incidencias') {
+  const e = await crearEntorno({ sembrar: false });
+  const cuentas: { n: number; token: string }[] = [];
+  for (const n of process.argv.slice(3).map(Number)) {
+    const usuario = `lista${n}`;
+    const id = await crearCuenta(e.conexion.db, { usuario, password: PASSWORD, nombre: `Lista de ${n}` });
+    await sembrarIncidencias(e.conexion.db, id, n);
+    cuentas.push({ n, token: await e.login(usuario) });
+  }
+  listo({ base: e.base, cuentas }, () => e.cerrar());
 } else {
   throw new Error(`modo desconocido: ${modo}`);
 }

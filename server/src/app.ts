@@ -1,10 +1,14 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
+import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import type { Config } from './config.js';
@@ -16,8 +20,8 @@ import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { rutasAppVersion } from './routes/app_version.js';
 import { ErrorApi, NO_ENCONTRADO, cuentaDeToken } from './routes/comun.js';
 import type { Contexto } from './routes/contexto.js';
-import { rutasDecas, rutasPdf } from './routes/decas.js';
-import { rutasIncidencias } from './routes/incidencias.js';
+import { crearCachesDecas, rutasDecas, rutasPdf } from './routes/decas.js';
+import { crearListasIncidencias, rutasIncidencias } from './routes/incidencias.js';
 import { rutasLogin } from './routes/login.js';
 import { rutasNav } from './routes/nav.js';
 import { rutasVehiculos } from './routes/vehiculos.js';
@@ -27,11 +31,44 @@ export interface OpcionesApp {
   conexion?: Conexion;
   erp?: ErpGateway;
   generarPdf?: GenerarPdf;
+  /** The server's clock (tests move it). */
+  ahora?: () => Date;
   /** Fastify's logger: false in tests, a pino config or a stream elsewhere. */
   logger?: FastifyServerOptions['logger'];
 }
 
 const SESION_CADUCADA = 'Sesión caducada. Vuelve a iniciar sesión.';
+const DIRECCION_LARGA = 'La dirección de la petición es demasiado larga.';
+/** Our longest real address (a PDF's) is well under this. */
+const MAX_URL = 2048;
+
+/**
+ * Refusals that Node's HTTP parser makes before there is a request to route, in the API's
+ * form. A request line that alone fills the header limit is a path too long; otherwise the
+ * headers are.
+ */
+function errorDeCliente(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let mensaje = 'Petición no válida.';
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    mensaje = 'La petición ha tardado demasiado en llegar.';
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    const inicio = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.toString('latin1', 0, 16 * 1024) : '';
+    const soloLinea = /^[A-Z]+ \S/.test(inicio) && !inicio.includes('\r\n');
+    status = soloLinea ? 414 : 431;
+    mensaje = soloLinea ? DIRECCION_LARGA : 'Las cabeceras de la petición son demasiado grandes.';
+  }
+  if (socket.writable) {
+    const cuerpo = JSON.stringify({ error: mensaje });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(cuerpo)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${cuerpo}`,
+    );
+  }
+  socket.destroy();
+}
 
 /** Log entries never carry a bearer token, a password or a PDF capability. */
 export const REDACCION = {
@@ -47,16 +84,38 @@ export const REDACCION = {
   censor: '[oculto]',
 };
 
-function urlSinSecretos(url: string): string {
-  return url.replace(/\/pdf\/[^/?#]+/, '/pdf/[oculto]');
+/** Percent-escapes undone (twice-escaped ones too), backslashes and runs of slashes made one. */
+function rutaLeida(url: string): string {
+  let r = url;
+  for (let i = 0; i < 3; i++) {
+    const siguiente = r.replace(/%([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    if (siguiente === r) break;
+    r = siguiente;
+  }
+  return r.replace(/[\\/]+/g, '/');
+}
+
+/**
+ * An address as the log may keep it. The router forgives escapes and other spellings, so it
+ * is judged as read back, not as sent: everything after a "pdf" segment is a capability, and
+ * so is any long run of token characters wherever it stands (a bearer token in a query).
+ */
+export function urlSinSecretos(url: string): string {
+  const r = rutaLeida(url);
+  const pdf = /\/pdf(?=[/?#;]|$)/i.exec(r);
+  const corta = pdf ? `${r.slice(0, pdf.index)}/pdf/[oculto]` : r;
+  return corta.replace(/[A-Za-z0-9_-]{32,}/g, '[oculto]');
 }
 
 export const SERIALIZADORES = {
   req(req: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) {
+    const headers = { ...req.headers };
+    // A page that linked to a PDF names its address here.
+    if (typeof headers.referer === 'string') headers.referer = urlSinSecretos(headers.referer);
     return {
       method: req.method,
       url: urlSinSecretos(req.url),
-      headers: { ...req.headers },
+      headers,
       remoteAddress: req.ip,
     };
   },
@@ -81,6 +140,12 @@ function mensajeDeError(e: { code?: string; statusCode?: number; message: string
       return [400, 'Envía una sola foto, en la parte «foto» del formulario.'];
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return [415, 'La foto debe enviarse como formulario multipart, en la parte «foto».'];
+    case 'FST_MP_PREMATURE_CLOSE':
+      return [400, 'La foto llegó cortada. Vuelve a enviarla.'];
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return [414, DIRECCION_LARGA];
+    case 'FST_ERR_BAD_URL':
+      return [400, 'La dirección de la petición no es válida.'];
   }
   if (status === 429) return [429, 'Demasiadas peticiones. Espera un poco y vuelve a probar.'];
   if (status >= 400 && status < 500) return [status, 'Datos no válidos.'];
@@ -99,6 +164,11 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     erp: opciones.erp ?? new ErpTablas(conexion.db),
     generarPdf: opciones.generarPdf ?? generarDecaPdf,
     fotos,
+    ahora: opciones.ahora ?? (() => new Date()),
+    // Two thirds of the budget for the DeCAs of a day (lines and answers), one for incident lists.
+    cachesDecas: crearCachesDecas(Math.floor((config.cacheMaxBytes * 2) / 3)),
+    listasIncidencias: crearListasIncidencias(Math.floor(config.cacheMaxBytes / 3)),
+    revisionIncidencias: () => conexion.revisionIncidencias(),
   };
 
   const app = Fastify({
@@ -110,6 +180,27 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     bodyLimit: 1024 * 1024,
     // Our ids are short; a longer parameter is a probe, not a request.
     routerOptions: { maxParamLength: 200 },
+    clientErrorHandler: errorDeCliente,
+    // The router's own refusals (a broken escape, an over-long parameter) go through the
+    // same error handler as everything else.
+    frameworkErrors: (error, request, reply) => {
+      const [status, mensaje] = mensajeDeError(error as { code?: string; statusCode?: number; message: string });
+      request.log.info({ code: (error as { code?: string }).code, status }, 'petición rechazada');
+      return (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send({ error: mensaje });
+    },
+  });
+  // The methods each API path takes, for the 405 of the others.
+  const rutasApi: { patron: RegExp; metodos: Set<string> }[] = [];
+  app.addHook('onRoute', (ruta) => {
+    if (!ruta.url.startsWith('/APIext')) return;
+    const fuente = ruta.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[A-Za-z_]+/g, '[^/]+');
+    const patron = new RegExp(`^${fuente}$`);
+    let r = rutasApi.find((x) => x.patron.source === patron.source);
+    if (!r) rutasApi.push((r = { patron, metodos: new Set() }));
+    for (const m of [ruta.method].flat()) if (m !== 'OPTIONS') r.metodos.add(m);
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.url.length > MAX_URL) throw new ErrorApi(414, DIRECCION_LARGA);
   });
   if (propia) app.addHook('onClose', () => conexion.cerrar());
 
@@ -159,6 +250,16 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
 
   await app.register(
     async (api) => {
+      // JSON of 1 KB or more travels compressed (brotli or gzip, as the client takes them); PDFs
+      // and photos are already compressed formats and go as they are. Brotli at quality 2: on
+      // our lists as small as quality 4 within a few per cent, in half the time or less, and
+      // well under gzip's size.
+      await api.register(compress, {
+        encodings: ['br', 'gzip'],
+        threshold: 1024,
+        customTypes: /^application\/json\b/,
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+      });
       api.addHook('onSend', async (_request, reply, payload) => {
         if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
         return payload;
@@ -227,6 +328,14 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   }
   app.setNotFoundHandler(async (request, reply) => {
     const ruta = request.url.split('?')[0];
+    const permitidos = new Set<string>();
+    for (const r of rutasApi) if (r.patron.test(ruta)) for (const m of r.metodos) permitidos.add(m);
+    if (permitidos.size > 0) {
+      return reply
+        .code(405)
+        .header('Allow', [...permitidos].sort().join(', '))
+        .send({ error: 'Esta dirección no admite ese método.' });
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send({ error: NO_ENCONTRADO });
     }

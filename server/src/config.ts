@@ -37,6 +37,10 @@ export interface Config {
   /** How long a stopping server waits for requests in flight. */
   cierreEsperaMs: number;
   corsOrigins: string[] | true;
+  /** Life of a PDF address from the answer that made it. */
+  pdfUrlTtlMs: number;
+  /** Bytes the read path may keep between requests, all its caches together. */
+  cacheMaxBytes: number;
   logLevel: string;
 }
 
@@ -150,5 +154,7 @@ export function leerConfig(env: Env = process.env): Config {
     cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
     corsOrigins: cors === '*' ? true : cors.split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: texto(env, 'LOG_LEVEL', 'info'),
+    pdfUrlTtlMs: duracion(env, 'PDF_URL_TTL', 24 * 3_600_000),
+    cacheMaxBytes: entero(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 8 * 1024 * 1024 * 1024),
   };
 }

@@ -8,7 +8,7 @@ import { abrirConexion } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import { FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
 import { generarDecaPdf } from './pdf/deca_pdf.js';
-import { CUENTAS_DEMO, baseVacia, sembrarDemo } from './seed.js';
+import { CODIGOS_PRUEBA, CUENTAS_DEMO, baseVacia, sembrarDemo } from './seed.js';
 
 const PODA_CADA_MS = 15 * 60_000;
 
@@ -104,6 +104,10 @@ async function arrancar() {
   for (const c of CUENTAS_DEMO) {
     console.log(`  usuario ${c.usuario.padEnd(8)} contraseña ${config.demoPassword}   ${c.descripcion}`);
   }
+  const { pedido, albaran, incidencia } = CODIGOS_PRUEBA;
+  console.log(
+    `Prueba: entra como demo, pulsa «Crear DeCA» y teclea ${pedido} (pedido), ${albaran} (albarán) o ${incidencia} (incidencia).`,
+  );
   console.log('');
 }
 

@@ -77,6 +77,9 @@ function diasAtras(ahora: Date, dias: number, hora: number, minuto = 0): Date {
   return d;
 }
 
+/** One code of each kind that the demo account `demo` can look up: the start-up hint names them. */
+export const CODIGOS_PRUEBA = { pedido: 'PV25000101', albaran: 'ALS25000457', incidencia: 'AI25000031' } as const;
+
 export async function baseVacia(db: Db): Promise<boolean> {
   return !(await db.selectFrom('montadores').select('id').limit(1).executeTakeFirst());
 }

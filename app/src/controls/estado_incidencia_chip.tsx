@@ -35,8 +35,8 @@ export function EstadoIncidenciaChip({ incidencia }: { incidencia: Incidencia })
         // 12 % of the same colour: 0x1F of 0xFF.
         background: `${color}1F`,
         fontWeight: 700,
-        fontSize: 12,
-        lineHeight: '16px',
+        fontSize: '0.75rem',
+        lineHeight: '1rem',
         padding: '3px 8px',
         borderRadius: 8,
         whiteSpace: 'nowrap',

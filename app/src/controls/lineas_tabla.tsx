@@ -343,7 +343,7 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
 
 /**
  * An order code in the narrow first column: when it must break, it breaks after its letters
- * ("PV" | "25000114") rather than before its last digit.
+ * ("PV" | "25000114"), never inside its digits, which a fitter reads out as one number.
  */
 function Codigo({ texto }: { texto: string }) {
   const m = /^([A-Za-z]+)(\d.*)$/.exec(texto);
@@ -352,7 +352,7 @@ function Codigo({ texto }: { texto: string }) {
     <>
       {m[1]}
       <wbr />
-      {m[2]}
+      <span className="tarvela-lt-cifras">{m[2]}</span>
     </>
   );
 }

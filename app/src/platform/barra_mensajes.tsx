@@ -2,6 +2,7 @@
 // the toolkit's own, driven through its controller, since it moves their elements around the
 // document where React could not follow them.
 import { toastController } from '@ionic/core/components';
+import { navegador } from './navegacion';
 import { unaVez } from './una_vez';
 
 export type TipoMensaje = 'ok' | 'error';
@@ -29,19 +30,24 @@ function ancla(): HTMLElement | undefined {
   return arriba?.querySelector<HTMLElement>('ion-footer, .tarvela-fab') ?? undefined;
 }
 
+// An anchor that is gone or hidden (its screen was replaced or covered) would place the bar
+// above the top of the screen, where nobody sees it.
+function anclaVisible(a: HTMLElement | undefined): boolean {
+  return a === undefined || (a.isConnected && a.offsetParent !== null);
+}
+
 export function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs: number = DURACION_MENSAJE_MS): void {
   const mio = ++turno;
   const anterior = actual;
   actual = null;
   void anterior?.dismiss();
-  const positionAnchor = ancla();
+  const fin = Date.now() + duracionMs;
   definirToast()
     .then(() =>
       toastController.create({
         message: texto,
         duration: duracionMs,
         position: 'bottom',
-        positionAnchor,
         cssClass: ['tarvela-mensaje', `tarvela-mensaje-${tipo}`],
       }),
     )
@@ -51,11 +57,27 @@ export function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs: num
         t.remove();
         return;
       }
+      // Taken now, not when the message was asked for: the screen that asked may have been
+      // replaced meanwhile (a closing is confirmed as the viewer takes the composer's place).
+      const anclaje = ancla();
+      t.positionAnchor = anclaje;
       actual = t;
+      // A bar outlives screen changes; when its anchor goes with its screen, it moves to the
+      // screen now shown for the rest of its time.
+      const revisar = () =>
+        requestAnimationFrame(() => {
+          if (actual !== t || anclaVisible(anclaje)) return;
+          const resto = fin - Date.now();
+          if (resto > 500) mostrarMensaje(texto, tipo, resto);
+        });
+      const quitar = navegador.subscribe(revisar);
       void t.onDidDismiss().then(() => {
+        quitar();
         if (actual === t) actual = null;
       });
       await t.present();
+      // The change of screen may have been drawn between taking the anchor and presenting.
+      revisar();
     })
     .catch(() => {
       // The bar's element never arrived (the coverage went before it did): this message is

@@ -19,11 +19,12 @@ import {
   scaleOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
 import type { Deca } from '../api/models';
 import { iconoCamion } from '../iconos';
 import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
+import { calendarioEnEspanol } from '../platform/calendario_es';
 import { useSession } from '../state/use_session';
 import { fechaApi, fechaVista, horaVista, pesoVista } from '../utils/formato';
 import { DecaDetalleScreen } from './deca_detalle_screen';
@@ -54,10 +55,16 @@ function SelectorFecha({
   cerrar: (valor?: string) => void;
 }) {
   const [valor, setValor] = useState(inicial);
+  const calendario = useRef<HTMLIonDatetimeElement | null>(null);
+  useEffect(() => {
+    const el = calendario.current;
+    return el ? calendarioEnEspanol(el) : undefined;
+  }, []);
   return (
     <div className="tarvela-dialogo-cuerpo tarvela-bd-selector" role="dialog" aria-label="Fecha del DeCA" aria-modal="true">
       <h2 className="tarvela-dialogo-titulo">Fecha del DeCA</h2>
       <IonDatetime
+        ref={calendario}
         presentation="date"
         locale="es-ES"
         firstDayOfWeek={1}

@@ -52,6 +52,7 @@ function TarjetaEleccion({
   etiqueta,
   valor,
   elegido,
+  cargando = false,
   onClick,
   testId,
 }: {
@@ -59,16 +60,19 @@ function TarjetaEleccion({
   etiqueta: string;
   valor: string;
   elegido: boolean;
+  /** Not known yet: neutral, since red says that something is still to be chosen. */
+  cargando?: boolean;
   onClick: () => void;
   testId: string;
 }) {
+  const estado = cargando ? 'cargando' : elegido ? 'elegido' : 'pendiente';
   return (
     <IonCard button className="tarvela-tarjeta-eleccion" onClick={onClick} data-testid={testId}>
       <div className="tarvela-tarjeta-fila">
-        <IonIcon icon={icono} className={`tarvela-eleccion-icono ${elegido ? 'elegido' : 'pendiente'}`} aria-hidden="true" />
+        <IonIcon icon={icono} className={`tarvela-eleccion-icono ${estado}`} aria-hidden="true" />
         <div className="tarvela-eleccion-textos">
           <div className="tarvela-eleccion-etiqueta">{etiqueta}</div>
-          <div className={`tarvela-eleccion-valor${elegido ? '' : ' pendiente'}`}>{valor}</div>
+          <div className={`tarvela-eleccion-valor${estado === 'elegido' ? '' : ` ${estado}`}`}>{valor}</div>
         </div>
         <IonIcon icon={swapHorizontalOutline} className="tarvela-eleccion-cambiar" aria-hidden="true" />
       </div>
@@ -173,6 +177,7 @@ export function HomeScreen() {
             etiqueta="Vehículo de hoy"
             valor={_cargando ? 'Cargando…' : vehiculo ? vehiculo.matricula : SIN_SELECCIONAR}
             elegido={vehiculo !== null}
+            cargando={_cargando}
             onClick={() => void elegirVehiculoDia(session, montado, { automatico: false })}
           />
 

@@ -138,7 +138,7 @@ export function PdfScreen({ url, titulo }: PdfScreenProps) {
 
   return (
     <IonPage className="tarvela-pdf-screen">
-      <BarraSuperior titulo={titulo}>
+      <BarraSuperior titulo={<TituloPdf titulo={titulo} />}>
         <IonButton onClick={() => void _compartir()} disabled={_archivo === null} aria-label="Compartir" title="Compartir">
           <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
         </IonButton>
@@ -150,5 +150,20 @@ export function PdfScreen({ url, titulo }: PdfScreenProps) {
         {_cuerpo()}
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * "DECA-20261220-0001 v3" on two lines, the version on its own, so that at 360 px, beside the
+ * bar's three buttons, neither the document number nor its version is cut.
+ */
+function TituloPdf({ titulo }: { titulo: string }) {
+  const m = /^(.+?)\s+v(\d+)$/.exec(titulo);
+  if (!m) return <>{titulo}</>;
+  return (
+    <span className="tarvela-pdf-titulo">
+      <span className="tarvela-pdf-titulo-ref">{m[1]}</span>
+      <span className="tarvela-pdf-titulo-version">Versión {m[2]}</span>
+    </span>
   );
 }

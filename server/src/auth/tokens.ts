@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/conexion.js';
+import { sql } from 'kysely';
+import { type Db, enTransaccion } from '../db/conexion.js';
 
 export function nuevoToken(): string {
   return randomBytes(32).toString('base64url');
@@ -42,9 +43,17 @@ export async function montadorDeToken(db: Db, token: string, ahora = new Date())
   return fila.montador_id;
 }
 
+/** Closes every session of the account and ends every PDF address handed out to it. */
 export async function revocarSesiones(db: Db, montadorId: number): Promise<number> {
-  const r = await db.deleteFrom('sesiones').where('montador_id', '=', montadorId).executeTakeFirst();
-  return Number(r.numDeletedRows);
+  return enTransaccion(db, async (trx) => {
+    const r = await trx.deleteFrom('sesiones').where('montador_id', '=', montadorId).executeTakeFirst();
+    await trx
+      .updateTable('montadores')
+      .set({ enlaces_pdf: sql`enlaces_pdf + 1` })
+      .where('id', '=', montadorId)
+      .execute();
+    return Number(r.numDeletedRows);
+  });
 }
 
 /**

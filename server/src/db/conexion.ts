@@ -12,6 +12,12 @@ export interface Conexion {
   db: Db;
   motor: Motor;
   cerrar(): Promise<void>;
+  /**
+   * A text that changes whenever the incidents (their lines, photos, visits) may have changed,
+   * for answers kept between requests; null when it cannot be known (several processes on
+   * PostgreSQL), and nothing must be kept.
+   */
+  revisionIncidencias(): string | null;
 }
 
 export interface OpcionesConexion {
@@ -40,18 +46,30 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     pool.on('error', perdida);
     pool.on('connect', (cliente) => cliente.on('error', perdida));
     const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }) });
-    return { db, motor: 'postgres', cerrar: () => db.destroy() };
+    return { db, motor: 'postgres', cerrar: () => db.destroy(), revisionIncidencias: () => null };
   }
   fs.mkdirSync(o.dataDir, { recursive: true });
   const sqlite = new Database(path.join(o.dataDir, 'tarvela.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(sqlite) }) });
-  return { db, motor: 'sqlite', cerrar: () => db.destroy() };
+  const escrituras = { incidencias: 0 };
+  const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(sqlite, escrituras) }) });
+  return {
+    db,
+    motor: 'sqlite',
+    cerrar: () => db.destroy(),
+    // Our own writes are counted as they are prepared; another process's (the operator's
+    // command line) show in SQLite's data_version.
+    revisionIncidencias: () => `${escrituras.incidencias}|${sqlite.pragma('data_version', { simple: true })}`,
+  };
 }
 
+const TABLAS_INCIDENCIAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(incidencias|incidencia_lineas|fotos|visitas|montadores)"/i;
+
 const MAX_SENTENCIAS = 200;
+const MAX_BYTES_SENTENCIA = 16 * 1024;
+const MAX_BYTES_SENTENCIAS = 1024 * 1024;
 
 /**
  * The query builder asks the driver to prepare every statement anew, and compiling the SQL
@@ -60,21 +78,32 @@ const MAX_SENTENCIAS = 200;
  * schema changes under it). Only one query runs at a time on this connection, so a statement
  * is never shared by two running queries.
  */
-function conSentenciasGuardadas(sqlite: Database.Database) {
+function conSentenciasGuardadas(sqlite: Database.Database, escrituras: { incidencias: number }) {
   const guardadas = new Map<string, Database.Statement>();
+  let bytes = 0;
   return {
     close: () => {
       guardadas.clear();
+      bytes = 0;
       sqlite.close();
     },
     prepare(sqlTexto: string) {
+      // The query builder prepares a statement for every run, so this sees every write.
+      if (TABLAS_INCIDENCIAS.test(sqlTexto)) escrituras.incidencias++;
       let s = guardadas.get(sqlTexto);
       if (s) {
         // Most recently used last, so the oldest goes first when the map is full.
         guardadas.delete(sqlTexto);
       } else {
         s = sqlite.prepare(sqlTexto);
-        if (guardadas.size >= MAX_SENTENCIAS) guardadas.delete(guardadas.keys().next().value as string);
+        // A list of ids makes a statement of its own length; the texts are bounded too.
+        if (sqlTexto.length > MAX_BYTES_SENTENCIA) return s;
+        bytes += sqlTexto.length;
+        for (const [k] of guardadas) {
+          if (guardadas.size < MAX_SENTENCIAS && bytes <= MAX_BYTES_SENTENCIAS) break;
+          guardadas.delete(k);
+          bytes -= k.length;
+        }
       }
       guardadas.set(sqlTexto, s);
       return s;

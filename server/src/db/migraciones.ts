@@ -172,6 +172,28 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await db.schema.createIndex('claves_idempotencia_creado').on('claves_idempotencia').column('creado').execute();
       },
     },
+    '003_enlaces_pdf_indices': {
+      async up(db: Kysely<unknown>) {
+        // Bumped whenever the account's sessions are revoked: every PDF address handed out
+        // before carries the old value and stops working.
+        await db.schema
+          .alterTable('montadores')
+          .addColumn('enlaces_pdf', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('incidencias_cuenta')
+          .on('incidencias')
+          .columns(['montador_id', 'codigo', 'creado'])
+          .execute();
+        await db.schema
+          .createIndex('incidencia_lineas_incidencia')
+          .on('incidencia_lineas')
+          .columns(['incidencia_id', 'orden'])
+          .execute();
+        await db.schema.createIndex('fotos_incidencia').ifNotExists().on('fotos').column('incidencia_id').execute();
+        await db.schema.createIndex('visitas_incidencia').on('visitas').column('incidencia_id').execute();
+      },
+    },
     '004_fotos_sesiones': {
       async up(db: Kysely<unknown>) {
         // The photo limits count an incident's photos and sum an account's; expired sessions

@@ -21,6 +21,8 @@ export interface MontadorTabla {
   cif: string;
   cargador_id: number | null;
   deca_por_codigo: number;
+  /** Revocation count: a PDF address carries the value it was made with. */
+  enlaces_pdf: Generated<number>;
 }
 
 export interface CodigoMontadorTabla {

@@ -39,15 +39,15 @@ describe('no account reaches what another owns', () => {
     const linea = { id_pedido: 'P', origen: '', destino: '', descripcion: 'D', peso: 1 };
     const cerrar = await e.pet('POST', '/APIext/decas', {
       token: equipo,
-      body: { fecha: '2030-09-09', id_vehiculo: vDemo, codigo: '101', lineas: [linea] },
+      body: { fecha: diaAtras(-1), id_vehiculo: vDemo, codigo: '101', lineas: [linea] },
     });
     expect(cerrar.status).toBe(400);
     const dia = await e.pet('PUT', '/APIext/vehiculo-dia', {
       token: equipo,
-      body: { fecha: '2030-09-09', id_vehiculo: vDemo, codigo: '101' },
+      body: { fecha: diaAtras(-1), id_vehiculo: vDemo, codigo: '101' },
     });
     expect(dia.status).toBe(400);
-    expect(await e.conexion.db.selectFrom('decas').select('id').where('fecha', '=', '2030-09-09').execute()).toEqual([]);
+    expect(await e.conexion.db.selectFrom('decas').select('id').where('fecha', '=', diaAtras(-1)).execute()).toEqual([]);
 
     // demo closed on day -7; equipo's code 101 did not.
     const ajenas = await e.pet('GET', '/APIext/decas', { token: equipo, query: { fecha: diaAtras(7), codigo: '101' } });
@@ -99,7 +99,7 @@ describe('no account reaches what another owns', () => {
     const d = (await e.pet('GET', '/APIext/decas/actual', { token: demo, query: { fecha: diaAtras(7) } })).json;
     const otra = (await e.pet('GET', '/APIext/decas/actual', { token: equipo, query: { fecha: diaAtras(3), codigo: '102' } })).json;
     const tokenDe = (u: string) => new URL(u).pathname.split('/')[3];
-    expect(tokenDe(d.pdf_url)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tokenDe(d.pdf_url)).toMatch(/^[A-Za-z0-9_-]{59}$/);
     const mezclada = d.pdf_url.replace(tokenDe(d.pdf_url), tokenDe(otra.pdf_url));
     expect((await fetch(mezclada)).status).toBe(404);
     expect((await fetch(d.pdf_url)).status).toBe(200);

@@ -46,6 +46,8 @@ export interface Cuenta {
   cargador: Cargador | null;
   decaPorCodigo: boolean;
   codigos: Codigo[];
+  /** Written into every PDF address made for the account; revoking its sessions bumps it. */
+  enlacesPdf: number;
 }
 
 declare module 'fastify' {
@@ -92,6 +94,7 @@ const COLUMNAS_CUENTA = [
   'montadores.nombre',
   'montadores.cif',
   'montadores.deca_por_codigo',
+  'montadores.enlaces_pdf',
   'cargadores.id as c_id',
   'cargadores.nombre as c_nombre',
   'cargadores.cif as c_cif',
@@ -137,6 +140,7 @@ function cuentaDeFila(
     nombre: string;
     cif: string;
     deca_por_codigo: number;
+    enlaces_pdf: number;
     c_id: number | null;
     c_nombre: string | null;
     c_cif: string | null;
@@ -166,6 +170,7 @@ function cuentaDeFila(
         : null,
     decaPorCodigo: m.deca_por_codigo === 1,
     codigos,
+    enlacesPdf: m.enlaces_pdf,
   };
 }
 
@@ -275,4 +280,17 @@ export function consulta(request: FastifyRequest): Record<string, unknown> {
 export function fechaLocal(d: Date): string {
   const dos = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+}
+
+/**
+ * A DeCA is closed for the day it is closed on, in the shipper's zone; one day either side
+ * covers a phone clock that is off and a composer opened just before midnight.
+ */
+export function comprobarFechaCierre(fecha: string, ahora: Date): void {
+  const hoy = fechaLocal(ahora);
+  const [y, m, d] = hoy.split('-').map(Number);
+  const vecino = (dias: number) => new Date(Date.UTC(y, m - 1, d + dias)).toISOString().slice(0, 10);
+  if (fecha !== hoy && fecha !== vecino(-1) && fecha !== vecino(1)) {
+    throw datosNoValidos(`Solo se puede cerrar el DeCA de hoy (${hoy}), con un día de margen; la fecha ${fecha} no vale.`);
+  }
 }

@@ -4,6 +4,8 @@ import type { Db, Motor } from '../db/conexion.js';
 import type { ErpGateway } from '../erp/gateway.js';
 import type { AlmacenFotos } from '../fotos/almacen.js';
 import type { GenerarPdf } from '../pdf/deca_pdf.js';
+import type { CachesDecas } from './decas.js';
+import type { ListasIncidencias } from './incidencias.js';
 
 export interface Contexto {
   db: Db;
@@ -12,13 +14,20 @@ export interface Contexto {
   erp: ErpGateway;
   generarPdf: GenerarPdf;
   fotos: AlmacenFotos;
+  /** The clock behind PDF address lives and the dates a closing accepts. */
+  ahora: () => Date;
+  cachesDecas: CachesDecas;
+  listasIncidencias: ListasIncidencias;
+  /** See Conexion.revisionIncidencias. */
+  revisionIncidencias: () => string | null;
 }
 
 /**
- * The origin written into absolute addresses. PUBLIC_URL when set; otherwise the scheme and
- * Host the request came with (X-Forwarded-* only under TRUST_PROXY). A forged Host only
- * misleads the client that forged it, since the address goes back to that same client.
+ * The origin written into absolute addresses, when each answer is made (never kept with what
+ * is cached). PUBLIC_URL when set; otherwise the scheme and Host the request came with
+ * (X-Forwarded-* only under TRUST_PROXY). A forged Host only misleads the client that forged
+ * it, since the address goes back to that same client.
  */
-export function origenPublico(ctx: Contexto, request: FastifyRequest): string {
+export function origenPublico(ctx: Pick<Contexto, 'config'>, request: FastifyRequest): string {
   return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
 }

@@ -141,7 +141,7 @@ describe('every answer decodes with the app\'s records without loss', () => {
       await e.pet('POST', '/APIext/decas', {
         token: equipo,
         body: {
-          fecha: '2030-04-04',
+          fecha: diaAtras(-1),
           id_vehiculo: vehiculos[0].id,
           codigo: '101',
           lineas: [new LineaDeca(null, 'PV1', 'Almacén', 'Casa', 'Sofá «3 plazas»', 12.0).toJson()],
@@ -149,7 +149,7 @@ describe('every answer decodes with the app\'s records without loss', () => {
       })
     ).json;
     deca(nuevo);
-    const dia = (await e.pet('PUT', '/APIext/vehiculo-dia', { token: equipo, body: { fecha: '2030-04-04', id_vehiculo: vehiculos[1].id, codigo: '101' } })).json;
+    const dia = (await e.pet('PUT', '/APIext/vehiculo-dia', { token: equipo, body: { fecha: diaAtras(-1), id_vehiculo: vehiculos[1].id, codigo: '101' } })).json;
     deca(dia.deca);
     expect(dia.deca.nversion).toBe(1);
   });

@@ -26,7 +26,7 @@ describe('DeCAs', () => {
   afterAll(() => e.cerrar());
 
   it('closes versions of the day with server totals and a PDF reachable without the token', async () => {
-    const fecha = '2030-01-15';
+    const fecha = hoy();
     const antes = await e.pet('GET', '/APIext/decas/actual', { token: demo, query: { fecha } });
     expect(antes.status).toBe(404);
     expect(antes.json.error).toMatch(/no hay DeCA/);
@@ -63,7 +63,7 @@ describe('DeCAs', () => {
   it('answers 404 for a PDF address with a wrong token or file name', async () => {
     const r = await e.pet('POST', '/APIext/decas', {
       token: demo,
-      body: { fecha: '2030-01-16', id_vehiculo: vDemo, lineas: [linea('PV3', 'Colchón', 28)] },
+      body: { fecha: diaAtras(1), id_vehiculo: vDemo, lineas: [linea('PV3', 'Colchón', 28)] },
     });
     const url = new URL(r.json.pdf_url);
     const [, , , token, archivo] = url.pathname.split('/');
@@ -81,7 +81,7 @@ describe('DeCAs', () => {
   });
 
   it('keeps shared accounts per fitter code, with the code and its name on the document', async () => {
-    const fecha = '2030-02-01';
+    const fecha = hoy();
     const a = await e.pet('POST', '/APIext/decas', {
       token: equipo,
       body: { fecha, id_vehiculo: vEquipo, codigo: '101', lineas: [linea('PV9', 'Silla', 5)] },
@@ -118,27 +118,27 @@ describe('DeCAs', () => {
     ['no date', { id_vehiculo: 1, lineas: [linea('P', 'D', 1)] }, /fecha/],
     ['a date in another form', { fecha: '07/03/2025', id_vehiculo: 1, lineas: [linea('P', 'D', 1)] }, /año-mes-día/],
     ['a day that does not exist', { fecha: '2025-02-30', id_vehiculo: 1, lineas: [linea('P', 'D', 1)] }, /no existe/],
-    ['no lines', { fecha: '2030-03-01', id_vehiculo: 1, lineas: [] }, /al menos una línea/],
-    ['lines that are not a list', { fecha: '2030-03-01', id_vehiculo: 1, lineas: { a: 1 } }, /lista/],
-    ['a negative weight', { fecha: '2030-03-01', id_vehiculo: 1, lineas: [linea('P', 'D', -1)] }, /negativo/],
-    ['a weight as text', { fecha: '2030-03-01', id_vehiculo: 1, lineas: [{ ...linea('P', 'D', 1), peso: '12' }] }, /número/],
-    ['a line without order', { fecha: '2030-03-01', id_vehiculo: 1, lineas: [linea('', 'D', 1)] }, /pedido/],
-    ['a line without goods', { fecha: '2030-03-01', id_vehiculo: 1, lineas: [linea('P', '  ', 1)] }, /descripción/],
-    ['an over-long text', { fecha: '2030-03-01', id_vehiculo: 1, lineas: [linea('P', 'x'.repeat(501), 1)] }, /500/],
-    ['a vehicle id as text', { fecha: '2030-03-01', id_vehiculo: 'uno', lineas: [linea('P', 'D', 1)] }, /vehículo/],
-    ['a code on a personal account', { fecha: '2030-03-01', id_vehiculo: 1, codigo: '101', lineas: [linea('P', 'D', 1)] }, /códigos/],
+    ['no lines', { fecha: diaAtras(-1), id_vehiculo: 1, lineas: [] }, /al menos una línea/],
+    ['lines that are not a list', { fecha: diaAtras(-1), id_vehiculo: 1, lineas: { a: 1 } }, /lista/],
+    ['a negative weight', { fecha: diaAtras(-1), id_vehiculo: 1, lineas: [linea('P', 'D', -1)] }, /negativo/],
+    ['a weight as text', { fecha: diaAtras(-1), id_vehiculo: 1, lineas: [{ ...linea('P', 'D', 1), peso: '12' }] }, /número/],
+    ['a line without order', { fecha: diaAtras(-1), id_vehiculo: 1, lineas: [linea('', 'D', 1)] }, /pedido/],
+    ['a line without goods', { fecha: diaAtras(-1), id_vehiculo: 1, lineas: [linea('P', '  ', 1)] }, /descripción/],
+    ['an over-long text', { fecha: diaAtras(-1), id_vehiculo: 1, lineas: [linea('P', 'x'.repeat(501), 1)] }, /500/],
+    ['a vehicle id as text', { fecha: diaAtras(-1), id_vehiculo: 'uno', lineas: [linea('P', 'D', 1)] }, /vehículo/],
+    ['a code on a personal account', { fecha: diaAtras(-1), id_vehiculo: 1, codigo: '101', lineas: [linea('P', 'D', 1)] }, /códigos/],
   ])('refuses a closing with %s', async (_caso, body, mensaje) => {
     const cuerpo = { ...body, ...('id_vehiculo' in body && body.id_vehiculo === 1 ? { id_vehiculo: vDemo } : {}) };
     const r = await e.pet('POST', '/APIext/decas', { token: demo, body: cuerpo });
     expect(r.status).toBe(400);
     expect(r.json.error).toMatch(mensaje);
-    expect((await e.pet('GET', '/APIext/decas', { token: demo, query: { fecha: '2030-03-01' } })).json).toEqual([]);
+    expect((await e.pet('GET', '/APIext/decas', { token: demo, query: { fecha: diaAtras(-1) } })).json).toEqual([]);
   });
 
   it('refuses a weight too large to be a number (1e400 is Infinity once parsed)', async () => {
     const r = await e.pet('POST', '/APIext/decas', {
       token: demo,
-      crudo: `{"fecha":"2030-03-02","id_vehiculo":${vDemo},"lineas":[{"id_pedido":"P","origen":"","destino":"","descripcion":"D","peso":1e400}]}`,
+      crudo: `{"fecha":"${diaAtras(-1)}","id_vehiculo":${vDemo},"lineas":[{"id_pedido":"P","origen":"","destino":"","descripcion":"D","peso":1e400}]}`,
     });
     expect(r.status).toBe(400);
     expect(r.json.error).toMatch(/peso/);
@@ -152,7 +152,7 @@ describe('DeCAs', () => {
     ] as const) {
       const r = await e.pet('POST', '/APIext/decas', {
         token: equipo,
-        body: { fecha: '2030-03-03', id_vehiculo: vEquipo, codigo, lineas: [linea('P', 'D', 1)] },
+        body: { fecha: hoy(), id_vehiculo: vEquipo, codigo, lineas: [linea('P', 'D', 1)] },
       });
       expect(r.status, String(codigo)).toBe(status);
       expect(r.json.error).toBeTruthy();
@@ -168,7 +168,7 @@ describe('concurrent closings', () => {
     e = await crearEntorno();
     const token = await e.login('demo');
     const v = (await e.pet('GET', '/APIext/vehiculos', { token })).json[0].id;
-    const fecha = '2030-06-01';
+    const fecha = hoy();
     const respuestas = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
         e.pet('POST', '/APIext/decas', { token, body: { fecha, id_vehiculo: v, lineas: [linea(`PV${i}`, `Línea ${i}`, i)] } }),
@@ -203,7 +203,7 @@ describe('a closing that fails midway', () => {
     });
     const token = await e.login('demo');
     const v = (await e.pet('GET', '/APIext/vehiculos', { token })).json[0].id;
-    const fecha = '2030-07-01';
+    const fecha = hoy();
     const body = { fecha, id_vehiculo: v, lineas: [linea('PV1', 'Sofá', 10)] };
     const r = await e.pet('POST', '/APIext/decas', { token, body });
     expect(r.status).toBe(500);
@@ -227,7 +227,7 @@ describe('reading a day again', () => {
 
   it('shows each database its own lines and every version closed since the last reading', async () => {
     // Two fresh databases in one process hand out the same ids.
-    const fecha = '2030-09-09';
+    const fecha = hoy();
     const dias: { x: Entorno; token: string; v: number; id: number }[] = [];
     for (const descripcion of ['Sofá', 'Mesa']) {
       const x = await crearEntorno();

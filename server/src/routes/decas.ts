@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CacheAcotada, bytesTexto } from '../cache_acotada.js';
 import { sql } from 'kysely';
 import { type Db, consultaPreparada, enTransaccion } from '../db/conexion.js';
 import type { DecaTabla } from '../db/tipos.js';
@@ -8,6 +9,7 @@ import {
   type Cuenta,
   ErrorApi,
   codigoDe,
+  comprobarFechaCierre,
   consulta,
   cuentaDe,
   cuerpoObjeto,
@@ -18,6 +20,7 @@ import {
   textoDe,
 } from './comun.js';
 import { claveDe, escribirUnaVez, huellaDe } from '../idempotencia/claves.js';
+import { leerEnlace, selloValido, tokenEnlace } from '../pdf/enlace.js';
 import { type Contexto, origenPublico } from './contexto.js';
 
 export const MAX_LINEAS = 1000;
@@ -65,8 +68,26 @@ export function archivoPdf(d: Pick<DecaTabla, 'referencia' | 'nversion'>): strin
   return `${d.referencia}-v${d.nversion}.pdf`;
 }
 
-export function urlPdf(origen: string, d: Pick<DecaTabla, 'referencia' | 'nversion' | 'pdf_token'>): string {
-  return `${origen}/APIext/pdf/${d.pdf_token}/${archivoPdf(d)}`;
+/** What an answer needs to make the addresses of its versions' PDFs. */
+export interface Enlazador {
+  origen: string;
+  /** The account's revocation count. */
+  generacion: number;
+  /** Seconds since the epoch; the addresses work strictly before it. */
+  expira: number;
+}
+
+export function enlazador(ctx: Pick<Contexto, 'config' | 'ahora'>, request: FastifyRequest, cuenta: Cuenta): Enlazador {
+  return {
+    origen: origenPublico(ctx, request),
+    generacion: cuenta.enlacesPdf,
+    expira: Math.ceil((ctx.ahora().getTime() + ctx.config.pdfUrlTtlMs) / 1000),
+  };
+}
+
+export function urlPdf(e: Enlazador, d: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>): string {
+  const token = tokenEnlace(d.pdf_token, { decaId: d.id, expira: e.expira, generacion: e.generacion });
+  return `${e.origen}/APIext/pdf/${token}/${archivoPdf(d)}`;
 }
 
 type LineaJson = {
@@ -78,7 +99,26 @@ type LineaJson = {
   peso: number;
 };
 
-function decaJson(d: FilaDeca, lineas: LineaJson[], origen: string) {
+/**
+ * A version's JSON as two texts around the value of "pdf_url", which is made for each answer:
+ * the address carries its own life and the account's revocation count, and its origin may
+ * come from the request.
+ */
+function decaJsonPartido(d: FilaDeca, lineas: LineaJson[]): [string, string] {
+  const antes = JSON.stringify({
+    id: d.id,
+    referencia: d.referencia,
+    fecha: d.fecha,
+    nversion: d.nversion,
+    creado: d.creado,
+    vehiculo: { id: d.vehiculo_id, matricula: d.matricula, mdp: d.mdp },
+    peso_total: d.peso_total,
+  });
+  const despues = JSON.stringify({ lineas, codigo: d.codigo, codigo_nombre: d.codigo_nombre });
+  return [`${antes.slice(0, -1)},"pdf_url":`, `,${despues.slice(1)}`];
+}
+
+function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador) {
   return {
     id: d.id,
     referencia: d.referencia,
@@ -87,7 +127,7 @@ function decaJson(d: FilaDeca, lineas: LineaJson[], origen: string) {
     creado: d.creado,
     vehiculo: { id: d.vehiculo_id, matricula: d.matricula, mdp: d.mdp },
     peso_total: d.peso_total,
-    pdf_url: urlPdf(origen, d),
+    pdf_url: urlPdf(e, d),
     lineas,
     codigo: d.codigo,
     codigo_nombre: d.codigo_nombre,
@@ -96,52 +136,45 @@ function decaJson(d: FilaDeca, lineas: LineaJson[], origen: string) {
 
 export type DecaJson = ReturnType<typeof decaJson>;
 
-const MAX_LINEAS_GUARDADAS = 50_000;
+/** A day's answer with the PDF addresses left out: `partes` has one piece more than `decas`. */
+interface RespuestaGuardada {
+  partes: Buffer[];
+  decas: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>[];
+}
 
 /**
- * The lines of each DeCA version, kept after their first reading. A version is never changed
- * once written (a correction is a new version with a new id, and ids are never reused), so
- * these can only go stale by the version disappearing, and then the query for the day's
- * versions no longer names it. Reading a hundred lines back costs several times more than
- * everything else in the read path. Bounded by the number of lines held; one store per
- * database, since two databases share ids.
+ * What the read path keeps between requests, bounded in entries and in bytes. A version is
+ * never changed once written (a correction is a new version with a new id, and ids are never
+ * reused), so its lines, and the text of a day's answer for a given set of versions, only go
+ * stale by a version disappearing, and then the query for the day's versions no longer names
+ * it. Keys hold only ids of stored versions: nothing a client can vary freely.
  */
-class LineasGuardadas {
-  private porDeca = new Map<number, LineaJson[]>();
-  private total = 0;
-
-  get(decaId: number): LineaJson[] | undefined {
-    return this.porDeca.get(decaId);
-  }
-
-  guardar(decaId: number, lineas: LineaJson[]): void {
-    if (lineas.length > MAX_LINEAS_GUARDADAS || this.porDeca.has(decaId)) return;
-    this.porDeca.set(decaId, lineas);
-    this.total += lineas.length;
-    for (const [id, l] of this.porDeca) {
-      if (this.total <= MAX_LINEAS_GUARDADAS) break;
-      this.porDeca.delete(id);
-      this.total -= l.length;
-    }
-  }
+export interface CachesDecas {
+  lineas: CacheAcotada<number, LineaJson[]>;
+  respuestas: CacheAcotada<string, RespuestaGuardada>;
 }
 
-const lineasGuardadas = new WeakMap<Db, LineasGuardadas>();
-
-function guardadasDe(db: Db): LineasGuardadas {
-  let g = lineasGuardadas.get(db);
-  if (!g) {
-    g = new LineasGuardadas();
-    lineasGuardadas.set(db, g);
-  }
-  return g;
+/** `maxBytes`: this read path's share of CACHE_MAX_BYTES. */
+export function crearCachesDecas(maxBytes: number): CachesDecas {
+  return {
+    lineas: new CacheAcotada(20_000, Math.floor(maxBytes / 2)),
+    respuestas: new CacheAcotada(500, Math.floor(maxBytes / 2)),
+  };
 }
 
-async function conLineas(db: Db, filas: FilaDeca[], origen: string): Promise<DecaJson[]> {
-  if (filas.length === 0) return [];
-  // Inside a transaction a version may still be rolled back (and its id handed out again).
-  const guardadas = db.isTransaction ? null : guardadasDe(db);
+function bytesLineas(lineas: LineaJson[]): number {
+  let n = 64;
+  for (const l of lineas) n += 120 + bytesTexto(l.id_pedido) + bytesTexto(l.origen) + bytesTexto(l.destino) + bytesTexto(l.descripcion);
+  return n;
+}
+
+type Lectura = Pick<Contexto, 'db'> & { cachesDecas?: CachesDecas };
+
+async function lineasDeVersiones(ctx: Lectura, filas: FilaDeca[]): Promise<Map<number, LineaJson[]>> {
   const porDeca = new Map<number, LineaJson[]>();
+  if (filas.length === 0) return porDeca;
+  // Inside a transaction a version may still be rolled back (and its id handed out again).
+  const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.lineas ?? null);
   const faltan: number[] = [];
   for (const f of filas) {
     const l = guardadas?.get(f.id);
@@ -152,7 +185,7 @@ async function conLineas(db: Db, filas: FilaDeca[], origen: string): Promise<Dec
     }
   }
   if (faltan.length > 0) {
-    const lineas = await db
+    const lineas = await ctx.db
       .selectFrom('deca_lineas')
       .select(['id', 'deca_id', 'id_pedido', 'origen', 'destino', 'descripcion', 'peso'])
       .where('deca_id', 'in', faltan)
@@ -169,9 +202,14 @@ async function conLineas(db: Db, filas: FilaDeca[], origen: string): Promise<Dec
         peso: l.peso,
       });
     }
-    for (const id of faltan) guardadas?.guardar(id, porDeca.get(id)!);
+    if (guardadas) for (const id of faltan) guardadas.set(id, porDeca.get(id)!, bytesLineas(porDeca.get(id)!));
   }
-  return filas.map((f) => decaJson(f, porDeca.get(f.id)!, origen));
+  return porDeca;
+}
+
+async function conLineas(ctx: Lectura, filas: FilaDeca[], e: Enlazador): Promise<DecaJson[]> {
+  const porDeca = await lineasDeVersiones(ctx, filas);
+  return filas.map((f) => decaJson(f, porDeca.get(f.id)!, e));
 }
 
 const versionesDelDia = consultaPreparada(
@@ -187,39 +225,45 @@ const versionesDelDia = consultaPreparada(
 );
 
 /** Every version of one day's DeCA of the account (and code), newest first. */
-export async function decasDelDia(db: Db, cuentaId: number, codigo: string, fecha: string, origen: string) {
-  return conLineas(db, await versionesDelDia(db, cuentaId, codigo, fecha), origen);
+export async function decasDelDia(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {
+  return conLineas(ctx, await versionesDelDia(ctx.db, cuentaId, codigo, fecha), e);
 }
-
-const MAX_RESPUESTAS_GUARDADAS = 500;
-const respuestasGuardadas = new WeakMap<Db, Map<string, string>>();
 
 /**
  * The day's versions as the JSON text of the answer. The versions are always read again (a new
- * one may have been closed since), but the same versions seen through the same address always
- * make the same text, for the reason the lines can be kept; so that text is kept too, and a
- * fitter reopening the day gets it without building and serialising it again.
+ * one may have been closed since); the text around their PDF addresses is kept per set of
+ * versions, so a fitter reopening the day gets it without building and serialising it again.
  */
-export async function decasDelDiaJson(db: Db, cuentaId: number, codigo: string, fecha: string, origen: string): Promise<string> {
-  const filas = await versionesDelDia(db, cuentaId, codigo, fecha);
-  if (filas.length === 0) return '[]';
-  let guardadas = respuestasGuardadas.get(db);
-  if (!guardadas) {
-    guardadas = new Map();
-    respuestasGuardadas.set(db, guardadas);
+export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador): Promise<Buffer> {
+  const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  if (filas.length === 0) return Buffer.from('[]');
+  const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
+  const clave = filas.map((f) => f.id).join(',');
+  let r = guardadas?.get(clave);
+  if (r === undefined) {
+    const porDeca = await lineasDeVersiones(ctx, filas);
+    // Kept as UTF-8 bytes: exactly what is sent, and exactly what it weighs.
+    const partes: Buffer[] = [];
+    let previa = '[';
+    for (const f of filas) {
+      const [antes, despues] = decaJsonPartido(f, porDeca.get(f.id)!);
+      partes.push(Buffer.from(previa + antes));
+      previa = `${despues},`;
+    }
+    partes.push(Buffer.from(`${previa.slice(0, -1)}]`));
+    r = {
+      partes,
+      decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),
+    };
+    guardadas?.set(clave, r, partes.reduce((n, p) => n + p.length, 0) + 300 * filas.length);
   }
-  const clave = `${origen}|${filas.map((f) => f.id).join(',')}`;
-  let texto = guardadas.get(clave);
-  if (texto === undefined) {
-    texto = JSON.stringify(await conLineas(db, filas, origen));
-    if (guardadas.size >= MAX_RESPUESTAS_GUARDADAS) guardadas.delete(guardadas.keys().next().value as string);
-    guardadas.set(clave, texto);
-  }
-  return texto;
+  const trozos: Buffer[] = [r.partes[0]];
+  for (let i = 0; i < r.decas.length; i++) trozos.push(Buffer.from(JSON.stringify(urlPdf(e, r.decas[i]))), r.partes[i + 1]);
+  return Buffer.concat(trozos);
 }
 
-export async function decaActual(db: Db, cuentaId: number, codigo: string, fecha: string, origen: string) {
-  const fila = await db
+export async function decaActual(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {
+  const fila = await ctx.db
     .selectFrom('decas')
     .select(COLUMNAS_DECA)
     .where('montador_id', '=', cuentaId)
@@ -228,7 +272,7 @@ export async function decaActual(db: Db, cuentaId: number, codigo: string, fecha
     .orderBy('nversion', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return fila ? (await conLineas(db, [fila], origen))[0] : null;
+  return fila ? (await conLineas(ctx, [fila], e))[0] : null;
 }
 
 export function lineasDe(valor: unknown): LineaEntrada[] {
@@ -391,9 +435,9 @@ export async function cerrarDeca(
   }
 }
 
-export async function decaPorId(db: Db, id: number, origen: string): Promise<DecaJson> {
-  const fila = await db.selectFrom('decas').select(COLUMNAS_DECA).where('id', '=', id).executeTakeFirstOrThrow();
-  return (await conLineas(db, [fila], origen))[0];
+export async function decaPorId(ctx: Lectura, id: number, e: Enlazador): Promise<DecaJson> {
+  const fila = await ctx.db.selectFrom('decas').select(COLUMNAS_DECA).where('id', '=', id).executeTakeFirstOrThrow();
+  return (await conLineas(ctx, [fila], e))[0];
 }
 
 export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
@@ -401,7 +445,7 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     const cuenta = cuentaDe(request);
     const q = consulta(request);
     const codigo = codigoDe(cuenta, q.codigo);
-    const texto = await decasDelDiaJson(ctx.db, cuenta.id, codigo.codigo, fechaDe(q.fecha), origenPublico(ctx, request));
+    const texto = await decasDelDiaJson(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), enlazador(ctx, request, cuenta));
     return reply.type('application/json; charset=utf-8').send(texto);
   });
 
@@ -409,7 +453,7 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     const cuenta = cuentaDe(request);
     const q = consulta(request);
     const codigo = codigoDe(cuenta, q.codigo);
-    const d = await decaActual(ctx.db, cuenta.id, codigo.codigo, fechaDe(q.fecha), origenPublico(ctx, request));
+    const d = await decaActual(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), enlazador(ctx, request, cuenta));
     if (!d) throw noEncontrado('Todavía no hay DeCA de ese día.');
     return d;
   });
@@ -419,11 +463,12 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     const clave = claveDe(request.headers['idempotency-key']);
     const b = cuerpoObjeto(request.body);
     const fecha = fechaDe(b.fecha);
+    comprobarFechaCierre(fecha, ctx.ahora());
     const vehiculoId = idDe(b.id_vehiculo, 'el vehículo');
     const codigo = codigoDe(cuenta, b.codigo);
     const lineas = lineasDe(b.lineas);
     const versionBase = versionBaseDe(b.version_base);
-    const origen = origenPublico(ctx, request);
+    const enlaces = enlazador(ctx, request, cuenta);
     const r = await escribirUnaVez(
       ctx.db,
       clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) },
@@ -431,12 +476,12 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
       async (db) => {
         const id = await cerrarDeca({ ...ctx, db }, cuenta, codigo, { fecha, vehiculoId, lineas, versionBase });
         request.log.info({ deca: id, cuenta: cuenta.id }, 'DeCA cerrado');
-        return { status: 201, cuerpo: await decaPorId(db, id, origen) };
+        return { status: 201, cuerpo: await decaPorId({ db }, id, enlaces) };
       },
     );
     let cuerpo = r.cuerpo as DecaJson;
     // The PDF address is minted for the answer in hand, not replayed from the first one.
-    if (r.repetida) cuerpo = { ...cuerpo, pdf_url: (await decaPorId(ctx.db, cuerpo.id, origen)).pdf_url };
+    if (r.repetida) cuerpo = { ...cuerpo, pdf_url: (await decaPorId(ctx, cuerpo.id, enlaces)).pdf_url };
     reply.code(r.status);
     return cuerpo;
   });
@@ -459,29 +504,40 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
       .values({ montador_id: cuenta.id, codigo: codigo.codigo, fecha, vehiculo_id: v.id })
       .onConflict((oc) => oc.columns(['montador_id', 'codigo', 'fecha']).doUpdateSet({ vehiculo_id: v.id }))
       .execute();
-    return { deca: await decaActual(ctx.db, cuenta.id, codigo.codigo, fecha, origenPublico(ctx, request)) };
+    return { deca: await decaActual(ctx, cuenta.id, codigo.codigo, fecha, enlazador(ctx, request, cuenta)) };
   });
 }
 
-const TOKEN_PDF = /^[A-Za-z0-9_-]{43}$/;
-
-/** Outside the bearer scheme: the unguessable token in the address is the permission. */
+/**
+ * Outside the bearer scheme: the address is the permission. It ends with its life and when
+ * the account's sessions are revoked (or its password changed); unknown, altered and ended
+ * addresses are all the same 404.
+ */
 export async function rutasPdf(app: FastifyInstance, ctx: Contexto) {
   app.get('/pdf/:token/:archivo', async (request, reply) => {
     const { token, archivo } = request.params as { token: string; archivo: string };
-    if (!TOKEN_PDF.test(token)) throw noEncontrado('PDF no encontrado.');
+    const enlace = leerEnlace(token);
+    if (!enlace) throw noEncontrado('PDF no encontrado.');
     const fila = await ctx.db
       .selectFrom('decas')
-      .innerJoin('deca_pdfs', 'deca_pdfs.deca_id', 'decas.id')
-      .select(['decas.referencia', 'decas.nversion', 'deca_pdfs.contenido'])
-      .where('decas.pdf_token', '=', token)
+      .innerJoin('montadores', 'montadores.id', 'decas.montador_id')
+      .select(['decas.id', 'decas.referencia', 'decas.nversion', 'decas.pdf_token', 'montadores.enlaces_pdf'])
+      .where('decas.id', '=', enlace.decaId)
       .executeTakeFirst();
-    if (!fila || archivoPdf(fila) !== archivo) throw noEncontrado('PDF no encontrado.');
+    const vigente =
+      fila !== undefined &&
+      selloValido(fila.pdf_token, enlace) &&
+      enlace.generacion === fila.enlaces_pdf >>> 0 &&
+      ctx.ahora().getTime() < enlace.expira * 1000 &&
+      archivoPdf(fila) === archivo;
+    const pdf = vigente
+      ? await ctx.db.selectFrom('deca_pdfs').select('contenido').where('deca_id', '=', fila.id).executeTakeFirst()
+      : undefined;
+    if (!pdf) throw noEncontrado('PDF no encontrado.');
     reply
       .type('application/pdf')
-      .header('Content-Disposition', `inline; filename="${archivoPdf(fila)}"`)
+      .header('Content-Disposition', `inline; filename="${archivoPdf(fila!)}"`)
       .header('Cache-Control', 'private, no-store');
-    return Buffer.from(fila.contenido);
+    return Buffer.from(pdf.contenido);
   });
 }
-

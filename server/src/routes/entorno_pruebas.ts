@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type OpcionesApp, buildApp } from '../app.js';
 import { type Config, leerConfig } from '../config.js';
-import { type Conexion, abrirConexion } from '../db/conexion.js';
+import { type Conexion, type Db, abrirConexion } from '../db/conexion.js';
 import { migrar } from '../db/migraciones.js';
 import { FotosEnBaseDeDatos, FotosEnDisco } from '../fotos/almacen.js';
 import { generarDecaPdf } from '../pdf/deca_pdf.js';
@@ -183,3 +183,68 @@ export const JPEG = Buffer.concat([
   Buffer.alloc(64, 7),
   Buffer.from([0xff, 0xd9]),
 ]);
+
+/**
+ * `n` incidents for one account straight into the tables (a list to read, not a flow to
+ * test), each with its own texts: two lines, a photo every second one, a visit every third.
+ * Gives their ids, oldest first.
+ */
+export async function sembrarIncidencias(db: Db, cuentaId: number, n: number, codigo = ''): Promise<number[]> {
+  const ids: number[] = [];
+  const base = Date.UTC(2025, 0, 1);
+  for (let desde = 0; desde < n; desde += 400) {
+    const tramo = Array.from({ length: Math.min(400, n - desde) }, (_, k) => desde + k);
+    const filas = await db
+      .insertInto('incidencias')
+      .values(
+        tramo.map((i) => ({
+          montador_id: cuentaId,
+          codigo,
+          id_pedido: `PV${String(30000000 + i)}`,
+          destino: `C/ Mayor ${i + 1}, 28013 Madrid`,
+          estado: ['SOLICITADA', 'EN_CURSO', 'SOLUCIONADA', 'RECHAZADA'][i % 4],
+          descripcion: `Incidencia ${i}: golpe en el canto de la puerta del armario al descargarlo del camión.`,
+          respuesta: i % 4 === 2 ? `Resuelta la ${i}.` : '',
+          creado: new Date(base + i * 60_000).toISOString(),
+        })),
+      )
+      .returning('id')
+      .execute();
+    const nuevos = filas.map((f) => f.id);
+    ids.push(...nuevos);
+    await db
+      .insertInto('incidencia_lineas')
+      .values(nuevos.flatMap((id, k) => [0, 1].map((orden) => ({ incidencia_id: id, orden, texto: `Línea ${orden} de ${tramo[k]}` }))))
+      .execute();
+    const conFoto = nuevos.filter((_, k) => tramo[k] % 2 === 0);
+    if (conFoto.length > 0) {
+      await db
+        .insertInto('fotos')
+        .values(
+          conFoto.map((id) => ({
+            incidencia_id: id,
+            archivo: `${randomBytes(16).toString('hex')}.jpg`,
+            tipo: 'image/jpeg',
+            tamano: 1000,
+            autor: 'demo',
+            creado: new Date(base).toISOString(),
+            contenido: null,
+          })),
+        )
+        .execute();
+    }
+    const conVisita = nuevos.filter((_, k) => tramo[k] % 3 === 0);
+    if (conVisita.length > 0) {
+      await db
+        .insertInto('visitas')
+        .values(
+          conVisita.flatMap((id) => [
+            { incidencia_id: id, inicio: '2025-02-02T10:00:00.000Z', duracion: 60, revisor: 'Elena', estado: 'PENDIENTE', nota: `Segunda de ${id}` },
+            { incidencia_id: id, inicio: '2025-02-01T10:00:00.000Z', duracion: 30, revisor: 'Carlos', estado: 'REALIZADA', nota: `Primera de ${id}` },
+          ]),
+        )
+        .execute();
+    }
+  }
+  return ids;
+}

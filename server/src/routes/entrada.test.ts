@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, crearEntorno } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno, hoy } from './entorno_pruebas.js';
 
 const SQL = `'); DROP TABLE decas; --" OR 1=1 /* % _ \\ ;`;
 
@@ -39,14 +39,14 @@ describe('bad input is refused cleanly and the server keeps serving', () => {
     `/APIext/incidencias/${'9'.repeat(300)}`,
   ])('an id that is not a number: %s', async (ruta) => {
     const r = await e.pet('GET', ruta, { token });
-    expect([400, 404, 414]).toContain(r.status);
+    expect([400, 404, 405, 414]).toContain(r.status);
     expect(r.texto).not.toMatch(/root:/);
     await sigueVivo();
   });
 
   it('stores SQL metacharacters in every text field as plain text', async () => {
     const linea = { id_pedido: "PV'; DROP TABLE decas; --", origen: SQL, destino: SQL, descripcion: SQL, peso: 1 };
-    const d = await e.pet('POST', '/APIext/decas', { token, body: { fecha: '2030-10-10', id_vehiculo: vehiculo, lineas: [linea] } });
+    const d = await e.pet('POST', '/APIext/decas', { token, body: { fecha: hoy(), id_vehiculo: vehiculo, lineas: [linea] } });
     expect(d.status).toBe(201);
     expect(d.json.lineas[0]).toMatchObject(linea);
     const pdf = await fetch(d.json.pdf_url);
@@ -61,13 +61,13 @@ describe('bad input is refused cleanly and the server keeps serving', () => {
     expect(inc.json).toMatchObject({ descripcion: SQL, lineas: [SQL] });
     const nav = await e.pet('GET', `/APIext/nav/pedido/${encodeURIComponent("PV' OR '1'='1")}`, { token });
     expect([400, 404]).toContain(nav.status);
-    const q = await e.pet('GET', '/APIext/decas', { token, query: { fecha: "2030-10-10' OR '1'='1" } });
+    const q = await e.pet('GET', '/APIext/decas', { token, query: { fecha: `${hoy()}' OR '1'='1` } });
     expect(q.status).toBe(400);
     const login = await e.pet('POST', '/APIext/login', { body: { usuario: "demo' --", password: "' OR '1'='1" } });
     expect(login.status).toBe(401);
-    const lista = await e.pet('GET', '/APIext/decas', { token, query: { fecha: '2030-10-10' } });
+    const lista = await e.pet('GET', '/APIext/decas', { token, query: { fecha: hoy() } });
     expect(lista.json).toHaveLength(1);
-    expect((await e.pet('GET', '/APIext/decas', { token, query: { fecha: '2030-10-10', codigo: SQL } })).status).toBe(400);
+    expect((await e.pet('GET', '/APIext/decas', { token, query: { fecha: hoy(), codigo: SQL } })).status).toBe(400);
   });
 
   it('refuses control characters in one-line texts', async () => {

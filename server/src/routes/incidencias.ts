@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CacheAcotada } from '../cache_acotada.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
 import { claveDe, escribirUnaVez, huellaBytes, huellaDe } from '../idempotencia/claves.js';
@@ -80,43 +81,131 @@ export function rutaFoto(incidenciaId: number, fotoId: number): string {
   return `/incidencias/${incidenciaId}/fotos/${fotoId}`;
 }
 
-export async function incidenciasJson(db: Db, filas: { id: number }[]) {
-  if (filas.length === 0) return [];
-  const ids = filas.map((f) => f.id);
+/** Which incidents an answer is about: some by id, or all of one account and code. */
+type Cuales = { ids: number[] } | { cuentaId: number; codigo: string };
+
+function deCuales(db: Db, cuales: Cuales) {
+  const q = db.selectFrom('incidencias').select('id');
+  return 'ids' in cuales
+    ? q.where('id', 'in', cuales.ids)
+    : q.where('montador_id', '=', cuales.cuentaId).where('codigo', '=', cuales.codigo);
+}
+
+/**
+ * The incidents with their lines, photos and visits: four indexed queries, and each child row
+ * put under its incident through a map, so the work grows with the rows and no more.
+ */
+async function componerIncidencias(db: Db, cuales: Cuales) {
+  let incidencias = db.selectFrom('incidencias').selectAll();
+  incidencias =
+    'ids' in cuales
+      ? incidencias.where('id', 'in', cuales.ids)
+      : incidencias
+          .where('montador_id', '=', cuales.cuentaId)
+          .where('codigo', '=', cuales.codigo)
+          .orderBy('creado', 'desc')
+          .orderBy('id', 'desc');
   const [incs, lineas, fotos, visitas] = await Promise.all([
-    db.selectFrom('incidencias').selectAll().where('id', 'in', ids).execute(),
-    db.selectFrom('incidencia_lineas').selectAll().where('incidencia_id', 'in', ids).orderBy('orden').execute(),
+    incidencias.execute(),
+    db
+      .selectFrom('incidencia_lineas')
+      .select(['incidencia_id', 'texto'])
+      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .orderBy('incidencia_id')
+      .orderBy('orden')
+      .execute(),
     db
       .selectFrom('fotos')
       .select(['id', 'incidencia_id', 'autor', 'creado'])
-      .where('incidencia_id', 'in', ids)
+      .where('incidencia_id', 'in', deCuales(db, cuales))
       .orderBy('id')
       .execute(),
-    db.selectFrom('visitas').selectAll().where('incidencia_id', 'in', ids).orderBy('inicio').orderBy('id').execute(),
+    db
+      .selectFrom('visitas')
+      .select(['incidencia_id', 'inicio', 'duracion', 'revisor', 'estado', 'nota'])
+      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .orderBy('inicio')
+      .orderBy('id')
+      .execute(),
   ]);
-  return ids.map((id) => {
-    const i = incs.find((x) => x.id === id)!;
-    return {
-      id: i.id,
-      referencia: referenciaIncidencia(i.id),
-      id_pedido: i.id_pedido,
-      destino: i.destino,
-      estado: i.estado,
-      estado_nombre: ESTADOS[i.estado as Estado] ?? i.estado,
-      cerrada: CERRADOS.includes(i.estado),
-      descripcion: i.descripcion,
-      respuesta: i.respuesta,
-      creado: i.creado,
-      codigo: i.codigo,
-      lineas: lineas.filter((l) => l.incidencia_id === id).map((l) => l.texto),
-      fotos: fotos
-        .filter((f) => f.incidencia_id === id)
-        .map((f) => ({ id: f.id, ruta: rutaFoto(id, f.id), autor: f.autor, creado: f.creado })),
-      visitas: visitas
-        .filter((v) => v.incidencia_id === id)
-        .map((v) => ({ inicio: v.inicio, duracion: v.duracion, revisor: v.revisor, estado: v.estado, nota: v.nota })),
-    };
-  });
+  const lineasDe = new Map<number, string[]>();
+  for (const l of lineas) {
+    const lista = lineasDe.get(l.incidencia_id);
+    if (lista) lista.push(l.texto);
+    else lineasDe.set(l.incidencia_id, [l.texto]);
+  }
+  type FotoJson = { id: number; ruta: string; autor: string; creado: string };
+  const fotosDe = new Map<number, FotoJson[]>();
+  for (const f of fotos) {
+    const foto = { id: f.id, ruta: rutaFoto(f.incidencia_id, f.id), autor: f.autor, creado: f.creado };
+    const lista = fotosDe.get(f.incidencia_id);
+    if (lista) lista.push(foto);
+    else fotosDe.set(f.incidencia_id, [foto]);
+  }
+  type VisitaJson = { inicio: string; duracion: number; revisor: string; estado: string; nota: string };
+  const visitasDe = new Map<number, VisitaJson[]>();
+  for (const v of visitas) {
+    const visita = { inicio: v.inicio, duracion: v.duracion, revisor: v.revisor, estado: v.estado, nota: v.nota };
+    const lista = visitasDe.get(v.incidencia_id);
+    if (lista) lista.push(visita);
+    else visitasDe.set(v.incidencia_id, [visita]);
+  }
+  return new Map(
+    incs.map((i) => [
+      i.id,
+      {
+        id: i.id,
+        referencia: referenciaIncidencia(i.id),
+        id_pedido: i.id_pedido,
+        destino: i.destino,
+        estado: i.estado,
+        estado_nombre: ESTADOS[i.estado as Estado] ?? i.estado,
+        cerrada: CERRADOS.includes(i.estado),
+        descripcion: i.descripcion,
+        respuesta: i.respuesta,
+        creado: i.creado,
+        codigo: i.codigo,
+        lineas: lineasDe.get(i.id) ?? [],
+        fotos: fotosDe.get(i.id) ?? [],
+        visitas: visitasDe.get(i.id) ?? [],
+      },
+    ]),
+  );
+}
+
+export type IncidenciaJson = NonNullable<ReturnType<Awaited<ReturnType<typeof componerIncidencias>>['get']>>;
+
+/** The given incidents, in the order given. */
+export async function incidenciasJson(db: Db, filas: { id: number }[]): Promise<IncidenciaJson[]> {
+  if (filas.length === 0) return [];
+  const porId = await componerIncidencias(db, { ids: filas.map((f) => f.id) });
+  return filas.map((f) => porId.get(f.id)!);
+}
+
+/** Every incident of the account and code, newest first. */
+export async function incidenciasDeCuenta(db: Db, cuentaId: number, codigo: string): Promise<IncidenciaJson[]> {
+  return [...(await componerIncidencias(db, { cuentaId, codigo })).values()];
+}
+
+/**
+ * The JSON of each account's (and code's) list as last sent, with the revision of the
+ * incidents it was made at: a list of thousands is read and written again only after
+ * something changed. Keyed by account and one of its own codes.
+ */
+export type ListasIncidencias = CacheAcotada<string, { revision: string; cuerpo: Buffer }>;
+
+export function crearListasIncidencias(maxBytes: number): ListasIncidencias {
+  return new CacheAcotada(1000, maxBytes);
+}
+
+async function listaJson(ctx: Contexto, cuentaId: number, codigo: string): Promise<Buffer> {
+  const clave = `${cuentaId}|${codigo}`;
+  const revision = ctx.revisionIncidencias();
+  const guardada = revision === null ? undefined : ctx.listasIncidencias.get(clave);
+  if (guardada && guardada.revision === revision) return guardada.cuerpo;
+  const cuerpo = Buffer.from(JSON.stringify(await incidenciasDeCuenta(ctx.db, cuentaId, codigo)));
+  if (revision !== null) ctx.listasIncidencias.set(clave, { revision, cuerpo }, cuerpo.length + 200);
+  return cuerpo;
 }
 
 export interface PedidoIncidencia {
@@ -182,19 +271,35 @@ async function incidenciaPropia(db: Db, cuenta: Cuenta, id: number) {
   return i;
 }
 
+/**
+ * The one photo of an upload. The whole form is read before anything is kept, so a second
+ * file is refused rather than dropped, and a form that ends in the middle of the file (a
+ * dropped connection, a cut body) is the client's fault, not a server error.
+ */
+async function fotoDelFormulario(request: FastifyRequest): Promise<Buffer> {
+  let bytes: Buffer | null = null;
+  try {
+    for await (const parte of request.parts()) {
+      if (bytes !== null) throw datosNoValidos('Envía una sola foto, en la parte «foto» del formulario.');
+      if (parte.type !== 'file' || parte.fieldname !== 'foto') {
+        throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
+      }
+      bytes = await parte.toBuffer();
+    }
+  } catch (e) {
+    if (e instanceof ErrorApi || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+    request.log.info({ err: (e as Error).message }, 'subida cortada');
+    throw datosNoValidos('La foto llegó cortada. Vuelve a enviarla.');
+  }
+  if (bytes === null) throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
+  return bytes;
+}
+
 export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
-  app.get('/incidencias', async (request) => {
+  app.get('/incidencias', async (request, reply) => {
     const cuenta = cuentaDe(request);
     const codigo = codigoDe(cuenta, consulta(request).codigo);
-    const filas = await ctx.db
-      .selectFrom('incidencias')
-      .select('id')
-      .where('montador_id', '=', cuenta.id)
-      .where('codigo', '=', codigo.codigo)
-      .orderBy('creado', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return incidenciasJson(ctx.db, filas);
+    return reply.type('application/json; charset=utf-8').send(await listaJson(ctx, cuenta.id, codigo.codigo));
   });
 
   app.get('/incidencias/pedidos', async (request) => {
@@ -286,11 +391,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     const largo = Number(request.headers['content-length'] ?? 0);
     if (largo > ctx.config.fotoMaxBytes + 64 * 1024) throw new ErrorApi(413, 'La foto pesa demasiado.');
 
-    const parte = await request.file();
-    if (!parte || parte.type !== 'file' || parte.fieldname !== 'foto') {
-      throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
-    }
-    const bytes = await parte.toBuffer();
+    const bytes = await fotoDelFormulario(request);
     if (bytes.length === 0) throw datosNoValidos('La foto está vacía.');
     const tipo = tipoImagen(bytes);
     if (!tipo) throw datosNoValidos('El archivo no es una imagen (JPEG, PNG, WebP, GIF o HEIC).');
@@ -299,7 +400,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
       ctx.db,
       clave === null
         ? null
-        : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, parte.fieldname, huellaBytes(bytes)) },
+        : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, 'foto', huellaBytes(bytes)) },
       { retencionMs: ctx.config.idempotenciaRetencionMs },
       async (db, siFalla) => {
         const fotoId = await ctx.fotos.guardar(

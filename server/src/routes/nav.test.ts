@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpGateway } from '../erp/gateway.js';
+import { CODIGOS_PRUEBA } from '../seed.js';
 import { type Entorno, crearEntorno } from './entorno_pruebas.js';
 
 describe('ERP lookups from our own tables', () => {
@@ -25,6 +26,13 @@ describe('ERP lookups from our own tables', () => {
     for (const l of r.json.lineas) {
       expect(Object.keys(l).sort()).toEqual(['descripcion', 'destino', 'id_pedido', 'origen', 'peso']);
       expect(typeof l.peso).toBe('number');
+    }
+  });
+
+  it('has lines for each code the start-up hint tells a newcomer to type', async () => {
+    for (const [tipo, codigo] of Object.entries(CODIGOS_PRUEBA)) {
+      const r = await e.pet('GET', `/APIext/nav/${tipo}/${codigo}`, { token: demo });
+      expect(r.json.lineas.length, codigo).toBeGreaterThan(0);
     }
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, crearEntorno } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno, hoy } from './entorno_pruebas.js';
 
 describe('vehicles', () => {
   let e: Entorno;
@@ -26,16 +26,18 @@ describe('vehicles', () => {
 
   it('keeps a closed DeCA\'s vehicle when the vehicle is edited or deleted later', async () => {
     const v = (await e.pet('POST', '/APIext/vehiculos', { token, body: { matricula: '1111AAA', mdp: 'M-1' } })).json;
-    await e.pet('PUT', '/APIext/vehiculo-dia', { token, body: { fecha: '2030-01-01', id_vehiculo: v.id } });
+    await e.pet('PUT', '/APIext/vehiculo-dia', { token, body: { fecha: hoy(), id_vehiculo: v.id } });
     const d = await e.pet('POST', '/APIext/decas', {
       token,
-      body: { fecha: '2030-01-01', id_vehiculo: v.id, lineas: [{ id_pedido: 'P', origen: '', destino: '', descripcion: 'D', peso: 1 }] },
+      body: { fecha: hoy(), id_vehiculo: v.id, lineas: [{ id_pedido: 'P', origen: '', destino: '', descripcion: 'D', peso: 1 }] },
     });
     await e.pet('PUT', `/APIext/vehiculos/${v.id}`, { token, body: { matricula: '2222BBB', mdp: 'M-2' } });
     expect((await e.pet('DELETE', `/APIext/vehiculos/${v.id}`, { token })).status).toBe(204);
-    const actual = await e.pet('GET', '/APIext/decas/actual', { token, query: { fecha: '2030-01-01' } });
+    const actual = await e.pet('GET', '/APIext/decas/actual', { token, query: { fecha: hoy() } });
     expect(actual.json.vehiculo).toEqual({ id: v.id, matricula: '1111AAA', mdp: 'M-1' });
-    expect(actual.json.pdf_url).toBe(d.json.pdf_url);
+    // Each answer makes its own address for the same PDF.
+    expect(new URL(actual.json.pdf_url).pathname.split('/').pop()).toBe(new URL(d.json.pdf_url).pathname.split('/').pop());
+    expect((await fetch(actual.json.pdf_url)).status).toBe(200);
   });
 
   it.each([

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { CacheAcotada, bytesTexto } from './cache_acotada.js';
+
+describe('a cache bounded in entries and bytes', () => {
+  it('lets the least recently used go first, whichever bound is passed', () => {
+    const c = new CacheAcotada<string, number>(3, 100);
+    c.set('a', 1, 40);
+    c.set('b', 2, 40);
+    expect(c.get('a')).toBe(1);
+    c.set('c', 3, 40);
+    // 120 bytes: b, the one not read since, goes.
+    expect([c.get('a'), c.get('b'), c.get('c')]).toEqual([1, undefined, 3]);
+    expect(c.bytes).toBe(80);
+    c.set('d', 4, 1);
+    c.set('e', 5, 1);
+    // Four entries: a, read before c, goes.
+    expect([c.get('a'), c.get('c'), c.get('d'), c.get('e')]).toEqual([undefined, 3, 4, 5]);
+    expect([c.size, c.bytes]).toEqual([3, 42]);
+  });
+
+  it('keeps nothing heavier than its whole budget, and replaces a key in place', () => {
+    const c = new CacheAcotada<string, string>(10, 100);
+    c.set('a', 'x', 60);
+    c.set('grande', 'y', 101);
+    expect([c.get('grande'), c.get('a')]).toEqual([undefined, 'x']);
+    c.set('a', 'z', 70);
+    expect([c.get('a'), c.size, c.bytes]).toEqual(['z', 1, 70]);
+    const nada = new CacheAcotada<string, string>(10, 0);
+    nada.set('a', 'x', 1);
+    expect(nada.size).toBe(0);
+  });
+
+  it('weighs a string at one byte a character while all are Latin-1, two otherwise', () => {
+    expect(bytesTexto('Sofá «3 plazas»')).toBe(15);
+    expect(bytesTexto('Sofá – 3 plazas')).toBe(30);
+  });
+});
