@@ -142,6 +142,57 @@ test('a failed vehicle load shows one message, no list, and the update check sti
   await expect(hojaVehiculos(page).locator('ion-item')).toHaveCount(2);
 });
 
+/** Whether a dialog or sheet is open, as the navigation stack knows it (ahead of any drawing). */
+async function capaAbierta(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { __tarvela: { navegador: { estado: { capas: { abierta: boolean }[] } } } }).__tarvela.navegador.estado.capas.some(
+      (c) => c.abierta,
+    ),
+  );
+}
+
+const pantallaArriba = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
+
+test.describe('start-up sheets and dialogs wait until the fitter is back on the home screen', () => {
+  test('the vehicle list, and the update check after it, when the fitter left during the vehicle load', async ({ page, servidor }) => {
+    servidor.forzar({ metodo: 'GET', ruta: '/vehiculos', retrasoCabeceraMs: 1500, veces: 1 });
+    servidor.datos.manifiesto = { version: '1.1.0', build: 2 };
+    await abrir(page, servidor.url, 'ana', 'clave-ana');
+    await expect(tarjetaVehiculo(page)).toContainText('Cargando…');
+    await page.getByRole('button', { name: 'Buscar DeCA' }).click();
+    await expect(pantallaArriba(page).locator('ion-title')).toHaveText('Buscar DeCA');
+
+    // The load has ended under the search screen: nothing rises over it.
+    await expect(tarjetaVehiculo(page)).toContainText(SIN_SELECCIONAR);
+    expect(await capaAbierta(page)).toBe(false);
+    expect(await profundidad(page)).toBe(1);
+
+    await pantallaArriba(page).getByRole('button', { name: 'Volver' }).click();
+    await expect(hojaVehiculos(page)).toBeVisible();
+    expect(await profundidad(page)).toBe(0);
+    await hojaVehiculos(page).getByText('5678-DEF').click();
+    await expect(page.getByRole('alertdialog', { name: 'Nueva versión disponible' })).toBeVisible();
+  });
+
+  test('the update dialog, when the fitter left while the manifest was on its way', async ({ page, servidor }) => {
+    servidor.forzar({ metodo: 'GET', ruta: '/app/version.json', retrasoCabeceraMs: 1500, veces: 1 });
+    servidor.datos.manifiesto = { version: '1.1.0', build: 2 };
+    const manifiesto = page.waitForResponse((r) => r.url().endsWith('/app/version.json'));
+    await abrir(page, servidor.url, 'solo', 'clave-solo');
+    await expect(barra(page)).toHaveText(/^Vehículo del día: /);
+    await page.getByRole('button', { name: 'Incidencias' }).click();
+    await expect(pantallaArriba(page).locator('ion-title')).toHaveText('Mis incidencias');
+    await (await manifiesto).finished();
+    // A frame after the body arrived the app has read it and would have asked already.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(await capaAbierta(page)).toBe(false);
+
+    await pantallaArriba(page).getByRole('button', { name: 'Volver' }).click();
+    await expect(page.getByRole('alertdialog', { name: 'Nueva versión disponible' })).toBeVisible();
+    expect(await profundidad(page)).toBe(0);
+  });
+});
+
 test.describe('the update check compares build numbers modulo 1000', () => {
   // The installed build is 1; only the installed number is reduced, so 1001 is newer.
   for (const [build, ofrece] of [

@@ -8,10 +8,6 @@ import type { ServidorPrueba } from './support/servidor_prueba';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-// Still failing at 200 %, so both journeys are marked to be fixed rather than left out:
-// the line form's dialog grows taller than the screen with its buttons out of reach, and the
-// incidents list's floating "Nueva incidencia" button cuts its wrapped label.
-test.fixme(true, 'dos pantallas aún no caben con el texto al 200 %');
 
 // The browser's font size setting moves the root size, which every rem follows.
 test.beforeEach(async ({ page }) => {
@@ -30,7 +26,13 @@ const top = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oc
 
 /** Text boxes that overlap one another, leave the viewport or are cut by a box around them. */
 async function problemasDeTexto(page: Page): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  // Still: no animation left, in the page or in the toolkit's shadow roots (a rising sheet).
+  await page.waitForFunction(() => {
+    const pendientes = (r: Document | ShadowRoot): boolean =>
+      r.getAnimations().some((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity) ||
+      [...r.querySelectorAll('*')].some((e) => e.shadowRoot !== null && pendientes(e.shadowRoot));
+    return !pendientes(document);
+  });
   return page.evaluate(() => {
     const modal = [...document.querySelectorAll('ion-modal')].pop() ?? null;
     const pantallas = document.querySelectorAll('.tarvela-capa-pantalla:not(.tarvela-oculta)');
@@ -112,7 +114,7 @@ async function problemasDeTexto(page: Page): Promise<string[]> {
         const b = enPantalla[j]!;
         if (a.nodo === b.nodo) continue;
         // A floating button lies over the list on purpose; the list scrolls out from under it.
-        const flota = (n: Node) => { for (let x = padre(n); x; x = padre(x)) if (x.matches('ion-fab')) return true; return false; };
+        const flota = (n: Node) => { for (let x = padre(n); x; x = padre(x)) if (x.matches('ion-fab, .tarvela-fab')) return true; return false; };
         if (flota(a.nodo) !== flota(b.nodo)) continue;
         const ancho = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const alto = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
@@ -162,8 +164,8 @@ test('home, composer, line form and configuration', async ({ page, servidor }) =
   await page.mouse.click(200, 30);
   await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
   await top(page).getByRole('button', { name: 'Volver' }).first().click();
-  const salir = page.getByRole('alertdialog');
-  if (await salir.isVisible()) await salir.getByRole('button', { name: 'Salir' }).click();
+  // The composer holds unsaved lines: its question comes first.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Salir' }).click();
   await page.getByRole('button', { name: 'Perfil y configuración' }).click();
   await expect(top(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
   await revisar(page, 'Configuración');

@@ -1,17 +1,58 @@
 // The native shells' own settings, applied after `cap add` / `cap sync` has written the Android
-// and iOS projects: the Spanish texts iOS shows when it asks for the camera and the photos, the
-// camera permission on Android, portrait orientation, and the version and build number taken
-// from package.json ("version" and "tarvela.build"; TARVELA_VERSION / TARVELA_BUILD override
-// them, as in the web build). Running it again changes nothing.
+// and iOS projects: what the plugins' READMEs ask of each project (each step names its README
+// where it is applied), the Spanish texts iOS shows when it asks for the camera and the photos,
+// portrait orientation, and the version and build number taken from package.json ("version" and
+// "tarvela.build"; TARVELA_VERSION / TARVELA_BUILD override them, as in the web build). Running it
+// again changes nothing. The projects in the repository are exactly what `cap add` and this make
+// (nativo.test.ts checks it), so a hand edit to them belongs here instead.
 //
-//   node scripts/nativo.mjs comprobar     checks Node 22+ and VITE_SERVIDOR before a native build
+// The Capacitor command line needs Node 22; the project runs on Node 20. The app's dev dependency
+// `node` (pinned) brings a Node 22 binary from the npm registry, and `cap` runs the command line
+// on it, with it first on PATH for whatever the command line starts, and nothing else does.
+//
+//   node scripts/nativo.mjs comprobar     checks that Node 22 and VITE_SERVIDOR before a native build
+//   node scripts/nativo.mjs cap …         the Capacitor command line (add, sync, open…) on Node 22
 //   node scripts/nativo.mjs ajustar       edits android/ and ios/ (whichever exists)
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
 
+/** The pinned Node 22 of the `node` dev dependency, or null when it is not installed. */
+export function nodeCapacitor() {
+  let dir;
+  try {
+    dir = dirname(require.resolve('node/package.json'));
+  } catch {
+    return null;
+  }
+  const binario = join(dir, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+  if (!existsSync(binario)) return null;
+  const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+  return { binario, version };
+}
+
+/** Runs the Capacitor command line on the pinned Node; returns its exit status. */
+export function cap(args, { cwd = APP, stdio = 'inherit' } = {}) {
+  const node = nodeCapacitor();
+  if (!node) throw new Error('Falta el Node 22 del paquete «node» (dependencia de desarrollo de la app): ejecuta «npm ci».');
+  const cli = join(dirname(require.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
+  const r = spawnSync(node.binario, [cli, ...args], {
+    cwd,
+    stdio,
+    encoding: 'utf8',
+    env: { ...process.env, PATH: `${dirname(node.binario)}${delimiter}${process.env.PATH ?? ''}` },
+  });
+  if (r.error) throw r.error;
+  return r;
+}
+
+// @capacitor/camera README, iOS (all three) and @capacitor-mlkit/barcode-scanning README, iOS >
+// Usage Description (the camera).
 export const TEXTOS_IOS = {
   NSCameraUsageDescription:
     'Tarvela usa la cámara para leer códigos de albaranes y pedidos y para hacer fotos de las incidencias.',
@@ -34,16 +75,56 @@ export function leerVersion(dir = APP, env = process.env) {
 
 // --- Android ---
 
+// Each block carries its reason into the manifest, so whoever opens the project sees it.
+const CAMARA = [
+  '<!-- @capacitor-mlkit/barcode-scanning README, Android > Permissions: the camera, before the',
+  '     application tag. Not required hardware: codes can be typed, photos picked from the gallery. -->',
+  '<uses-permission android:name="android.permission.CAMERA" />',
+  '<uses-feature android:name="android.hardware.camera" android:required="false" />',
+];
+
+const DEPENDENCIAS_MLKIT = [
+  '<!-- @capacitor-mlkit/barcode-scanning README, Android > Permissions: the ML Kit models Google',
+  '     Play services provides for the scanner. -->',
+  '<meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />',
+];
+
+const SELECTOR_FOTOS = [
+  '<!-- @capacitor/camera README, Android: Google Play services installs the backported photo',
+  '     picker on older devices (without it they fall back to the document picker). -->',
+  '<!--suppress AndroidDomInspection -->',
+  '<service android:name="com.google.android.gms.metadata.ModuleDependencies"',
+  '    android:enabled="false"',
+  '    android:exported="false"',
+  '    tools:ignore="MissingClass">',
+  '    <intent-filter>',
+  '        <action android:name="com.google.android.gms.metadata.MODULE_DEPENDENCIES" />',
+  '    </intent-filter>',
+  '    <meta-data android:name="photopicker_activity:0:required" android:value="" />',
+  '</service>',
+];
+
+/** Puts `lineas`, indented by `sangria`, before the line where `marca` starts. */
+function antesDeLaLinea(xml, marca, lineas, sangria) {
+  const i = xml.indexOf(marca);
+  if (i < 0) throw new Error(`AndroidManifest.xml sin ${marca}`);
+  const inicio = xml.lastIndexOf('\n', i) + 1;
+  const bloque = lineas.map((l) => (l ? `${sangria}${l}\n` : '\n')).join('');
+  return `${xml.slice(0, inicio)}${bloque}${xml.slice(inicio)}`;
+}
+
 export function ajustarManifiestoAndroid(xml) {
   let r = xml;
-  const permisos = [
-    '<uses-permission android:name="android.permission.CAMERA" />',
-    // Without a camera the app still works: codes can be typed, photos picked from the gallery.
-    '<uses-feature android:name="android.hardware.camera" android:required="false" />',
-  ];
-  for (const linea of permisos) {
-    const nombre = /android:name="([^"]+)"/.exec(linea)[1];
-    if (!r.includes(`"${nombre}"`)) r = r.replace(/\n?<\/manifest>\s*$/, `\n    ${linea}\n</manifest>\n`);
+  // The photo picker entry below uses tools:ignore.
+  if (!r.includes('xmlns:tools=')) {
+    r = r.replace(/<manifest\b/, '<manifest xmlns:tools="http://schemas.android.com/tools"');
+  }
+  if (!r.includes('"android.permission.CAMERA"')) r = antesDeLaLinea(r, '<application', [...CAMARA, ''], '    ');
+  if (!r.includes('"com.google.mlkit.vision.DEPENDENCIES"')) {
+    r = antesDeLaLinea(r, '</application>', ['', ...DEPENDENCIAS_MLKIT], '        ');
+  }
+  if (!r.includes('"com.google.android.gms.metadata.ModuleDependencies"')) {
+    r = antesDeLaLinea(r, '</application>', ['', ...SELECTOR_FOTOS], '        ');
   }
   if (!/android:screenOrientation=/.test(r)) {
     r = r.replace(/(<activity\b)/, '$1\n            android:screenOrientation="portrait"');
@@ -77,7 +158,7 @@ export function ajustarInfoPlist(plist) {
   let r = plist;
   for (const [clave, valor] of Object.entries(TEXTOS_IOS)) r = ponerClavePlist(r, clave, valor);
   r = ponerClavePlist(r, 'CFBundleDevelopmentRegion', 'es');
-  r = ponerClavePlist(r, 'CFBundleDisplayName', 'Tarvela');
+  // CFBundleDisplayName is left to `cap add`, which writes appName of capacitor.config.ts there.
   // Portrait on the phone, as the web app's manifest says; the iPad list is left as Xcode made it.
   r = r.replace(
     /(<key>UISupportedInterfaceOrientations<\/key>\s*)<array>[\s\S]*?<\/array>/,
@@ -86,10 +167,81 @@ export function ajustarInfoPlist(plist) {
   return r;
 }
 
+// @capacitor-mlkit/barcode-scanning README, iOS > Minimum Deployment Target: the ML Kit pods need
+// iOS 15.5. The Podfile carries it for the pods, the Xcode project for the app itself.
+export const IOS_MINIMO = '15.5';
+
+const NOTA_PODFILE = '# @capacitor-mlkit/barcode-scanning README, iOS > Minimum Deployment Target: at least 15.5.';
+
+export function ajustarPodfile(podfile) {
+  if (!/^platform :ios, '[^']+'/m.test(podfile)) throw new Error('Podfile sin «platform :ios»');
+  let r = podfile.replace(/^platform :ios, '[^']+'/m, `platform :ios, '${IOS_MINIMO}'`);
+  if (!r.includes(NOTA_PODFILE)) r = r.replace(/^platform :ios/m, `${NOTA_PODFILE}\nplatform :ios`);
+  return r;
+}
+
 export function ajustarProyectoIos(pbxproj, { version, build }) {
   return pbxproj
+    .replace(/IPHONEOS_DEPLOYMENT_TARGET = [^;]+;/g, `IPHONEOS_DEPLOYMENT_TARGET = ${IOS_MINIMO};`)
     .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`)
     .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`);
+}
+
+// @capacitor/filesystem and @capacitor/preferences READMEs, Apple Privacy Manifest Requirements:
+// the app declares why it uses the file timestamp and user defaults APIs (the reasons they
+// recommend), in a privacy manifest that is one of the app's resources.
+export const MANIFIESTO_PRIVACIDAD = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+	<key>NSPrivacyAccessedAPITypes</key>
+	<array>
+		<dict>
+			<key>NSPrivacyAccessedAPIType</key>
+			<string>NSPrivacyAccessedAPICategoryFileTimestamp</string>
+			<key>NSPrivacyAccessedAPITypeReasons</key>
+			<array>
+				<string>C617.1</string>
+			</array>
+		</dict>
+		<dict>
+			<key>NSPrivacyAccessedAPIType</key>
+			<string>NSPrivacyAccessedAPICategoryUserDefaults</string>
+			<key>NSPrivacyAccessedAPITypeReasons</key>
+			<array>
+				<string>CA92.1</string>
+			</array>
+		</dict>
+	</array>
+</dict>
+</plist>
+`;
+
+// Fixed identifiers, so every run writes the same project.
+const ID_REFERENCIA_PRIVACIDAD = '7A3E5C1D2B4F6A8091C2D3E4';
+const ID_RECURSO_PRIVACIDAD = '7A3E5C1D2B4F6A8091C2D3E5';
+
+/** Adds PrivacyInfo.xcprivacy to the App group and the app target's resources, once. */
+export function anadirPrivacidadAlProyecto(pbxproj) {
+  if (pbxproj.includes('/* PrivacyInfo.xcprivacy */')) return pbxproj;
+  const pasos = [
+    [
+      /^(\t+)\S+ \/\* public in Resources \*\/ = \{isa = PBXBuildFile;.*$/m,
+      `$&\n$1${ID_RECURSO_PRIVACIDAD} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${ID_REFERENCIA_PRIVACIDAD} /* PrivacyInfo.xcprivacy */; };`,
+    ],
+    [
+      /^(\t+)\S+ \/\* public \*\/ = \{isa = PBXFileReference;.*$/m,
+      `$&\n$1${ID_REFERENCIA_PRIVACIDAD} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };`,
+    ],
+    [/^(\t+)\S+ \/\* public \*\/,$/m, `$&\n$1${ID_REFERENCIA_PRIVACIDAD} /* PrivacyInfo.xcprivacy */,`],
+    [/^(\t+)\S+ \/\* public in Resources \*\/,$/m, `$&\n$1${ID_RECURSO_PRIVACIDAD} /* PrivacyInfo.xcprivacy in Resources */,`],
+  ];
+  let r = pbxproj;
+  for (const [patron, sustituto] of pasos) {
+    if (!patron.test(r)) throw new Error(`project.pbxproj sin ${patron}`);
+    r = r.replace(patron, sustituto);
+  }
+  return r;
 }
 
 function editar(ruta, cambio) {
@@ -99,8 +251,8 @@ function editar(ruta, cambio) {
   console.log(`${despues !== antes ? 'ajustado' : 'sin cambios'}: ${ruta}`);
 }
 
-export function ajustar(dir = APP) {
-  const v = leerVersion(dir);
+export function ajustar(dir = APP, env = process.env) {
+  const v = leerVersion(dir, env);
   const android = join(dir, 'android');
   const ios = join(dir, 'ios');
   if (!existsSync(android) && !existsSync(ios)) {
@@ -112,15 +264,21 @@ export function ajustar(dir = APP) {
   }
   if (existsSync(ios)) {
     editar(join(ios, 'App', 'App', 'Info.plist'), ajustarInfoPlist);
-    editar(join(ios, 'App', 'App.xcodeproj', 'project.pbxproj'), (t) => ajustarProyectoIos(t, v));
+    editar(join(ios, 'App', 'App.xcodeproj', 'project.pbxproj'), (t) => anadirPrivacidadAlProyecto(ajustarProyectoIos(t, v)));
+    const privacidad = join(ios, 'App', 'App', 'PrivacyInfo.xcprivacy');
+    if (!existsSync(privacidad)) writeFileSync(privacidad, '');
+    editar(privacidad, () => MANIFIESTO_PRIVACIDAD);
+    editar(join(ios, 'App', 'Podfile'), ajustarPodfile);
   }
   console.log(`Versión ${v.version} (build ${v.build})`);
 }
 
-export function comprobar(env = process.env, versionNode = process.versions.node) {
+export function comprobar(env = process.env, versionNode = nodeCapacitor()?.version) {
   const fallos = [];
-  if (Number(versionNode.split('.')[0]) < 22) {
-    fallos.push(`La línea de órdenes de Capacitor necesita Node 22 o posterior (este es ${versionNode}).`);
+  if (!versionNode) {
+    fallos.push('La línea de órdenes de Capacitor necesita Node 22, el del paquete «node» de la app: ejecuta «npm ci».');
+  } else if (Number(versionNode.split('.')[0]) < 22) {
+    fallos.push(`La línea de órdenes de Capacitor necesita Node 22 o posterior (el paquete «node» trae ${versionNode}).`);
   }
   const servidor = env.VITE_SERVIDOR?.trim();
   if (!servidor) {
@@ -129,6 +287,25 @@ export function comprobar(env = process.env, versionNode = process.versions.node
     fallos.push(`VITE_SERVIDOR debe ser una dirección https:// (es «${servidor}»).`);
   }
   return fallos;
+}
+
+function hay(programa) {
+  return spawnSync(process.platform === 'win32' ? 'where' : 'which', [programa], { stdio: 'ignore' }).status === 0;
+}
+
+// The command line skips with a warning what it cannot do here; say once, plainly, what is left
+// for a machine with the platform tools.
+function avisarDeLoOmitido() {
+  const omitido = [];
+  const plataforma = process.argv[4];
+  const toca = (p) => existsSync(join(APP, p)) && (!plataforma || plataforma === p);
+  if (toca('ios') && !hay('pod')) {
+    omitido.push('iOS: sin CocoaPods no se ejecutó «pod install»; en un Mac: cd app/ios/App && pod install.');
+  }
+  if (toca('android') && !process.env.ANDROID_HOME && !process.env.ANDROID_SDK_ROOT) {
+    omitido.push('Android: sin el SDK de Android (ANDROID_HOME) no se puede compilar aquí; Gradle lo hará en Android Studio.');
+  }
+  for (const o of omitido) console.warn(`Omitido: ${o}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
@@ -140,10 +317,14 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
         for (const f of fallos) console.error(f);
         process.exit(1);
       }
+    } else if (orden === 'cap') {
+      const r = cap(process.argv.slice(3));
+      if (r.status === 0 && ['add', 'sync', 'update'].includes(process.argv[3])) avisarDeLoOmitido();
+      process.exit(r.status ?? 1);
     } else if (orden === 'ajustar') {
       ajustar(process.argv[3] ?? APP);
     } else {
-      console.error('Uso: node scripts/nativo.mjs comprobar | ajustar [carpeta de la app]');
+      console.error('Uso: node scripts/nativo.mjs comprobar | cap <orden de Capacitor> | ajustar [carpeta de la app]');
       process.exit(2);
     }
   } catch (e) {

@@ -34,8 +34,12 @@ function textoDe(v: unknown): string {
 }
 
 export const Actualizaciones = {
-  /** Never fails and never tells of a failure; `montado` says whether the calling screen is still shown. */
-  async comprobar(montado: () => boolean, servidor: string = SERVIDOR): Promise<void> {
+  /**
+   * Never fails and never tells of a failure. `montado` says whether the calling screen is
+   * still shown; it may instead wait until the screen is free for a dialog, giving false when
+   * it never will be.
+   */
+  async comprobar(montado: () => boolean | Promise<boolean>, servidor: string = SERVIDOR): Promise<void> {
     if (_comprobado) return;
     _comprobado = true;
     try {
@@ -53,7 +57,7 @@ export const Actualizaciones = {
       const direccion = typeof url === 'string' ? url : `${servidor}/app`;
 
       if (ofrecido <= instalado) return;
-      if (!montado()) return;
+      if (!(await montado())) return;
 
       const notasJson = manifiesto.notas;
       if (notasJson !== undefined && notasJson !== null && typeof notasJson !== 'string') return;

@@ -41,6 +41,18 @@ registrarServiceWorker(
       listo();
     });
   }),
+  // The home screen: signed in, with no screen, dialog or sheet over it.
+  {
+    ahora: () => session.estado === EstadoSesion.conSesion && !navegador.hayAlgoEncima,
+    subscribe: (oyente) => {
+      const quitarSesion = session.subscribe(oyente);
+      const quitarPila = navegador.subscribe(oyente);
+      return () => {
+        quitarSesion();
+        quitarPila();
+      };
+    },
+  },
 );
 
 // Browser tests reach screens that no button opens yet through this handle; only a build

@@ -4,6 +4,7 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { CrearDecaProps } from './screens/crear_deca_screen';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { moverSiHayOtraBuild } from './platform/registro_sw';
 
 /** A blank page with a spinner in its middle: the root while starting, and a screen while it loads. */
 export function EsperaPantalla() {
@@ -18,17 +19,25 @@ export function EsperaPantalla() {
   );
 }
 
-// A chunk that did not arrive (no coverage, a new version deployed meanwhile) must not take
-// the whole app down: the screen says so and tries again when asked.
-class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode }, { fallo: boolean }> {
-  override state = { fallo: false };
+// A chunk that did not arrive must not take the whole app down. When a new release took its
+// place on the server, the app moves to that release at once (the spinner stays meanwhile);
+// otherwise it is the connection: the screen says so and tries again when asked.
+class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode }, { fallo: 'no' | 'comprobando' | 'si' }> {
+  override state = { fallo: 'no' as 'no' | 'comprobando' | 'si' };
 
   static getDerivedStateFromError() {
-    return { fallo: true };
+    return { fallo: 'comprobando' };
+  }
+
+  override componentDidCatch() {
+    void moverSiHayOtraBuild().then((movida) => {
+      if (!movida) this.setState({ fallo: 'si' });
+    });
   }
 
   override render() {
-    if (!this.state.fallo) return this.props.children;
+    if (this.state.fallo === 'no') return this.props.children;
+    if (this.state.fallo === 'comprobando') return <EsperaPantalla />;
     return (
       <IonPage>
         <IonContent className="ion-padding">
@@ -36,10 +45,7 @@ class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode
             <div style={{ textAlign: 'center' }}>
               <p>No se pudo cargar la pantalla. Comprueba la conexión.</p>
               <IonButton
-                onClick={() => {
-                  this.props.reintentar();
-                  this.setState({ fallo: false });
-                }}
+                onClick={() => this.props.reintentar()}
               >
                 Reintentar
               </IonButton>
@@ -82,10 +88,15 @@ function perezosa<P extends object>(cargar: () => Promise<ComponentType<P>>): Pe
   function Pantalla(props: P) {
     // Fixed for the life of this screen, so that its code arriving never remounts it.
     const [Directa] = useState(() => Cargada);
+    // A failed lazy component stays failed: a retry needs a new one, drawn by a new boundary
+    // (the old one would draw again the element it was given, the failed component).
+    const [intento, setIntento] = useState(0);
     return (
       <FalloCarga
+        key={intento}
         reintentar={() => {
           Diferida = crear();
+          setIntento((i) => i + 1);
         }}
       >
         <Suspense fallback={<EsperaPantalla />}>{Directa ? <Directa {...props} /> : <Diferida {...props} />}</Suspense>
@@ -100,3 +111,5 @@ export const ConfigScreen = perezosa(() => import('./screens/config_screen').the
 export const CrearDecaScreen = perezosa<CrearDecaProps>(() => import('./screens/crear_deca_screen').then((m) => m.CrearDecaScreen));
 export const BuscarDecaScreen = perezosa(() => import('./screens/buscar_deca_screen').then((m) => m.BuscarDecaScreen));
 export const IncidenciasScreen = perezosa(() => import('./screens/incidencias_screen').then((m) => m.IncidenciasScreen));
+// Offered by the sign-in screen only when the start found no coverage.
+export const PdfScreen = perezosa(() => import('./screens/pdf_screen').then((m) => m.PdfScreen));

@@ -9,7 +9,13 @@ import { PdfScreen } from './screens/pdf_screen';
 import { ScannerScreen } from './screens/scanner_screen';
 
 export const PANTALLAS_PRUEBA: Record<string, (props: Record<string, unknown>) => ReactNode> = {
-  pdf: (p) => <PdfScreen url={String(p.url ?? '')} titulo={String(p.titulo ?? '')} />,
+  pdf: (p) => (
+    <PdfScreen
+      url={String(p.url ?? '')}
+      titulo={String(p.titulo ?? '')}
+      deca={p.deca ? Deca.fromJson(p.deca as Parameters<typeof Deca.fromJson>[0]) : undefined}
+    />
+  ),
   decaDetalle: (p) => <DecaDetalleScreen deca={Deca.fromJson(p.deca as Parameters<typeof Deca.fromJson>[0])} />,
   buscarDeca: () => <BuscarDecaScreen />,
   scanner: (p) => <ScannerScreen titulo={String(p.titulo ?? 'Escanear albarán o pedido')} />,

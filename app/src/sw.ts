@@ -4,6 +4,11 @@
 // beyond the remembered credentials and the vehicle of the day, and with no coverage a server
 // call fails with the app's own connection message.
 //
+// A new release must not break a page still running the previous one: that page asks for its
+// own build's chunks, which the server no longer has. So a build's copy is kept until no open
+// page runs that build, and its files are still answered from it. Each page tells which build
+// it runs by its entry script (see platform/registro_sw.ts).
+//
 // Built by the plugin in scripts/plugin_sw.ts, which replaces the two constants below with the
 // build's file list and a version stamp that changes whenever any built file does.
 
@@ -19,13 +24,20 @@ interface EventoFetch extends EventoExtensible {
   readonly request: Request;
   respondWith(r: Response | Promise<Response>): void;
 }
+interface EventoMensaje extends EventoExtensible {
+  readonly data: unknown;
+}
+interface Ventana {
+  postMessage(mensaje: unknown, transferir: Transferable[]): void;
+}
 interface AmbitoSw {
   readonly registration: { readonly scope: string };
   readonly location: Location;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void>; matchAll(o: { type: 'window' }): Promise<readonly Ventana[]> };
   addEventListener(tipo: 'install' | 'activate', f: (e: EventoExtensible) => void): void;
   addEventListener(tipo: 'fetch', f: (e: EventoFetch) => void): void;
+  addEventListener(tipo: 'message', f: (e: EventoMensaje) => void): void;
 }
 
 const sw = self as unknown as AmbitoSw;
@@ -37,6 +49,12 @@ const ARCHIVOS = new Set(__SW_ARCHIVOS__.map((a) => BASE + a));
 // A navigation waits this long for the network before the kept shell opens instead, so a weak
 // signal does not leave the fitter before a blank screen.
 const ESPERA_NAVEGACION_MS = 4000;
+// A page that does not say which build it runs within this time (busy, or a build from before
+// pages said it) counts as running any of them.
+const ESPERA_RESPUESTA_MS = 3000;
+// The messages between the pages and this worker.
+const PREGUNTA_BUILD = 'tarvela-que-build';
+const AVISO_PAGINA = 'tarvela-pagina-abierta';
 
 function esDelServidor(ruta: string): boolean {
   return (
@@ -58,15 +76,60 @@ sw.addEventListener('install', (e) => {
   );
 });
 
+/** The entry script of the build a page runs, or null when it does not answer. */
+function preguntarBuild(ventana: Ventana): Promise<string | null> {
+  return new Promise((responder) => {
+    const canal = new MessageChannel();
+    const plazo = setTimeout(() => responder(null), ESPERA_RESPUESTA_MS);
+    canal.port1.onmessage = (e: MessageEvent) => {
+      clearTimeout(plazo);
+      responder(typeof e.data === 'string' ? e.data : null);
+    };
+    ventana.postMessage({ tipo: PREGUNTA_BUILD }, [canal.port2]);
+  });
+}
+
+async function cachesPropias(): Promise<string[]> {
+  return (await caches.keys()).filter((n) => n.startsWith(PREFIJO));
+}
+
+/** The kept builds, this one first. */
+async function cachesEnOrden(): Promise<string[]> {
+  const otras = (await cachesPropias()).filter((n) => n !== CACHE).reverse();
+  return [CACHE, ...otras];
+}
+
+// Older builds' copies go once no open page runs them; while a page does not answer, all stay.
+async function retirarBuildsSinPaginas(): Promise<void> {
+  const entradas = await Promise.all((await sw.clients.matchAll({ type: 'window' })).map(preguntarBuild));
+  if (entradas.includes(null)) return;
+  const enUso = new Set<string>([CACHE]);
+  const orden = await cachesEnOrden();
+  for (const entrada of entradas) {
+    for (const nombre of orden) {
+      if (await caches.match(entrada!, { cacheName: nombre })) {
+        enUso.add(nombre);
+        break;
+      }
+    }
+  }
+  for (const nombre of orden) if (!enUso.has(nombre)) await caches.delete(nombre);
+}
+
 sw.addEventListener('activate', (e) => {
   e.waitUntil(
     (async () => {
-      for (const nombre of await caches.keys()) {
-        if (nombre.startsWith(PREFIJO) && nombre !== CACHE) await caches.delete(nombre);
-      }
       await sw.clients.claim();
+      await retirarBuildsSinPaginas();
     })(),
   );
+});
+
+// Every page says so when it opens: the one it replaced (a reload, the app moving to the new
+// build) may have been the last one on an older build.
+sw.addEventListener('message', (e) => {
+  const datos = e.data as { tipo?: unknown } | null;
+  if (datos?.tipo === AVISO_PAGINA) e.waitUntil(retirarBuildsSinPaginas());
 });
 
 async function navegar(peticion: Request): Promise<Response> {
@@ -96,6 +159,16 @@ async function desdeCache(peticion: Request, ruta: string): Promise<Response> {
   return copia ?? fetch(peticion);
 }
 
+/** A file of an older build, for a page still running it; the network when no copy has it. */
+async function deAlgunaBuild(peticion: Request, ruta: string): Promise<Response> {
+  // caches.match, unlike caches.open, never makes an empty copy of a name that is gone.
+  for (const nombre of await cachesEnOrden()) {
+    const copia = await caches.match(ruta, { cacheName: nombre });
+    if (copia) return copia;
+  }
+  return fetch(peticion);
+}
+
 sw.addEventListener('fetch', (e) => {
   const peticion = e.request;
   if (peticion.method !== 'GET') return;
@@ -105,6 +178,8 @@ sw.addEventListener('fetch', (e) => {
     e.respondWith(navegar(peticion));
   } else if (ARCHIVOS.has(url.pathname)) {
     e.respondWith(desdeCache(peticion, url.pathname));
+  } else if (url.pathname.startsWith(BASE + 'assets/')) {
+    e.respondWith(deAlgunaBuild(peticion, url.pathname));
   }
   // Anything else goes to the network untouched and is not kept.
 });

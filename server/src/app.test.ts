@@ -56,7 +56,14 @@ describe('outside the API', () => {
     const indice = '<!doctype html><title>Tarvela</title>' + ' '.repeat(2000);
     const codigo = 'console.log("una línea");\n'.repeat(200);
     fs.mkdirSync(path.join(dir, 'assets'));
-    for (const [ruta, texto] of [['index.html', indice], ['sw.js', codigo], ['assets/app.js', codigo]]) {
+    const manifiesto = JSON.stringify({ name: 'Tarvela', relleno: ' '.repeat(2000) });
+    for (const [ruta, texto] of [
+      ['index.html', indice],
+      ['sw.js', codigo],
+      ['assets/app.js', codigo],
+      ['assets/crear_deca-Dq3_x-9Z.js', codigo],
+      ['manifest.webmanifest', manifiesto],
+    ]) {
       fs.writeFileSync(path.join(dir, ruta), texto);
       fs.writeFileSync(path.join(dir, `${ruta}.br`), brotliCompressSync(texto));
       fs.writeFileSync(path.join(dir, `${ruta}.gz`), gzipSync(texto));
@@ -82,6 +89,10 @@ describe('outside the API', () => {
       ['/index.html', 'gzip', 'gzip', indice, 'no-cache'],
       ['/sw.js', 'br', 'br', codigo, 'no-cache'],
       ['/sw.js', null, undefined, codigo, 'no-cache'],
+      // A hashed build file never changes under its name; one without the hash might.
+      ['/assets/crear_deca-Dq3_x-9Z.js', 'br', 'br', codigo, 'public, max-age=31536000, immutable'],
+      ['/assets/crear_deca-Dq3_x-9Z.js', null, undefined, codigo, 'public, max-age=31536000, immutable'],
+      ['/manifest.webmanifest', 'gzip', 'gzip', manifiesto, 'no-cache'],
     ];
     for (const [ruta, acepta, envia, contenido, cache] of casos) {
       const { cabeceras, cuerpo } = await pedir(ruta, acepta);
@@ -89,7 +100,9 @@ describe('outside the API', () => {
       expect(cabeceras['content-encoding'], nombre).toBe(envia);
       const texto = envia === 'br' ? brotliDecompressSync(cuerpo) : envia === 'gzip' ? gunzipSync(cuerpo) : cuerpo;
       expect(texto.toString('utf8'), nombre).toBe(contenido);
-      expect(cabeceras['content-type'], nombre).toMatch(ruta.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(cabeceras['content-type'], nombre).toMatch(
+        ruta.endsWith('.js') ? /javascript/ : ruta.endsWith('.webmanifest') ? /manifest\+json/ : /text\/html/,
+      );
       expect(cabeceras['cache-control'], nombre).toBe(cache ?? 'public, max-age=0');
       expect(cabeceras.vary ?? '', nombre).toMatch(/accept-encoding/i);
     }

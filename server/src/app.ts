@@ -310,6 +310,8 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   });
 
   const hayApp = fs.existsSync(path.join(config.appDir, 'index.html'));
+  // What the app's build writes to assets/: name-<8 characters of the content hash>.ext.
+  const CON_HUELLA = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
   if (hayApp) {
     await app.register(fastifyStatic, {
       root: config.appDir,
@@ -318,11 +320,17 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
       // The build writes brotli and gzip copies of its text files; a browser that takes them
       // gets those, the others the file itself.
       preCompressed: true,
-      // The browser must ask again for the service worker and the page that names the build's
-      // files on every start, or a new release would wait for a stale copy to expire.
+      // The browser must ask again for the service worker, the manifest and the page that names
+      // the build's files on every start, or a new release would wait for a stale copy to expire.
+      // The build's own files carry their content's hash in their name: a copy of one never goes
+      // stale, so the browser keeps it and never asks again.
       setHeaders(res, ruta) {
         const nombre = path.basename(ruta).replace(/\.(br|gz)$/, '');
-        if (nombre === 'sw.js' || nombre === 'index.html') res.header('Cache-Control', 'no-cache');
+        if (nombre === 'sw.js' || nombre === 'index.html' || nombre === 'manifest.webmanifest') {
+          res.header('Cache-Control', 'no-cache');
+        } else if (CON_HUELLA.test(path.relative(config.appDir, path.join(path.dirname(ruta), nombre)).split(path.sep).join('/'))) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
       },
     });
   }

@@ -50,6 +50,18 @@ describe('building the line', () => {
     expect(_construir(campos, antes)).toEqual(antes);
   });
 
+  // null: the weight field is left as the form filled it.
+  it.each<[string, number, string | null, number]>([
+    ['untouched keeps every decimal', 12.345, null, 12.345],
+    ['untouched with a thousandth', 0.004, null, 0.004],
+    ['edited takes what was typed', 12.345, '12,34', 12.34],
+    ['edited to a round value', 12.345, '12', 12],
+  ])('a saved weight: %s', (_n, kg, texto, guardado) => {
+    const antes = new LineaDeca(4, 'PV1', 'Almacén', 'Casa', 'Sofá', kg);
+    const campos = _camposIniciales(antes, null, null);
+    expect(_construir({ ...campos, peso: texto ?? campos.peso }, antes).peso).toBe(guardado);
+  });
+
   it('a new line starts from the offered order and origin', () => {
     expect(_camposIniciales(null, 'PV555', 'Polígono')).toEqual({ idPedido: 'PV555', descripcion: '', peso: '', origen: 'Polígono', destino: '' });
     expect(_camposIniciales(null, null, null)).toEqual({ idPedido: '', descripcion: '', peso: '', origen: '', destino: '' });

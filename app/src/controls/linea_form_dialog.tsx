@@ -85,15 +85,20 @@ export function _validar(c: CamposLinea): ErroresLinea {
   return errores;
 }
 
-/** The new line built from valid fields; the edited line only lends its `idLinea`. */
+/**
+ * The new line built from valid fields; the edited line lends its `idLinea`, and its weight
+ * while the weight field still shows what it was given: the field rounds to two decimals,
+ * and a weight nobody touched must not change by being shown.
+ */
 export function _construir(c: CamposLinea, editada: LineaDeca | null): LineaDeca {
+  const pesoIntacto = editada !== null && c.peso === _pesoCampo(editada.peso);
   return new LineaDeca(
     editada?.idLinea ?? null,
     c.idPedido.trim().toUpperCase(),
     c.origen.trim(),
     c.destino.trim(),
     c.descripcion.trim(),
-    parseNumero(c.peso) ?? 0,
+    pesoIntacto ? editada.peso : (parseNumero(c.peso) ?? 0),
   );
 }
 

@@ -123,7 +123,13 @@ describe('drawing', () => {
     );
     // The first is the header's.
     const codigos = [...html.matchAll(/class="tarvela-lt-albaran">(.*?)<\/div>/g)].map((m) => m[1]).slice(1);
-    expect(codigos).toEqual(['PV<wbr/>25000114', 'ALS<wbr/>0000007', '1001', 'X-9']);
+    // The digits are kept together; only the letters may stand on a line of their own.
+    expect(codigos).toEqual([
+      'PV<wbr/><span class="tarvela-lt-cifras">25000114</span>',
+      'ALS<wbr/><span class="tarvela-lt-cifras">0000007</span>',
+      '1001',
+      'X-9',
+    ]);
   });
 
   it('marks: a mixed header box, disabled boxes and "Ya añadida" on added rows', () => {

@@ -6,7 +6,14 @@ import { Capacitor } from '@capacitor/core';
 import type { ArchivosLocales } from '../api/api_client';
 import { unaVez } from './una_vez';
 
-const implementacion = unaVez<ArchivosLocales>(() =>
+/** The web's files can also be held in memory only, for what must not be written in clear. */
+export interface ArchivosConMemoria extends ArchivosLocales {
+  enMemoria?(nombre: string, datos: Blob): string;
+  /** Takes a temporary file out of storage; its path still reads it, from memory, for this run. */
+  soloEnMemoria?(ruta: string): Promise<void>;
+}
+
+const implementacion = unaVez<ArchivosConMemoria>(() =>
   Capacitor.isNativePlatform()
     ? import('./archivos.native').then((m) => m.crearArchivosNative())
     : import('./archivos.web').then((m) => m.crearArchivosWeb()),
@@ -23,3 +30,18 @@ export const archivosLocales: ArchivosLocales = {
     }
   },
 };
+
+/**
+ * A file that the viewer and the share sheet read by path like any other, held in memory for
+ * this run where the platform can (the browser), else written as a temporary file.
+ */
+export async function archivoEnMemoria(nombre: string, datos: Blob): Promise<string> {
+  const a = await implementacion();
+  if (a.enMemoria) return a.enMemoria(nombre, datos);
+  return a.escribirTemporal(nombre, new Uint8Array(await datos.arrayBuffer()));
+}
+
+/** Where the platform's temporary files can be read by script (the browser), a copy that was kept sealed leaves no clear twin behind. */
+export async function quitarDeAlmacenamiento(ruta: string): Promise<void> {
+  await (await implementacion()).soloEnMemoria?.(ruta);
+}

@@ -1,4 +1,4 @@
-import type { ArchivosLocales } from '../api/api_client';
+import type { ArchivosConMemoria } from './archivos';
 
 // A temporary file's name must stay inside the temporary directory.
 function comprobarNombre(nombre: string): void {
@@ -21,8 +21,10 @@ async function carpetaTemporal(): Promise<FileSystemDirectoryHandle | null> {
   }
 }
 
-export function crearArchivosWeb(): ArchivosLocales {
+export function crearArchivosWeb(): ArchivosConMemoria {
   const memoria = new Map<string, Blob>();
+  // Temporary files taken out of OPFS, still read by their OPFS path.
+  const fuera = new Map<string, Blob>();
   let carpeta: Promise<FileSystemDirectoryHandle | null> | null = null;
   const tmp = () => (carpeta ??= carpetaTemporal());
 
@@ -40,6 +42,7 @@ export function crearArchivosWeb(): ArchivosLocales {
             // close() commits the file: until then readers still see the previous content.
             await escritor.close();
             memoria.delete(nombre);
+            fuera.delete(nombre);
             return PREFIJO_OPFS + nombre;
           }
         } catch {
@@ -50,11 +53,31 @@ export function crearArchivosWeb(): ArchivosLocales {
       return PREFIJO_MEMORIA + nombre;
     },
 
+    enMemoria(nombre, datos) {
+      comprobarNombre(nombre);
+      memoria.set(nombre, datos);
+      return PREFIJO_MEMORIA + nombre;
+    },
+
+    async soloEnMemoria(ruta) {
+      if (!ruta.startsWith(PREFIJO_OPFS)) return;
+      const nombre = ruta.slice(PREFIJO_OPFS.length);
+      const dir = await tmp();
+      if (!dir) return;
+      // Read into memory whole: a File taken from OPFS cannot be read once its entry is gone.
+      const fichero = await (await dir.getFileHandle(nombre)).getFile();
+      fuera.set(nombre, new Blob([await fichero.arrayBuffer()], { type: fichero.type }));
+      await dir.removeEntry(nombre);
+    },
+
     async leer(ruta) {
       if (ruta.startsWith(PREFIJO_OPFS)) {
+        const nombre = ruta.slice(PREFIJO_OPFS.length);
+        const enMemoria = fuera.get(nombre);
+        if (enMemoria) return enMemoria;
         const dir = await tmp();
         if (!dir) throw new Error(`No existe: ${ruta}`);
-        const fichero = await dir.getFileHandle(ruta.slice(PREFIJO_OPFS.length));
+        const fichero = await dir.getFileHandle(nombre);
         return fichero.getFile();
       }
       if (ruta.startsWith(PREFIJO_MEMORIA)) {
@@ -73,6 +96,7 @@ export function crearArchivosWeb(): ArchivosLocales {
     async borrar(ruta) {
       try {
         if (ruta.startsWith(PREFIJO_OPFS)) {
+          fuera.delete(ruta.slice(PREFIJO_OPFS.length));
           const dir = await tmp();
           await dir?.removeEntry(ruta.slice(PREFIJO_OPFS.length));
         } else if (ruta.startsWith(PREFIJO_MEMORIA)) {

@@ -632,7 +632,7 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
         cambiar({ _cambios: false });
         mostrarOk(`DeCA ${deca.referencia} (v${deca.nversion}) generado`);
         const titulo = `${deca.referencia} v${deca.nversion}`;
-        void navegador.replace(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} />);
+        void navegador.replace(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} deca={deca} />);
       } catch (err) {
         if (!(err instanceof ApiException)) throw err;
         if (!montado()) return;

@@ -32,7 +32,7 @@ export function DecaDetalleScreen({ deca }: { deca: Deca }) {
   const vehiculo = deca.vehiculo;
 
   function _verPdf(): void {
-    void navegador.push(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} />);
+    void navegador.push(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} deca={deca} />);
   }
 
   function _abrirIncidencia(): void {

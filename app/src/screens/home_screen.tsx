@@ -8,7 +8,7 @@ import {
   swapHorizontalOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ApiException } from '../api/api_client';
 import { Actualizaciones } from '../actualizaciones';
@@ -17,6 +17,7 @@ import { elegirVehiculoDia } from '../controls/vehiculo_selector';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion, iconoDocumentoNuevo } from '../iconos';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
 import { fechaVista } from '../utils/formato';
@@ -80,10 +81,46 @@ function TarjetaEleccion({
   );
 }
 
+/**
+ * `enCabeza()` waits until nothing stands over the home screen (no screen, dialog or sheet),
+ * then gives true; false once the screen has gone or its account has signed out or expired.
+ */
+function useEnCabeza(montado: () => boolean): () => Promise<boolean> {
+  const session = useSession();
+  const esperando = useRef(new Set<() => void>());
+  useEffect(() => {
+    const pendientes = esperando.current;
+    return () => {
+      for (const despertar of [...pendientes]) despertar();
+    };
+  }, []);
+
+  const siguienteCambio = () =>
+    new Promise<void>((resolver) => {
+      const despertar = () => {
+        quitar();
+        esperando.current.delete(despertar);
+        resolver();
+      };
+      const quitar = navegador.subscribe(despertar);
+      esperando.current.add(despertar);
+    });
+
+  return async () => {
+    for (;;) {
+      // Sign-out clears the account at once, before the root has taken this screen away.
+      if (!montado() || session.montador === null || session.estado !== EstadoSesion.conSesion) return false;
+      if (!navegador.hayAlgoEncima) return true;
+      await siguienteCambio();
+    }
+  };
+}
+
 export function HomeScreen() {
   const session = useSession();
   const montado = useMontado();
   const [_cargando, setCargando] = useState(true);
+  const enCabeza = useEnCabeza(montado);
 
   async function _abrir(pantalla: () => ReactNode) {
     await navegador.push(pantalla);
@@ -104,9 +141,13 @@ export function HomeScreen() {
     if (session.vehiculosCargados && session.vehiculoDia === null) await elegirVehiculoDia(session, montado);
   }
 
+  // Each sheet or dialog of the start-up waits until the fitter is back on this screen: one
+  // that rose over a work screen opened meanwhile would stand in its way, and the back action
+  // would close it instead of that screen. A question no longer needed by then is not asked.
   async function _comprobarVehiculo() {
     if (session.debeElegirCodigo) {
-      await elegirCodigoMontador(session);
+      if (!(await enCabeza())) return;
+      if (session.debeElegirCodigo) await elegirCodigoMontador(session);
       if (!montado()) return;
     }
     try {
@@ -118,8 +159,12 @@ export function HomeScreen() {
     if (!montado()) return;
     // Drawn now rather than in a later task: the vehicle is what the fitter waits for.
     flushSync(() => setCargando(false));
-    if (session.vehiculosCargados && session.vehiculoDia === null) await elegirVehiculoDia(session, montado);
-    if (montado()) await Actualizaciones.comprobar(montado);
+    if (session.vehiculosCargados && session.vehiculoDia === null) {
+      if (!(await enCabeza())) return;
+      if (session.vehiculoDia === null) await elegirVehiculoDia(session, montado);
+    }
+    // The update check asks only after its look at the manifest, by when the fitter may have moved on.
+    if (montado()) await Actualizaciones.comprobar(enCabeza);
   }
 
   useTrasPrimerFotograma(() => void _comprobarVehiculo());

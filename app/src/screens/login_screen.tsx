@@ -7,14 +7,17 @@ import {
   IonPage,
   IonSpinner,
 } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { documentTextOutline, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
 import { ApiException } from '../api/api_client';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion } from '../iconos';
-import { useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { copiasDeca, type CopiaDeca } from '../platform/deca_hoy';
+import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
+import { fechaApi } from '../utils/formato';
+import { PdfScreen } from '../pantallas_perezosas';
 
 interface Errores {
   usuario: string | null;
@@ -31,14 +34,37 @@ export function LoginScreen() {
   const [enviando, setEnviando] = useState(false);
   const [errores, setErrores] = useState<Errores>({ usuario: null, password: null });
   const campoPassword = useRef<HTMLIonInputElement>(null);
+  const [_copias, setCopias] = useState<readonly CopiaDeca[]>([]);
 
   useTrasPrimerFotograma(() => {
+    void _buscarCopias();
     const mensaje = session.mensaje;
     if (mensaje === null) return;
     if (montado()) mostrarError(mensaje);
     // Shown once: cleared without announcing a change.
     session.mensaje = null;
   });
+
+  // Today's DeCA kept on the device is offered only to the remembered user, and only when the
+  // start could not reach the server: a refused sign-in shows nothing of the account. At a
+  // start or after a sign-out the copies of anybody else can never be offered and go; after an
+  // expiry the user who signed in this run may not be the remembered one, and keeps hers.
+  async function _buscarCopias() {
+    const usuario = session.usuarioGuardado;
+    const sinConexion = session.inicioSinConexion;
+    try {
+      if (session.usuario === null) await copiasDeca.olvidarSalvo(usuario);
+      if (usuario === null || !sinConexion) return;
+      const hay = await copiasDeca.deHoy(usuario, fechaApi(new Date()));
+      if (montado()) setCopias(hay);
+    } catch {
+      // Without a readable copy there is nothing to offer.
+    }
+  }
+
+  function _verCopia(c: CopiaDeca) {
+    void navegador.push(() => <PdfScreen url={c.url} titulo={c.titulo} copia={c} />);
+  }
 
   function validar(): boolean {
     const e: Errores = {
@@ -152,6 +178,19 @@ export function LoginScreen() {
           >
             {enviando ? <IonSpinner name="circular" className="tarvela-spinner-boton" /> : 'Entrar'}
           </IonButton>
+
+          {_copias.map((c) => (
+            <IonButton
+              key={c.codigo}
+              fill="outline"
+              expand="block"
+              className="tarvela-login-deca-hoy"
+              onClick={() => _verCopia(c)}
+            >
+              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+              {_copias.length > 1 && c.etiqueta !== '' ? `Ver DeCA de hoy · ${c.etiqueta}` : 'Ver DeCA de hoy'}
+            </IonButton>
+          ))}
 
           <VersionApp prefijo="Versión " />
         </form>

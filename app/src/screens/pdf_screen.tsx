@@ -8,13 +8,17 @@ import {
 import { alertCircleOutline, openOutline, refreshOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
+import type { Deca } from '../api/models';
 import { abrirFuera } from '../platform/abrir_url';
 import { compartirArchivo } from '../platform/compartir';
 import { BarraSuperior } from '../platform/barra_superior';
 import { useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { copiasDeca, nombreDeArchivo, type CopiaDeca } from '../platform/deca_hoy';
 import { abrirPdf, type ControladorPdf } from '../platform/pdf';
+import type { Session } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError, textoDeError } from '../utils/avisos';
+import { fechaApi } from '../utils/formato';
 import './pdf_screen.css';
 
 export interface PdfScreenProps {
@@ -22,6 +26,38 @@ export interface PdfScreenProps {
   url: string;
   /** "{referencia} v{nversion}": the top bar's title and the subject of a share. */
   titulo: string;
+  /** The DeCA whose PDF this is: today's is kept on the device, for a start without coverage. */
+  deca?: Deca;
+  /** A copy kept on the device, shown instead of a download (the sign-in screen offers it). */
+  copia?: CopiaDeca;
+}
+
+/** The copy that today's DeCA makes for the signed-in user; null for another day or nobody. */
+function copiaDeHoy(session: Session, deca: Deca, ruta: string | null): CopiaDeca | null {
+  const usuario = session.usuario;
+  if (usuario === null || deca.fecha !== fechaApi(new Date())) return null;
+  return {
+    usuario,
+    codigo: deca.codigo,
+    etiqueta: deca.codigoEtiqueta,
+    fecha: deca.fecha,
+    nversion: deca.nversion,
+    titulo: `${deca.referencia} v${deca.nversion}`,
+    url: deca.pdfUrl,
+    nombre: ruta === null ? 'deca.pdf' : nombreDeArchivo(ruta),
+  };
+}
+
+// A copy that cannot be kept costs only the offer at a start without coverage: nothing is reported.
+function guardarCopia(session: Session, deca: Deca, ruta: string): void {
+  const copia = copiaDeHoy(session, deca, ruta);
+  if (copia !== null) copiasDeca.guardar(copia, ruta).catch(() => undefined);
+}
+
+// Today's version whose PDF did not arrive makes any older copy a wrong answer at the roadside.
+function retirarAnteriores(session: Session, deca: Deca): void {
+  const copia = copiaDeHoy(session, deca, null);
+  if (copia !== null) copiasDeca.retirarAnteriores(copia).catch(() => undefined);
 }
 
 /** Why an address cannot even be asked for; null when it can. */
@@ -46,7 +82,7 @@ function VistaPdf({ controlador, onError }: { controlador: ControladorPdf; onErr
   return <div ref={contenedor} className="tarvela-pdf-contenedor" data-ruta={controlador.ruta} />;
 }
 
-export function PdfScreen({ url, titulo }: PdfScreenProps) {
+export function PdfScreen({ url, titulo, deca, copia }: PdfScreenProps) {
   const session = useSession();
   const montado = useMontado();
   const [_archivo, setArchivo] = useState<string | null>(null);
@@ -67,10 +103,16 @@ export function PdfScreen({ url, titulo }: PdfScreenProps) {
     setError(null);
     setArchivo(null);
     try {
-      const problema = problemaDeDireccion(url);
-      if (problema !== null) throw new ApiException(problema);
-      const ruta = await session.api.descargarPdf(url);
+      let ruta: string;
+      if (copia !== undefined) {
+        ruta = await copiasDeca.abrir(copia);
+      } else {
+        const problema = problemaDeDireccion(url);
+        if (problema !== null) throw new ApiException(problema);
+        ruta = await session.api.descargarPdf(url);
+      }
       if (!montado()) return;
+      if (deca !== undefined && copia === undefined) guardarCopia(session, deca, ruta);
       // Of two overlapping downloads the last one to finish stays, the earlier document closed first.
       propio.current?.dispose();
       const c = abrirPdf(ruta);
@@ -78,6 +120,7 @@ export function PdfScreen({ url, titulo }: PdfScreenProps) {
       setArchivo(ruta);
       setControlador(c);
     } catch (e) {
+      if (deca !== undefined && copia === undefined) retirarAnteriores(session, deca);
       if (montado()) setError(e instanceof ApiException ? e.mensaje : textoDeError(e));
     }
   }

@@ -286,6 +286,31 @@ describe('start-up', () => {
     await session.iniciar();
     expect([session.estado, session.montador, session.api.token]).toEqual([EstadoSesion.sinSesion, null, null]);
   });
+
+  it('a start without coverage is told from a refused one, and forgotten at the next sign-in', async () => {
+    const sinRed = montar({ baseUrl: cerrado, almacen: new AlmacenMemoria({ usuario: 'ana', password: 'clave-1' }) });
+    await sinRed.session.iniciar();
+    expect(sinRed.session.inicioSinConexion).toBe(true);
+
+    const rechazado = montar({ almacen: new AlmacenMemoria({ usuario: 'ana', password: 'vieja' }) });
+    await rechazado.session.iniciar();
+    expect(rechazado.session.inicioSinConexion).toBe(false);
+
+    const conRed = montar({ almacen: new AlmacenMemoria({ usuario: 'ana', password: 'clave-1' }) });
+    await conRed.session.iniciar();
+    expect(conRed.session.inicioSinConexion).toBe(false);
+  });
+
+  it('a start without coverage stops counting once somebody signs in', async () => {
+    const almacen = new AlmacenMemoria({ usuario: 'ana', password: 'clave-1' });
+    const { session } = montar({ almacen });
+    srv.loginCae = true;
+    await session.iniciar();
+    srv.loginCae = false;
+    expect(session.inicioSinConexion).toBe(true);
+    await session.login('ana', 'clave-1', true);
+    expect(session.inicioSinConexion).toBe(false);
+  });
 });
 
 describe('explicit sign-in and sign-out', () => {

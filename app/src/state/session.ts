@@ -80,6 +80,7 @@ export class Session {
   #fechaVehiculoDia: string | null = null;
   #idVehiculoDia: number | null = null;
   #codigoSeleccionado: CodigoMontador | null = null;
+  #inicioSinConexion = false;
 
   readonly #preferencias: AlmacenClaves;
   readonly #ahora: () => Date;
@@ -131,6 +132,16 @@ export class Session {
   }
   get codigoSeleccionado(): CodigoMontador | null {
     return this.#codigoSeleccionado;
+  }
+
+  /**
+   * The start-up sign-in with the remembered credentials could not reach the server (no
+   * network, no answer in time, the server down), as opposed to being refused; nobody has
+   * signed in since. What the device kept for that user may then be offered on the sign-in
+   * screen; after a refusal it may not.
+   */
+  get inicioSinConexion(): boolean {
+    return this.#inicioSinConexion && this.#generacion === 0;
   }
 
   get codigoActivo(): string | null {
@@ -203,6 +214,7 @@ export class Session {
       } catch (e) {
         if (e instanceof ApiException) {
           this.mensaje = e.mensaje;
+          this.#inicioSinConexion = e.status === null || e.status >= 500;
         } else {
           // Nobody awaits the start-up: an answer that cannot be decoded or a store that
           // cannot be written must still end on the sign-in screen, not on the waiting one.
