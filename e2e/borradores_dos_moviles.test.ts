@@ -12,34 +12,6 @@ const tarjeta = (page: Page) => composer(page).getByTestId('tarjeta-vehiculo');
 const descripciones = (page: Page) =>
   composer(page).locator('.tarvela-lineas-tabla').last().locator('[role=row].tarvela-lt-fila .tarvela-lt-descripcion').allTextContents();
 
-/**
- * Whether this server refuses a closing that stands on an old version. Asked with a base no day
- * can have: a server that checks stores nothing; one that does not stores a version, which is
- * harmless, as the test is then skipped.
- */
-async function compruebaVersionBase(s: ServidorReal): Promise<boolean> {
-  const api = `${s.url}/APIext`;
-  const login = await fetch(`${api}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ usuario: 'demo', password: PASSWORD_DEMO }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const auth = { Authorization: `Bearer ${token}` };
-  const [vehiculo] = (await (await fetch(`${api}/vehiculos`, { headers: auth })).json()) as { id: number }[];
-  const r = await fetch(`${api}/decas`, {
-    method: 'POST',
-    headers: { ...auth, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      fecha: '2001-01-01',
-      id_vehiculo: vehiculo!.id,
-      version_base: 999_999,
-      lineas: [{ id_pedido: 'PV1', origen: 'A', destino: 'B', descripcion: 'Prueba', peso: 1 }],
-    }),
-  });
-  return r.status === 409;
-}
-
 async function movil(browser: Browser, s: ServidorReal): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES', timezoneId: 'Europe/Madrid' });
   const page = await ctx.newPage();
@@ -73,7 +45,6 @@ async function cerrar(page: Page) {
 }
 
 test('the later of two phones gets the newer version, merged, and closes on it', async ({ browser, servidorReal }, testInfo) => {
-  test.skip(!(await compruebaVersionBase(servidorReal)), 'this server does not check the version a closing stands on');
   const a = await movil(browser, servidorReal);
   const b = await movil(browser, servidorReal);
   try {
