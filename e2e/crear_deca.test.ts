@@ -528,6 +528,8 @@ test.describe('lookup', () => {
       id_vehiculo: 4,
       codigo: '3',
       lineas: [{ id_pedido: 'PV3001', origen: 'C/ Gran Vía 20, 48001 Bilbao', destino: 'C/ Ercilla 1, Bilbao', descripcion: 'Mesa comedor', peso: 0 }],
+      // The day had no version when the composer opened.
+      version_base: null,
     });
   });
 });
@@ -731,6 +733,7 @@ test.describe('closing', () => {
           peso: 80,
         },
       ],
+      version_base: 2,
     });
     // The PDF of the new version is fetched.
     await expect.poll(() => servidor.peticiones('GET', /^\/pdf\//).length).toBeGreaterThan(0);

@@ -126,7 +126,7 @@ test("today's DeCA is offered at a start without coverage, the newest version se
   await page.screenshot({ path: test.info().outputPath('sin_cobertura.png') });
 
   await botonDecaHoy(page).click();
-  await expect(pantalla(page).locator('ion-title')).toHaveText(`${v2!.referencia} v2`);
+  await expect(pantalla(page).locator('ion-title')).toHaveText(`${v2!.referencia}Versión 2`);
   await expect(paginaDibujada(page)).toBeVisible();
   await pantalla(page).getByRole('button', { name: 'Compartir' }).click();
   await expect
@@ -184,7 +184,7 @@ test('a shared account keeps one copy per fitter code and offers each; a newer v
   await expect(page.locator('ion-button.tarvela-login-deca-hoy')).toHaveText(['Ver DeCA de hoy · Luis (7)', 'Ver DeCA de hoy · Marta (9)']);
   await page.screenshot({ path: test.info().outputPath('sin_cobertura_codigos.png') });
   await page.locator('ion-button.tarvela-login-deca-hoy', { hasText: 'Marta' }).click();
-  await expect(pantalla(page).locator('ion-title')).toHaveText(/ v3$/);
+  await expect(pantalla(page).locator('ion-title')).toHaveText(/Versión 3$/);
   await expect(paginaDibujada(page)).toBeVisible();
 
   // Back online: Luis's version 2 is closed but its PDF does not come; his version 1 must not stand for today.
@@ -211,14 +211,14 @@ test('the DeCA just closed is the one offered without coverage', async ({ page, 
   await expect(cerrar).toBeEnabled();
   await cerrar.click();
   await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
-  await expect(pantalla(page).locator('ion-title')).toHaveText(`${referencia} v3`);
+  await expect(pantalla(page).locator('ion-title')).toHaveText(`${referencia}Versión 3`);
   await expect(paginaDibujada(page)).toBeVisible();
   await expect.poll(() => copiasGuardadas(page)).toBe(1);
 
   await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
   await page.reload();
   await page.locator('ion-button.tarvela-login-deca-hoy').click();
-  await expect(pantalla(page).locator('ion-title')).toHaveText(`${referencia} v3`);
+  await expect(pantalla(page).locator('ion-title')).toHaveText(`${referencia}Versión 3`);
   await expect(paginaDibujada(page)).toBeVisible();
 });
 

@@ -2,6 +2,7 @@
 // evaluated: main imports this module first, so the remembered credentials are read while the
 // rest of the start runs, and the root usually finds the start-up settled by its first render
 // instead of drawing the waiting screen and then the sign-in screen.
+import { borradores } from './platform/almacen_borradores';
 import { archivosLocales } from './platform/archivos';
 import { almacenSeguro } from './platform/almacen_seguro';
 import { preferencias } from './platform/preferencias';
@@ -14,4 +15,5 @@ export const session = new Session({
   preferencias,
   adelantarVehiculos: true,
 });
+session.onCerrarSesion = (idMontador) => borradores.borrarDeCuenta(idMontador);
 void session.iniciar();

@@ -7,6 +7,7 @@
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { medirBorrador } from './borrador.js';
 import { medirDecaGrande } from './deca_grande.js';
 import { medirFugas } from './fugas.js';
 import { RAIZ, construirApp, construirPaginaMinima, fila, mediana, proceso, registro, rutaChromium, type Fila } from '../comun.js';
@@ -220,8 +221,8 @@ async function entrada(navegador: Browser, s: Servidor): Promise<{ app: number; 
 }
 
 // For quick rounds while working on one budget: BENCH_WEB names the measurements to run
-// (primera, arranque, entrada, deca, fugas; all when unset) and BENCH_VECES the repetitions.
-export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'deca', 'fugas'] as const;
+// (primera, arranque, entrada, deca, borrador, fugas; all when unset) and BENCH_VECES the repetitions.
+export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'deca', 'borrador', 'fugas'] as const;
 type MedidaWeb = (typeof MEDIDAS_WEB)[number];
 
 function medidasElegidas(texto = process.env.BENCH_WEB ?? ''): Set<MedidaWeb> {
@@ -318,6 +319,7 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
       );
     }
     if (medidas.has('deca')) filas.push(await medirDecaGrande(navegador, dirApp));
+    if (medidas.has('borrador')) filas.push(await medirBorrador(navegador, dirApp));
     if (medidas.has('fugas')) filas.push(await medirFugas(navegador, dirApp));
   } finally {
     await navegador.close();

@@ -3,15 +3,32 @@
 // version. Nothing the fitter typed may get lost on the way.
 import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { add, barcodeOutline, close, idCardOutline, listOutline, searchOutline, swapHorizontalOutline } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
-import { ApiException } from '../api/api_client';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import type { Cargador, CodigoMontador, Deca, LineaDeca, NavResultado } from '../api/models';
 import { editarLinea, LineaBorrada, LineaGuardada, type ResultadoLinea } from '../controls/linea_form_dialog';
 import { LineasTabla } from '../controls/lineas_tabla';
 import { elegirVehiculoDia } from '../controls/vehiculo_selector';
 import { iconoCamion } from '../iconos';
+import { borradores } from '../platform/almacen_borradores';
 import { BarraSuperior } from '../platform/barra_superior';
 import { navegador, useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
+import { EscritorBorrador } from '../state/borradores';
+import {
+  _claves,
+  _nuevaEntrada,
+  baseDe,
+  esCierrePropio,
+  firmaCierre,
+  fusionarConPropias,
+  intentoPara,
+  msHastaMedianoche,
+  recuperarBorrador,
+  type BaseVersion,
+  type Borrador,
+  type IntentoCierre,
+  type _LineaEdit,
+} from '../state/crear_deca';
 import { useSession } from '../state/use_session';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaApi, fechaVista, pesoVista } from '../utils/formato';
@@ -21,19 +38,7 @@ import './crear_deca_screen.css';
 
 // ---- the composer's pure parts ------------------------------------------------------------
 
-/** One line of the DeCA being composed. `id` names the entry for as long as the screen lives. */
-export interface _LineaEdit {
-  readonly id: number;
-  readonly linea: LineaDeca;
-  readonly incluida: boolean;
-}
-
-let _siguienteId = 1;
-
-/** Every way into the list creates the line marked. */
-export function _nuevaEntrada(linea: LineaDeca): _LineaEdit {
-  return { id: _siguienteId++, linea, incluida: true };
-}
+export { _nuevaEntrada, type _LineaEdit };
 
 export type _TipoCodigo = 'albaran' | 'incidencia' | 'pedido';
 
@@ -77,10 +82,6 @@ export function _hayConsulta(cargador: Cargador | null): boolean {
   return cargador !== null && (cargador.apiPedido || cargador.apiAlbaran || cargador.apiIncidencia);
 }
 
-export function _claves(lineas: readonly _LineaEdit[]): Set<string> {
-  return new Set(lineas.map((e) => e.linea.clave));
-}
-
 export function _incluidas(lineas: readonly _LineaEdit[]): LineaDeca[] {
   return lineas.filter((e) => e.incluida).map((e) => e.linea);
 }
@@ -94,7 +95,7 @@ export function _pesoTotal(lineas: readonly _LineaEdit[]): number {
  * whatever the fitter added while waiting, except the lines the preload already brought.
  */
 export function _fusionarPrecarga(precargado: Deca | null, actuales: readonly _LineaEdit[]): _LineaEdit[] {
-  const precargadas = (precargado?.lineas ?? []).map(_nuevaEntrada);
+  const precargadas = (precargado?.lineas ?? []).map((l) => _nuevaEntrada(l));
   const traidas = _claves(precargadas);
   return [...precargadas, ...actuales.filter((e) => !traidas.has(e.linea.clave))];
 }
@@ -185,6 +186,10 @@ interface _Estado {
   readonly _cerrando: boolean;
   readonly _cambios: boolean;
   readonly _precargado: Deca | null;
+  /** The version the composition stands on: the preload's, a draft's, or the newer one a conflict brought. */
+  readonly _base: BaseVersion | null;
+  /** The last closing sent, so that the same closing sent again reuses its key. */
+  readonly _intento: IntentoCierre | null;
   readonly _lineas: readonly _LineaEdit[];
   readonly _codigoBuscado: string | null;
   readonly _candidatos: readonly LineaDeca[];
@@ -198,6 +203,8 @@ const INICIAL: _Estado = {
   _cerrando: false,
   _cambios: false,
   _precargado: null,
+  _base: null,
+  _intento: null,
   _lineas: [],
   _codigoBuscado: null,
   _candidatos: [],
@@ -209,6 +216,32 @@ const VACIO: ReadonlySet<number> = new Set();
 // A tap that lands on "Añadir" right after it turned from "Añadir (k)" into "Añadir" belongs to
 // the first tap of a double tap, not to a wish to type a line.
 const PAUSA_TRAS_ANADIR_MS = 600;
+
+// The draft is written once the fitter has paused this long: a burst of marks is one write.
+const ESPERA_BORRADOR_MS = 800;
+
+/** Today's date as the top bar shows it, drawn again when midnight passes or the app comes back. */
+function useHoyVista(): string {
+  const [hoy, setHoy] = useState(() => fechaVista(new Date()));
+  useEffect(() => {
+    let id: ReturnType<typeof setTimeout> | undefined;
+    const mirar = () => {
+      setHoy(fechaVista(new Date()));
+      clearTimeout(id);
+      // Past midnight by a moment, so the new day has surely begun.
+      id = setTimeout(mirar, msHastaMedianoche(new Date()) + 250);
+    };
+    // A phone asleep holds timers back: coming back to the app looks again.
+    const alVolver = () => document.visibilityState === 'visible' && mirar();
+    mirar();
+    document.addEventListener('visibilitychange', alVolver);
+    return () => {
+      clearTimeout(id);
+      document.removeEventListener('visibilitychange', alVolver);
+    };
+  }, []);
+  return hoy;
+}
 
 interface _Acciones {
   cambiarVehiculo(): void;
@@ -231,6 +264,14 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
   const montado = useMontado();
   const { atras } = usePantalla();
   const [_fecha] = useState(() => fechaApi(new Date()));
+  const hoyVista = useHoyVista();
+  // Whose draft this composition is, fixed when the screen opens: an expiry forgets the account
+  // while the screen is still leaving, and its draft must still be written under it.
+  const [identidad] = useState(() => ({ cuenta: session.montador?.idMontador ?? null, codigo: session.codigoActivo }));
+  const escritor = useRef<EscritorBorrador | null>(null);
+  escritor.current ??= new EscritorBorrador(borradores, ESPERA_BORRADOR_MS);
+  // No draft is written before the stored one has been read back: it would overwrite it.
+  const recuperado = useRef(false);
   const [estado, setEstado] = useState<_Estado>(INICIAL);
   // The state as of now, for operations that resume after a wait.
   const ref = useRef<_Estado>(INICIAL);
@@ -257,7 +298,7 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
     _precargando,
     _buscando,
     _cerrando,
-    _precargado,
+    _base,
     _lineas,
     _codigoBuscado,
     _candidatos,
@@ -268,17 +309,91 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
   // ---- preload ----
 
   async function _precargar() {
+    const { cuenta, codigo } = identidad;
+    const guardado = cuenta === null ? Promise.resolve(null) : borradores.leer(cuenta, codigo, _fecha).catch(() => null);
     try {
-      const deca = await session.api.decaActual(_fecha, session.codigoActivo);
+      // undefined: the preload could not tell what the day holds.
+      let deca: Deca | null | undefined;
+      try {
+        deca = await session.api.decaActual(_fecha, session.codigoActivo);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (montado()) mostrarError(e);
+      }
+      let borrador = await guardado;
       if (!montado()) return;
-      cambiar((e) => ({ _precargado: deca, _lineas: _fusionarPrecarga(deca, e._lineas) }));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (montado()) mostrarError(e);
+      if (borrador !== null && esCierrePropio(borrador, deca)) {
+        // That closing did land: the preload brought it, and the draft has served.
+        // Later changes get drafts of their own, so only the stored one goes, not the writer.
+        borrador = null;
+        void borradores.borrar(cuenta!, codigo, _fecha).catch(() => undefined);
+      }
+      if (borrador !== null) {
+        cambiar((e) => {
+          const r = recuperarBorrador(borrador, deca, e._lineas);
+          return {
+            _precargado: deca === undefined ? e._precargado : deca,
+            _base: r.base,
+            _lineas: r.lineas,
+            _intento: r.intento,
+            _cambios: true,
+          };
+        });
+        // A failed preload keeps its own message: the connection matters more.
+        if (deca !== undefined) mostrarOk('Se han recuperado los cambios sin guardar.');
+      } else if (deca !== undefined) {
+        const d = deca;
+        cambiar((e) => ({ _precargado: d, _base: baseDe(d), _lineas: _fusionarPrecarga(d, e._lineas) }));
+      }
     } finally {
-      if (montado()) cambiar({ _precargando: false });
+      if (montado()) {
+        recuperado.current = true;
+        cambiar({ _precargando: false });
+      }
     }
   }
+
+  // ---- the draft ----
+
+  function _tomarBorrador(): Borrador {
+    const e = ref.current;
+    return {
+      cuenta: identidad.cuenta!,
+      codigo: identidad.codigo,
+      fecha: _fecha,
+      base: e._base,
+      idVehiculo: session.vehiculoDia?.id ?? null,
+      lineas: e._lineas,
+      intento: e._intento,
+    };
+  }
+
+  function _descartarBorrador(): Promise<void> {
+    if (identidad.cuenta === null) return Promise.resolve();
+    return escritor.current!.descartar(identidad.cuenta, identidad.codigo, _fecha);
+  }
+
+  const idVehiculoDia = session.vehiculoDia?.id ?? null;
+  useEffect(() => {
+    if (!recuperado.current || !estado._cambios || identidad.cuenta === null) return;
+    escritor.current!.programar(_tomarBorrador);
+    // Only what a draft holds moves it; the code field's typing does not.
+  }, [estado._lineas, estado._base, estado._intento, estado._cambios, estado._precargando, idVehiculoDia]);
+
+  useEffect(() => {
+    const w = escritor.current!;
+    // A page hidden may be ended by the system without another word: what is pending goes now.
+    const alOcultar = () => document.visibilityState === 'hidden' && void w.vaciar();
+    const alSalir = () => void w.vaciar();
+    document.addEventListener('visibilitychange', alOcultar);
+    window.addEventListener('pagehide', alSalir);
+    return () => {
+      document.removeEventListener('visibilitychange', alOcultar);
+      window.removeEventListener('pagehide', alSalir);
+      // Left by an expiry or by the navigator: the composition waits for the next opening.
+      void w.vaciar();
+    };
+  }, []);
 
   useTrasPrimerFotograma(() => {
     void _precargar();
@@ -295,7 +410,9 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
       'Cambios sin guardar',
       { peligroso: true },
     );
-    return si && montado();
+    if (!si || !montado()) return false;
+    await _descartarBorrador();
+    return montado();
   }
 
   useGuardiaAtras(_confirmarSalida);
@@ -493,9 +610,24 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
       const codigo = m !== null && m.decaPorCodigo ? session.codigoSeleccionado : null;
       const si = await confirmar('Cerrar y ver', _resumen(codigo, lineas, vehiculo.matricula), 'Cerrar DeCA');
       if (!si || !montado()) return;
-      cambiar({ _cerrando: true });
+      const versionBase = ref.current._base?.nversion ?? null;
+      const codigoEnviado = codigo?.codigo ?? null;
+      const firma = firmaCierre({ fecha: _fecha, idVehiculo: vehiculo.id, codigo: codigoEnviado, versionBase, lineas });
+      const intento = intentoPara(ref.current._intento, firma, nuevaClaveIdempotencia);
+      cambiar({ _cerrando: true, _intento: intento });
+      // The key goes into the draft before the request does: an app ended while the answer is
+      // on its way closes the same composition again with the same key, not a second version.
+      if (ref.current._cambios && recuperado.current && identidad.cuenta !== null) {
+        escritor.current!.programar(_tomarBorrador);
+        void escritor.current!.vaciar();
+      }
       try {
-        const deca = await session.api.crearDeca(_fecha, vehiculo.id, lineas, codigo?.codigo ?? null);
+        const deca = await session.api.crearDeca(_fecha, vehiculo.id, lineas, codigoEnviado, {
+          versionBase,
+          clave: intento.clave,
+        });
+        // Closed: the draft has served, whether or not the screen is still there to say so.
+        void _descartarBorrador();
         if (!montado()) return;
         cambiar({ _cambios: false });
         mostrarOk(`DeCA ${deca.referencia} (v${deca.nversion}) generado`);
@@ -503,12 +635,34 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
         void navegador.replace(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} deca={deca} />);
       } catch (err) {
         if (!(err instanceof ApiException)) throw err;
-        if (montado()) mostrarError(err);
+        if (!montado()) return;
+        mostrarError(err);
+        if (err.status === 409) await _traerVersionNueva();
       } finally {
         if (montado()) cambiar({ _cerrando: false });
       }
     } finally {
       cerrandoEnCurso.current = false;
+    }
+  }
+
+  /**
+   * Another device closed the day meanwhile: its version's lines come in under the fitter's own,
+   * and the next closing stands on it.
+   */
+  async function _traerVersionNueva() {
+    try {
+      const nueva = await session.api.decaActual(_fecha, session.codigoActivo);
+      if (!montado()) return;
+      cambiar((e) => ({
+        _precargado: nueva,
+        _base: baseDe(nueva),
+        _lineas: fusionarConPropias(nueva?.lineas ?? [], e._lineas),
+        _cambios: true,
+      }));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (montado()) mostrarError(e);
     }
   }
 
@@ -622,12 +776,12 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
         titulo={
           <div className="tarvela-cd-titulo">
             <span>Crear DeCA</span>
-            <span className="tarvela-cd-fecha">{fechaVista(new Date())}</span>
+            <span className="tarvela-cd-fecha">{hoyVista}</span>
           </div>
         }
       />
     ),
-    [ocupado || _precargando],
+    [ocupado || _precargando, hoyVista],
   );
 
   const _tarjetas = useMemo(
@@ -665,9 +819,7 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
                 {vehiculo ? vehiculo.matricula : 'Sin vehículo — pulsa para elegir'}
               </div>
               <div className="tarvela-cd-tarjeta-sub">
-                {_precargado === null
-                  ? 'Nuevo DeCA del día'
-                  : `Precargado de ${_precargado.referencia} v${_precargado.nversion}`}
+                {_base === null ? 'Nuevo DeCA del día' : `Precargado de ${_base.referencia} v${_base.nversion}`}
               </div>
             </div>
             <IonIcon icon={swapHorizontalOutline} className="tarvela-cd-cambiar" aria-hidden="true" />
@@ -675,7 +827,7 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
         </IonCard>
       </>
     ),
-    [_codigoMontador, vehiculo, _precargado, ocupado],
+    [_codigoMontador, vehiculo, _base, ocupado],
   );
 
   const _cabeceraLineas = useMemo(

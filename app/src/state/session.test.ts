@@ -334,6 +334,23 @@ describe('explicit sign-in and sign-out', () => {
     expect(session.estado).toBe(EstadoSesion.conSesion);
   });
 
+  it('sign-out tells which account leaves, and still ends when that fails; an expiry does not', async () => {
+    const { session } = montar();
+    const salidas: string[] = [];
+    session.onCerrarSesion = async (id) => {
+      salidas.push(id);
+      throw new Error('almacén roto');
+    };
+    await session.login('ana', 'clave-1', true);
+    const id = session.montador!.idMontador;
+    session._sesionCaducada();
+    expect(salidas).toEqual([]);
+    await session.login('ana', 'clave-1', true);
+    await session.logout();
+    expect(salidas).toEqual([id]);
+    expect(session.estado).toBe(EstadoSesion.sinSesion);
+  });
+
   it('a failed sign-in changes nothing and reaches the caller', async () => {
     const almacen = new AlmacenMemoria({ usuario: 'ana', password: 'clave-1' });
     const { session, avisos } = montar({ almacen });

@@ -69,6 +69,11 @@ export class Session {
   readonly api: ApiClient;
   readonly almacen: AlmacenClaves;
   onSesionCaducada: (() => void) | null = null;
+  /**
+   * Told at sign-out which account is leaving, so what the app keeps for it on the device goes
+   * too; awaited before the sign-out ends, its failure does not stop it.
+   */
+  onCerrarSesion: ((idMontador: string) => Promise<void>) | null = null;
 
   #estado: EstadoSesion = EstadoSesion.iniciando;
   #montador: Montador | null = null;
@@ -274,6 +279,7 @@ export class Session {
   }
 
   async logout(): Promise<void> {
+    const saliente = this.#montador?.idMontador ?? null;
     this.#generacion++;
     this.#vehiculosAdelantados = null;
     this.api.token = null;
@@ -282,6 +288,7 @@ export class Session {
     this.#vehiculosCargados = false;
     this.#usuarioGuardado = null;
     await this._borrarCredenciales();
+    if (saliente !== null && this.onCerrarSesion !== null) await this.onCerrarSesion(saliente).catch(() => undefined);
     this.#estado = EstadoSesion.sinSesion;
     this.#notificar();
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { pngDemo } from '../fotos/png.js';
-import { type Entorno, JPEG, crearEntorno } from './entorno_pruebas.js';
+import { type Entorno, JPEG, crearEntorno, diaAtras, hoy } from './entorno_pruebas.js';
 
 describe('incidents', () => {
   let e: Entorno;
@@ -26,6 +26,38 @@ describe('incidents', () => {
     expect(pv101.lineas).toEqual(['Sofá 3 plazas tapizado gris', 'Mesa de comedor roble 180 cm', 'Sillas comedor (4 uds.)']);
     const de102 = await e.pet('GET', '/APIext/incidencias/pedidos', { token: equipo, query: { codigo: '102' } });
     expect(de102.json.map((p: { id_pedido: string }) => p.id_pedido).sort()).toEqual(['PV25000102', 'PV25000103']);
+  });
+
+  it('gives an order as each day carried it, and takes an incident on the goods of an earlier day', async () => {
+    const v = (await e.pet('GET', '/APIext/vehiculos', { token: demo })).json[0].id;
+    const linea = (descripcion: string) => ({ id_pedido: 'PV77000001', origen: 'Almacén', destino: 'C/ Real 1', descripcion, peso: 10 });
+    const cerrar = (fecha: string, descripcion: string) =>
+      e.pet('POST', '/APIext/decas', { token: demo, body: { fecha, id_vehiculo: v, lineas: [linea(descripcion)] } });
+    expect((await cerrar(diaAtras(1), 'Mesa de ayer')).status).toBe(201);
+    expect((await cerrar(hoy(), 'Mesa de hoy')).status).toBe(201);
+    const de = async (query: Record<string, string>) =>
+      (await e.pet('GET', '/APIext/incidencias/pedidos', { token: demo, query })).json.filter(
+        (p: { id_pedido: string }) => p.id_pedido === 'PV77000001',
+      );
+    // Without a day, as before: once, as its latest DeCA carried it.
+    expect(await de({})).toEqual([{ id_pedido: 'PV77000001', fecha: hoy(), destino: 'C/ Real 1', lineas: ['Mesa de hoy'] }]);
+    expect(await de({ fecha: diaAtras(1) })).toEqual([
+      { id_pedido: 'PV77000001', fecha: diaAtras(1), destino: 'C/ Real 1', lineas: ['Mesa de ayer'] },
+    ]);
+    expect(await de({ fecha: diaAtras(2) })).toEqual([]);
+    const mala = await e.pet('GET', '/APIext/incidencias/pedidos', { token: demo, query: { fecha: 'ayer' } });
+    expect(mala.status).toBe(400);
+    expect(mala.json.error).toMatch(/AAAA-MM-DD/);
+
+    const crear = (lineas: string[]) =>
+      e.pet('POST', '/APIext/incidencias', { token: demo, body: { id_pedido: 'PV77000001', descripcion: 'Golpe', lineas } });
+    const ayer = await crear(['Mesa de ayer']);
+    expect(ayer.status).toBe(201);
+    expect(ayer.json.lineas).toEqual(['Mesa de ayer']);
+    expect((await crear(['Mesa de hoy'])).status).toBe(201);
+    const ajena = await crear(['Mesa de mañana']);
+    expect(ajena.status).toBe(400);
+    expect(ajena.json.error).toMatch(/no es del pedido PV77000001/);
   });
 
   it('lists incidents in every state with their display names, answers and visits', async () => {

@@ -218,13 +218,16 @@ export interface PedidoIncidencia {
 
 /**
  * The orders carried on the account's DeCAs of the last days, each as its latest DeCA
- * version shows it. `codigo` null means every code of the account.
+ * version shows it; `porDia`: once for each day it travelled, as that day's latest version
+ * shows it (an order may carry other goods on another day). `codigo` null means every code of
+ * the account. Newest first.
  */
 export async function pedidosRecientes(
   db: Db,
   cuentaId: number,
   codigo: string | null,
   ahora = new Date(),
+  porDia = false,
 ): Promise<PedidoIncidencia[]> {
   const desde = fechaLocal(new Date(ahora.getTime() - DIAS_PEDIDOS * 86_400_000));
   let q = db
@@ -249,10 +252,11 @@ export async function pedidosRecientes(
 
   const pedidos = new Map<string, PedidoIncidencia & { deca: number }>();
   for (const f of filas) {
-    const clave = f.id_pedido.trim().toUpperCase();
+    const id = f.id_pedido.trim().toUpperCase();
+    const clave = porDia ? `${id}|${f.fecha}` : id;
     let p = pedidos.get(clave);
     if (!p) {
-      p = { id_pedido: clave, fecha: f.fecha, destino: f.destino, lineas: [], codigo: f.codigo, deca: f.deca_id };
+      p = { id_pedido: id, fecha: f.fecha, destino: f.destino, lineas: [], codigo: f.codigo, deca: f.deca_id };
       pedidos.set(clave, p);
     }
     if (p.deca === f.deca_id) p.lineas.push(f.descripcion);
@@ -304,7 +308,16 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
 
   app.get('/incidencias/pedidos', async (request) => {
     const cuenta = cuentaDe(request);
-    const codigo = codigoDe(cuenta, consulta(request).codigo);
+    const q = consulta(request);
+    const codigo = codigoDe(cuenta, q.codigo);
+    // With a day: the orders as that day's DeCA carried them, for an incident opened from it.
+    if (q.fecha !== undefined) {
+      if (typeof q.fecha !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(q.fecha)) {
+        throw datosNoValidos('La fecha debe ser AAAA-MM-DD.');
+      }
+      const delDia = (await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, undefined, true)).filter((p) => p.fecha === q.fecha);
+      return delDia.map(({ codigo: _c, ...p }) => p);
+    }
     const pedidos = await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo);
     return pedidos.map(({ codigo: _c, ...p }) => p);
   });
@@ -334,15 +347,21 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
       async (db) => {
         // Checked here, after the key: a repeat of an incident that landed gets its answer even
         // once the order has left the last days.
-        const pedidos = await pedidosRecientes(db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '');
-        const pedido = pedidos.find((p) => p.id_pedido === idPedido);
-        if (!pedido) {
+        // Any day the order travelled on: an incident opened from an earlier DeCA names the goods
+        // that DeCA carried. The newest day whose goods hold every line given is the one meant.
+        const dias = (await pedidosRecientes(db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '', undefined, true)).filter(
+          (p) => p.id_pedido === idPedido,
+        );
+        if (dias.length === 0) {
           throw datosNoValidos(
             `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
           );
         }
-        const ajena = lineas.find((l) => !pedido.lineas.includes(l));
-        if (ajena !== undefined) throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
+        const pedido = dias.find((p) => lineas.every((l) => p.lineas.includes(l)));
+        if (!pedido) {
+          const ajena = lineas.find((l) => !dias.some((p) => p.lineas.includes(l))) ?? lineas[0]!;
+          throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
+        }
         const id = await enTransaccion(db, async (trx) => {
           const { id } = await trx
             .insertInto('incidencias')
