@@ -269,6 +269,16 @@ interface Peticion {
   repetida?: boolean;
 }
 
+// A page being left (a reload, the tab closed) cancels its requests itself: a repeat then would
+// only reach the server as the page goes, with nobody left to read its answer.
+let paginaSaliendo = false;
+globalThis.addEventListener?.('pagehide', () => {
+  paginaSaliendo = true;
+});
+globalThis.addEventListener?.('pageshow', () => {
+  paginaSaliendo = false;
+});
+
 /**
  * A keyed request whose answer never came (our limit passed, or the connection dropped) may have
  * been done by the server all the same: it is sent once more with the same key, so the server
@@ -278,6 +288,7 @@ interface Peticion {
  * before a failure shows: a failure told too early is the one that leads to doing it twice.
  */
 function seRepite(e: unknown): boolean {
+  if (paginaSaliendo) return false;
   const tipo = clasificar(e).tipo;
   return tipo === 'limite' || tipo === 'socket';
 }
