@@ -358,6 +358,31 @@ test.describe('incident detail', () => {
     expect(incidencia(servidor, 1).fotos).toHaveLength(2);
   });
 
+  // This server does each upload before it drops the connection and keeps no keys: only what the
+  // app sends is looked at here; the reference server's counts are in respuestas_perdidas.
+  test('photos whose upload lost its connection wait for «Reintentar» and go again under their own keys', async ({ page, servidor }) => {
+    await abrirIncidencias(page, servidor);
+    await tarjetas(page).first().click();
+    await expect(titulo(page)).toHaveText('INC-00001');
+    await expect(celdas(page)).toHaveCount(1);
+
+    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, cerrarSocket: 'antes' });
+    await elegir(page, 'Galería', [AZUL, ROJA]);
+    await expect(barra(page)).toHaveText('Sin conexión con el servidor. Revisa la cobertura.');
+    await expect(pantalla(page).getByRole('status')).toHaveText('2 fotos sin subir.');
+    servidor.quitarReglas();
+    const perdidas = subidas(servidor).map((x) => x.cabeceras['idempotency-key']);
+    expect(perdidas.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(perdidas).size).toBe(1);
+    await page.screenshot({ path: test.info().outputPath('detalle_fotos_sin_subir.png') });
+
+    await boton(page, 'Reintentar').click();
+    await expect(barra(page, 'ok')).toHaveText('Fotos añadidas.');
+    await expect(boton(page, 'Reintentar')).toHaveCount(0);
+    const claves = subidas(servidor).map((x) => x.cabeceras['idempotency-key']);
+    expect(claves.slice(perdidas.length)).toEqual([perdidas[0], expect.not.stringMatching(`^${perdidas[0]}$`)]);
+  });
+
   test('one photo reads "Foto añadida.", two "Fotos añadidas."; a cancelled camera adds nothing', async ({ page, servidor }) => {
     await abrirIncidencias(page, servidor);
     await tarjetas(page).first().click();
@@ -577,6 +602,60 @@ test.describe('new incident', () => {
     expect(subidas(servidor)).toHaveLength(tras + 2);
     expect(servidor.peticiones('POST', /^\/incidencias/)[0]!.ruta).toBe('/incidencias');
     expect(new Set(subidas(servidor).map((x) => x.ruta))).toEqual(new Set([`/incidencias/${ana(servidor).incidencias[0]!.id}/fotos`]));
+    // Photo 2 went again under the key of its lost attempts; photos 1 and 3 have keys of their own.
+    const claves = subidas(servidor).map((x) => x.cabeceras['idempotency-key']);
+    const [primera, segunda, tercera] = [claves[0], claves[tras], claves[tras + 1]];
+    expect(claves.slice(1, tras).every((c) => c === segunda)).toBe(true);
+    expect(new Set([primera, segunda, tercera]).size).toBe(3);
+  });
+
+  test('the same form sent again after a lost connection keeps its key; new content, or a refusal the server sent, takes a fresh one', async ({
+    page,
+    servidor,
+  }) => {
+    await abrirNueva(page, servidor);
+    const p = pantalla(page);
+    await p.getByLabel('Pedido', { exact: true }).selectOption('1');
+    await p.locator('ion-textarea textarea').fill('Falta una puerta.');
+    await elegir(page, 'Hacer foto', [AZUL]);
+    const creaciones = () => servidor.peticiones('POST', '/incidencias').map((x) => x.cabeceras['idempotency-key']);
+    const enviarSinConexion = async () => {
+      const antes = creaciones().length;
+      servidor.forzar({ metodo: 'POST', ruta: '/incidencias', cerrarSocket: 'antes' });
+      await boton(page, 'Enviar incidencia').click();
+      await expect(barra(page)).toHaveText('Sin conexión con el servidor. Revisa la cobertura.');
+      servidor.quitarReglas();
+      await expect(boton(page, 'Enviar incidencia')).toBeEnabled();
+      const nuevas = creaciones().slice(antes);
+      // The client itself sent it once more before giving up.
+      expect(nuevas.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(nuevas).size).toBe(1);
+      return nuevas[0];
+    };
+
+    const k1 = await enviarSinConexion();
+    expect(k1).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(await enviarSinConexion()).toBe(k1);
+    // Another tick is other content.
+    await p.getByRole('checkbox').first().click();
+    const k2 = await enviarSinConexion();
+    expect(k2).not.toBe(k1);
+    // Back to what was sent first: that try may have landed, so it goes under its key again.
+    await p.getByRole('checkbox').first().click();
+    expect(await enviarSinConexion()).toBe(k1);
+    await p.locator('ion-textarea textarea').fill('Falta una puerta y un cajón.');
+    const k3 = await enviarSinConexion();
+
+    // An answer that says no: nothing was made, so the next press is a new attempt.
+    servidor.forzar({ metodo: 'POST', ruta: '/incidencias', status: 500, veces: 1 });
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page)).toHaveText('Error del servidor (500).');
+    expect(creaciones().at(-1)).toBe(k3);
+    await expect(boton(page, 'Enviar incidencia')).toBeEnabled();
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page, 'ok')).toHaveText(/^Incidencia INC-\d+ enviada\.$/);
+    const ultima = creaciones().at(-1);
+    expect(new Set([k1, k2, k3, ultima]).size).toBe(4);
   });
 
   test('a failed creation leaves the form editable and nothing created', async ({ page, servidor }) => {

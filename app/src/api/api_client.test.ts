@@ -757,3 +757,143 @@ describe('PDF download', () => {
     expect(recibidas).toEqual([]);
   });
 });
+
+describe('keyed requests whose answer never came', () => {
+  type Falta = 'cortar' | 'callar';
+
+  /**
+   * A server that keeps each key with what was asked and what it answered, as the reference
+   * server does: a repeat gets the first answer again, the same key for something else a 422.
+   * `faltas` are played on the next keyed requests: the work is done, then the connection is
+   * cut, or no answer ever comes.
+   */
+  function servidorConClaves(faltas: Falta[]): { creadas: () => number; claves: () => (string | undefined)[] } {
+    const guardadas = new Map<string, { pedido: string; respuesta: unknown }>();
+    let creadas = 0;
+    manejador = (req, res, body) => {
+      void (async () => {
+        const clave = req.headers['idempotency-key'] as string | undefined;
+        // A photo's form is written with a fresh boundary each time: what counts is the photo.
+        const pedido = req.url?.endsWith('/fotos')
+          ? Buffer.from(await ((await partesDe(req, body)).get('foto') as File).arrayBuffer()).toString('hex')
+          : body.toString('utf8');
+        let respuesta: unknown;
+        const previa = clave === undefined ? undefined : guardadas.get(clave);
+        if (previa) {
+          if (previa.pedido !== pedido) return json(res, 422, { error: 'Esa clave ya se usó para otra petición.' });
+          respuesta = previa.respuesta;
+        } else {
+          creadas++;
+          respuesta = req.url === '/APIext/decas' ? { ...DECA, nversion: creadas } : { ...INCIDENCIA, id: creadas };
+          if (clave !== undefined) guardadas.set(clave, { pedido, respuesta });
+        }
+        const falta = faltas.shift();
+        if (falta === 'cortar') return req.socket.destroy();
+        if (falta === 'callar') return;
+        json(res, 201, respuesta);
+      })();
+    };
+    return {
+      creadas: () => creadas,
+      claves: () => recibidas.map((r) => r.headers['idempotency-key'] as string | undefined),
+    };
+  }
+
+  function partesDe(req: http.IncomingMessage, body: Buffer): Promise<FormData> {
+    return new Response(new Uint8Array(body), { headers: { 'Content-Type': String(req.headers['content-type']) } }).formData();
+  }
+
+  const LINEAS = [new LineaDeca(7, 'P-1', 'Almacén', 'Calle Mayor 1', 'Sofá', 12)];
+
+  const operaciones: { nombre: string; crear: (c: ApiClient) => Promise<{ id?: number; nversion?: number }> }[] = [
+    { nombre: 'closing a DeCA', crear: (c) => c.crearDeca('2025-03-07', 4, LINEAS, null, { versionBase: null }) },
+    { nombre: 'creating an incident', crear: (c) => c.crearIncidencia('P-1', 'Golpe', ['Sofá']) },
+    {
+      nombre: 'uploading a photo',
+      crear: async (c) => c.subirFotoIncidencia(5, await archivos.escribirTemporal('repetida.jpg', new Uint8Array([0xff, 0xd8, 7]))),
+    },
+  ];
+  const faltas: Falta[] = ['cortar', 'callar'];
+  const casos = operaciones.flatMap((o) => faltas.map((falta) => ({ ...o, falta })));
+
+  it.each(casos)('$nombre, $falta after the work was done: sent once more with the same key, one creation, its result', async ({ crear, falta }) => {
+    const servidor = servidorConClaves([falta]);
+    const resultado = await crear(cliente({ limiteJsonMs: LIMITE, limiteFotoMs: LIMITE }));
+    expect(resultado.id ?? resultado.nversion).toBe(1);
+    expect(servidor.creadas()).toBe(1);
+    const [primera, segunda] = servidor.claves();
+    expect(servidor.claves()).toHaveLength(2);
+    expect(primera).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+    expect(segunda).toBe(primera);
+  });
+
+  it.each(operaciones)('$nombre: when the repeat is lost too, the failure is reported after exactly two sends', async ({ nombre, crear }) => {
+    const servidor = servidorConClaves(['cortar', 'callar']);
+    const e = await fallo(crear(cliente({ limiteJsonMs: LIMITE, limiteFotoMs: LIMITE })));
+    expect(e.mensaje).toBe(nombre === 'uploading a photo' ? 'La subida de la foto ha tardado demasiado.' : 'El servidor no responde. Inténtalo de nuevo.');
+    expect(e.status).toBeNull();
+    expect(servidor.claves()).toHaveLength(2);
+    expect(servidor.creadas()).toBe(1);
+  });
+
+  it('requests without a key are never repeated', async () => {
+    manejador = (req) => req.socket.destroy();
+    const c = cliente();
+    for (const operar of [() => c.vehiculos(), () => c.crearVehiculo('1234-ABC', 'M'), () => c.borrarVehiculo(3)]) {
+      expect((await fallo(operar())).mensaje).toBe('Sin conexión con el servidor. Revisa la cobertura.');
+    }
+    expect(recibidas.map((r) => r.method)).toEqual(['GET', 'POST', 'DELETE']);
+  });
+
+  it('different content never shares a key, even the same content sent anew unless the caller passes its key', async () => {
+    const servidor = servidorConClaves([]);
+    const c = cliente();
+    await c.crearIncidencia('P-1', 'Golpe', ['Sofá']);
+    await c.crearIncidencia('P-1', 'Golpe', []);
+    await c.crearIncidencia('P-1', 'Golpe', []);
+    await c.crearIncidencia('P-1', 'Golpe', [], 'clave-del-formulario-1');
+    await c.crearIncidencia('P-1', 'Golpe', [], 'clave-del-formulario-1');
+    const claves = servidor.claves();
+    expect(new Set(claves.slice(0, 4)).size).toBe(4);
+    expect(claves[4]).toBe(claves[3]);
+    expect(servidor.creadas()).toBe(4);
+  });
+
+  it('a 401 signs in again and keeps the key; the answer to that send is lost, and its repeat keeps it too', async () => {
+    const servidor = servidorConClaves([]);
+    const conClaves = manejador;
+    let vigente = 'T1';
+    let cortadas = 0;
+    manejador = (req, res, body) => {
+      if (req.url === '/APIext/login') {
+        vigente = 'T2';
+        return json(res, 200, { token: 'T2', montador: MONTADOR });
+      }
+      if (req.headers.authorization !== `Bearer ${vigente}`) return json(res, 401, {});
+      // The first send under the new token is done and its answer lost.
+      if (cortadas++ === 0) {
+        conClaves(req, { writeHead: () => undefined, end: () => req.socket.destroy() } as never, body);
+        return;
+      }
+      conClaves(req, res, body);
+    };
+    const c = cliente();
+    c.token = 'caducado';
+    let relogins = 0;
+    c.onRelogin = async () => {
+      relogins++;
+      await c.login('ana', 'x');
+      return true;
+    };
+    const deca = await c.crearDeca('2025-03-07', 4, LINEAS, null, { clave: 'clave-de-este-cierre' });
+    expect(deca.nversion).toBe(1);
+    const envios = recibidas.filter((r) => r.url === '/APIext/decas');
+    expect(envios.map((r) => [r.headers.authorization, r.headers['idempotency-key']])).toEqual([
+      ['Bearer caducado', 'clave-de-este-cierre'],
+      ['Bearer T2', 'clave-de-este-cierre'],
+      ['Bearer T2', 'clave-de-este-cierre'],
+    ]);
+    expect(new Set(envios.map((r) => r.body.toString('utf8'))).size).toBe(1);
+    expect([relogins, servidor.creadas()]).toEqual([1, 1]);
+  });
+});

@@ -265,6 +265,32 @@ interface Peticion {
   reintentar?: boolean;
   /** Sent as Idempotency-Key: the server answers a repeat with its first answer instead of doing the work twice. */
   clave?: string;
+  /** This is already the one repeat of a keyed request whose answer never came. */
+  repetida?: boolean;
+}
+
+// A page being left (a reload, the tab closed) cancels its requests itself: a repeat then would
+// only reach the server as the page goes, with nobody left to read its answer.
+let paginaSaliendo = false;
+globalThis.addEventListener?.('pagehide', () => {
+  paginaSaliendo = true;
+});
+globalThis.addEventListener?.('pageshow', () => {
+  paginaSaliendo = false;
+});
+
+/**
+ * A keyed request whose answer never came (our limit passed, or the connection dropped) may have
+ * been done by the server all the same: it is sent once more with the same key, so the server
+ * either does it now or gives back the answer it gave the first time. Nothing else is repeated:
+ * an answer that is not HTTP, or a file that cannot be read, would fail the same way again.
+ * The repeat has a limit of its own, so after a time-out the fitter waits up to twice the limit
+ * before a failure shows: a failure told too early is the one that leads to doing it twice.
+ */
+function seRepite(e: unknown): boolean {
+  if (paginaSaliendo) return false;
+  const tipo = clasificar(e).tipo;
+  return tipo === 'limite' || tipo === 'socket';
 }
 
 /**
@@ -295,6 +321,10 @@ interface Respuesta {
 export class ApiClient {
   readonly baseUrl: string;
   token: string | null = null;
+  /**
+   * Signs in again; true when a fresh token is in place. It rejects (with the ApiException that
+   * the request then fails with, the session kept) when the sign-in could not be tried at all.
+   */
   onRelogin: (() => Promise<boolean>) | null = null;
   onCaducada: (() => void) | null = null;
 
@@ -340,6 +370,7 @@ export class ApiClient {
       res = await conLimite(this.#fetch(url, { method: p.metodo, headers, body }), this.#limiteJson);
       cuerpo = await leerCuerpo(res);
     } catch (e) {
+      if (p.clave !== undefined && !p.repetida && seRepite(e)) return this._send({ ...p, repetida: true });
       throw this.#falloJson(e);
     }
 
@@ -495,6 +526,10 @@ export class ApiClient {
     clave: string = nuevaClaveIdempotencia(),
     reintentar = true,
   ): Promise<Incidencia> {
+    return this.#subirFoto(id, rutaFichero, clave, reintentar, false);
+  }
+
+  async #subirFoto(id: number, rutaFichero: string, clave: string, reintentar: boolean, repetida: boolean): Promise<Incidencia> {
     const url = this._uri(`/incidencias/${entero(id)}/fotos`);
     const headers = new Headers({ Accept: 'application/json' });
     if (this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
@@ -522,6 +557,8 @@ export class ApiClient {
       res = await conLimite(enviar(), this.#limiteFoto);
       cuerpo = await leerCuerpo(res);
     } catch (e) {
+      // The repeat reads the file and builds the form again: the same photo under the same key.
+      if (!repetida && seRepite(e)) return this.#subirFoto(id, rutaFichero, clave, reintentar, true);
       const f = clasificar(e);
       switch (f.tipo) {
         case 'limite':
@@ -539,7 +576,7 @@ export class ApiClient {
 
     if (res.status === 401) {
       if (reintentar && this.onRelogin !== null && (await this.onRelogin())) {
-        return this.subirFotoIncidencia(id, rutaFichero, clave, false);
+        return this.#subirFoto(id, rutaFichero, clave, false, repetida);
       }
       this.onCaducada?.();
       throw new ApiException(_mensajeError(401, cuerpo), 401);

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, calendarOutline, cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type PointerEvent as EventoPuntero } from 'react';
-import { ApiException } from '../api/api_client';
+import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import type { FotoIncidencia, Incidencia, VisitaIncidencia } from '../api/models';
 import { EstadoIncidenciaChip } from '../controls/estado_incidencia_chip';
 import { BarraSuperior } from '../platform/barra_superior';
@@ -288,6 +288,11 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
     _i: incidencia,
     _cacheFotos: new Map<string, DescargaFoto>(),
     _subiendo: false,
+    /**
+     * Picked photos not yet on the incident, each with its upload's Idempotency-Key. After a
+     * failure they wait here for "Reintentar", which sends the same photos under the same keys.
+     */
+    _pendientes: [] as { foto: FotoLocal; clave: string }[],
     _recuperadas: fotosRecuperadas ?? [],
   }).current;
 
@@ -337,17 +342,33 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
   }
 
   async function _subir(fotos: readonly FotoLocal[]): Promise<void> {
+    s._pendientes = [...s._pendientes, ...fotos.map((foto) => ({ foto, clave: nuevaClaveIdempotencia() }))];
+    await _subirPendientes();
+  }
+
+  async function _subirPendientes(): Promise<void> {
+    if (s._subiendo || s._pendientes.length === 0) return;
+    const total = s._pendientes.length;
     s._subiendo = true;
     redibujar();
     try {
-      for (const f of fotos) {
-        const i = await session.api.subirFotoIncidencia(s._i.id, f.ruta);
+      while (s._pendientes.length > 0) {
+        const p = s._pendientes[0]!;
+        let i: Incidencia;
+        try {
+          i = await session.api.subirFotoIncidencia(s._i.id, p.foto.ruta, p.clave);
+        } catch (e) {
+          // A refusal the server did send made nothing: the next try is a new attempt.
+          if (e instanceof ApiException && e.status !== null) p.clave = nuevaClaveIdempotencia();
+          throw e;
+        }
+        s._pendientes = s._pendientes.slice(1);
         if (montado()) {
           s._i = i;
           redibujar();
         }
       }
-      if (montado()) mostrarOk(fotos.length === 1 ? 'Foto añadida.' : 'Fotos añadidas.');
+      if (montado()) mostrarOk(total === 1 ? 'Foto añadida.' : 'Fotos añadidas.');
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (montado()) mostrarError(e);
@@ -419,6 +440,16 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
           {!i.cerrada && (
             <div className="tarvela-di-anadir">
               {s._subiendo && <IonProgressBar type="indeterminate" aria-label="Subiendo fotos" />}
+              {!s._subiendo && s._pendientes.length > 0 && (
+                <div className="tarvela-di-pendientes">
+                  <div className="tarvela-di-gris" role="status">
+                    {s._pendientes.length === 1 ? '1 foto sin subir.' : `${s._pendientes.length} fotos sin subir.`}
+                  </div>
+                  <IonButton fill="outline" onClick={() => void _subirPendientes()}>
+                    Reintentar
+                  </IonButton>
+                </div>
+              )}
               <div className="tarvela-di-botones">
                 <IonButton fill="outline" disabled={s._subiendo} onClick={() => void _anadir('camara')}>
                   <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />

@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner, IonTextarea } from '@ionic/react';
 import { cameraOutline, close, cloudDone, imagesOutline, send } from 'ionicons/icons';
 import { useEffect, useReducer, useRef } from 'react';
-import { ApiException } from '../api/api_client';
+import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import type { Incidencia, PedidoIncidencia } from '../api/models';
 import { BarraSuperior } from '../platform/barra_superior';
 import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
@@ -41,6 +41,22 @@ interface FotoElegida {
   readonly clave: number;
   readonly foto: FotoLocal;
   vista: string | null;
+  /** The upload's Idempotency-Key: the same photo sent again keeps it while its fate is unknown. */
+  idempotencia: string;
+}
+
+/** What one creation sends; a key is reused only for exactly this content. */
+export function _contenidoIncidencia(idPedido: string, descripcion: string, lineas: readonly string[]): string {
+  return JSON.stringify([idPedido, descripcion, lineas]);
+}
+
+/**
+ * After a failure, is the attempt's key kept for the next press? Only while nobody knows whether
+ * the server did the work (the answer never came): a refusal it did send means nothing was made,
+ * and the same key would only bring that same refusal back.
+ */
+export function _claveSigueViva(e: ApiException): boolean {
+  return e.status === null;
 }
 
 function _Aviso({ texto, color, onReintentar }: { texto: readonly string[]; color: 'error' | 'gris'; onReintentar?: () => void }) {
@@ -91,6 +107,11 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     _creada: null as Incidencia | null,
     _subidas: 0,
     siguienteClave: 1,
+    /**
+     * The keys of creations whose fate is unknown, by the content they were sent with: going
+     * back to a content already tried must not make a second incident if that try landed.
+     */
+    _claves: new Map<string, string>(),
     _iniciales: fotosIniciales ?? [],
   }).current;
 
@@ -148,7 +169,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
 
   function _anadirFotos(fotos: readonly FotoLocal[]): void {
     const nuevas = fotos.slice(0, _caben(s._fotos.length, fotos.length)).map((foto) => {
-      const f: FotoElegida = { clave: s.siguienteClave++, foto, vista: null };
+      const f: FotoElegida = { clave: s.siguienteClave++, foto, vista: null, idempotencia: nuevaClaveIdempotencia() };
       void selectorImagenes.vista(foto).then(
         (url) => {
           if (!montado() || !s._fotos.includes(f)) {
@@ -222,8 +243,19 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     redibujar();
     try {
       if (s._creada === null) {
-        const creada = await session.api.crearIncidencia(pedido.idPedido, descripcion, _lineasMarcadas(pedido, s._lineas));
-        s._creada = creada;
+        const lineas = _lineasMarcadas(pedido, s._lineas);
+        const contenido = _contenidoIncidencia(pedido.idPedido, descripcion, lineas);
+        let clave = s._claves.get(contenido);
+        if (clave === undefined) {
+          clave = nuevaClaveIdempotencia();
+          s._claves.set(contenido, clave);
+        }
+        try {
+          s._creada = await session.api.crearIncidencia(pedido.idPedido, descripcion, lineas, clave);
+        } catch (e) {
+          if (e instanceof ApiException && !_claveSigueViva(e)) s._claves.delete(contenido);
+          throw e;
+        }
       }
       const creada = s._creada;
       while (s._subidas < s._fotos.length) {
@@ -231,7 +263,13 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           s._progreso = `Subiendo foto ${s._subidas + 1} de ${s._fotos.length}…`;
           redibujar();
         }
-        await session.api.subirFotoIncidencia(creada.id, s._fotos[s._subidas]!.foto.ruta);
+        const f = s._fotos[s._subidas]!;
+        try {
+          await session.api.subirFotoIncidencia(creada.id, f.foto.ruta, f.idempotencia);
+        } catch (e) {
+          if (e instanceof ApiException && !_claveSigueViva(e)) f.idempotencia = nuevaClaveIdempotencia();
+          throw e;
+        }
         s._subidas++;
       }
       if (!montado()) return;

@@ -63,6 +63,10 @@ const srv = {
   loginRoto: false,
   /** The sign-in request loses its connection. */
   loginCae: false,
+  /** The sign-in request never gets an answer. */
+  loginCalla: false,
+  /** The sign-in request is answered with this status and no account. */
+  loginEstado: null as number | null,
   /** This many vehicle list requests are answered 500. */
   fallosVehiculos: 0,
 };
@@ -77,6 +81,8 @@ function atender(req: http.IncomingMessage, res: http.ServerResponse, p: Peticio
   if (ruta === '/login') {
     srv.logins++;
     if (srv.loginCae) return void req.socket.destroy();
+    if (srv.loginCalla) return;
+    if (srv.loginEstado !== null) return json(res, srv.loginEstado, { error: `Fallo ${srv.loginEstado}.` });
     if (srv.loginRoto) return json(res, 200, { token: 'x' });
     const { usuario, password } = JSON.parse(p.body) as { usuario: string; password: string };
     const cuenta = srv.cuentas.get(usuario);
@@ -176,6 +182,8 @@ beforeEach(() => {
   srv.retener = null;
   srv.loginRoto = false;
   srv.loginCae = false;
+  srv.loginCalla = false;
+  srv.loginEstado = null;
   srv.fallosVehiculos = 0;
 });
 
@@ -193,12 +201,13 @@ function montar(
     preferencias?: AlmacenMemoria;
     ahora?: () => Date;
     adelantarVehiculos?: boolean;
+    limiteJsonMs?: number;
   } = {},
 ): Montaje {
   const almacen = o.almacen ?? new AlmacenMemoria();
   const preferencias = o.preferencias ?? new AlmacenMemoria();
   const session = new Session({
-    api: { baseUrl: o.baseUrl ?? base, archivos, limiteJsonMs: 5_000 },
+    api: { baseUrl: o.baseUrl ?? base, archivos, limiteJsonMs: o.limiteJsonMs ?? 5_000 },
     almacen,
     preferencias,
     ahora: o.ahora ?? (() => HOY),
@@ -470,7 +479,7 @@ describe('silent re-login', () => {
   const fallos: { nombre: string; romper: () => void }[] = [
     { nombre: 'the password was changed meanwhile', romper: () => (srv.cuentas.get('ana')!.password = 'nueva') },
     { nombre: 'the sign-in answer cannot be decoded', romper: () => (srv.loginRoto = true) },
-    { nombre: 'the network drops during it', romper: () => (srv.loginCae = true) },
+    { nombre: 'the account is barred', romper: () => (srv.loginEstado = 403) },
   ];
 
   it.each(fallos)('$nombre: the request that met the 401 expires the session', async ({ romper }) => {
@@ -497,6 +506,39 @@ describe('silent re-login', () => {
     // Credentials and vehicle data are left as they were.
     expect(almacen.contenido).toEqual({ usuario: 'ana', password: 'clave-1' });
     expect(session.vehiculos).toHaveLength(2);
+  });
+
+  const cortes: { nombre: string; romper: () => void; status: number | null; mensaje: string }[] = [
+    { nombre: 'the network drops during it', romper: () => (srv.loginCae = true), status: null, mensaje: 'Sin conexión con el servidor. Revisa la cobertura.' },
+    { nombre: 'its answer never comes', romper: () => (srv.loginCalla = true), status: null, mensaje: 'El servidor no responde. Inténtalo de nuevo.' },
+    { nombre: 'the server cannot serve it', romper: () => (srv.loginEstado = 503), status: 503, mensaje: 'Fallo 503.' },
+    { nombre: 'too many sign-ins just now', romper: () => (srv.loginEstado = 429), status: 429, mensaje: 'Fallo 429.' },
+  ];
+
+  it.each(cortes)('$nombre: the session stays, the request fails with that message, the next one signs in again', async ({ romper, status, mensaje }) => {
+    const almacen = new AlmacenMemoria();
+    const { session, avisos } = await conectado({ almacen, limiteJsonMs: 300 });
+    await session.cargarVehiculos();
+    let caducadas = 0;
+    session.onSesionCaducada = () => caducadas++;
+    caducarToken();
+    romper();
+    const antes = avisos();
+
+    const e = await session.cargarVehiculos().catch((e: unknown) => e);
+    expect(e).toBeInstanceOf(ApiException);
+    expect([(e as ApiException).status, (e as ApiException).mensaje]).toEqual([status, mensaje]);
+    expect([session.estado, session.mensaje, caducadas, avisos() - antes]).toEqual([EstadoSesion.conSesion, null, 0, 0]);
+    expect([session.montador?.idMontador, session.reloginEnCurso]).toEqual(['12', null]);
+    expect(session.vehiculos).toHaveLength(2);
+
+    // Coverage is back: the next request meets the 401, signs in again and goes through.
+    srv.loginCae = srv.loginCalla = false;
+    srv.loginEstado = null;
+    const logins = srv.logins;
+    await session.cargarVehiculos();
+    expect([srv.logins - logins, session.estado, caducadas]).toEqual([1, EstadoSesion.conSesion, 0]);
+    expect(almacen.contenido).toEqual({ usuario: 'ana', password: 'clave-1' });
   });
 
   it('three requests refused at the same moment produce one sign-in request', async () => {

@@ -41,6 +41,15 @@ const CLAVE_PASSWORD = 'password';
 const MSG_CADUCADA = 'La sesión ha caducado. Vuelve a iniciar sesión.';
 const DECIMAL = /^[+-]?\d+$/;
 
+/**
+ * The server turned the credentials down (wrong password, account gone or barred). No status is
+ * a transport failure; 408, 429 and 5xx are the server being unable to answer now.
+ */
+function esRechazo(e: ApiException): boolean {
+  const s = e.status;
+  return s !== null && s >= 400 && s < 500 && s !== 408 && s !== 429;
+}
+
 /** The code that stays chosen for this account: its only one, or the same code when it still has it. */
 function codigoRevisado(m: Montador | null, elegido: CodigoMontador | null): CodigoMontador | null {
   if (m === null || !m.decaPorCodigo) return null;
@@ -371,7 +380,11 @@ export class Session {
       this.#montador = resultado.montador;
       this._revisarCodigo();
       return true;
-    } catch {
+    } catch (e) {
+      // A sign-in that never got its answer (no coverage, a time-out) or that the server could
+      // not serve says nothing about the credentials: the session stays, the request fails with
+      // the connection's own message, and the next request signs in again. Only a refusal ends it.
+      if (e instanceof ApiException && !esRechazo(e) && generacion === this.#generacion) throw e;
       return false;
     }
   }
