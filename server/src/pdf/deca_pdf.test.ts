@@ -138,4 +138,9 @@ describe('the DeCA PDF', () => {
     });
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
   });
+
+  it('writes a character the fonts cannot draw as a question mark in the blocks too, not a garbled name', async () => {
+    const pdf = await generarDecaPdf({ ...base, cargador: { ...base.cargador!, nombre: 'Muebles 😀 Λ S.L.' } });
+    expect(textos(pdf).join('\n')).toContain('Muebles ? ? S.L.');
+  });
 });

@@ -68,6 +68,17 @@ function codigoWinAnsi(cp: number): number {
   return WIN_ANSI[cp] ?? 0x3f; // outside the font: a question mark rather than a broken string
 }
 
+/**
+ * A text for the toolkit's own text drawing, which writes a character outside the standard
+ * fonts' encoding into the page unencoded and garbles the whole string: such characters become
+ * a question mark, as they do in the table.
+ */
+function legible(t: string): string {
+  let r = '';
+  for (const ch of t) r += codigoWinAnsi(ch.codePointAt(0)!) === 0x3f && ch !== '?' ? '?' : ch;
+  return r;
+}
+
 const num = (n: number) => String(Math.round(n * 100) / 100);
 
 /**
@@ -250,7 +261,7 @@ export const generarDecaPdf: GenerarPdf = (d) =>
       if (!enUnaLinea(titulo, MARGEN, MARGEN, ancho)) doc.text(titulo, MARGEN, MARGEN, { width: ancho });
       doc.moveDown(0.2);
       doc.fillColor('black').font('Helvetica').fontSize(10);
-      if (!enUnaLinea(referencia, doc.x, doc.y, ancho)) doc.text(referencia, { width: ancho });
+      if (!enUnaLinea(referencia, doc.x, doc.y, ancho)) doc.text(legible(referencia), { width: ancho });
       const y = doc.y + 4;
       doc.moveTo(MARGEN, y).lineTo(MARGEN + ancho, y).strokeColor(AZUL).lineWidth(1).stroke();
       doc.y = y + 8;
@@ -259,7 +270,7 @@ export const generarDecaPdf: GenerarPdf = (d) =>
     const bloque = (titulo: string, filas: string[], x: number, y: number, w: number): number => {
       doc.fillColor(GRIS).font('Helvetica-Bold').fontSize(8).text(titulo.toUpperCase(), x, y, { width: w });
       doc.fillColor('black').font('Helvetica').fontSize(10);
-      for (const f of filas) doc.text(f, x, doc.y, { width: w });
+      for (const f of filas) doc.text(legible(f), x, doc.y, { width: w });
       return doc.y;
     };
 
