@@ -115,3 +115,36 @@ test('the progress line under way differs from what surrounds it', async ({ page
   expect(Math.abs(colores.linea - colores.encima), JSON.stringify(colores)).toBeGreaterThan(25);
   expect(Math.abs(colores.linea - colores.debajo), JSON.stringify(colores)).toBeGreaterThan(25);
 });
+
+test('an incident opened from an earlier DeCA offers the goods that DeCA carried, not today\'s', async ({ page, servidorReal }) => {
+  const api = async (metodo: string, ruta: string, token: string | null, body?: unknown) => {
+    const r = await fetch(`${servidorReal.url}/APIext${ruta}`, {
+      method: metodo,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(r.status, ruta).toBeLessThan(300);
+    return r.json();
+  };
+  const dia = (atras: number) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date(Date.now() - atras * 86_400_000));
+  const { token } = await api('POST', '/login', null, { usuario: 'demo', password: PASSWORD_DEMO });
+  const [vehiculo] = await api('GET', '/vehiculos', token);
+  const linea = (descripcion: string) => ({ id_pedido: 'PV77000002', origen: 'Almacén', destino: 'C/ Real 1', descripcion, peso: 10 });
+  await api('POST', '/decas', token, { fecha: dia(1), id_vehiculo: vehiculo.id, lineas: [linea('Mesa de ayer')] });
+  await api('POST', '/decas', token, { fecha: dia(0), id_vehiculo: vehiculo.id, lineas: [linea('Mesa de hoy')] });
+
+  await entrarConVehiculo(page, servidorReal.url);
+  await pantalla(page).getByRole('button', { name: 'Buscar DeCA' }).click();
+  await pantalla(page).getByRole('button', { name: /Fecha:/ }).click();
+  const dialogo = page.getByRole('dialog', { name: 'Fecha del DeCA' });
+  await dialogo.locator('ion-datetime').evaluate((d: HTMLElement & { value?: string }, v: string) => {
+    d.value = v;
+    d.dispatchEvent(new CustomEvent('ionChange', { detail: { value: v } }));
+  }, dia(1));
+  await dialogo.getByRole('button', { name: 'Aceptar' }).click();
+  await pantalla(page).locator('ion-card').first().click();
+  await pantalla(page).getByRole('button', { name: 'Abrir incidencia' }).click();
+  await expect(pantalla(page).getByRole('checkbox', { name: 'Mesa de ayer' })).toBeVisible();
+  await expect(pantalla(page).getByRole('checkbox', { name: 'Mesa de hoy' })).toHaveCount(0);
+});

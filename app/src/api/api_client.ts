@@ -495,11 +495,12 @@ export class ApiClient {
     return Incidencia.fromJson(_map(r.cuerpo));
   }
 
-  async incidenciasPedidos(codigo?: string | null): Promise<PedidoIncidencia[]> {
+  /** `fecha`: the orders as that day's DeCA carried them, instead of as their latest DeCA does. */
+  async incidenciasPedidos(codigo?: string | null, fecha?: string): Promise<PedidoIncidencia[]> {
     const r = await this._send({
       metodo: 'GET',
       ruta: '/incidencias/pedidos',
-      query: consulta(undefined, codigo),
+      query: consulta(fecha, codigo),
     });
     return _list(r.cuerpo).map((o) => PedidoIncidencia.fromJson(o));
   }

@@ -36,7 +36,7 @@ export function DecaDetalleScreen({ deca }: { deca: Deca }) {
   }
 
   function _abrirIncidencia(): void {
-    void navegador.push(() => <NuevaIncidenciaScreen soloPedidos={_soloPedidos(deca)} />);
+    void navegador.push(() => <NuevaIncidenciaScreen soloPedidos={_soloPedidos(deca)} fecha={deca.fecha} />);
   }
 
   return (

@@ -82,11 +82,13 @@ function _Titulo({ children }: { children: string }) {
 
 export interface NuevaIncidenciaProps {
   soloPedidos?: ReadonlySet<string>;
+  /** Opened from a DeCA: its day (yyyy-MM-dd), so each order offers the goods that DeCA carried. */
+  fecha?: string;
   /** Photos that arrive with the screen: taken for it before Android ended the app. */
   fotosIniciales?: readonly FotoLocal[];
 }
 
-export function NuevaIncidenciaScreen({ soloPedidos, fotosIniciales }: NuevaIncidenciaProps = {}) {
+export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: NuevaIncidenciaProps = {}) {
   const session = useSession();
   const montado = useMontado();
   const { cerrar } = usePantalla();
@@ -134,7 +136,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fotosIniciales }: NuevaInci
     s._error = null;
     redibujar();
     try {
-      const lista = _filtrarPedidos(await session.api.incidenciasPedidos(session.codigoActivo), soloPedidos);
+      const lista = _filtrarPedidos(await session.api.incidenciasPedidos(session.codigoActivo, fecha), soloPedidos);
       if (!montado()) return;
       s._pedidos = lista;
       if (lista.length === 1) _elegir(lista[0]!);
