@@ -16,11 +16,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const version = process.env.TARVELA_VERSION ?? pkg.version;
 const build = process.env.TARVELA_BUILD ?? pkg.tarvela?.build ?? '0';
 
+// The test build (the test handle, the simulated native bridge) has a folder of its own, so the
+// production folder the server serves never holds it, whatever ran last.
+const pruebas = process.env.VITE_PRUEBAS === '1';
+
 export default defineConfig({
   plugins: [
     react(),
     pluginServiceWorker(`${version}+${build}`),
-    ...(process.env.VITE_PRUEBAS === '1' ? [pluginPuenteNativo()] : []),
+    ...(pruebas ? [pluginPuenteNativo()] : []),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
@@ -31,6 +35,7 @@ export default defineConfig({
     format: 'es',
   },
   build: {
+    outDir: pruebas ? 'dist-pruebas' : 'dist',
     target: 'es2022',
     sourcemap: false,
     rollupOptions: {

@@ -407,7 +407,7 @@ test.describe('lookup', () => {
     await c.getByRole('checkbox', { name: 'Marcar todas' }).click();
     await expect(textoAnadir(page)).toHaveText('Añadir (3)');
     // Marking candidates is no change to the DeCA.
-    await page.screenshot({ path: '/tmp/crear_candidatos.png' });
+    await page.screenshot({ path: test.info().outputPath('crear_candidatos.png') });
 
     // A double tap adds once and opens no line form.
     await botonAnadir(page).dblclick();
@@ -641,7 +641,7 @@ test.describe('manual lines and editing', () => {
       d.textContent = 'teclado';
       document.body.appendChild(d);
     }, alto);
-    await page.screenshot({ path: '/tmp/crear_formulario_teclado.png' });
+    await page.screenshot({ path: test.info().outputPath('crear_formulario_teclado.png') });
   });
 });
 
@@ -700,7 +700,7 @@ test.describe('closing', () => {
       'Se generará una nueva versión del DeCA de hoy con 2 línea(s), 125,50 kg, vehículo 1234-ABC.',
     );
     await modalPresentado(page);
-    await page.screenshot({ path: '/tmp/crear_resumen.png' });
+    await page.screenshot({ path: test.info().outputPath('crear_resumen.png') });
     await q.getByRole('button', { name: 'Cancelar' }).click();
     expect(servidor.peticiones('POST', '/decas')).toHaveLength(0);
 

@@ -116,7 +116,7 @@ test.describe('DeCA search', () => {
     // No fitter code on this account: no badge fact.
     await expect(primera.locator('.tarvela-bd-info')).toHaveText(['08:15', '3 líneas', /^\d+,\d\d kg$/, '1234-ABC']);
     await expect(segunda.locator('.tarvela-bd-info')).toHaveText(['07:30', '2 líneas', /kg$/, '—']);
-    await page.screenshot({ path: '/tmp/documentos_busqueda.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('documentos_busqueda.png'), animations: 'disabled' });
 
     await primera.click();
     await expect(pantalla(page).locator('ion-title')).toHaveText(`${ref} v2`);
@@ -130,7 +130,7 @@ test.describe('DeCA search', () => {
     await abrir(page, 'buscarDeca');
     await expect(pantalla(page).getByText(`No hay DeCA para el ${await diaVista(page)}.`)).toBeVisible();
     await expect(tarjetas(page)).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/documentos_vacio.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('documentos_vacio.png'), animations: 'disabled' });
   });
 
   test('a shared account asks for the chosen code and shows its badge', async ({ page, servidor }) => {
@@ -176,7 +176,7 @@ test.describe('DeCA search', () => {
     if (manana.slice(0, 7) === (await diaApi(page)).slice(0, 7)) {
       await expect(selector.locator(`button.calendar-day[data-day="${d}"][data-month="${m}"][data-year="${y}"]`)).toBeDisabled();
     }
-    await page.screenshot({ path: '/tmp/documentos_calendario.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('documentos_calendario.png'), animations: 'disabled' });
 
     await dialogo.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
@@ -197,7 +197,7 @@ test.describe('DeCA search', () => {
     await expect(mensaje).toHaveCSS('color', 'rgb(198, 40, 40)');
     await expect(tarjetas(page)).toHaveCount(0);
     await expect(pantalla(page).getByRole('button', { name: /^Fecha:/ })).toBeEnabled();
-    await page.screenshot({ path: '/tmp/documentos_error.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('documentos_error.png'), animations: 'disabled' });
 
     await tirarParaRefrescar(page);
     await expect(tarjetas(page)).toHaveCount(2);
@@ -395,7 +395,7 @@ test.describe('DeCA detail', () => {
     await expect(filas.nth(0).locator('.tarvela-lt-peso')).toHaveText('40,00 kg');
     await expect(filas.nth(1).locator('.tarvela-lt-destino')).toHaveCount(0);
     await expect(filas.nth(0).locator('.tarvela-lt-albaran')).toHaveCSS('color', 'rgb(44, 53, 64)');
-    await page.screenshot({ path: '/tmp/documentos_detalle.png', fullPage: true, animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('documentos_detalle.png'), fullPage: true, animations: 'disabled' });
 
     await pantalla(page).getByRole('button', { name: 'Ver PDF' }).click();
     await expect(pantalla(page).locator('ion-title')).toHaveText('DECA-12-20250307Versión 3');
@@ -464,7 +464,7 @@ test.describe('PDF viewer', () => {
     const ultima = paginas(page).last();
     await expect(ultima).not.toHaveAttribute('data-dibujada');
     await expect(botonCompartir(page)).toBeEnabled();
-    await page.screenshot({ path: '/tmp/documentos_visor.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('documentos_visor.png'), animations: 'disabled' });
 
     await ultima.scrollIntoViewIfNeeded();
     await expect(ultima).toHaveAttribute('data-dibujada', 'true');
@@ -509,7 +509,7 @@ test.describe('PDF viewer', () => {
     await expect(pantalla(page).getByRole('button', { name: 'Abrir en el navegador' })).toBeVisible();
     await expect(botonCompartir(page)).toBeDisabled();
     await expect(botonFuera(page)).toBeEnabled();
-    await page.screenshot({ path: '/tmp/documentos_visor_404.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('documentos_visor_404.png'), animations: 'disabled' });
 
     await pantalla(page).getByRole('button', { name: 'Reintentar' }).click();
     await expect(paginas(page).first()).toHaveAttribute('data-dibujada', 'true');
@@ -525,7 +525,7 @@ test.describe('PDF viewer', () => {
     await entrarComo(page, servidor, 'ana');
     await abrirVisor(page, servidor);
     await expect(pantalla(page).getByText('No se pudo abrir el PDF: el archivo no es un PDF válido')).toBeVisible();
-    await page.screenshot({ path: '/tmp/documentos_visor_corrupto.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('documentos_visor_corrupto.png'), animations: 'disabled' });
     await expect(botonCompartir(page)).toBeEnabled();
     await expect(pantalla(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
 

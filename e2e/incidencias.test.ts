@@ -190,7 +190,7 @@ test.describe('incidents list', () => {
       await expect(chip).toHaveCSS('font-weight', '700');
     }
     await expect(pantalla(page).locator('.tarvela-inc-visita')).toHaveCSS('color', 'rgb(47, 111, 176)');
-    await page.screenshot({ path: '/tmp/incidencias_lista.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('incidencias_lista.png'), animations: 'disabled' });
   });
 
   test('an empty list says so and can itself be pulled to refresh', async ({ page, servidor }) => {
@@ -277,7 +277,7 @@ test.describe('incident detail', () => {
     for (const c of await celdas(page).all()) await expect(c).toHaveAttribute('data-estado', 'hecha');
     // Thumbnails are decoded 360 pixels wide, whatever the photo's size.
     await expect.poll(() => celdas(page).first().locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBe(360);
-    await page.screenshot({ path: '/tmp/incidencias_detalle.png', animations: 'disabled', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('incidencias_detalle.png'), animations: 'disabled', fullPage: true });
 
     await tirarParaRefrescar(page);
     await expect.poll(() => servidor.peticiones('GET', '/incidencias/2').length).toBe(2);
@@ -286,14 +286,14 @@ test.describe('incident detail', () => {
     const img = pantalla(page).getByRole('img', { name: 'Foto ampliada' });
     await expect(img).toBeVisible();
     await expect(pantalla(page).locator('ion-title')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/incidencias_ampliada.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('incidencias_ampliada.png'), animations: 'disabled' });
     const caja = (await img.boundingBox())!;
     await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
     await page.keyboard.down('Control');
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -200);
     await page.keyboard.up('Control');
     await expect(img).toHaveAttribute('data-escala', '5');
-    await page.screenshot({ path: '/tmp/incidencias_ampliada_zoom.png', animations: 'disabled' });
+    await page.screenshot({ path: test.info().outputPath('incidencias_ampliada_zoom.png'), animations: 'disabled' });
     await boton(page, 'Volver').click();
     await expect(titulo(page)).toHaveText('INC-00002');
 
@@ -506,7 +506,7 @@ test.describe('new incident', () => {
     await expect(fotosTira(page)).toHaveCount(3);
     await expect(fotosTira(page).locator('img')).toHaveCount(3);
     await expect(p.getByRole('button', { name: 'Quitar foto' })).toHaveCount(3);
-    await page.screenshot({ path: '/tmp/incidencias_nueva.png', animations: 'disabled', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('incidencias_nueva.png'), animations: 'disabled', fullPage: true });
 
     await boton(page, 'Enviar incidencia').click();
     await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
@@ -588,7 +588,7 @@ test.describe('new incident', () => {
     await expect(fotosTira(page)).toHaveCount(4);
     await fotosTira(page).nth(3).getByRole('button', { name: 'Quitar foto' }).click();
     await expect(fotosTira(page)).toHaveCount(3);
-    await page.screenshot({ path: '/tmp/incidencias_nueva_reintentar.png', animations: 'disabled', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('incidencias_nueva_reintentar.png'), animations: 'disabled', fullPage: true });
 
     servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, retrasoCabeceraMs: 1200, veces: 2 });
     await boton(page, 'Reintentar').click();

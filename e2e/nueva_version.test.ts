@@ -9,11 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test as base } from '@playwright/test';
-import { DIST, PASSWORD_DEMO, iniciarServidorReal, type ServidorReal } from './support/servidor_real';
+import { DIST_PRUEBAS, PASSWORD_DEMO, iniciarServidorReal, type ServidorReal } from './support/servidor_real';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// Build A is the one the browser tests run (app/dist, package.json's numbers); build B is made
-// here from the same code with other numbers, as a release pipeline stamps them.
+// Build A is the test build the browser tests run (app/dist-pruebas, package.json's numbers);
+// build B is made here from the same code with other numbers, as a release pipeline stamps them.
 const VERSION_B = { TARVELA_VERSION: '7.8.9', TARVELA_BUILD: '4321' };
 const ESPERA_BUILD_MS = 240_000;
 
@@ -66,7 +66,7 @@ const test = base.extend<{ entrega: Entrega }, { buildB: string }>({
   ],
   entrega: async ({ buildB }, usar) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvela-dist-'));
-    cpSync(DIST, dir, { recursive: true });
+    cpSync(DIST_PRUEBAS, dir, { recursive: true });
     const servidor = await iniciarServidorReal({ appDir: dir });
     const deB = new Set(readdirSync(path.join(buildB, 'assets')));
     const trozosA = readdirSync(path.join(dir, 'assets'))

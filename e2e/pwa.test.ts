@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { chromium, devices, expect, test as base } from '@playwright/test';
 import { ARGUMENTOS_BASE, rutaChromium } from './support/chromium';
-import { DIST, PASSWORD_DEMO, iniciarServidorReal, type ServidorReal } from './support/servidor_real';
+import { DIST_PRUEBAS, PASSWORD_DEMO, iniciarServidorReal, type ServidorReal } from './support/servidor_real';
 
 const SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';
 
@@ -18,7 +18,7 @@ const test = base.extend<{ app: { dir: string; servidor: ServidorReal } }>({
   // eslint-disable-next-line no-empty-pattern
   app: async ({}, usar) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvela-dist-'));
-    cpSync(DIST, dir, { recursive: true });
+    cpSync(DIST_PRUEBAS, dir, { recursive: true });
     const servidor = await iniciarServidorReal({ appDir: dir });
     try {
       await usar({ dir, servidor });
@@ -144,7 +144,7 @@ test('with no coverage the app opens from the kept shell and server calls fail w
   const barra = page.locator('ion-toast.tarvela-mensaje .toast-message').last();
   await expect(barra).toHaveText(SIN_CONEXION);
   await expect(page.getByLabel('Usuario')).toHaveValue('demo');
-  await page.screenshot({ path: '/tmp/recorrido_pwa_sin_cobertura.png' });
+  await page.screenshot({ path: test.info().outputPath('recorrido_pwa_sin_cobertura.png') });
   // Once that bar has gone, a sign-in by hand fails the same way.
   await expect(page.locator('ion-toast.tarvela-mensaje')).toHaveCount(0, { timeout: 15_000 });
   await page.getByLabel('Contraseña').fill(PASSWORD_DEMO);

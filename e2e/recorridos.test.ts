@@ -29,7 +29,7 @@ async function foto(page: Page, nombre: string) {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  await page.screenshot({ path: `/tmp/recorrido_${nombre}.png` });
+  await page.screenshot({ path: test.info().outputPath(`recorrido_${nombre}.png`) });
 }
 
 /** Today in Madrid as the server names it (yyyy-MM-dd) and as the screens show it (dd/MM/yyyy). */

@@ -53,6 +53,13 @@ construir_app() {
   npm run build -w app
 }
 
+# The browser tests' build, with the test handle and the simulated native bridge: it goes to
+# app/dist-pruebas (the app's Vite config picks the folder), never to the app/dist that is served.
+construir_app_pruebas() {
+  echo "==> Construyendo la app de prueba (app/dist-pruebas)"
+  VITE_PRUEBAS=1 npm run build -w app
+}
+
 # Production runs the server as JavaScript compiled into server/dist, with node alone.
 construir_servidor() {
   echo "==> Compilando el servidor"

@@ -18,7 +18,7 @@ if [ -f server/src/app.ts ]; then
   npm test -w server
 fi
 
-VITE_PRUEBAS=1 construir_app
+construir_app_pruebas
 
 echo "==> Pruebas en el navegador"
 npm test -w e2e

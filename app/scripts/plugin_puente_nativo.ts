@@ -1,4 +1,4 @@
-// The test build's simulated native bridge: bundled on its own into dist/puente_nativo.js as
+// The test build's simulated native bridge: bundled on its own into dist-pruebas/puente_nativo.js as
 // a classic script, which the browser tests load before the app the way a shell injects its
 // bridge. No page refers to it, and the production build does not make it at all.
 import { fileURLToPath } from 'node:url';

@@ -67,7 +67,7 @@ export interface ServidorPrueba {
 }
 
 export interface OpcionesServidorPrueba {
-  /** The built web app; default `<repo>/app/dist`. */
+  /** The built web app; default the test build, `<repo>/app/dist-pruebas`. */
   appDir?: string;
   /** Changes the default fixture; applied again by `reiniciar`. */
   datos?: (d: DatosPrueba) => void;
@@ -79,7 +79,7 @@ export interface OpcionesServidorPrueba {
 
 export const BASE_API = '/APIext';
 export const RUTA_MANIFIESTO = '/app/version.json';
-const APP_DIR_POR_DEFECTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+const APP_DIR_POR_DEFECTO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist-pruebas');
 const LIMITE_PETICION = 25 * 1024 * 1024;
 
 const TIPOS: Record<string, string> = {

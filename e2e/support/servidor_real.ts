@@ -28,9 +28,10 @@ export interface ServidorReal {
   cerrar(): Promise<void>;
 }
 
-export const DIST = path.join(RAIZ, 'app', 'dist');
+/** The test build (VITE_PRUEBAS=1), in its own folder; app/dist is the production build only. */
+export const DIST_PRUEBAS = path.join(RAIZ, 'app', 'dist-pruebas');
 
-function entorno(dataDir: string, puerto: number, appDir = DIST): NodeJS.ProcessEnv {
+function entorno(dataDir: string, puerto: number, appDir = DIST_PRUEBAS): NodeJS.ProcessEnv {
   return {
     ...process.env,
     DATA_DIR: dataDir,
@@ -95,7 +96,7 @@ function lanzar(dataDir: string, puerto: number, appDir?: string): Promise<{ pro
   });
 }
 
-/** `appDir`: the built app to serve (default app/dist). */
+/** `appDir`: the built app to serve (default the test build, app/dist-pruebas). */
 export async function iniciarServidorReal({ appDir }: { appDir?: string } = {}): Promise<ServidorReal> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarvela-real-'));
   let { proceso, puerto } = await lanzar(dataDir, 0, appDir);

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import type { ControlPuente } from '../../app/src/prueba_nativa/puente';
 import type { Ajustes, DatosPersistentes } from '../../app/src/prueba_nativa/tipos';
 
-export const PUENTE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/puente_nativo.js');
+export const PUENTE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist-pruebas/puente_nativo.js');
 const CLAVE_DISPOSITIVO = 'puente-nativo:dispositivo';
 /** The secure-storage plugin's own prefix for every key it stores. */
 export const PREFIJO_LLAVERO = 'capacitor-storage_';
