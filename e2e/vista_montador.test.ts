@@ -38,7 +38,10 @@ test('closing: the success bar lies inside the viewer that replaced the composer
   await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
 
   const mensaje = page.locator('ion-toast.tarvela-mensaje-ok').filter({ hasText: /generado/ });
-  await expect(mensaje.locator('.toast-message').last()).toHaveText(/^DeCA DECA-\d{8}-\d{5} \(v1\) generado$/);
+  // The worker's server may already hold versions of today from other tests: the number is read
+  // from the message, and the bar must show that same one.
+  await expect(mensaje.locator('.toast-message').last()).toHaveText(/^DeCA DECA-\d{8}-\d{5} \(v\d+\) generado$/);
+  const version = /\(v(\d+)\)/.exec((await mensaje.locator('.toast-message').last().textContent()) ?? '')![1];
   await expect(pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible({ timeout: 30_000 });
   // The bar's box, as painted, within the viewport (it was placed above the screen's top).
   await expect
@@ -49,13 +52,13 @@ test('closing: the success bar lies inside the viewer that replaced the composer
     .toBe(true);
 
   const titulo = pantalla(page).locator('ion-title');
-  await expect(titulo).toHaveText(/^DECA-\d{8}-\d{5}\s*Versión 1$/);
+  await expect(titulo).toHaveText(new RegExp(`^DECA-\\d{8}-\\d{5}\\s*Versión ${version}$`));
   const cortes = await titulo.locator('.tarvela-pdf-titulo > span').evaluateAll((es) =>
     es.map((e) => ({ texto: e.textContent, cortado: e.scrollWidth > e.clientWidth + 0.5 })),
   );
   expect(cortes).toEqual([
     { texto: expect.stringMatching(/^DECA-/), cortado: false },
-    { texto: 'Versión 1', cortado: false },
+    { texto: `Versión ${version}`, cortado: false },
   ]);
   await page.screenshot({ path: test.info().outputPath('cierre-confirmado.png') });
 });
