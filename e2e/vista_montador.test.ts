@@ -23,8 +23,15 @@ async function entrarConVehiculo(page: Page, url: string) {
 async function anadir(page: Page, codigo: string) {
   await composer(page).locator('ion-input.tarvela-cd-campo input').fill(codigo);
   await composer(page).getByRole('button', { name: 'Buscar' }).click();
-  await footer(page).getByRole('button', { name: /^Añadir/ }).click();
-  await expect(page.locator('section[aria-label="Resultado de la consulta"]')).toHaveCount(0);
+  const resultado = page.locator('section[aria-label="Resultado de la consulta"]');
+  await expect(resultado).toBeVisible();
+  // The worker's server may already hold today's DeCA with these lines (other tests close it):
+  // then every candidate is already in and there is nothing to add.
+  const boton = footer(page).locator('ion-button').filter({ hasText: /^\s*Añadir/ });
+  await expect(boton).toHaveText(/\(\d+\)/);
+  if (/\(0\)/.test((await boton.textContent()) ?? '')) await resultado.locator('ion-button.tarvela-cd-descartar').click();
+  else await boton.click();
+  await expect(resultado).toHaveCount(0);
 }
 
 test('closing: the success bar lies inside the viewer that replaced the composer, whose bar shows the whole reference and its version', async ({
