@@ -41,7 +41,8 @@ const HUECO = 8; // px between pages and around them, at zoom 1
 // A canvas larger than this is refused or silently blanked by some phones; such a page is drawn
 // at a lower resolution and stretched instead.
 const AREA_MAX_LIENZO = 4096 * 4096;
-const FONDO = '#E6E9ED';
+// The grey around the pages follows the theme; the pages themselves stay as printed.
+const FONDO = 'var(--tarvela-chip, #E6E9ED)';
 
 export interface OpcionesVistaPdf {
   /** The document cannot be opened or a page cannot be drawn; called at most once. */
