@@ -3,27 +3,20 @@
 // addresses, and the origin's storage can be read off a lost phone; only ciphertext is stored,
 // and an entry's name is a digest, so not even the user name can be read at rest. Opened, the
 // PDF lives in memory only.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { archivoEnMemoria, archivosLocales, quitarDeAlmacenamiento } from './archivos';
 import { anterioresA, claveCopia, leerCopia, planGuardar, type AlmacenCopias, type CopiaDeca } from './deca_hoy';
-
-interface Sellado {
-  iv: Uint8Array;
-  datos: ArrayBuffer;
-}
+import { baseSellada, type EsquemaSellado, type Sellado } from './sellado_web';
 
 interface Entrada {
   descripcion: Sellado;
   pdf: Sellado;
 }
 
-interface EsquemaCopias extends DBSchema {
-  claves: { key: string; value: CryptoKey };
+interface EsquemaCopias extends EsquemaSellado {
   copias: { key: string; value: Entrada };
 }
 
 const NOMBRE_BD = 'tarvela-deca-hoy';
-const CLAVE_MAESTRA = 'maestra';
 
 async function resumen(texto: string): Promise<string> {
   const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(texto));
@@ -31,64 +24,12 @@ async function resumen(texto: string): Promise<string> {
 }
 
 export function crearCopiasWeb(nombreBd = NOMBRE_BD): AlmacenCopias {
-  let bd: Promise<IDBPDatabase<EsquemaCopias>> | null = null;
-  let maestra: Promise<CryptoKey> | null = null;
-
-  const abrirBd = (): Promise<IDBPDatabase<EsquemaCopias>> => {
-    bd ??= openDB<EsquemaCopias>(nombreBd, 1, {
-      upgrade(db) {
-        db.createObjectStore('claves');
-        db.createObjectStore('copias');
-      },
-    }).catch((e: unknown) => {
-      bd = null;
-      throw e;
-    });
-    return bd;
-  };
-
-  const obtenerMaestra = (): Promise<CryptoKey> => {
-    maestra ??= (async () => {
-      const db = await abrirBd();
-      const existente = await db.get('claves', CLAVE_MAESTRA);
-      if (existente) return existente;
-      const nueva = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      try {
-        await db.add('claves', nueva, CLAVE_MAESTRA);
-        return nueva;
-      } catch {
-        // Another tab made it first: everybody seals with that one.
-        const ganadora = await db.get('claves', CLAVE_MAESTRA);
-        if (!ganadora) throw new Error('No se pudo crear la clave de las copias del DeCA');
-        return ganadora;
-      }
-    })().catch((e: unknown) => {
-      maestra = null;
-      throw e;
-    });
-    return maestra;
-  };
+  const base = baseSellada<EsquemaCopias>(nombreBd, 'copias');
+  const abrirBd = base.bd;
 
   // The entry's name and the part are authenticated too, so sealed parts cannot be swapped.
-  const datosAdicionales = (id: string, parte: string) => new TextEncoder().encode(`${id}|${parte}`);
-
-  async function sellar(id: string, parte: string, claro: BufferSource): Promise<Sellado> {
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const datos = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: datosAdicionales(id, parte) },
-      await obtenerMaestra(),
-      claro,
-    );
-    return { iv, datos };
-  }
-
-  async function abrirSellado(id: string, parte: string, s: Sellado): Promise<ArrayBuffer> {
-    return crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: s.iv as Uint8Array<ArrayBuffer>, additionalData: datosAdicionales(id, parte) },
-      await obtenerMaestra(),
-      s.datos,
-    );
-  }
+  const sellar = (id: string, parte: string, claro: BufferSource) => base.sellar(claro, `${id}|${parte}`);
+  const abrirSellado = (id: string, parte: string, s: Sellado) => base.abrir(s, `${id}|${parte}`);
 
   /** Every readable copy with its entry's name; an entry that cannot be opened is dropped. */
   async function todas(): Promise<{ id: string; copia: CopiaDeca }[]> {
