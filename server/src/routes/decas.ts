@@ -104,21 +104,8 @@ type LineaJson = {
  * the address carries its own life and the account's revocation count, and its origin may
  * come from the request.
  */
-function decaJsonPartido(d: FilaDeca, lineas: LineaJson[]): [string, string] {
-  const antes = JSON.stringify({
-    id: d.id,
-    referencia: d.referencia,
-    fecha: d.fecha,
-    nversion: d.nversion,
-    creado: d.creado,
-    vehiculo: { id: d.vehiculo_id, matricula: d.matricula, mdp: d.mdp },
-    peso_total: d.peso_total,
-  });
-  const despues = JSON.stringify({ lineas, codigo: d.codigo, codigo_nombre: d.codigo_nombre });
-  return [`${antes.slice(0, -1)},"pdf_url":`, `,${despues.slice(1)}`];
-}
-
-function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador) {
+// The fields ahead of `pdf_url`, in the order the answer has always had them.
+function cabeceraDeca(d: FilaDeca) {
   return {
     id: d.id,
     referencia: d.referencia,
@@ -127,6 +114,18 @@ function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador) {
     creado: d.creado,
     vehiculo: { id: d.vehiculo_id, matricula: d.matricula, mdp: d.mdp },
     peso_total: d.peso_total,
+  };
+}
+
+function decaJsonPartido(d: FilaDeca, lineas: LineaJson[]): [string, string] {
+  const antes = JSON.stringify(cabeceraDeca(d));
+  const despues = JSON.stringify({ lineas, codigo: d.codigo, codigo_nombre: d.codigo_nombre });
+  return [`${antes.slice(0, -1)},"pdf_url":`, `,${despues.slice(1)}`];
+}
+
+function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador) {
+  return {
+    ...cabeceraDeca(d),
     pdf_url: urlPdf(e, d),
     lineas,
     codigo: d.codigo,
