@@ -166,8 +166,11 @@ describe('the server process on SQLite', () => {
     // What a crash can leave, beside whatever this one did: a committed photo still under its
     // temporary name, a temporary file whose row never committed, a file without a row.
     const antes = filas();
-    const comprometida = antes[antes.length - 1].archivo;
-    fs.renameSync(path.join(fotosDir(), comprometida), path.join(fotosDir(), `${comprometida}.parcial`));
+    const comprometida = path.join(fotosDir(), antes[antes.length - 1].archivo);
+    // The kill itself may have struck between the row's commit and the rename: then the file
+    // already lies under its temporary name.
+    if (fs.existsSync(comprometida)) fs.renameSync(comprometida, `${comprometida}.parcial`);
+    expect(fs.existsSync(`${comprometida}.parcial`)).toBe(true);
     fs.writeFileSync(path.join(fotosDir(), `${randomBytes(16).toString('hex')}.jpg.parcial`), JPEG);
     fs.writeFileSync(path.join(fotosDir(), `${randomBytes(16).toString('hex')}.png`), JPEG);
     fs.writeFileSync(path.join(fotosDir(), 'notas.txt'), 'del operador');
