@@ -126,9 +126,16 @@ function Casilla({
         onTocar();
       }}
     >
-      {/* The mark is the box's own pseudo-element, there in every state and shown by the box's
-          class: a tap that marks a long table restyles three elements a row and lays out nothing. */}
-      <span className="tarvela-casilla-cuadro" aria-hidden="true" />
+      {/* Both marks are always there and shown by the box's state: a tap that marks a long
+          table then changes only colours, with nothing to lay out again. */}
+      <span className="tarvela-casilla-cuadro" aria-hidden="true">
+        <svg viewBox="0 0 24 24" className="tarvela-casilla-visto">
+          <path d="M9.5 16.6 5.4 12.5l-1.4 1.4 5.5 5.5 11-11-1.4-1.4z" fill="currentColor" />
+        </svg>
+        <svg viewBox="0 0 24 24" className="tarvela-casilla-guion">
+          <rect x="5" y="11" width="14" height="2.4" fill="currentColor" />
+        </svg>
+      </span>
     </button>
   );
 }
