@@ -83,7 +83,11 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
       const lista = filtrarPedidos(await session.api.incidenciasPedidos(session.codigoActivo, fecha), soloPedidos);
       if (montado()) despachar({ tipo: 'cargados', pedidos: lista });
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      if (!(e instanceof ApiException)) {
+        // Not the server's answer but a fault of ours: the spinner still stops.
+        if (montado()) despachar({ tipo: 'cargados', pedidos: [] });
+        throw e;
+      }
       if (montado()) despachar({ tipo: 'cargaFallida', mensaje: e.mensaje });
     }
   }
