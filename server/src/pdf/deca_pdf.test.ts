@@ -17,10 +17,11 @@ function textos(pdf: Buffer): string[] {
     } catch {
       continue;
     }
-    if (!contenido.includes('TJ')) continue;
-    const piezas = [...contenido.matchAll(/\[(.*?)\] TJ/g)].map((t) =>
+    // Each piece of text is a hex string shown on its own (Tj) or in an array (TJ).
+    const piezas = [...contenido.matchAll(/(<[0-9a-fA-F]*>|\[[^\]]*\])\s*T[jJ]/g)].map((t) =>
       [...t[1].matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1], 'hex').toString('latin1')).join(''),
     );
+    if (piezas.length === 0) continue;
     paginas.push(piezas.join('\n'));
   }
   return paginas;
@@ -47,7 +48,7 @@ describe('the DeCA PDF', () => {
       pesoTotal: 62.5,
     });
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
-    expect(pdf.toString('latin1')).toMatch(/\/MediaBox \[0 0 595\.28 841\.89\]/);
+    expect(pdf.toString('latin1')).toMatch(/\/MediaBox \[\s*0 0 595\.28 841\.89\s*\]/);
     const texto = textos(pdf).join('\n');
     for (const dato of [
       'Documento de Control Administrativo (DeCA)',
