@@ -1,27 +1,26 @@
 import { deflateSync } from 'node:zlib';
 import {
-  PDFDocument,
   PDFArray,
+  PDFDocument,
+  type PDFFont,
   PDFHexString,
   PDFName,
-  PDFOperator as Operador,
+  PDFNumber,
+  PDFOperator,
   PDFOperatorNames,
-  type PDFFont,
-  type PDFOperator,
   type PDFPage,
   StandardFonts,
   beginText,
   endText,
   fill,
   lineTo,
+  moveText,
   moveTo,
   rectangle,
   setFillingRgbColor,
   setFontAndSize,
   setLineWidth,
   setStrokingRgbColor,
-  moveText,
-  PDFNumber,
   showText,
   stroke,
 } from 'pdf-lib';
@@ -103,11 +102,12 @@ interface Trozo {
  * was measured is what is drawn.
  */
 class Letra {
+  // Per character code: Latin-1 in arrays (nearly every character of a DeCA), the rest in maps.
+  private readonly anchosLatinos = new Float64Array(256).fill(-1);
+  private readonly hexLatinos: string[] = new Array<string>(256).fill('');
   private readonly anchos = new Map<number, number>();
   private readonly limpios = new Map<number, { caracter: string; hex: string }>();
-  private readonly palabras = new Map<string, number>();
-  private readonly pares = new Map<string, number>();
-  private readonly codigos = new Map<string, PDFHexString>();
+  private readonly pares = new Map<number, number>();
   private readonly partidas = new Map<string, string[]>();
   readonly clave: PDFName;
 
@@ -120,6 +120,18 @@ class Letra {
 
   alto(tamano: number): number {
     return this.interlinea * tamano;
+  }
+
+  private readonly selecciones = new Map<number, PDFOperator>();
+
+  /** The operator that selects this font at a size. */
+  tamano(tamano: number): PDFOperator {
+    let op = this.selecciones.get(tamano);
+    if (!op) {
+      op = setFontAndSize(this.clave, tamano);
+      this.selecciones.set(tamano, op);
+    }
+    return op;
   }
 
   /**
@@ -143,8 +155,22 @@ class Letra {
     return l;
   }
 
+  private hex(cp: number): string {
+    if (cp < 256) {
+      let h = this.hexLatinos[cp];
+      if (!h) h = this.hexLatinos[cp] = this.limpio(cp).hex;
+      return h;
+    }
+    return this.limpio(cp).hex;
+  }
+
   /** Width of a character at size 1. */
   private anchoCaracter(cp: number): number {
+    if (cp < 256) {
+      let a = this.anchosLatinos[cp];
+      if (a < 0) a = this.anchosLatinos[cp] = this.fuente.widthOfTextAtSize(this.limpio(cp).caracter, 1);
+      return a;
+    }
     let a = this.anchos.get(cp);
     if (a === undefined) {
       a = this.fuente.widthOfTextAtSize(this.limpio(cp).caracter, 1);
@@ -155,7 +181,7 @@ class Letra {
 
   /** Kerning of a pair of characters, in thousandths of the size (negative: closer). */
   private kern(a: number, b: number): number {
-    const clave = `${a},${b}`;
+    const clave = a * 0x110000 + b;
     let k = this.pares.get(clave);
     if (k === undefined) {
       const par = this.limpio(a).caracter + this.limpio(b).caracter;
@@ -166,34 +192,26 @@ class Letra {
   }
 
   ancho(texto: string, tamano: number, conKern = false): number {
-    if (conKern) {
-      let a = 0;
-      let antes = -1;
-      for (const c of texto) {
-        const cp = c.codePointAt(0)!;
-        a += this.anchoCaracter(cp) + (antes < 0 ? 0 : this.kern(antes, cp) / 1000);
-        antes = cp;
-      }
-      return a * tamano;
-    }
-    let a = this.palabras.get(texto);
-    if (a === undefined) {
-      a = 0;
-      for (const c of texto) a += this.anchoCaracter(c.codePointAt(0)!);
-      if (texto.length <= 40) this.palabras.set(texto, a);
+    let a = 0;
+    let antes = -1;
+    for (let i = 0; i < texto.length; i++) {
+      const cp = texto.codePointAt(i)!;
+      if (cp > 0xffff) i++;
+      a += this.anchoCaracter(cp);
+      if (conKern && antes >= 0) a += this.kern(antes, cp) / 1000;
+      antes = cp;
     }
     return a * tamano;
   }
 
   codificar(texto: string): PDFHexString {
-    let h = this.codigos.get(texto);
-    if (h === undefined) {
-      let hex = '';
-      for (const c of texto) hex += this.limpio(c.codePointAt(0)!).hex;
-      h = PDFHexString.of(hex);
-      if (texto.length <= 40) this.codigos.set(texto, h);
+    let hex = '';
+    for (let i = 0; i < texto.length; i++) {
+      const cp = texto.codePointAt(i)!;
+      if (cp > 0xffff) i++;
+      hex += this.hex(cp);
     }
-    return h;
+    return PDFHexString.of(hex);
   }
 
   /** The text as runs of codes with the kerning between them, for a TJ operator. */
@@ -208,7 +226,7 @@ class Letra {
         partes.push(PDFHexString.of(hex), -k);
         hex = '';
       }
-      hex += this.limpio(cp).hex;
+      hex += this.hex(cp);
       antes = cp;
     }
     partes.push(PDFHexString.of(hex));
@@ -223,6 +241,7 @@ class Letra {
    */
   partir(texto: string, tamano: number, max: number, parrafo = false): string[] {
     if (!texto) return [];
+    if (!texto.includes('\n') && this.ancho(texto, tamano, parrafo) <= max) return [texto];
     const clave = `${tamano}|${max}|${parrafo ? 1 : 0}|${texto}`;
     let lineas = this.partidas.get(clave);
     if (!lineas) {
@@ -279,7 +298,21 @@ class Letra {
 
 interface Hoja {
   pagina: PDFPage;
+  /** What is being drawn on the page now. */
   ops: PDFOperator[];
+  /** What was drawn on it before, as content text. */
+  hecho: string;
+}
+
+/**
+ * Operators as content text. A page's operators are turned into text once the page is done, so
+ * that the thousands of small objects of a long DeCA die young rather than live to the end.
+ */
+function texto(ops: PDFOperator[]): string {
+  const lineas = new Array<string>(ops.length + 1);
+  for (let i = 0; i < ops.length; i++) lineas[i] = ops[i].toString();
+  lineas[ops.length] = '';
+  return lineas.join('\n');
 }
 
 /** The DeCA as an A4 document, the lines spread over as many pages as they need. */
@@ -299,10 +332,15 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
   // The cursor: the top of the next thing drawn, in points from the top of the page.
   let y = MARGEN;
 
+  const cerrarHoja = () => {
+    hoja.hecho += texto(hoja.ops);
+    hoja.ops = [];
+  };
   const nuevaHoja = () => {
+    if (hojas.length) cerrarHoja();
     const pagina = doc.addPage([ANCHO_A4, ALTO_A4]);
     for (const l of [normal, negrita]) pagina.node.setFontDictionary(l.clave, l.fuente.ref);
-    hoja = { pagina, ops: [] };
+    hoja = { pagina, ops: [], hecho: '' };
     hojas.push(hoja);
     y = MARGEN;
   };
@@ -319,23 +357,22 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
     }
     return p;
   };
-  const fijos = new Map<string, PDFOperator>();
-  const fijo = (clave: string, hacer: () => PDFOperator): PDFOperator => {
-    let op = fijos.get(clave);
+  const colores = new Map<Color, PDFOperator>();
+  const color = (c: Color): PDFOperator => {
+    let op = colores.get(c);
     if (!op) {
-      op = hacer();
-      fijos.set(clave, op);
+      op = setFillingRgbColor(...c);
+      colores.set(c, op);
     }
     return op;
   };
-  const color = (c: Color) => fijo(`rg ${c.join(' ')}`, () => setFillingRgbColor(...c));
   const comienzo = beginText();
   const fin = endText();
 
   /** Pieces of text in one font, size and colour (x, y: top left of each line, top-down). */
   const escribir = (letra: Letra, tamano: number, c: Color, trozos: Trozo[], conKern = false) => {
     const ops = hoja.ops;
-    ops.push(color(c), comienzo, fijo(`Tf ${letra.fuente.name} ${tamano}`, () => setFontAndSize(letra.clave, tamano)));
+    ops.push(color(c), comienzo, letra.tamano(tamano));
     const subida = SUBIDA * tamano;
     // Each piece placed relative to the one before (the text object starts at the origin).
     let xa = 0;
@@ -346,7 +383,7 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
       const yb = Math.round((ALTO_A4 - t.y - subida) * 100) / 100;
       ops.push(
         moveText(numero(x - xa), numero(yb - ya)),
-        conKern ? Operador.of(PDFOperatorNames.ShowTextAdjusted, [letra.codificarConKern(t.texto)]) : showText(letra.codificar(t.texto)),
+        conKern ? PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [letra.codificarConKern(t.texto)]) : showText(letra.codificar(t.texto)),
       );
       xa = x;
       ya = yb;
@@ -488,15 +525,15 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
   y = yt + 8;
   parrafo(negrita, 11, NEGRO, `Peso total: ${pesoTexto(d.pesoTotal)}`, MARGEN, ancho, { alinear: 'right' });
 
+  cerrarHoja();
   hojas.forEach((h, p) => {
     hoja = h;
     const pie = `${d.referencia} v${d.nversion}   ·   Página ${p + 1} de ${hojas.length}`;
     escribir(normal, 8, GRIS, [{ texto: pie, x: MARGEN + (ancho - normal.ancho(pie, 8)) / 2, y: ALTO_A4 - MARGEN - 16 }]);
+    cerrarHoja();
     // Each page's drawing as one stream, compressed here by Node's zlib rather than by the
     // library's own deflate in JavaScript.
-    let contenido = '';
-    for (const op of h.ops) contenido += `${op.toString()}\n`;
-    const flujo = doc.context.stream(deflateSync(Buffer.from(contenido, 'latin1')), { Filter: 'FlateDecode' });
+    const flujo = doc.context.stream(deflateSync(Buffer.from(h.hecho, 'latin1')), { Filter: 'FlateDecode' });
     h.pagina.node.addContentStream(doc.context.register(flujo));
   });
 
