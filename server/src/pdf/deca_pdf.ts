@@ -41,7 +41,10 @@ export interface DatosPdf {
 export type GenerarPdf = (datos: DatosPdf) => Promise<Buffer>;
 
 type Color = readonly [number, number, number];
-const rgb = (hex: string): Color => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255) as unknown as Color;
+const rgb = (hex: string): Color => {
+  const canal = (i: number) => parseInt(hex.slice(i, i + 2), 16) / 255;
+  return [canal(1), canal(3), canal(5)];
+};
 const AZUL = rgb('#2F6FB0');
 const GRIS = rgb('#6B7682');
 const NEGRO: Color = [0, 0, 0];
@@ -83,8 +86,8 @@ const HUECO = 6;
 const PARECIDOS: Record<number, string> = { 0x2010: '-', 0x2011: '-', 0x202f: '\u00a0' };
 
 // Line spacing of each font (its bounding box's height per unit of size) and the distance from
-// the top of a line to its baseline (the ascender), as the first version of this document had
-// them: the layout of a DeCA printed before and after stays the same.
+// the top of a line to its baseline (the ascender): the spacing this document has always had, so
+// a DeCA printed now is laid out as one printed before.
 const INTERLINEA: Record<string, number> = { [StandardFonts.Helvetica]: 1.156, [StandardFonts.HelveticaBold]: 1.19 };
 const SUBIDA = 0.718;
 
@@ -149,7 +152,7 @@ class Letra {
         caracter = '?';
         codigo = this.fuente.encodeText(caracter);
       }
-      l = { caracter, hex: codigo.toString().slice(1, -1) };
+      l = { caracter, hex: codigo.asString() };
       this.limpios.set(cp, l);
     }
     return l;
