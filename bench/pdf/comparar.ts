@@ -5,7 +5,9 @@
 //   npx tsx bench/pdf/comparar.ts [carpeta de salida]
 //
 // Needs poppler-utils (pdfinfo, pdftotext, pdftoppm). Exits with 1 when the pages differ in number
-// or size, when the words differ, or when a word moved by a point or more.
+// or size, when the words differ, or when a word moved by a point or more. Once a change of the
+// PDF is meant, `npx tsx bench/pdf/muestras.ts bench/pdf/antes` makes the current PDFs the
+// reference.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
