@@ -14,14 +14,14 @@ import { useEffect, useReducer, useRef, useState, type PointerEvent as EventoPun
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import type { FotoIncidencia, Incidencia, VisitaIncidencia } from '../api/models';
 import { EstadoIncidenciaChip } from '../controls/estado_incidencia_chip';
-import { BarraSuperior } from '../platform/barra_superior';
-import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
-import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/selector_imagenes';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/fotos/selector_imagenes';
 import { useSession } from '../state/use_session';
 import { mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaVista, horaVista } from '../utils/formato';
 import './incidencia_detalle_screen.css';
-import { Refrescar } from '../platform/refrescar';
+import { Refrescar } from '../platform/interfaz/refrescar';
 
 const svg = (cuerpo: string) => `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>${cuerpo}</svg>`;
 

@@ -2,8 +2,8 @@
 // to the app's own decoding worker, turned back into pixels there and decoded; the time runs
 // from taking the bitmap to the worker's answer. The bare decode of the same frame runs in a
 // second worker, alternating with the first in rounds.
-import { SIMBOLOGIAS } from '../../../app/src/platform/escaner_codigos';
-import type { PeticionEscaner, RespuestaEscaner } from '../../../app/src/platform/escaner_protocolo';
+import { SIMBOLOGIAS } from '../../../app/src/platform/escaner/escaner_codigos';
+import type { PeticionEscaner, RespuestaEscaner } from '../../../app/src/platform/escaner/escaner_protocolo';
 
 function arrancar(w: Worker): Promise<void> {
   return new Promise((resolver, rechazar) => {
@@ -18,7 +18,7 @@ function arrancar(w: Worker): Promise<void> {
 async function medir(ancho: number, alto: number, rondas: number, porRonda: number) {
   const bytes = new Uint8ClampedArray(await (await fetch('./fotograma.rgba')).arrayBuffer());
   const datos = new ImageData(bytes, ancho, alto);
-  const app = new Worker(new URL('../../../app/src/platform/escaner_worker.ts', import.meta.url), { type: 'module', name: 'escaner' });
+  const app = new Worker(new URL('../../../app/src/platform/escaner/escaner_worker.ts', import.meta.url), { type: 'module', name: 'escaner' });
   const desnudo = new Worker(new URL('./desnudo_worker.ts', import.meta.url), { type: 'module' });
   await arrancar(app);
   const enVivo: number[] = [];

@@ -1,7 +1,7 @@
 // The browser's image picker: a file input (the camera where the device offers one through
 // `capture`), each photo scaled into 2000×2000 and re-encoded as JPEG in a worker, then
 // written to the temporary directory where the photo upload reads it.
-import { archivosLocales } from './archivos';
+import { archivosLocales } from '../archivos/archivos';
 import { ImagenIlegible, type FotoLocal, type SelectorImagenes } from './selector_imagenes';
 import { reescalar, FotoNoDecodificable, type PeticionFoto, type RespuestaFoto } from './selector_imagenes_worker';
 

@@ -16,7 +16,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { unaVez } from './una_vez';
+import { unaVez } from '../comun/una_vez';
 
 /** Decides whether the back action may close the screen; it may ask the user first. */
 export type GuardiaAtras = () => boolean | Promise<boolean>;
