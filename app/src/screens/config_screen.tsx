@@ -14,13 +14,13 @@ import { ApiException } from '../api/api_client';
 import type { Cargador, Vehiculo } from '../api/models';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamionContorno } from '../iconos';
-import { BarraSuperior } from '../platform/barra_superior';
-import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { useSession } from '../state/use_session';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
 import { textoApi } from '../utils/textos';
 import './config_screen.css';
-import { Refrescar } from '../platform/refrescar';
+import { Refrescar } from '../platform/interfaz/refrescar';
 
 // A plate holds letters, digits, blanks and dashes only; anything else typed or pasted is dropped.
 const FUERA_DE_MATRICULA = /[^A-Za-z0-9 -]/g;

@@ -2,10 +2,10 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonProgressBar, I
 import { cameraOutline, close, cloudDone, imagesOutline, send } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
-import { BarraSuperior } from '../platform/barra_superior';
-import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
-import type { DestinoFoto } from '../platform/foto_pendiente';
-import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/selector_imagenes';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import type { DestinoFoto } from '../platform/fotos/foto_pendiente';
+import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/fotos/selector_imagenes';
 import {
   INCIDENCIA_INICIAL,
   MAX_DESCRIPCION,

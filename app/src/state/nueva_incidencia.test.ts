@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/api_client';
 import { Deca, Incidencia, PedidoIncidencia } from '../api/models';
-import { medidasAjustadas } from '../platform/selector_imagenes';
+import { medidasAjustadas } from '../platform/fotos/selector_imagenes';
 import {
   INCIDENCIA_INICIAL,
   MAX_FOTOS,
