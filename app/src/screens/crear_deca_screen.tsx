@@ -17,6 +17,7 @@ import { navegador, useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotog
 import { EscritorBorrador } from '../state/borradores';
 import {
   ESTADO_INICIAL,
+  cambiaBorrador,
   consultaDe,
   efectoDeAnadir,
   hayConsulta,
@@ -94,15 +95,23 @@ function crearOperaciones(o: {
 }) {
   const { maquina, session, montado, identidad, fecha, escritor } = o;
   const ahora = () => maquina.estado;
-  // The messages a change asks for are shown as it happens, each once.
+  // What a change asks for happens with it: its message is shown, each once, and a change to
+  // what a draft holds moves the draft's timer.
   function despachar(accion: AccionComponedor): EstadoComponedor {
-    const antes = maquina.estado.aviso;
+    const antes = maquina.estado;
     const e = maquina.despachar(accion);
-    if (e.aviso !== null && e.aviso !== antes) {
+    if (e.aviso !== null && e.aviso !== antes.aviso) {
       if (e.aviso.error) mostrarError(e.aviso.texto);
       else mostrarOk(e.aviso.texto);
     }
+    if (cambiaBorrador(antes, e)) programarBorrador();
     return e;
+  }
+
+  /** Schedules the draft's write once changes settle; nothing before the stored one was read back. */
+  function programarBorrador() {
+    const e = ahora();
+    if (e.recuperado && e.cambios && identidad.cuenta !== null) escritor.programar(tomarBorrador);
   }
   // One line form, one vehicle sheet, one scan and one closing at a time, whatever the taps.
   let formAbierto = false;
@@ -325,11 +334,7 @@ function crearOperaciones(o: {
 
   return {
     escritor,
-    /** Schedules the draft's write once changes settle; nothing before the stored one was read back. */
-    programarBorrador() {
-      const e = ahora();
-      if (e.recuperado && e.cambios && identidad.cuenta !== null) escritor.programar(tomarBorrador);
-    },
+    programarBorrador,
     precargar,
     confirmarSalida,
     buscar: () => void buscar(),
@@ -583,11 +588,16 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
     }),
   );
 
-  const idVehiculoDia = session.vehiculoDia?.id ?? null;
+  // The vehicle of the day is part of the draft too, and it is the session's.
   useEffect(() => {
-    op.programarBorrador();
-    // Only what a draft holds moves it; the code field's typing does not.
-  }, [op, estado.lineas, estado.base, estado.intento, estado.cambios, estado.recuperado, idVehiculoDia]);
+    let id = session.vehiculoDia?.id ?? null;
+    return session.subscribe(() => {
+      const ahora = session.vehiculoDia?.id ?? null;
+      if (ahora === id) return;
+      id = ahora;
+      op.programarBorrador();
+    });
+  }, [op, session]);
 
   useEffect(() => {
     const w = op.escritor;

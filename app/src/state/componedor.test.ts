@@ -9,6 +9,7 @@ import {
   type AccionComponedor,
   type EstadoComponedor,
   apiDe,
+  cambiaBorrador,
   aplicarEdicion,
   fusionarPrecarga,
   hayConsulta,
@@ -331,6 +332,26 @@ describe('the composer machine: closing', () => {
       'PV9|Silla',
     ]);
     expect(e1.cambios).toBe(true);
+  });
+});
+
+describe('what moves the draft', () => {
+  const base = paso(precargado(DOS), { tipo: 'marcar', posicion: 0, valor: false });
+  it.each<[string, AccionComponedor, boolean]>([
+    ['typing a code', { tipo: 'codigo', valor: 'PV1' }, false],
+    ['a lookup starting', { tipo: 'buscando' }, false],
+    ['a lookup answering', { tipo: 'encontrado', codigo: 'PV5', nombrado: '', candidatos: [linea('PV5', 'Lámpara')] }, false],
+    ['a mark', { tipo: 'marcar', posicion: 1, valor: false }, true],
+    ['mark-all', { tipo: 'marcarTodas', valor: true }, true],
+    ['a closing sent, with its key', { tipo: 'cerrando', firma: 'f', claveNueva: 'k' }, true],
+    ['a closing done', { tipo: 'cerrado' }, true],
+    ['a newer version merged', { tipo: 'versionNueva', deca: null }, true],
+  ])('%s', (_n, accion, mueve) => {
+    expect(cambiaBorrador(base, reducir(base, accion))).toBe(mueve);
+  });
+
+  it('the preload ending allows drafts from then on', () => {
+    expect(cambiaBorrador(ESTADO_INICIAL, reducir(ESTADO_INICIAL, { tipo: 'precargado', deca: undefined, borrador: null }))).toBe(true);
   });
 });
 

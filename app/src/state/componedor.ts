@@ -273,6 +273,17 @@ function avisar(e: EstadoComponedor, error: boolean, texto: string): EstadoCompo
   return { ...e, aviso: { n: (e.aviso?.n ?? 0) + 1, error, texto } };
 }
 
+/** Whether the change from `antes` to `despues` touches what a draft holds (the code field's typing does not). */
+export function cambiaBorrador(antes: EstadoComponedor, despues: EstadoComponedor): boolean {
+  return (
+    antes.lineas !== despues.lineas ||
+    antes.base !== despues.base ||
+    antes.intento !== despues.intento ||
+    antes.cambios !== despues.cambios ||
+    antes.recuperado !== despues.recuperado
+  );
+}
+
 export function ocupado(e: EstadoComponedor): boolean {
   return e.buscando || e.cerrando;
 }
