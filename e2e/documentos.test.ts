@@ -184,6 +184,17 @@ test.describe('DeCA search', () => {
     await expect(boton).toBeVisible();
     await expect(tarjetas(page)).toHaveCount(2);
     expect(servidor.peticiones('GET', '/decas')).toHaveLength(0);
+    // A search the cancelling wrongly started would have left before the one a chosen day starts,
+    // so once that one is answered the record holds it alone.
+    await boton.click();
+    const ayer = await diaApi(page, -1);
+    const respuesta = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return u.pathname.endsWith('/decas') && u.searchParams.get('fecha') === ayer;
+    });
+    await elegirDia(page, ayer);
+    await respuesta;
+    expect(servidor.peticiones('GET', '/decas').map((p) => p.query)).toEqual([{ fecha: ayer }]);
   });
 
   test('a failed search replaces the list by the red message; pulling down recovers it', async ({ page, servidor }) => {
