@@ -1,40 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { CacheAcotada, bytesTexto } from '../cache_acotada.js';
-import { sql } from 'kysely';
-import { type Db, consultaPreparada, enTransaccion } from '../db/conexion.js';
+import type { Contexto } from '../contexto.js';
+import { origenPublico } from '../contexto.js';
+import type { Cuenta } from '../cuentas/cuenta.js';
+import { type Db, consultaPreparada } from '../db/conexion.js';
 import type { DecaTabla } from '../db/tipos.js';
-import {
-  type Codigo,
-  type Cuenta,
-  ErrorApi,
-  codigoDe,
-  comprobarFechaCierre,
-  consulta,
-  cuentaDe,
-  cuerpoObjeto,
-  datosNoValidos,
-  fechaDe,
-  idDe,
-  noEncontrado,
-  textoDe,
-} from './comun.js';
-import { claveDe, escribirUnaVez, huellaDe } from '../idempotencia/claves.js';
-import { leerEnlace, selloValido, tokenEnlace } from '../pdf/enlace.js';
-import { type Contexto, origenPublico } from './contexto.js';
+import { tokenEnlace } from '../pdf/enlace.js';
 
-export const MAX_LINEAS = 1000;
-const MAX_PESO_LINEA = 1_000_000;
-
-export interface LineaEntrada {
-  id_pedido: string;
-  origen: string;
-  destino: string;
-  descripcion: string;
-  peso: number;
-}
-
-type FilaDeca = Pick<
+export type FilaDeca = Pick<
   DecaTabla,
   | 'referencia'
   | 'fecha'
@@ -49,7 +22,7 @@ type FilaDeca = Pick<
   | 'codigo_nombre'
 > & { id: number };
 
-const COLUMNAS_DECA = [
+export const COLUMNAS_DECA = [
   'id',
   'referencia',
   'fecha',
@@ -167,7 +140,7 @@ function bytesLineas(lineas: LineaJson[]): number {
   return n;
 }
 
-type Lectura = Pick<Contexto, 'db'> & { cachesDecas?: CachesDecas };
+export type Lectura = Pick<Contexto, 'db'> & { cachesDecas?: CachesDecas };
 
 async function lineasDeVersiones(ctx: Lectura, filas: FilaDeca[]): Promise<Map<number, LineaJson[]>> {
   const porDeca = new Map<number, LineaJson[]>();
@@ -274,269 +247,7 @@ export async function decaActual(ctx: Lectura, cuentaId: number, codigo: string,
   return fila ? (await conLineas(ctx, [fila], e))[0] : null;
 }
 
-export function lineasDe(valor: unknown): LineaEntrada[] {
-  if (!Array.isArray(valor)) throw datosNoValidos('Las líneas deben ser una lista.');
-  if (valor.length === 0) throw datosNoValidos('El DeCA debe tener al menos una línea.');
-  if (valor.length > MAX_LINEAS) throw datosNoValidos(`Un DeCA no puede tener más de ${MAX_LINEAS} líneas.`);
-  return valor.map((v, i) => {
-    const n = i + 1;
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-      throw datosNoValidos(`La línea ${n} no es un objeto.`);
-    }
-    const o = v as Record<string, unknown>;
-    const peso = o.peso;
-    if (typeof peso !== 'number' || !Number.isFinite(peso)) {
-      throw datosNoValidos(`El peso de la línea ${n} debe ser un número.`);
-    }
-    if (peso < 0) throw datosNoValidos(`El peso de la línea ${n} no puede ser negativo.`);
-    if (peso > MAX_PESO_LINEA) throw datosNoValidos(`El peso de la línea ${n} es demasiado grande.`);
-    return {
-      id_pedido: textoDe(o.id_pedido, `el pedido de la línea ${n}`, 40, { obligatorio: true }),
-      origen: textoDe(o.origen, `el origen de la línea ${n}`, 200),
-      destino: textoDe(o.destino, `el destino de la línea ${n}`, 200),
-      descripcion: textoDe(o.descripcion, `la descripción de la línea ${n}`, 500, { obligatorio: true }),
-      peso,
-    };
-  });
-}
-
-export function referenciaDeca(cuentaId: number, codigo: string, fecha: string): string {
-  return `DECA-${fecha.replaceAll('-', '')}-${String(cuentaId).padStart(5, '0')}${codigo ? `-${codigo}` : ''}`;
-}
-
-function esConflictoReintentable(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  // PostgreSQL: unique violation, serialization failure, deadlock.
-  return code === '23505' || code === '40001' || code === '40P01';
-}
-
-export function versionBaseDe(valor: unknown): number | null | undefined {
-  if (valor === undefined || valor === null) return valor;
-  if (typeof valor !== 'number' || !Number.isSafeInteger(valor) || valor < 1) {
-    throw datosNoValidos('«version_base» debe ser un número de versión (entero desde 1) o null.');
-  }
-  return valor;
-}
-
-async function comprobarVersionBase(
-  trx: Db,
-  clave: { montador_id: number; codigo: string; fecha: string },
-  versionBase: number | null,
-): Promise<void> {
-  const fila = await trx
-    .selectFrom('decas')
-    .select((eb) => eb.fn.max('nversion').as('ultima'))
-    .where('montador_id', '=', clave.montador_id)
-    .where('codigo', '=', clave.codigo)
-    .where('fecha', '=', clave.fecha)
-    .executeTakeFirst();
-  const ultima = fila?.ultima === null || fila?.ultima === undefined ? null : Number(fila.ultima);
-  if (ultima === versionBase) return;
-  if (ultima === null) {
-    throw new ErrorApi(409, 'El DeCA de hoy ya no tiene la versión de la que partías. Revisa las líneas y vuelve a cerrar.');
-  }
-  throw new ErrorApi(409, `Hay una versión más reciente del DeCA de hoy (v${ultima}). Revisa las líneas y vuelve a cerrar.`);
-}
-
-/**
- * Stores a new version of the day's DeCA, its lines and its PDF in one transaction. The
- * version comes from a per-day counter row whose update locks it, so concurrent closings
- * queue on it; the unique key on the version is the last guard. Any failure (the PDF
- * included) rolls everything back, the counter too.
- */
-export async function cerrarDeca(
-  ctx: Pick<Contexto, 'db' | 'generarPdf'>,
-  cuenta: Cuenta,
-  codigo: Codigo,
-  entrada: {
-    fecha: string;
-    vehiculoId: number;
-    lineas: LineaEntrada[];
-    /** The version the composition started from (null: none); undefined skips the check. */
-    versionBase?: number | null;
-  },
-  ahora: Date = new Date(),
-): Promise<number> {
-  const pesoTotal = Math.round(entrada.lineas.reduce((s, l) => s + l.peso, 0) * 1000) / 1000;
-  const referencia = referenciaDeca(cuenta.id, codigo.codigo, entrada.fecha);
-  for (let intento = 1; ; intento++) {
-    try {
-      return await enTransaccion(ctx.db, async (trx) => {
-        const vehiculo = await trx
-          .selectFrom('vehiculos')
-          .select(['id', 'matricula', 'mdp'])
-          .where('id', '=', entrada.vehiculoId)
-          .where('montador_id', '=', cuenta.id)
-          .executeTakeFirst();
-        if (!vehiculo) throw datosNoValidos('El vehículo indicado no existe o no es de esta cuenta.');
-
-        const clave = { montador_id: cuenta.id, codigo: codigo.codigo, fecha: entrada.fecha };
-        await trx
-          .insertInto('contadores_deca')
-          .values({ ...clave, ultima: 0 })
-          .onConflict((oc) => oc.columns(['montador_id', 'codigo', 'fecha']).doNothing())
-          .execute();
-        const { ultima: nversion } = await trx
-          .updateTable('contadores_deca')
-          .set({ ultima: sql`ultima + 1` })
-          .where('montador_id', '=', clave.montador_id)
-          .where('codigo', '=', clave.codigo)
-          .where('fecha', '=', clave.fecha)
-          .returning('ultima')
-          .executeTakeFirstOrThrow();
-        // Read under the counter's lock: a closing that took it first is already visible.
-        if (entrada.versionBase !== undefined) await comprobarVersionBase(trx, clave, entrada.versionBase);
-
-        const { id } = await trx
-          .insertInto('decas')
-          .values({
-            ...clave,
-            codigo_nombre: codigo.nombre,
-            nversion,
-            referencia,
-            vehiculo_id: vehiculo.id,
-            matricula: vehiculo.matricula,
-            mdp: vehiculo.mdp,
-            peso_total: pesoTotal,
-            creado: ahora.toISOString(),
-            pdf_token: randomBytes(32).toString('base64url'),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('deca_lineas')
-          .values(entrada.lineas.map((l, orden) => ({ ...l, deca_id: id, orden })))
-          .execute();
-
-        const pdf = await ctx.generarPdf({
-          referencia,
-          nversion,
-          fecha: entrada.fecha,
-          creado: ahora,
-          cargador: cuenta.cargador,
-          montador: { nombre: cuenta.nombre, cif: cuenta.cif },
-          codigo: { codigo: codigo.codigo, nombre: codigo.nombre },
-          vehiculo: { matricula: vehiculo.matricula, mdp: vehiculo.mdp },
-          lineas: entrada.lineas,
-          pesoTotal,
-        });
-        await trx.insertInto('deca_pdfs').values({ deca_id: id, contenido: pdf }).execute();
-        return id;
-      });
-    } catch (e) {
-      // Inside the caller's transaction a failed statement has spoilt it: the caller retries.
-      if (!ctx.db.isTransaction && intento < 8 && esConflictoReintentable(e)) {
-        await new Promise((r) => setTimeout(r, Math.random() * 20 * intento));
-        continue;
-      }
-      throw e;
-    }
-  }
-}
-
 export async function decaPorId(ctx: Lectura, id: number, e: Enlazador): Promise<DecaJson> {
   const fila = await ctx.db.selectFrom('decas').select(COLUMNAS_DECA).where('id', '=', id).executeTakeFirstOrThrow();
   return (await conLineas(ctx, [fila], e))[0];
-}
-
-export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
-  app.get('/decas', async (request, reply) => {
-    const cuenta = cuentaDe(request);
-    const q = consulta(request);
-    const codigo = codigoDe(cuenta, q.codigo);
-    const texto = await decasDelDiaJson(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), enlazador(ctx, request, cuenta));
-    return reply.type('application/json; charset=utf-8').send(texto);
-  });
-
-  app.get('/decas/actual', async (request) => {
-    const cuenta = cuentaDe(request);
-    const q = consulta(request);
-    const codigo = codigoDe(cuenta, q.codigo);
-    const d = await decaActual(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), enlazador(ctx, request, cuenta));
-    if (!d) throw noEncontrado('Todavía no hay DeCA de ese día.');
-    return d;
-  });
-
-  app.post('/decas', async (request, reply) => {
-    const cuenta = cuentaDe(request);
-    const clave = claveDe(request.headers['idempotency-key']);
-    const b = cuerpoObjeto(request.body);
-    const fecha = fechaDe(b.fecha);
-    comprobarFechaCierre(fecha, ctx.ahora());
-    const vehiculoId = idDe(b.id_vehiculo, 'el vehículo');
-    const codigo = codigoDe(cuenta, b.codigo);
-    const lineas = lineasDe(b.lineas);
-    const versionBase = versionBaseDe(b.version_base);
-    const enlaces = enlazador(ctx, request, cuenta);
-    const r = await escribirUnaVez(
-      ctx.db,
-      clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) },
-      { retencionMs: ctx.config.idempotenciaRetencionMs },
-      async (db) => {
-        const id = await cerrarDeca({ ...ctx, db }, cuenta, codigo, { fecha, vehiculoId, lineas, versionBase });
-        request.log.info({ deca: id, cuenta: cuenta.id }, 'DeCA cerrado');
-        return { status: 201, cuerpo: await decaPorId({ db }, id, enlaces) };
-      },
-    );
-    let cuerpo = r.cuerpo as DecaJson;
-    // The PDF address is minted for the answer in hand, not replayed from the first one.
-    if (r.repetida) cuerpo = { ...cuerpo, pdf_url: (await decaPorId(ctx, cuerpo.id, enlaces)).pdf_url };
-    reply.code(r.status);
-    return cuerpo;
-  });
-
-  app.put('/vehiculo-dia', async (request) => {
-    const cuenta = cuentaDe(request);
-    const b = cuerpoObjeto(request.body);
-    const fecha = fechaDe(b.fecha);
-    const vehiculoId = idDe(b.id_vehiculo, 'el vehículo');
-    const codigo = codigoDe(cuenta, b.codigo);
-    const v = await ctx.db
-      .selectFrom('vehiculos')
-      .select('id')
-      .where('id', '=', vehiculoId)
-      .where('montador_id', '=', cuenta.id)
-      .executeTakeFirst();
-    if (!v) throw datosNoValidos('El vehículo indicado no existe o no es de esta cuenta.');
-    await ctx.db
-      .insertInto('vehiculos_dia')
-      .values({ montador_id: cuenta.id, codigo: codigo.codigo, fecha, vehiculo_id: v.id })
-      .onConflict((oc) => oc.columns(['montador_id', 'codigo', 'fecha']).doUpdateSet({ vehiculo_id: v.id }))
-      .execute();
-    return { deca: await decaActual(ctx, cuenta.id, codigo.codigo, fecha, enlazador(ctx, request, cuenta)) };
-  });
-}
-
-/**
- * Outside the bearer scheme: the address is the permission. It ends with its life and when
- * the account's sessions are revoked (or its password changed); unknown, altered and ended
- * addresses are all the same 404.
- */
-export async function rutasPdf(app: FastifyInstance, ctx: Contexto) {
-  app.get('/pdf/:token/:archivo', async (request, reply) => {
-    const { token, archivo } = request.params as { token: string; archivo: string };
-    const enlace = leerEnlace(token);
-    if (!enlace) throw noEncontrado('PDF no encontrado.');
-    const fila = await ctx.db
-      .selectFrom('decas')
-      .innerJoin('montadores', 'montadores.id', 'decas.montador_id')
-      .select(['decas.id', 'decas.referencia', 'decas.nversion', 'decas.pdf_token', 'montadores.enlaces_pdf'])
-      .where('decas.id', '=', enlace.decaId)
-      .executeTakeFirst();
-    const vigente =
-      fila !== undefined &&
-      selloValido(fila.pdf_token, enlace) &&
-      enlace.generacion === fila.enlaces_pdf >>> 0 &&
-      ctx.ahora().getTime() < enlace.expira * 1000 &&
-      archivoPdf(fila) === archivo;
-    const pdf = vigente
-      ? await ctx.db.selectFrom('deca_pdfs').select('contenido').where('deca_id', '=', fila.id).executeTakeFirst()
-      : undefined;
-    if (!pdf) throw noEncontrado('PDF no encontrado.');
-    reply
-      .type('application/pdf')
-      .header('Content-Disposition', `inline; filename="${archivoPdf(fila!)}"`)
-      .header('Cache-Control', 'private, no-store');
-    return Buffer.from(pdf.contenido);
-  });
 }

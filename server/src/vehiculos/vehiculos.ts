@@ -1,11 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import { ErrorApi, noEncontrado } from '../comun/errores.js';
+import { textoDe } from '../comun/validacion.js';
 import type { Db } from '../db/conexion.js';
-import { ErrorApi, cuentaDe, cuerpoObjeto, idDe, noEncontrado, textoDe } from './comun.js';
-import type { Contexto } from './contexto.js';
 import { normalizarMatricula } from '../matricula.js';
 
-function datosVehiculo(body: unknown) {
-  const b = cuerpoObjeto(body);
+export interface DatosVehiculo {
+  matricula: string;
+  mdp: string;
+}
+
+/** A vehicle's fields as a fitter typed them: the plate in its one stored spelling. */
+export function datosVehiculo(b: { matricula?: unknown; mdp?: unknown }): DatosVehiculo {
   const matricula = normalizarMatricula(textoDe(b.matricula, 'la matrícula', 20, { obligatorio: true }));
   if (matricula === null) throw new ErrorApi(400, 'La matrícula solo puede tener letras, números, espacios y guiones.');
   const mdp = textoDe(b.mdp, 'la autorización MDP', 40);
@@ -23,6 +27,10 @@ async function vehiculoPropio(db: Db, cuentaId: number, id: number) {
   return v;
 }
 
+function matriculaRepetida(matricula: string): ErrorApi {
+  return new ErrorApi(409, `Ya tienes un vehículo con la matrícula ${matricula}.`);
+}
+
 async function matriculaLibre(db: Db, cuentaId: number, matricula: string, salvoId: number | null) {
   let q = db
     .selectFrom('vehiculos')
@@ -30,7 +38,7 @@ async function matriculaLibre(db: Db, cuentaId: number, matricula: string, salvo
     .where('montador_id', '=', cuentaId)
     .where('matricula', '=', matricula);
   if (salvoId !== null) q = q.where('id', '<>', salvoId);
-  if (await q.executeTakeFirst()) throw new ErrorApi(409, `Ya tienes un vehículo con la matrícula ${matricula}.`);
+  if (await q.executeTakeFirst()) throw matriculaRepetida(matricula);
 }
 
 function esDuplicado(e: unknown): boolean {
@@ -38,59 +46,48 @@ function esDuplicado(e: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export async function rutasVehiculos(app: FastifyInstance, ctx: Contexto) {
-  app.get('/vehiculos', async (request) => {
-    const cuenta = cuentaDe(request);
-    return ctx.db
-      .selectFrom('vehiculos')
-      .select(['id', 'matricula', 'mdp'])
-      .where('montador_id', '=', cuenta.id)
-      .orderBy('matricula')
-      .execute();
-  });
+export function vehiculosDeCuenta(db: Db, cuentaId: number) {
+  return db
+    .selectFrom('vehiculos')
+    .select(['id', 'matricula', 'mdp'])
+    .where('montador_id', '=', cuentaId)
+    .orderBy('matricula')
+    .execute();
+}
 
-  app.post('/vehiculos', async (request, reply) => {
-    const cuenta = cuentaDe(request);
-    const v = datosVehiculo(request.body);
-    await matriculaLibre(ctx.db, cuenta.id, v.matricula, null);
-    try {
-      const fila = await ctx.db
-        .insertInto('vehiculos')
-        .values({ montador_id: cuenta.id, ...v })
-        .returning(['id', 'matricula', 'mdp'])
-        .executeTakeFirstOrThrow();
-      reply.code(201);
-      return fila;
-    } catch (e) {
-      if (esDuplicado(e)) throw new ErrorApi(409, `Ya tienes un vehículo con la matrícula ${v.matricula}.`);
-      throw e;
-    }
-  });
+export async function crearVehiculo(db: Db, cuentaId: number, v: DatosVehiculo) {
+  await matriculaLibre(db, cuentaId, v.matricula, null);
+  try {
+    return await db
+      .insertInto('vehiculos')
+      .values({ montador_id: cuentaId, ...v })
+      .returning(['id', 'matricula', 'mdp'])
+      .executeTakeFirstOrThrow();
+  } catch (e) {
+    if (esDuplicado(e)) throw matriculaRepetida(v.matricula);
+    throw e;
+  }
+}
 
-  app.put('/vehiculos/:id', async (request) => {
-    const cuenta = cuentaDe(request);
-    const id = idDe((request.params as { id: string }).id, 'el vehículo');
-    await vehiculoPropio(ctx.db, cuenta.id, id);
-    const v = datosVehiculo(request.body);
-    await matriculaLibre(ctx.db, cuenta.id, v.matricula, id);
-    try {
-      await ctx.db.updateTable('vehiculos').set(v).where('id', '=', id).where('montador_id', '=', cuenta.id).execute();
-    } catch (e) {
-      if (esDuplicado(e)) throw new ErrorApi(409, `Ya tienes un vehículo con la matrícula ${v.matricula}.`);
-      throw e;
-    }
-    return vehiculoPropio(ctx.db, cuenta.id, id);
-  });
+/** `datos` is read only once the vehicle is known to be the account's: a stranger's id is a 404 first. */
+export async function actualizarVehiculo(db: Db, cuentaId: number, id: number, datos: () => DatosVehiculo) {
+  await vehiculoPropio(db, cuentaId, id);
+  const v = datos();
+  await matriculaLibre(db, cuentaId, v.matricula, id);
+  try {
+    await db.updateTable('vehiculos').set(v).where('id', '=', id).where('montador_id', '=', cuentaId).execute();
+  } catch (e) {
+    if (esDuplicado(e)) throw matriculaRepetida(v.matricula);
+    throw e;
+  }
+  return vehiculoPropio(db, cuentaId, id);
+}
 
-  // Closed DeCAs keep their own copy of the vehicle, so deleting it rewrites no document.
-  app.delete('/vehiculos/:id', async (request, reply) => {
-    const cuenta = cuentaDe(request);
-    const id = idDe((request.params as { id: string }).id, 'el vehículo');
-    await vehiculoPropio(ctx.db, cuenta.id, id);
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('vehiculos_dia').where('vehiculo_id', '=', id).execute();
-      await trx.deleteFrom('vehiculos').where('id', '=', id).where('montador_id', '=', cuenta.id).execute();
-    });
-    reply.code(204);
+// Closed DeCAs keep their own copy of the vehicle, so deleting it rewrites no document.
+export async function borrarVehiculo(db: Db, cuentaId: number, id: number): Promise<void> {
+  await vehiculoPropio(db, cuentaId, id);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('vehiculos_dia').where('vehiculo_id', '=', id).execute();
+    await trx.deleteFrom('vehiculos').where('id', '=', id).where('montador_id', '=', cuentaId).execute();
   });
 }
