@@ -17,6 +17,7 @@ import type { ErpGateway } from './erp/gateway.js';
 import { ErpTablas } from './erp/tablas.js';
 import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
+import { OPCIONES_AJV, errorDeEsquema } from './comun/esquemas.js';
 import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
 import type { Contexto } from './contexto.js';
 import { cuentaDeToken } from './cuentas/cuenta.js';
@@ -184,6 +185,10 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     // Our ids are short; a longer parameter is a probe, not a request.
     routerOptions: { maxParamLength: 200 },
     clientErrorHandler: errorDeCliente,
+    // Bodies, queries and paths are declared as JSON schemas beside their routes; a refusal
+    // carries the Spanish text the schema gives the rule.
+    ajv: OPCIONES_AJV,
+    schemaErrorFormatter: errorDeEsquema,
     // The router's own refusals (a broken escape, an over-long parameter) go through the
     // same error handler as everything else.
     frameworkErrors: (error, request, reply) => {
