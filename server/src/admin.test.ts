@@ -6,7 +6,7 @@ describe('operator command line', () => {
   let e: Entorno;
   const admin = (...args: string[]) => ejecutar(e.conexion.db, args, async () => 'clave-del-operador');
   beforeAll(async () => {
-    e = await crearEntorno({ sembrar: false });
+    e = await crearEntorno({ red: false, sembrar: false });
   });
   afterAll(() => e.cerrar());
 
