@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { datosNoValidos } from './errores.js';
 
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -50,17 +49,6 @@ export function idDe(valor: unknown, campo = 'el identificador'): number {
     throw datosNoValidos(`${mayuscula(campo)} no es válido.`);
   }
   return n;
-}
-
-export function cuerpoObjeto(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw datosNoValidos('El cuerpo de la petición debe ser un objeto JSON.');
-  }
-  return body as Record<string, unknown>;
-}
-
-export function consulta(request: FastifyRequest): Record<string, unknown> {
-  return (request.query ?? {}) as Record<string, unknown>;
 }
 
 /** The day in the server's own calendar, as the app writes it. */

@@ -272,11 +272,17 @@ export interface DatosIncidencia {
   codigoPedido: string | null;
 }
 
-export function datosIncidencia(cuenta: Cuenta, b: Record<string, unknown>): DatosIncidencia {
+/** An incident as its body schema lets it through: its texts still to be judged. */
+export interface CuerpoIncidencia {
+  id_pedido: string | null;
+  descripcion: string | null;
+  lineas: (string | null)[];
+  codigo?: string | null;
+}
+
+export function datosIncidencia(cuenta: Cuenta, b: CuerpoIncidencia): DatosIncidencia {
   const idPedido = textoDe(b.id_pedido, 'el pedido', 40, { obligatorio: true }).toUpperCase();
   const descripcion = textoDe(b.descripcion, 'la descripción', 2000, { obligatorio: true, multilinea: true });
-  if (!Array.isArray(b.lineas)) throw datosNoValidos('Las líneas deben ser una lista de textos.');
-  if (b.lineas.length > 200) throw datosNoValidos('Demasiadas líneas.');
   const lineas = b.lineas.map((l, n) => textoDe(l, `la línea ${n + 1}`, 500));
   const codigoPedido = b.codigo === undefined || b.codigo === null ? null : codigoDe(cuenta, b.codigo).codigo;
   return { idPedido, descripcion, lineas, codigoPedido };
