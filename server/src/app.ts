@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
+import type { RespuestaError } from '@tarvela/contrato';
 import type { Config } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { ErpGateway } from './erp/gateway.js';
@@ -216,13 +217,13 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ErrorApi) {
-      return reply.code(error.status).headers(error.cabeceras).send({ error: error.message });
+      return reply.code(error.status).headers(error.cabeceras).send({ error: error.message } satisfies RespuestaError);
     }
     const e = error as { code?: string; statusCode?: number; message: string };
     const [status, mensaje] = mensajeDeError(e);
     if (status >= 500) request.log.error({ err: error }, 'error no previsto');
     else request.log.info({ code: e.code, status }, 'petición rechazada');
-    return reply.code(status).send({ error: mensaje });
+    return reply.code(status).send({ error: mensaje } satisfies RespuestaError);
   });
 
   // The security headers are the same on every answer, so the middleware that sets them is

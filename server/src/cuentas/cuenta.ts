@@ -1,3 +1,4 @@
+import type { Montador } from '@tarvela/contrato';
 import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/tokens.js';
 import { ErrorApi, datosNoValidos } from '../comun/errores.js';
@@ -155,7 +156,7 @@ function cuentaDeFila(
   };
 }
 
-export function montadorJson(c: Cuenta) {
+export function montadorJson(c: Cuenta): Montador {
   return {
     id_montador: String(c.id),
     nombre: c.nombre,

@@ -1,3 +1,4 @@
+import type { RespuestaVehiculoDia } from '@tarvela/contrato';
 import type { FastifyInstance } from 'fastify';
 import { CUERPO_OBJETO, objeto, texto, id } from '../comun/esquemas.js';
 import { noEncontrado } from '../comun/errores.js';
@@ -143,7 +144,7 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     return cuerpo;
   });
 
-  app.put<{ Body: CuerpoVehiculoDia }>('/vehiculo-dia', { schema: VEHICULO_DIA }, async (request) => {
+  app.put<{ Body: CuerpoVehiculoDia }>('/vehiculo-dia', { schema: VEHICULO_DIA }, async (request): Promise<RespuestaVehiculoDia> => {
     const cuenta = cuentaDe(request);
     const b = request.body;
     const fecha = fechaDe(b.fecha);

@@ -1,3 +1,4 @@
+import type { PedidoIncidencia } from '@tarvela/contrato';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
 import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
@@ -81,7 +82,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
       ['fecha', { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', mensaje: 'La fecha debe ser AAAA-MM-DD.' }],
     ]),
   };
-  app.get<{ Querystring: { codigo?: string; fecha?: string } }>('/incidencias/pedidos', { schema: pedidos }, async (request) => {
+  app.get<{ Querystring: { codigo?: string; fecha?: string } }>('/incidencias/pedidos', { schema: pedidos }, async (request): Promise<PedidoIncidencia[]> => {
     const cuenta = cuentaDe(request);
     const q = request.query;
     const codigo = codigoDe(cuenta, q.codigo);
