@@ -6,7 +6,7 @@ import type { Contexto } from '../contexto.js';
 import { type Cuenta, codigoDe } from '../cuentas/cuenta.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
-import { type Escritura, escribirUnaVez, huellaBytes, huellaDe } from '../idempotencia/claves.js';
+import { type Escritura, escribirUnaVez, huellaBytes } from '../idempotencia/claves.js';
 
 export const ESTADOS = {
   SOLICITADA: 'Solicitada',

@@ -63,26 +63,35 @@ const ALTA = {
   ]),
 };
 
+const LISTA = { querystring: objeto('', [['codigo', CODIGO]]) };
 
+const PEDIDOS = {
+  querystring: objeto('', [
+    ['codigo', CODIGO],
+    ['fecha', { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', mensaje: 'La fecha debe ser AAAA-MM-DD.' }],
+  ]),
+};
+
+const POR_ID = { params: objeto('', [['id', INCIDENCIA, true]]) };
+
+const FOTO = {
+  params: objeto('', [
+    ['id', INCIDENCIA, true],
+    ['foto', id('La foto no es válido.'), true],
+  ]),
+};
+
+type Consulta = { Querystring: { codigo?: string; fecha?: string } };
+type PorId = { Params: { id: string } };
 
 export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
-  app.get<{ Querystring: { codigo?: string } }>(
-    '/incidencias',
-    { schema: { querystring: objeto('', [['codigo', CODIGO]]) } },
-    async (request, reply) => {
+  app.get<Consulta>('/incidencias', { schema: LISTA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     const codigo = codigoDe(cuenta, request.query.codigo);
     return reply.type('application/json; charset=utf-8').send(await listaJson(ctx, cuenta.id, codigo.codigo));
-  },
-  );
+  });
 
-  const pedidos = {
-    querystring: objeto('', [
-      ['codigo', CODIGO],
-      ['fecha', { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', mensaje: 'La fecha debe ser AAAA-MM-DD.' }],
-    ]),
-  };
-  app.get<{ Querystring: { codigo?: string; fecha?: string } }>('/incidencias/pedidos', { schema: pedidos }, async (request): Promise<PedidoIncidencia[]> => {
+  app.get<Consulta>('/incidencias/pedidos', { schema: PEDIDOS }, async (request): Promise<PedidoIncidencia[]> => {
     const cuenta = cuentaDe(request);
     const q = request.query;
     const codigo = codigoDe(cuenta, q.codigo);
@@ -95,8 +104,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return pedidos.map(({ codigo: _c, ...p }) => p);
   });
 
-  const porId = { params: objeto('', [['id', INCIDENCIA, true]]) };
-  app.get<{ Params: { id: string } }>('/incidencias/:id', { schema: porId }, async (request) => {
+  app.get<PorId>('/incidencias/:id', { schema: POR_ID }, async (request) => {
     const cuenta = cuentaDe(request);
     const i = await incidenciaPropia(ctx.db, cuenta, idDe(request.params.id, 'la incidencia'));
     return (await incidenciasJson(ctx.db, [i]))[0];
@@ -117,7 +125,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return r.cuerpo;
   });
 
-  app.post<{ Params: { id: string } }>('/incidencias/:id/fotos', { schema: porId }, async (request, reply) => {
+  app.post<PorId>('/incidencias/:id/fotos', { schema: POR_ID }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     const clave = claveDe(request.headers['idempotency-key']);
     const incidenciaId = idDe(request.params.id, 'la incidencia');
@@ -141,13 +149,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return r.cuerpo;
   });
 
-  const foto = {
-    params: objeto('', [
-      ['id', INCIDENCIA, true],
-      ['foto', id('La foto no es válido.'), true],
-    ]),
-  };
-  app.get<{ Params: { id: string; foto: string } }>('/incidencias/:id/fotos/:foto', { schema: foto }, async (request, reply) => {
+  app.get<{ Params: { id: string; foto: string } }>('/incidencias/:id/fotos/:foto', { schema: FOTO }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     const p = request.params;
     const i = await incidenciaPropia(ctx.db, cuenta, idDe(p.id, 'la incidencia'));

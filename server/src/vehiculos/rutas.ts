@@ -23,7 +23,8 @@ export async function rutasVehiculos(app: FastifyInstance, ctx: Contexto) {
     return fila;
   });
 
-  app.put<{ Params: { id: string }; Body: Cuerpo }>('/vehiculos/:id', { schema: { params: ID, body: CUERPO } }, async (request) => {
+  const edicion = { params: ID, body: CUERPO };
+  app.put<{ Params: { id: string }; Body: Cuerpo }>('/vehiculos/:id', { schema: edicion }, async (request) => {
     const cuenta = cuentaDe(request);
     const id = idDe(request.params.id, 'el vehículo');
     return actualizarVehiculo(ctx.db, cuenta.id, id, () => datosVehiculo(request.body));
