@@ -70,6 +70,20 @@ describe('every declared body, query and path refuses with its own Spanish text'
     expect(bien.json.nversion).toBe(1);
   });
 
+  it('refuses the first of several faults, in the order the fields are listed', async () => {
+    const casos: [Record<string, unknown>, string][] = [
+      [sin('fecha')(cierre({ id_vehiculo: 'x', lineas: [] })), 'Falta la fecha (año-mes-día).'],
+      [cierre({ id_vehiculo: 'x', lineas: 5, version_base: 0 }), 'El vehículo no es válido.'],
+      // A field at fault is refused before a later one that is missing altogether.
+      [sin('lineas')(cierre({ id_vehiculo: 'x' })), 'El vehículo no es válido.'],
+      [cierre({ lineas: [linea, sin('descripcion')(conLinea({ peso: 'x' })), 7], version_base: 0 }), 'El peso de la línea 2 debe ser un número.'],
+    ];
+    for (const [cuerpo, error] of casos) {
+      const r = await e.pet('POST', '/APIext/decas', { token: demo, body: cuerpo });
+      expect([r.status, r.json.error]).toEqual([400, error]);
+    }
+  });
+
   it('vehicles, the vehicle of the day, incidents, queries and paths', async () => {
     const casos: [string, string, string, { body?: unknown; query?: Record<string, string> }, string][] = [
       ['vehicle: a list', 'POST', '/APIext/vehiculos', { body: [] }, 'El cuerpo de la petición debe ser un objeto JSON.'],
