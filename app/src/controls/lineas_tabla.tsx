@@ -240,6 +240,7 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
     if (!activa) return;
     const el = cuerpo.current;
     if (!el) return;
+    const vigiladas = observadas.current;
     let vivo = true;
     let pendiente = 0;
     const mirar = (enSeguida = false) => {
@@ -306,7 +307,7 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
       window.removeEventListener('resize', pedir);
       ro?.disconnect();
       observador.current = null;
-      observadas.current.clear();
+      vigiladas.clear();
     };
   }, [activa]);
 
