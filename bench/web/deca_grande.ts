@@ -77,7 +77,9 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
         return { dibujadas: filas.length, marcadas: filas.filter((f) => !f.classList.contains('tarvela-lt-atenuada')).length };
       });
     for (let i = 0; i < veces; i++) {
-      const antes = await page.evaluate(() => document.querySelector('.tarvela-lt-cabecera [role="checkbox"]')?.getAttribute('aria-checked'));
+      const antes = await page.evaluate(() =>
+        document.querySelector('.tarvela-lt-cabecera [role="checkbox"]')?.getAttribute('aria-checked'),
+      );
       await page.touchscreen.tap(r.x + r.width / 2, r.y + r.height / 2);
       await page.waitForFunction((n) => (window as unknown as { __tiempos: number[] }).__tiempos.length === n, i + 1, { timeout: 30_000 });
       // The tap did what it says: every row on screen changed its mark.
@@ -100,7 +102,9 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
     }
     // And so did the rows off screen: the last one, once scrolled to, and the total weight.
     const ultima = tabla.locator(`[role="row"][data-posicion="${LINEAS - 1}"]`);
-    await page.evaluate(() => (document.querySelector('.tarvela-crear-deca ion-content') as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
+    await page.evaluate(() =>
+      (document.querySelector('.tarvela-crear-deca ion-content') as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom(),
+    );
     await ultima.waitFor({ timeout: 10_000 });
     const fin = await page.evaluate(() => document.querySelector('.tarvela-lt-cabecera [role="checkbox"]')?.getAttribute('aria-checked'));
     const ultimaMarcada = !(await ultima.evaluate((f) => f.classList.contains('tarvela-lt-atenuada')));

@@ -11,7 +11,7 @@ import {
 import { add, checkmarkCircle, createOutline, logOutOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
-import type { Cargador, Vehiculo } from '../api/models';
+import type { Vehiculo } from '../api/models';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamionContorno } from '../iconos';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';

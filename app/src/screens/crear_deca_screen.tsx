@@ -167,12 +167,9 @@ function crearOperaciones(o: {
 
   async function confirmarSalida(): Promise<boolean> {
     if (!ahora().cambios) return true;
-    const si = await confirmar(
-      'Salir',
-      'Hay cambios en las líneas que no se han cerrado. ¿Salir sin guardar?',
-      'Cambios sin guardar',
-      { peligroso: true },
-    );
+    const si = await confirmar('Salir', 'Hay cambios en las líneas que no se han cerrado. ¿Salir sin guardar?', 'Cambios sin guardar', {
+      peligroso: true,
+    });
     if (!si || !montado()) return false;
     await descartarBorrador();
     return montado();
@@ -393,7 +390,9 @@ const Tarjetas = memo(function Tarjetas({
           <div className="tarvela-cd-tarjeta-fila">
             <IonIcon icon={idCardOutline} className="tarvela-cd-icono elegido" aria-hidden="true" />
             <div className="tarvela-cd-textos">
-              <div className="tarvela-cd-tarjeta-titulo">{codigoMontador.nombre !== '' ? codigoMontador.nombre : codigoMontador.codigo}</div>
+              <div className="tarvela-cd-tarjeta-titulo">
+                {codigoMontador.nombre !== '' ? codigoMontador.nombre : codigoMontador.codigo}
+              </div>
               <div className="tarvela-cd-tarjeta-sub">Montador · código {codigoMontador.codigo}</div>
             </div>
           </div>
@@ -639,9 +638,7 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
           <CampoCodigo codigo={estado.codigo} ocupado={ocupado} consulta={consulta} op={op} />
 
           {cargador !== null && !consulta && (
-            <p className="tarvela-cd-nota">
-              Tu cargador no tiene consulta automática: pulsa «Añadir» para introducir las líneas a mano.
-            </p>
+            <p className="tarvela-cd-nota">Tu cargador no tiene consulta automática: pulsa «Añadir» para introducir las líneas a mano.</p>
           )}
 
           {estado.candidatos.length > 0 && <Candidatos estado={estado} op={op} />}

@@ -64,7 +64,9 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   const iniciales = useRef(fotosIniciales ?? []);
 
   // Where a photo taken here goes if the phone ends the app while the camera is open.
-  const destino: DestinoFoto = soloPedidos ? { pantalla: 'nuevaIncidencia', soloPedidos: [...soloPedidos] } : { pantalla: 'nuevaIncidencia' };
+  const destino: DestinoFoto = soloPedidos
+    ? { pantalla: 'nuevaIncidencia', soloPedidos: [...soloPedidos] }
+    : { pantalla: 'nuevaIncidencia' };
 
   // While sending, the back control does nothing: leaving would hide a half-sent incident.
   useGuardiaAtras(() => !maquina.estado.enviando);
@@ -126,7 +128,8 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
       const foto = await _preparar(() => selectorImagenes.hacerFoto(destino));
       if (foto && montado()) _anadirFotos([foto]);
     } catch (e) {
-      if (montado()) mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara. Revisa el permiso.');
+      if (montado())
+        mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara. Revisa el permiso.');
     }
   }
 
@@ -169,7 +172,8 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
         try {
           await session.api.subirFotoIncidencia(creada.id, f.foto.ruta, f.idempotencia);
         } catch (err) {
-          if (err instanceof ApiException) despachar({ tipo: 'subidaFallida', claveViva: claveSigueViva(err), claveNueva: nuevaClaveIdempotencia() });
+          if (err instanceof ApiException)
+            despachar({ tipo: 'subidaFallida', claveViva: claveSigueViva(err), claveNueva: nuevaClaveIdempotencia() });
           throw err;
         }
         despachar({ tipo: 'fotoSubida' });
@@ -184,7 +188,10 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
       if (montado()) {
         const creada = ahora().creada;
         if (creada === null) mostrarError(err);
-        else mostrarError(`${err.mensaje} La incidencia ${creada.referencia} está creada: pulsa «Reintentar» para subir las fotos que faltan.`);
+        else
+          mostrarError(
+            `${err.mensaje} La incidencia ${creada.referencia} está creada: pulsa «Reintentar» para subir las fotos que faltan.`,
+          );
       }
     } finally {
       if (ahora().enviando) despachar({ tipo: 'envioTerminado' });

@@ -23,8 +23,7 @@ import {
 import { nuevaEntrada, type Borrador, type LineaEdit } from './crear_deca';
 import { Maquina } from './maquina';
 
-const linea = (idPedido: string, descripcion: string, peso = 1) =>
-  new LineaDeca(null, idPedido, 'Almacén', 'Destino', descripcion, peso);
+const linea = (idPedido: string, descripcion: string, peso = 1) => new LineaDeca(null, idPedido, 'Almacén', 'Destino', descripcion, peso);
 
 const deca = (lineas: { id_pedido: string; descripcion: string; peso: number }[]) =>
   Deca.fromJson({ referencia: 'DECA-12-1', nversion: 3, lineas });
@@ -161,13 +160,20 @@ describe('candidates', () => {
 
 describe('closing', () => {
   it('counts only marked lines in the total', () => {
-    const l = [nuevaEntrada(linea('PV1', 'A', 10)), { ...nuevaEntrada(linea('PV2', 'B', 7)), incluida: false }, nuevaEntrada(linea('PV3', 'C', 2.5))];
+    const l = [
+      nuevaEntrada(linea('PV1', 'A', 10)),
+      { ...nuevaEntrada(linea('PV2', 'B', 7)), incluida: false },
+      nuevaEntrada(linea('PV3', 'C', 2.5)),
+    ];
     expect(pesoTotal(l)).toBe(12.5);
   });
 
   it.each([
     [null, 'Se generará una nueva versión del DeCA de hoy con 2 línea(s), 12,50 kg, vehículo 1234-ABC.'],
-    [new CodigoMontador('7', 'Luis', 'Centro'), 'Se generará una nueva versión del DeCA de hoy de Luis (7) con 2 línea(s), 12,50 kg, vehículo 1234-ABC.'],
+    [
+      new CodigoMontador('7', 'Luis', 'Centro'),
+      'Se generará una nueva versión del DeCA de hoy de Luis (7) con 2 línea(s), 12,50 kg, vehículo 1234-ABC.',
+    ],
     [new CodigoMontador('3', '', ''), 'Se generará una nueva versión del DeCA de hoy de 3 con 2 línea(s), 12,50 kg, vehículo 1234-ABC.'],
   ])('summary with code %o', (codigo, texto) => {
     expect(resumenCierre(codigo, [linea('PV1', 'A', 10), linea('PV2', 'B', 2.5)], '1234-ABC')).toBe(texto);
@@ -177,7 +183,8 @@ describe('closing', () => {
 // ---- the machine --------------------------------------------------------------------------
 
 const paso = (e: EstadoComponedor, ...acciones: AccionComponedor[]) => acciones.reduce(reducir, e);
-const precargado = (d: Deca | null | undefined, b: Borrador | null = null) => paso(ESTADO_INICIAL, { tipo: 'precargado', deca: d, borrador: b });
+const precargado = (d: Deca | null | undefined, b: Borrador | null = null) =>
+  paso(ESTADO_INICIAL, { tipo: 'precargado', deca: d, borrador: b });
 const DOS = deca([
   { id_pedido: 'PV1', descripcion: 'Sofá', peso: 40 },
   { id_pedido: 'PV2', descripcion: 'Cama', peso: 30 },
@@ -199,9 +206,25 @@ describe('the composer machine: preload', () => {
     ['today has none', null, null, [], null, false, null],
     ['the preload failed', undefined, null, [], null, false, null],
     // The draft stands on the version found: it is the composition, its unmarked sofa included.
-    ['a draft on the version found', DOS, borradorDe({}), ['PV1|Sofá (sin marcar)'], 'DECA-12-1 v3', true, 'Se han recuperado los cambios sin guardar.'],
+    [
+      'a draft on the version found',
+      DOS,
+      borradorDe({}),
+      ['PV1|Sofá (sin marcar)'],
+      'DECA-12-1 v3',
+      true,
+      'Se han recuperado los cambios sin guardar.',
+    ],
     // Unable to tell: the draft comes back on its own base, and the failed preload speaks alone.
-    ['a draft, the preload failed', undefined, borradorDe({ base: { referencia: 'DECA-12-1', nversion: 2 } }), ['PV1|Sofá (sin marcar)'], 'DECA-12-1 v2', true, null],
+    [
+      'a draft, the preload failed',
+      undefined,
+      borradorDe({ base: { referencia: 'DECA-12-1', nversion: 2 } }),
+      ['PV1|Sofá (sin marcar)'],
+      'DECA-12-1 v2',
+      true,
+      null,
+    ],
   ])('%s', (_n, d, b, lineas, base, cambios, aviso) => {
     const e = precargado(d, b);
     expect(e.lineas.map((x) => `${x.linea.clave}${x.incluida ? '' : ' (sin marcar)'}`)).toEqual(lineas);
@@ -211,7 +234,11 @@ describe('the composer machine: preload', () => {
   });
 
   it('keeps a line added while the preload was on its way', () => {
-    const e = paso(ESTADO_INICIAL, { tipo: 'lineaManual', linea: linea('PV9', 'Silla') }, { tipo: 'precargado', deca: DOS, borrador: null });
+    const e = paso(
+      ESTADO_INICIAL,
+      { tipo: 'lineaManual', linea: linea('PV9', 'Silla') },
+      { tipo: 'precargado', deca: DOS, borrador: null },
+    );
     expect(claves(e.lineas)).toEqual(['PV1|Sofá', 'PV2|Cama', 'PV9|Silla']);
   });
 });
@@ -241,7 +268,11 @@ describe('the composer machine: marks and lines', () => {
   it('applies an edit to the entry it was opened for, wherever it stands now', () => {
     const e0 = precargado(DOS);
     const cama = e0.lineas[1]!;
-    const e1 = paso(e0, { tipo: 'edicion', id: e0.lineas[0]!.id, linea: null }, { tipo: 'edicion', id: cama.id, linea: linea('PV2', 'Cama', 31) });
+    const e1 = paso(
+      e0,
+      { tipo: 'edicion', id: e0.lineas[0]!.id, linea: null },
+      { tipo: 'edicion', id: cama.id, linea: linea('PV2', 'Cama', 31) },
+    );
     expect(e1.lineas.map((x) => [x.id, x.linea.peso])).toEqual([[cama.id, 31]]);
     // An entry gone meanwhile: nothing changes.
     expect(reducir(e1, { tipo: 'edicion', id: -1, linea: null })).toBe(e1);
@@ -252,10 +283,20 @@ describe('the composer machine: lookups', () => {
   const candidatos = [linea('PV1', 'Sofá'), linea('PV5', 'Lámpara')];
 
   it('marks the new candidates, names the result as the server does, and adds the marked ones', () => {
-    const e1 = paso(precargado(DOS), { tipo: 'codigo', valor: 'pv5' }, { tipo: 'buscando' }, { tipo: 'encontrado', codigo: 'PV5', nombrado: 'PV0005', candidatos });
+    const e1 = paso(
+      precargado(DOS),
+      { tipo: 'codigo', valor: 'pv5' },
+      { tipo: 'buscando' },
+      { tipo: 'encontrado', codigo: 'PV5', nombrado: 'PV0005', candidatos },
+    );
     expect(e1.codigoBuscado).toBe('PV0005');
     expect([...e1.marcados]).toEqual([1]);
-    const e2 = paso(e1, { tipo: 'busquedaTerminada' }, { tipo: 'marcarCandidato', posicion: 0, valor: true }, { tipo: 'anadirCandidatos', ahora: 1234 });
+    const e2 = paso(
+      e1,
+      { tipo: 'busquedaTerminada' },
+      { tipo: 'marcarCandidato', posicion: 0, valor: true },
+      { tipo: 'anadirCandidatos', ahora: 1234 },
+    );
     expect(claves(e2.lineas)).toEqual(['PV1|Sofá', 'PV2|Cama', 'PV5|Lámpara']);
     expect(e2).toMatchObject({ candidatos: [], codigoBuscado: null, codigo: '', cambios: true, anadidoEn: 1234 });
     expect(e2.marcados.size).toBe(0);
@@ -265,7 +306,11 @@ describe('the composer machine: lookups', () => {
   it('says a result with no lines, by the code as typed, and refuses to add with nothing marked', () => {
     const vacio = reducir(precargado(DOS), { tipo: 'encontrado', codigo: 'PV7', nombrado: '', candidatos: [] });
     expect(vacio.aviso).toMatchObject({ error: true, texto: 'El código PV7 no tiene líneas.' });
-    const e1 = paso(precargado(DOS), { tipo: 'encontrado', codigo: 'PV5', nombrado: '', candidatos }, { tipo: 'marcarTodosCandidatos', valor: false });
+    const e1 = paso(
+      precargado(DOS),
+      { tipo: 'encontrado', codigo: 'PV5', nombrado: '', candidatos },
+      { tipo: 'marcarTodosCandidatos', valor: false },
+    );
     const e2 = reducir(e1, { tipo: 'anadirCandidatos', ahora: 1 });
     expect(e2.lineas).toBe(e1.lineas);
     expect(e2.candidatos).toBe(candidatos);
@@ -276,8 +321,18 @@ describe('the composer machine: lookups', () => {
 
   it.each<[string, string, Cargador | null, string]>([
     ['empty', '  ', cargador(true, true, true), 'Escribe o escanea el código primero.'],
-    ['no prefix', 'x1', cargador(true, true, true), 'El código X1 no es válido: debe empezar por ALS (albarán de servicio), AI (albarán de incidencia) o PV (pedido).'],
-    ['no lookup of that kind', 'ai7', cargador(true, true, false), 'Tu cargador no tiene consulta de albaranes de incidencia: añade la línea a mano.'],
+    [
+      'no prefix',
+      'x1',
+      cargador(true, true, true),
+      'El código X1 no es válido: debe empezar por ALS (albarán de servicio), AI (albarán de incidencia) o PV (pedido).',
+    ],
+    [
+      'no lookup of that kind',
+      'ai7',
+      cargador(true, true, false),
+      'Tu cargador no tiene consulta de albaranes de incidencia: añade la línea a mano.',
+    ],
     ['no shipper', 'PV1', null, 'Tu cargador no tiene consulta de pedidos: añade la línea a mano.'],
   ])('a lookup refused: %s', (_n, texto, c, error) => {
     expect(consultaDe(texto, c)).toEqual({ error });
@@ -322,7 +377,12 @@ describe('the composer machine: closing', () => {
         { id_pedido: 'PV3', descripcion: 'Mesa', peso: 12 },
       ],
     });
-    const e1 = paso(e0, { tipo: 'cerrando', firma: 'f', claveNueva: 'k' }, { tipo: 'cierreFallido' }, { tipo: 'versionNueva', deca: nueva });
+    const e1 = paso(
+      e0,
+      { tipo: 'cerrando', firma: 'f', claveNueva: 'k' },
+      { tipo: 'cierreFallido' },
+      { tipo: 'versionNueva', deca: nueva },
+    );
     expect(e1.base).toEqual({ referencia: 'DECA-12-1', nversion: 4 });
     // The fitter's unmarked sofa stays unmarked; the bed the other closing dropped is still the fitter's.
     expect(e1.lineas.map((x) => `${x.linea.clave}${x.incluida ? '' : ' (sin marcar)'}`)).toEqual([

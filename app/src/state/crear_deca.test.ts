@@ -61,14 +61,24 @@ describe('a draft coming back', () => {
   const manualEntretanto = nuevaEntrada(linea('PV9', 'Silla', 2));
 
   it('is the composition itself over the version it was made on: a deleted line stays deleted', () => {
-    const b = borrador({ lineas: [{ linea: SOFA, incluida: false }, { linea: MESA, incluida: true }] });
+    const b = borrador({
+      lineas: [
+        { linea: SOFA, incluida: false },
+        { linea: MESA, incluida: true },
+      ],
+    });
     const r = recuperarBorrador(b, deca(3, [SOFA, CAMA]), [manualEntretanto, nuevaEntrada(MESA)]);
     expect(vista(r.lineas)).toEqual(['PV1|Sofá (sin marcar):40', 'PV3|Mesa:12', 'PV9|Silla:2']);
     expect(r.base).toEqual({ referencia: 'DECA-1', nversion: 3 });
   });
 
   it('is merged over a newer version, bringing its lines and taking its number', () => {
-    const b = borrador({ lineas: [{ linea: SOFA, incluida: false }, { linea: MESA, incluida: true }] });
+    const b = borrador({
+      lineas: [
+        { linea: SOFA, incluida: false },
+        { linea: MESA, incluida: true },
+      ],
+    });
     const r = recuperarBorrador(b, deca(4, [CAMA, SOFA]), []);
     expect(vista(r.lineas)).toEqual(['PV2|Cama:30', 'PV1|Sofá (sin marcar):40', 'PV3|Mesa:12']);
     expect(r.base?.nversion).toBe(4);
@@ -92,7 +102,12 @@ describe('a draft coming back', () => {
 
 describe('a draft whose closing landed while the app was ended', () => {
   const deVersion = (nversion: number, lineas: LineaDeca[], idVehiculo = 5) =>
-    Deca.fromJson({ referencia: 'DECA-1', nversion, vehiculo: { id: idVehiculo, matricula: '1234-ABC' }, lineas: lineas.map((l) => l.toJson()) });
+    Deca.fromJson({
+      referencia: 'DECA-1',
+      nversion,
+      vehiculo: { id: idVehiculo, matricula: '1234-ABC' },
+      lineas: lineas.map((l) => l.toJson()),
+    });
   const enviado = firmaCierre({ fecha: '2026-12-20', idVehiculo: 5, codigo: '7', versionBase: 3, lineas: [SOFA, CAMA] });
   const b = borrador({ intento: { firma: enviado, clave: 'k' } });
 
@@ -138,15 +153,26 @@ describe('a draft at rest', () => {
     ['another shape', '[]'],
     ['a later format', JSON.stringify({ v: 99, cuenta: '1', fecha: 'x', lineas: [] })],
     ['a line that is no list', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '1', lineas: [3] })],
-    ['a line with a weight that is no number', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '1', lineas: [['PV1', 'a', 'b', 'c', '4', null]] })],
-    ['marks that do not match the lines', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '', lineas: [['PV1', 'a', 'b', 'c', 4, null]] })],
+    [
+      'a line with a weight that is no number',
+      JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '1', lineas: [['PV1', 'a', 'b', 'c', '4', null]] }),
+    ],
+    [
+      'marks that do not match the lines',
+      JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '', lineas: [['PV1', 'a', 'b', 'c', 4, null]] }),
+    ],
     ['a broken base', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', lineas: [], base: { nversion: 'tres' } })],
   ])('is ignored when it is %s', (_n, texto) => {
     expect(borradorDeTexto(texto)).toBeNull();
   });
 
   it('is stored under a key per account, code and day that no value can forge', () => {
-    const claves = [claveBorrador('12', '7', '2026-12-20'), claveBorrador('12', null, '2026-12-20'), claveBorrador('12', '7', '2026-12-21'), claveBorrador('12:7', null, '2026-12-20')];
+    const claves = [
+      claveBorrador('12', '7', '2026-12-20'),
+      claveBorrador('12', null, '2026-12-20'),
+      claveBorrador('12', '7', '2026-12-21'),
+      claveBorrador('12:7', null, '2026-12-20'),
+    ];
     expect(new Set(claves).size).toBe(4);
     expect(partesClaveBorrador(claves[3]!)).toEqual({ cuenta: '12:7', codigo: null, fecha: '2026-12-20' });
     expect(partesClaveBorrador('usuario')).toBeNull();

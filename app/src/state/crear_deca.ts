@@ -188,7 +188,14 @@ export function borradorDeTexto(texto: string): Borrador | null {
     const [idPedido, origen, destino, descripcion, peso, idLinea] = l as unknown[];
     if (![idPedido, origen, destino, descripcion].every((x) => typeof x === 'string')) return null;
     if (typeof peso !== 'number' || !Number.isFinite(peso) || (idLinea !== null && enteroONulo(idLinea) === null)) return null;
-    const linea = new LineaDeca(idLinea as number | null, idPedido as string, origen as string, destino as string, descripcion as string, peso);
+    const linea = new LineaDeca(
+      idLinea as number | null,
+      idPedido as string,
+      origen as string,
+      destino as string,
+      descripcion as string,
+      peso,
+    );
     lineas.push({ linea, incluida: marcas[i] !== '0' });
   }
   return {
@@ -233,11 +240,7 @@ export function esCierrePropio(b: Borrador, version: Deca | null | undefined): b
  * A draft on the very version the preload found is the composition itself, deletions included;
  * over a newer version it is merged like any preload, so no line is doubled and its marks stay.
  */
-export function recuperarBorrador(
-  b: Borrador,
-  version: Deca | null | undefined,
-  actuales: readonly LineaEdit[],
-): Recuperado {
+export function recuperarBorrador(b: Borrador, version: Deca | null | undefined, actuales: readonly LineaEdit[]): Recuperado {
   const propias = b.lineas.map((e) => nuevaEntrada(e.linea, e.incluida));
   if (version === undefined || (version?.nversion ?? null) === (b.base?.nversion ?? null)) {
     return {

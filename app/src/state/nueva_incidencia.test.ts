@@ -91,9 +91,24 @@ describe('a new incident: the form', () => {
   });
 
   it.each<[string, AccionIncidencia[], string | null]>([
-    ['no order chosen', [{ tipo: 'cargados', pedidos: [SILLA_MESA, pedido('PV2')] }, { tipo: 'descripcion', texto: 'x' }, fotos(1)], 'Elige el pedido.'],
-    ['a blank description', [{ tipo: 'cargados', pedidos: [SILLA_MESA] }, { tipo: 'descripcion', texto: '   ' }, fotos(1)], 'Describe la incidencia.'],
-    ['no photo', [{ tipo: 'cargados', pedidos: [SILLA_MESA] }, { tipo: 'descripcion', texto: 'x' }], 'Haz al menos una foto.'],
+    [
+      'no order chosen',
+      [{ tipo: 'cargados', pedidos: [SILLA_MESA, pedido('PV2')] }, { tipo: 'descripcion', texto: 'x' }, fotos(1)],
+      'Elige el pedido.',
+    ],
+    [
+      'a blank description',
+      [{ tipo: 'cargados', pedidos: [SILLA_MESA] }, { tipo: 'descripcion', texto: '   ' }, fotos(1)],
+      'Describe la incidencia.',
+    ],
+    [
+      'no photo',
+      [
+        { tipo: 'cargados', pedidos: [SILLA_MESA] },
+        { tipo: 'descripcion', texto: 'x' },
+      ],
+      'Haz al menos una foto.',
+    ],
     ['all there', [{ tipo: 'cargados', pedidos: [SILLA_MESA] }, { tipo: 'descripcion', texto: 'x' }, fotos(1)], null],
   ])('sending with %s', (_n, acciones, falta) => {
     const e = paso(INCIDENCIA_INICIAL, ...acciones);
@@ -128,17 +143,40 @@ describe('a new incident: sending and retrying', () => {
     const contenido1 = envioDe(e1)!.contenido;
     expect(e1.claves.get(contenido1)).toBe('k1');
     // No answer: the same content goes again with the same key.
-    const e2 = paso(e1, { tipo: 'creacionFallida', claveViva: claveSigueViva(sinRespuesta) }, { tipo: 'envioTerminado' }, { tipo: 'enviar', claveNueva: 'k2' });
+    const e2 = paso(
+      e1,
+      { tipo: 'creacionFallida', claveViva: claveSigueViva(sinRespuesta) },
+      { tipo: 'envioTerminado' },
+      { tipo: 'enviar', claveNueva: 'k2' },
+    );
     expect(e2.claves.get(contenido1)).toBe('k1');
     // Changed, it is another incident with a key of its own; changed back, the first key again.
-    const e3 = paso(e2, { tipo: 'creacionFallida', claveViva: true }, { tipo: 'envioTerminado' }, { tipo: 'marcar', linea: 'Mesa', marcada: false }, { tipo: 'enviar', claveNueva: 'k3' });
+    const e3 = paso(
+      e2,
+      { tipo: 'creacionFallida', claveViva: true },
+      { tipo: 'envioTerminado' },
+      { tipo: 'marcar', linea: 'Mesa', marcada: false },
+      { tipo: 'enviar', claveNueva: 'k3' },
+    );
     expect(e3.claves.get(envioDe(e3)!.contenido)).toBe('k3');
-    const e4 = paso(e3, { tipo: 'creacionFallida', claveViva: true }, { tipo: 'envioTerminado' }, { tipo: 'marcar', linea: 'Mesa', marcada: true }, { tipo: 'enviar', claveNueva: 'k4' });
+    const e4 = paso(
+      e3,
+      { tipo: 'creacionFallida', claveViva: true },
+      { tipo: 'envioTerminado' },
+      { tipo: 'marcar', linea: 'Mesa', marcada: true },
+      { tipo: 'enviar', claveNueva: 'k4' },
+    );
     expect(e4.claves.get(envioDe(e4)!.contenido)).toBe('k1');
   });
 
   it('drops the creation key after a refusal the server did send', () => {
-    const e = paso(lista, { tipo: 'enviar', claveNueva: 'k1' }, { tipo: 'creacionFallida', claveViva: claveSigueViva(rechazo) }, { tipo: 'envioTerminado' }, { tipo: 'enviar', claveNueva: 'k2' });
+    const e = paso(
+      lista,
+      { tipo: 'enviar', claveNueva: 'k1' },
+      { tipo: 'creacionFallida', claveViva: claveSigueViva(rechazo) },
+      { tipo: 'envioTerminado' },
+      { tipo: 'enviar', claveNueva: 'k2' },
+    );
     expect(e.claves.get(envioDe(e)!.contenido)).toBe('k2');
   });
 
@@ -151,7 +189,14 @@ describe('a new incident: sending and retrying', () => {
     const e3 = paso(e2, { tipo: 'subidaFallida', claveViva: true, claveNueva: 'otra' }, { tipo: 'envioTerminado' });
     expect([e3.creada, e3.subidas, e3.fotos[1]!.idempotencia]).toEqual([creada, 1, 'subida-2']);
     // What the incident was made with cannot change any more; a photo can still be added.
-    expect(paso(e3, { tipo: 'marcar', linea: 'Silla', marcada: false }, { tipo: 'descripcion', texto: 'otra' }, { tipo: 'elegir', pedido: pedido('PV2') })).toBe(e3);
+    expect(
+      paso(
+        e3,
+        { tipo: 'marcar', linea: 'Silla', marcada: false },
+        { tipo: 'descripcion', texto: 'otra' },
+        { tipo: 'elegir', pedido: pedido('PV2') },
+      ),
+    ).toBe(e3);
     expect(reducirIncidencia(e3, fotos(1, 3)).fotos).toHaveLength(3);
     // The sent photo stays; the one not sent may go.
     expect(reducirIncidencia(e3, { tipo: 'quitar', clave: e3.fotos[0]!.clave })).toBe(e3);
