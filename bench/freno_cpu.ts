@@ -13,7 +13,7 @@ if (!(factor >= 1) || pids.length === 0 || pids.some((p) => !Number.isInteger(p)
   throw new Error('uso: freno_cpu.ts <factor ≥ 1> <pid>…');
 }
 
-const PERIODO_MS = 4;
+const PERIODO_MS = 12;
 const espera = new Int32Array(new SharedArrayBuffer(4));
 const dormir = (ms: number) => {
   if (ms > 0) Atomics.wait(espera, 0, 0, ms);

@@ -46,7 +46,7 @@ async function renderizadores(navegador: Browser): Promise<number[]> {
 }
 
 async function calibrar(page: Page): Promise<{ pagina: number; worker: number }> {
-  const r = await page.evaluate(() => (window as unknown as Ventana).__calibrar(12_000_000, 7));
+  const r = await page.evaluate(() => (window as unknown as Ventana).__calibrar(24_000_000, 7));
   return { pagina: mediana(r.pagina), worker: mediana(r.worker) };
 }
 
