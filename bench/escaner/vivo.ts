@@ -122,7 +122,7 @@ export async function medirEscanerVivo(o = { rondas: 6, porRonda: 10 }): Promise
     // The first round only warms the work's code up on both sides.
     await calibrar(page);
     const libre = await calibrar(page);
-    const freno = await proceso<{ pids: number[] }>(FRENO, [String(LENTITUD), ...(await renderizadores(navegador))]);
+    const freno = await proceso<{ pids: number[] }>(FRENO, [String(LENTITUD), ...(await renderizadores(navegador)).map(String)]);
     let r: Awaited<ReturnType<Ventana['__medir']>>;
     try {
       const frenado = await calibrar(page);
