@@ -82,10 +82,12 @@ export async function workersCdp(page: Page): Promise<WorkersCdp> {
       const id = ++siguiente;
       return new Promise<T>((ok, mal) => {
         pendientes.set(id, { ok: ok as (r: unknown) => void, mal, metodo, sesion: w.sesion });
-        cdp.send('Target.sendMessageToTarget', { sessionId: w.sesion, message: JSON.stringify({ id, method: metodo, params }) }).catch((e: Error) => {
-          pendientes.delete(id);
-          mal(e);
-        });
+        cdp
+          .send('Target.sendMessageToTarget', { sessionId: w.sesion, message: JSON.stringify({ id, method: metodo, params }) })
+          .catch((e: Error) => {
+            pendientes.delete(id);
+            mal(e);
+          });
       });
     },
     alEvento(w, oyente) {

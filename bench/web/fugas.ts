@@ -124,7 +124,9 @@ function compararInstantaneas(a: string, b: string, etiqueta: string): void {
     .filter((f) => f.dn !== 0 || f.db !== 0)
     .sort((p, q) => q.db - p.db)
     .slice(0, 15);
-  registro(`no leaks: ${etiqueta}, constructors that grew most (objects, bytes):\n  ${filas.map((f) => `${f.nombre}: ${f.dn >= 0 ? '+' : ''}${f.dn}, ${f.db >= 0 ? '+' : ''}${f.db} B`).join('\n  ')}`);
+  registro(
+    `no leaks: ${etiqueta}, constructors that grew most (objects, bytes):\n  ${filas.map((f) => `${f.nombre}: ${f.dn >= 0 ? '+' : ''}${f.dn}, ${f.db >= 0 ? '+' : ''}${f.db} B`).join('\n  ')}`,
+  );
 }
 
 async function instantanea(w: WorkersCdp, archivo: string): Promise<void> {
@@ -164,13 +166,20 @@ export async function medirFugas(navegador: Browser, dirApp: string): Promise<Fi
       }
     }
     await w.cerrar();
-    for (let i = 1; i < instantaneas.length; i++) compararInstantaneas(instantaneas[i - 1], instantaneas[i], `${path.basename(instantaneas[i - 1])} → ${path.basename(instantaneas[i])}`);
+    for (let i = 1; i < instantaneas.length; i++)
+      compararInstantaneas(
+        instantaneas[i - 1],
+        instantaneas[i],
+        `${path.basename(instantaneas[i - 1])} → ${path.basename(instantaneas[i])}`,
+      );
 
     const primero = heaps[0];
     const ultimo = heaps[RONDAS - 1];
     const kbPorRonda = pendiente(heaps.slice(PENDIENTE_DESDE - 1).map((y, i) => ({ x: PENDIENTE_DESDE + i, y }))) / 1024;
     const mb = (b: number) => (b / 1048576).toFixed(2);
-    registro(`no leaks: heap ${mb(primero)} MB after round 1, ${mb(ultimo)} MB after round ${RONDAS}; rounds ${PENDIENTE_DESDE}–${RONDAS} grow ${kbPorRonda.toFixed(2)} KB a round`);
+    registro(
+      `no leaks: heap ${mb(primero)} MB after round 1, ${mb(ultimo)} MB after round ${RONDAS}; rounds ${PENDIENTE_DESDE}–${RONDAS} grow ${kbPorRonda.toFixed(2)} KB a round`,
+    );
     return [
       fila({
         presupuesto: `no leaks: heap after ${RONDAS} rounds of search + detail + PDF, after GC (PDF worker added)`,
