@@ -56,6 +56,12 @@ export default defineConfig([
     },
   },
   {
+    // A test reads answers whose shape is the very thing it checks; typing them up front would
+    // assert what the test is there to find out.
+    files: ['**/*.test.ts', 'server/src/pruebas/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: sinTipos,
     ...tseslint.configs.disableTypeChecked,
   },

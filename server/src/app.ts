@@ -195,7 +195,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     frameworkErrors: (error, request, reply) => {
       const [status, mensaje] = mensajeDeError(error as { code?: string; statusCode?: number; message: string });
       request.log.info({ code: (error as { code?: string }).code, status }, 'petición rechazada');
-      return (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send({ error: mensaje });
+      void (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send({ error: mensaje });
     },
   });
   // The methods each API path takes, for the 405 of the others.

@@ -15,6 +15,7 @@ export function fechaDe(valor: unknown): string {
 }
 
 /** Control characters have no place in any text of a document; tabs and newlines aside. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function textoDe(
