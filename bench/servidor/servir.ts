@@ -18,7 +18,7 @@ import { abrirConexion } from '../../server/src/db/conexion.js';
 import { migrar } from '../../server/src/db/migraciones.js';
 import { FotosEnDisco } from '../../server/src/fotos/almacen.js';
 import { generarDecaPdf } from '../../server/src/pdf/deca_pdf.js';
-import { PASSWORD, crearEntorno, diaAtras, hoy, sembrarIncidencias } from '../../server/src/routes/entorno_pruebas.js';
+import { PASSWORD, crearEntorno, diaAtras, hoy, sembrarIncidencias } from '../../server/src/pruebas/entorno.js';
 import { sembrarDemo } from '../../server/src/seed.js';
 import { listo } from '../comun.js';
 

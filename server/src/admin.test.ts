@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from './admin.js';
-import { type Entorno, crearEntorno } from './routes/entorno_pruebas.js';
+import { type Entorno, crearEntorno } from './pruebas/entorno.js';
 
 describe('operator command line', () => {
   let e: Entorno;

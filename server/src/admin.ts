@@ -12,8 +12,9 @@ import type { Db } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import type { TipoCodigo } from './erp/gateway.js';
 import { guardarCodigoErp } from './erp/tablas.js';
-import { ErrorApi, textoDe } from './routes/comun.js';
-import { ESTADOS, ESTADOS_VISITA, type Estado, referenciaIncidencia } from './routes/incidencias.js';
+import { ErrorApi } from './comun/errores.js';
+import { textoDe } from './comun/validacion.js';
+import { ESTADOS, ESTADOS_VISITA, type Estado, referenciaIncidencia } from './incidencias/incidencias.js';
 
 // Operator tasks. Each one validates as strictly as the HTTP side, so the command line
 // cannot put into the database what the app could not.

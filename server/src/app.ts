@@ -17,14 +17,17 @@ import type { ErpGateway } from './erp/gateway.js';
 import { ErpTablas } from './erp/tablas.js';
 import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
-import { rutasAppVersion } from './routes/app_version.js';
-import { ErrorApi, NO_ENCONTRADO, cuentaDeToken } from './routes/comun.js';
-import type { Contexto } from './routes/contexto.js';
-import { crearCachesDecas, rutasDecas, rutasPdf } from './routes/decas.js';
-import { crearListasIncidencias, rutasIncidencias } from './routes/incidencias.js';
-import { rutasLogin } from './routes/login.js';
-import { rutasNav } from './routes/nav.js';
-import { rutasVehiculos } from './routes/vehiculos.js';
+import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
+import type { Contexto } from './contexto.js';
+import { cuentaDeToken } from './cuentas/cuenta.js';
+import { rutasLogin } from './cuentas/rutas.js';
+import { crearCachesDecas } from './decas/lectura.js';
+import { rutasDecas, rutasPdf } from './decas/rutas.js';
+import { rutasNav } from './erp/rutas.js';
+import { crearListasIncidencias } from './incidencias/incidencias.js';
+import { rutasIncidencias } from './incidencias/rutas.js';
+import { rutasVehiculos } from './vehiculos/rutas.js';
+import { rutasAppVersion } from './version_app/rutas.js';
 
 export interface OpcionesApp {
   /** An open database; when absent one is opened from the config and closed with the app. */
@@ -208,7 +211,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ErrorApi) {
-      return reply.code(error.status).send({ error: error.message });
+      return reply.code(error.status).headers(error.cabeceras).send({ error: error.message });
     }
     const e = error as { code?: string; statusCode?: number; message: string };
     const [status, mensaje] = mensajeDeError(e);

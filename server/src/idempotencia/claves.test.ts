@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, JPEG, type Respuesta, crearEntorno, hoy } from '../routes/entorno_pruebas.js';
+import { type Entorno, JPEG, type Respuesta, crearEntorno, hoy } from '../pruebas/entorno.js';
 import { escribirUnaVez, podarClaves } from './claves.js';
 
 const nuevaClave = () => randomBytes(18).toString('base64url');

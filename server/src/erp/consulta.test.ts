@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErpGateway } from '../erp/gateway.js';
 import { CODIGOS_PRUEBA } from '../seed.js';
-import { type Entorno, crearEntorno } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
 
 describe('ERP lookups from our own tables', () => {
   let e: Entorno;

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { REDACCION, SERIALIZADORES } from '../app.js';
-import { type Entorno, PASSWORD, crearEntorno, diaAtras } from './entorno_pruebas.js';
+import { type Entorno, PASSWORD, crearEntorno, diaAtras } from '../pruebas/entorno.js';
 
 const partes = (url: string) => {
   const [, , , token, archivo] = new URL(url).pathname.split('/');

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from '../config.js';
-import type { Db, Motor } from '../db/conexion.js';
-import type { ErpGateway } from '../erp/gateway.js';
-import type { AlmacenFotos } from '../fotos/almacen.js';
-import type { GenerarPdf } from '../pdf/deca_pdf.js';
-import type { CachesDecas } from './decas.js';
-import type { ListasIncidencias } from './incidencias.js';
+import type { Config } from './config.js';
+import type { Db, Motor } from './db/conexion.js';
+import type { ErpGateway } from './erp/gateway.js';
+import type { AlmacenFotos } from './fotos/almacen.js';
+import type { GenerarPdf } from './pdf/deca_pdf.js';
+import type { CachesDecas } from './decas/lectura.js';
+import type { ListasIncidencias } from './incidencias/incidencias.js';
 
 export interface Contexto {
   db: Db;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, JPEG, crearEntorno } from './entorno_pruebas.js';
+import { type Entorno, JPEG, crearEntorno } from '../pruebas/entorno.js';
 
 const KB = 1024;
 

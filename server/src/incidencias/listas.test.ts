@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { abrirConexion } from '../db/conexion.js';
-import { type Entorno, JPEG, crearEntorno, diaAtras, sembrarIncidencias } from './entorno_pruebas.js';
+import { type Entorno, JPEG, crearEntorno, diaAtras, sembrarIncidencias } from '../pruebas/entorno.js';
 
 interface Bruto {
   status: number;

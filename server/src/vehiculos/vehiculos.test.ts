@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, crearEntorno, hoy } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno, hoy } from '../pruebas/entorno.js';
 
 describe('vehicles', () => {
   let e: Entorno;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, crearEntorno, hoy } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno, hoy } from './pruebas/entorno.js';
 
 const SQL = `'); DROP TABLE decas; --" OR 1=1 /* % _ \\ ;`;
 

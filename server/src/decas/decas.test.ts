@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, crearEntorno, diaAtras, hoy } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno, diaAtras, hoy } from '../pruebas/entorno.js';
 
 const linea = (id_pedido: string, descripcion: string, peso: number) => ({
   id_pedido,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Contexto } from './contexto.js';
+import type { Contexto } from '../contexto.js';
 
 /** The update manifest; outside "/APIext" and without sign-in, as the app fetches it. */
 export async function rutasAppVersion(app: FastifyInstance, ctx: Contexto) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { pngDemo } from '../fotos/png.js';
-import { type Entorno, JPEG, crearEntorno, diaAtras, hoy } from './entorno_pruebas.js';
+import { type Entorno, JPEG, crearEntorno, diaAtras, hoy } from '../pruebas/entorno.js';
 
 describe('incidents', () => {
   let e: Entorno;

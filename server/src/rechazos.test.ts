@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REDACCION, SERIALIZADORES } from '../app.js';
-import { type Entorno, JPEG, crearEntorno } from './entorno_pruebas.js';
+import { REDACCION, SERIALIZADORES } from './app.js';
+import { type Entorno, JPEG, crearEntorno } from './pruebas/entorno.js';
 
 interface Crudo {
   status: number;

@@ -7,9 +7,9 @@ import {
   NavResultado,
   PedidoIncidencia,
   Vehiculo,
-} from '../../../app/src/api/models';
-import { CUENTAS_DEMO } from '../seed.js';
-import { type Entorno, JPEG, PASSWORD, crearEntorno, diaAtras } from './entorno_pruebas.js';
+} from '../../app/src/api/models';
+import { CUENTAS_DEMO } from './seed.js';
+import { type Entorno, JPEG, PASSWORD, crearEntorno, diaAtras } from './pruebas/entorno.js';
 
 // Every answer decoded with the app's own records must give back exactly what the server
 // sent: same texts, same numbers, same instants, nothing left to the lenient defaults.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, JPEG, crearEntorno, diaAtras } from './entorno_pruebas.js';
+import { type Entorno, JPEG, crearEntorno, diaAtras } from './pruebas/entorno.js';
 
 // Every id a client can put in a path or a body, tried by an account (or a fitter code)
 // it does not belong to.

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { hashToken, podarSesiones } from '../auth/tokens.js';
 import { ConfigError, leerConfig } from '../config.js';
-import { type Entorno, PASSWORD, crearEntorno } from './entorno_pruebas.js';
+import { type Entorno, PASSWORD, crearEntorno } from '../pruebas/entorno.js';
 
 describe('sign-in and bearer tokens', () => {
   let e: Entorno;

@@ -2,13 +2,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, crearEntorno, hoy } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno, hoy } from '../pruebas/entorno.js';
 
 const SERVIDOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Starts a server process on this file's schema; resolves with its address. */
 function arrancarProceso(url: string, esquema: string): Promise<{ hijo: ChildProcess; base: string }> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', 'src/routes/proceso_prueba.ts'], {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', 'src/pruebas/proceso.ts'], {
     cwd: SERVIDOR,
     env: { ...process.env, PRUEBA_DATABASE_URL: url, PRUEBA_ESQUEMA: esquema },
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generarDecaPdf } from '../pdf/deca_pdf.js';
-import { type Entorno, crearEntorno, hoy } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno, hoy } from '../pruebas/entorno.js';
 
 const masReciente = (n: number) =>
   `Hay una versión más reciente del DeCA de hoy (v${n}). Revisa las líneas y vuelve a cerrar.`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, crearEntorno } from './entorno_pruebas.js';
+import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
 
 describe('the day a DeCA can be closed for', () => {
   let e: Entorno;

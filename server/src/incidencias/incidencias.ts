@@ -1,22 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CacheAcotada } from '../cache_acotada.js';
+import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
+import { fechaLocal, textoDe } from '../comun/validacion.js';
+import type { Contexto } from '../contexto.js';
+import { type Cuenta, codigoDe } from '../cuentas/cuenta.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
-import { claveDe, escribirUnaVez, huellaBytes, huellaDe } from '../idempotencia/claves.js';
-import {
-  type Cuenta,
-  ErrorApi,
-  codigoDe,
-  consulta,
-  cuentaDe,
-  cuerpoObjeto,
-  datosNoValidos,
-  fechaLocal,
-  idDe,
-  noEncontrado,
-  textoDe,
-} from './comun.js';
-import type { Contexto } from './contexto.js';
+import { type Escritura, escribirUnaVez, huellaBytes, huellaDe } from '../idempotencia/claves.js';
 
 export const ESTADOS = {
   SOLICITADA: 'Solicitada',
@@ -198,7 +187,7 @@ export function crearListasIncidencias(maxBytes: number): ListasIncidencias {
   return new CacheAcotada(1000, maxBytes);
 }
 
-async function listaJson(ctx: Contexto, cuentaId: number, codigo: string): Promise<Buffer> {
+export async function listaJson(ctx: Contexto, cuentaId: number, codigo: string): Promise<Buffer> {
   const clave = `${cuentaId}|${codigo}`;
   const revision = ctx.revisionIncidencias();
   const guardada = revision === null ? undefined : ctx.listasIncidencias.get(clave);
@@ -264,7 +253,7 @@ export async function pedidosRecientes(
   return [...pedidos.values()].map(({ deca: _deca, ...p }) => p);
 }
 
-async function incidenciaPropia(db: Db, cuenta: Cuenta, id: number) {
+export async function incidenciaPropia(db: Db, cuenta: Cuenta, id: number) {
   const i = await db
     .selectFrom('incidencias')
     .select(['id', 'estado'])
@@ -275,191 +264,143 @@ async function incidenciaPropia(db: Db, cuenta: Cuenta, id: number) {
   return i;
 }
 
-/**
- * The one photo of an upload. The whole form is read before anything is kept, so a second
- * file is refused rather than dropped, and a form that ends in the middle of the file (a
- * dropped connection, a cut body) is the client's fault, not a server error.
- */
-async function fotoDelFormulario(request: FastifyRequest): Promise<Buffer> {
-  let bytes: Buffer | null = null;
-  try {
-    for await (const parte of request.parts()) {
-      if (bytes !== null) throw datosNoValidos('Envía una sola foto, en la parte «foto» del formulario.');
-      if (parte.type !== 'file' || parte.fieldname !== 'foto') {
-        throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
-      }
-      bytes = await parte.toBuffer();
-    }
-  } catch (e) {
-    if (e instanceof ErrorApi || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
-    request.log.info({ err: (e as Error).message }, 'subida cortada');
-    throw datosNoValidos('La foto llegó cortada. Vuelve a enviarla.');
-  }
-  if (bytes === null) throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
-  return bytes;
+export interface DatosIncidencia {
+  idPedido: string;
+  descripcion: string;
+  lineas: string[];
+  /** The code the fitter named, if any: the order itself says under which code it travelled. */
+  codigoPedido: string | null;
 }
 
-export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
-  app.get('/incidencias', async (request, reply) => {
-    const cuenta = cuentaDe(request);
-    const codigo = codigoDe(cuenta, consulta(request).codigo);
-    return reply.type('application/json; charset=utf-8').send(await listaJson(ctx, cuenta.id, codigo.codigo));
-  });
+export function datosIncidencia(cuenta: Cuenta, b: Record<string, unknown>): DatosIncidencia {
+  const idPedido = textoDe(b.id_pedido, 'el pedido', 40, { obligatorio: true }).toUpperCase();
+  const descripcion = textoDe(b.descripcion, 'la descripción', 2000, { obligatorio: true, multilinea: true });
+  if (!Array.isArray(b.lineas)) throw datosNoValidos('Las líneas deben ser una lista de textos.');
+  if (b.lineas.length > 200) throw datosNoValidos('Demasiadas líneas.');
+  const lineas = b.lineas.map((l, n) => textoDe(l, `la línea ${n + 1}`, 500));
+  const codigoPedido = b.codigo === undefined || b.codigo === null ? null : codigoDe(cuenta, b.codigo).codigo;
+  return { idPedido, descripcion, lineas, codigoPedido };
+}
 
-  app.get('/incidencias/pedidos', async (request) => {
-    const cuenta = cuentaDe(request);
-    const q = consulta(request);
-    const codigo = codigoDe(cuenta, q.codigo);
-    // With a day: the orders as that day's DeCA carried them, for an incident opened from it.
-    if (q.fecha !== undefined) {
-      if (typeof q.fecha !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(q.fecha)) {
-        throw datosNoValidos('La fecha debe ser AAAA-MM-DD.');
+/** `conClave`: the request's idempotency key and fingerprint, when it came with one. */
+export async function abrirIncidencia(
+  ctx: Pick<Contexto, 'db' | 'config'>,
+  cuenta: Cuenta,
+  datos: DatosIncidencia,
+  conClave: { clave: string; huella: string } | null,
+) {
+  const { idPedido, descripcion, lineas, codigoPedido } = datos;
+  return escribirUnaVez(
+    ctx.db,
+    conClave === null ? null : { cuentaId: cuenta.id, ...conClave },
+    { retencionMs: ctx.config.idempotenciaRetencionMs },
+    async (db) => {
+      // Checked here, after the key: a repeat of an incident that landed gets its answer even
+      // once the order has left the last days.
+      // Any day the order travelled on: an incident opened from an earlier DeCA names the goods
+      // that DeCA carried. The newest day whose goods hold every line given is the one meant.
+      const dias = (await pedidosRecientes(db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '', undefined, true)).filter(
+        (p) => p.id_pedido === idPedido,
+      );
+      if (dias.length === 0) {
+        throw datosNoValidos(
+          `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
+        );
       }
-      const delDia = (await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, undefined, true)).filter((p) => p.fecha === q.fecha);
-      return delDia.map(({ codigo: _c, ...p }) => p);
-    }
-    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo);
-    return pedidos.map(({ codigo: _c, ...p }) => p);
-  });
-
-  app.get('/incidencias/:id', async (request) => {
-    const cuenta = cuentaDe(request);
-    const i = await incidenciaPropia(ctx.db, cuenta, idDe((request.params as { id: string }).id, 'la incidencia'));
-    return (await incidenciasJson(ctx.db, [i]))[0];
-  });
-
-  app.post('/incidencias', async (request, reply) => {
-    const cuenta = cuentaDe(request);
-    const clave = claveDe(request.headers['idempotency-key']);
-    const b = cuerpoObjeto(request.body);
-    const idPedido = textoDe(b.id_pedido, 'el pedido', 40, { obligatorio: true }).toUpperCase();
-    const descripcion = textoDe(b.descripcion, 'la descripción', 2000, { obligatorio: true, multilinea: true });
-    if (!Array.isArray(b.lineas)) throw datosNoValidos('Las líneas deben ser una lista de textos.');
-    if (b.lineas.length > 200) throw datosNoValidos('Demasiadas líneas.');
-    const lineas = b.lineas.map((l, n) => textoDe(l, `la línea ${n + 1}`, 500));
-
-    // The app sends no code here: the order itself says under which code it travelled.
-    const codigoPedido = b.codigo === undefined || b.codigo === null ? null : codigoDe(cuenta, b.codigo).codigo;
-    const r = await escribirUnaVez(
-      ctx.db,
-      clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) },
-      { retencionMs: ctx.config.idempotenciaRetencionMs },
-      async (db) => {
-        // Checked here, after the key: a repeat of an incident that landed gets its answer even
-        // once the order has left the last days.
-        // Any day the order travelled on: an incident opened from an earlier DeCA names the goods
-        // that DeCA carried. The newest day whose goods hold every line given is the one meant.
-        const dias = (await pedidosRecientes(db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '', undefined, true)).filter(
-          (p) => p.id_pedido === idPedido,
-        );
-        if (dias.length === 0) {
-          throw datosNoValidos(
-            `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
-          );
+      const pedido = dias.find((p) => lineas.every((l) => p.lineas.includes(l)));
+      if (!pedido) {
+        const ajena = lineas.find((l) => !dias.some((p) => p.lineas.includes(l))) ?? lineas[0]!;
+        throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
+      }
+      const id = await enTransaccion(db, async (trx) => {
+        const { id } = await trx
+          .insertInto('incidencias')
+          .values({
+            montador_id: cuenta.id,
+            codigo: pedido.codigo,
+            id_pedido: idPedido,
+            destino: pedido.destino,
+            estado: 'SOLICITADA',
+            descripcion,
+            respuesta: '',
+            creado: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (lineas.length > 0) {
+          await trx
+            .insertInto('incidencia_lineas')
+            .values(lineas.map((texto, orden) => ({ incidencia_id: id, orden, texto })))
+            .execute();
         }
-        const pedido = dias.find((p) => lineas.every((l) => p.lineas.includes(l)));
-        if (!pedido) {
-          const ajena = lineas.find((l) => !dias.some((p) => p.lineas.includes(l))) ?? lineas[0]!;
-          throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
-        }
-        const id = await enTransaccion(db, async (trx) => {
-          const { id } = await trx
-            .insertInto('incidencias')
-            .values({
-              montador_id: cuenta.id,
-              codigo: pedido.codigo,
-              id_pedido: idPedido,
-              destino: pedido.destino,
-              estado: 'SOLICITADA',
-              descripcion,
-              respuesta: '',
-              creado: new Date().toISOString(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          if (lineas.length > 0) {
-            await trx
-              .insertInto('incidencia_lineas')
-              .values(lineas.map((texto, orden) => ({ incidencia_id: id, orden, texto })))
-              .execute();
+        return id;
+      });
+      return { status: 201, cuerpo: (await incidenciasJson(db, [{ id }]))[0] };
+    },
+  );
+}
+
+const CERRADA = 'La incidencia está cerrada: ya no admite fotos.';
+
+/**
+ * What is checked before an upload is read; checked again with the row, where it counts. A
+ * keyed upload is checked only there, after its key: a repeat of a photo that landed gets its
+ * answer even if the incident has closed or filled up since.
+ */
+export async function incidenciaParaFoto(ctx: Pick<Contexto, 'db'>, cuenta: Cuenta, incidenciaId: number, conClave: boolean) {
+  const i = await incidenciaPropia(ctx.db, cuenta, incidenciaId);
+  if (!conClave) {
+    if (CERRADOS.includes(i.estado)) throw new ErrorApi(409, CERRADA);
+    if ((await fotosDeIncidencia(ctx.db, i.id)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
+  }
+  return i;
+}
+
+export async function guardarFoto(
+  ctx: Contexto,
+  cuenta: Cuenta,
+  i: { id: number },
+  bytes: Buffer,
+  /** The idempotency key and the request's own fingerprint (the photo's is added here). */
+  conClave: { clave: string; huella: (foto: string) => string } | null,
+  alGuardar: (fotoId: number) => void,
+) {
+  if (bytes.length === 0) throw datosNoValidos('La foto está vacía.');
+  const tipo = tipoImagen(bytes);
+  if (!tipo) throw datosNoValidos('El archivo no es una imagen (JPEG, PNG, WebP, GIF o HEIC).');
+  const escribir: Escritura = async (db, siFalla) => {
+    const fotoId = await ctx.fotos.guardar(
+      db,
+      { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
+      {
+        antes: async (trx) => {
+          if (conClave !== null) {
+            const actual = await incidenciaPropia(trx, cuenta, i.id);
+            if (CERRADOS.includes(actual.estado)) throw new ErrorApi(409, CERRADA);
           }
-          return id;
-        });
-        return { status: 201, cuerpo: (await incidenciasJson(db, [{ id }]))[0] };
+          await comprobarLimitesFotos(trx, ctx, cuenta.id, i.id, bytes.length);
+        },
+        siFalla,
       },
     );
-    reply.code(r.status);
-    return r.cuerpo;
-  });
+    alGuardar(fotoId);
+    return { status: 200, cuerpo: (await incidenciasJson(db, [i]))[0] };
+  };
+  return escribirUnaVez(
+    ctx.db,
+    conClave === null ? null : { cuentaId: cuenta.id, clave: conClave.clave, huella: conClave.huella(huellaBytes(bytes)) },
+    { retencionMs: ctx.config.idempotenciaRetencionMs },
+    escribir,
+  );
+}
 
-  app.post('/incidencias/:id/fotos', async (request, reply) => {
-    const cuenta = cuentaDe(request);
-    const clave = claveDe(request.headers['idempotency-key']);
-    const incidenciaId = idDe((request.params as { id: string }).id, 'la incidencia');
-    const i = await incidenciaPropia(ctx.db, cuenta, incidenciaId);
-    // Before reading the upload; checked again with the row, where it counts. A keyed upload
-    // is checked only there, after its key: a repeat of a photo that landed gets its answer
-    // even if the incident has closed or filled up since.
-    if (clave === null) {
-      if (CERRADOS.includes(i.estado)) throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
-      if ((await fotosDeIncidencia(ctx.db, i.id)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
-    }
-    if (!request.isMultipart()) {
-      throw new ErrorApi(415, 'La foto debe enviarse como formulario multipart, en la parte «foto».');
-    }
-    const largo = Number(request.headers['content-length'] ?? 0);
-    if (largo > ctx.config.fotoMaxBytes + 64 * 1024) throw new ErrorApi(413, 'La foto pesa demasiado.');
-
-    const bytes = await fotoDelFormulario(request);
-    if (bytes.length === 0) throw datosNoValidos('La foto está vacía.');
-    const tipo = tipoImagen(bytes);
-    if (!tipo) throw datosNoValidos('El archivo no es una imagen (JPEG, PNG, WebP, GIF o HEIC).');
-
-    const r = await escribirUnaVez(
-      ctx.db,
-      clave === null
-        ? null
-        : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, 'foto', huellaBytes(bytes)) },
-      { retencionMs: ctx.config.idempotenciaRetencionMs },
-      async (db, siFalla) => {
-        const fotoId = await ctx.fotos.guardar(
-          db,
-          { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
-          {
-            antes: async (trx) => {
-              if (clave !== null) {
-                const actual = await incidenciaPropia(trx, cuenta, incidenciaId);
-                if (CERRADOS.includes(actual.estado)) {
-                  throw new ErrorApi(409, 'La incidencia está cerrada: ya no admite fotos.');
-                }
-              }
-              await comprobarLimitesFotos(trx, ctx, cuenta.id, i.id, bytes.length);
-            },
-            siFalla,
-          },
-        );
-        request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada');
-        return { status: 200, cuerpo: (await incidenciasJson(db, [i]))[0] };
-      },
-    );
-    reply.code(r.status);
-    return r.cuerpo;
-  });
-
-  app.get('/incidencias/:id/fotos/:foto', async (request, reply) => {
-    const cuenta = cuentaDe(request);
-    const p = request.params as { id: string; foto: string };
-    const i = await incidenciaPropia(ctx.db, cuenta, idDe(p.id, 'la incidencia'));
-    const fotoId = idDe(p.foto, 'la foto');
-    const propia = await ctx.db
-      .selectFrom('fotos')
-      .select('id')
-      .where('id', '=', fotoId)
-      .where('incidencia_id', '=', i.id)
-      .executeTakeFirst();
-    const foto = propia ? await ctx.fotos.leer(ctx.db, fotoId) : null;
-    if (!foto) throw noEncontrado('Foto no encontrada.');
-    reply.type(foto.tipo).header('Content-Disposition', 'inline').header('Cache-Control', 'private, no-store');
-    return foto.bytes;
-  });
+/** A photo of an incident already known to be the account's, or null. */
+export async function fotoDeIncidencia(ctx: Pick<Contexto, 'db' | 'fotos'>, i: { id: number }, fotoId: number) {
+  const propia = await ctx.db
+    .selectFrom('fotos')
+    .select('id')
+    .where('id', '=', fotoId)
+    .where('incidencia_id', '=', i.id)
+    .executeTakeFirst();
+  return propia ? ctx.fotos.leer(ctx.db, fotoId) : null;
 }

@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LimitadorLogin } from '../auth/limitador_login.js';
+import { ErrorApi } from '../comun/errores.js';
+import { cuerpoObjeto } from '../comun/validacion.js';
+import type { Contexto } from '../contexto.js';
+import { DEMASIADOS_INTENTOS, iniciarSesion, usuarioNormalizado } from './login.js';
+
+function usuarioDe(request: FastifyRequest): string {
+  const u = (request.body as { usuario?: unknown } | null)?.usuario;
+  return typeof u === 'string' ? usuarioNormalizado(u) : '';
+}
+
+export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
+  const limitador = new LimitadorLogin({
+    fallosPorDireccion: ctx.config.loginFallosDireccion,
+    ventanaMs: ctx.config.loginVentanaMs,
+    retrasoMaxMs: ctx.config.loginRetrasoMaxMs,
+  });
+
+  app.post(
+    '/login',
+    {
+      // Per user and address, after the body is read: one address cannot lock every user
+      // out, and one user cannot be guessed at from many addresses at full speed.
+      preHandler: app.rateLimit({
+        max: ctx.config.loginMaxIntentos,
+        timeWindow: ctx.config.loginVentanaMs,
+        keyGenerator: (request) => `${request.ip}|${usuarioDe(request)}`,
+        errorResponseBuilder: () => new ErrorApi(429, DEMASIADOS_INTENTOS),
+      }),
+    },
+    async (request) => {
+      const b = cuerpoObjeto(request.body);
+      if (typeof b.usuario !== 'string' || typeof b.password !== 'string' || b.usuario.trim() === '') {
+        throw new ErrorApi(400, 'Escribe el usuario y la contraseña.');
+      }
+      return iniciarSesion(ctx, limitador, { ip: request.ip, usuario: b.usuario, password: b.password }, request.log);
+    },
+  );
+}
