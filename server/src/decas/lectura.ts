@@ -112,6 +112,12 @@ export type DecaJson = ReturnType<typeof decaJson>;
 interface RespuestaGuardada {
   partes: Buffer[];
   decas: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>[];
+  /**
+   * The last whole answer made from it. An address is a function of its version, its life's
+   * end (whole seconds), the account's revocation count and the origin, so while those are the
+   * same the answer is byte for byte the same, and readings within that second take it as is.
+   */
+  ultima: (Enlazador & { texto: Buffer }) | null;
 }
 
 /**
@@ -226,12 +232,18 @@ export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: st
     r = {
       partes,
       decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),
+      ultima: null,
     };
-    guardadas?.set(clave, r, partes.reduce((n, p) => n + p.length, 0) + 300 * filas.length);
+    // Twice the pieces: they and the last whole answer made from them.
+    guardadas?.set(clave, r, 2 * partes.reduce((n, p) => n + p.length, 0) + 300 * filas.length);
   }
+  const u = r.ultima;
+  if (u !== null && u.expira === e.expira && u.generacion === e.generacion && u.origen === e.origen) return u.texto;
   const trozos: Buffer[] = [r.partes[0]];
   for (let i = 0; i < r.decas.length; i++) trozos.push(Buffer.from(JSON.stringify(urlPdf(e, r.decas[i]))), r.partes[i + 1]);
-  return Buffer.concat(trozos);
+  const texto = Buffer.concat(trozos);
+  if (guardadas) r.ultima = { origen: e.origen, expira: e.expira, generacion: e.generacion, texto };
+  return texto;
 }
 
 export async function decaActual(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {
