@@ -19,7 +19,7 @@ import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/alm
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
 import type { Contexto } from './contexto.js';
-import { cuentaDeToken } from './cuentas/cuenta.js';
+import { crearSesionesGuardadas, cuentaDeToken } from './cuentas/cuenta.js';
 import { rutasLogin } from './cuentas/rutas.js';
 import { crearCachesDecas } from './decas/lectura.js';
 import { rutasDecas, rutasPdf } from './decas/rutas.js';
@@ -168,11 +168,14 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     generarPdf: opciones.generarPdf ?? generarDecaPdf,
     fotos,
     ahora: opciones.ahora ?? (() => new Date()),
-    // Two thirds of the budget for the DeCAs of a day (lines and answers), one for incident lists.
-    cachesDecas: crearCachesDecas(Math.floor((config.cacheMaxBytes * 2) / 3)),
+    // Two thirds of the budget for the DeCAs of a day (lines and answers) and the sessions
+    // looked up, one for incident lists.
+    cachesDecas: crearCachesDecas(Math.floor((config.cacheMaxBytes * 2) / 3) - Math.floor(config.cacheMaxBytes / 32)),
     listasIncidencias: crearListasIncidencias(Math.floor(config.cacheMaxBytes / 3)),
     revisionIncidencias: () => conexion.revisionIncidencias(),
+    revisionDecas: () => conexion.revision('decas'),
   };
+  const sesiones = crearSesionesGuardadas(Math.floor(config.cacheMaxBytes / 32), () => conexion.revision('cuentas'));
 
   const app = Fastify({
     logger:
@@ -277,7 +280,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         privado.addHook('onRequest', async (request) => {
           const cabecera = request.headers.authorization;
           const m = typeof cabecera === 'string' ? /^Bearer ([A-Za-z0-9_-]+)$/.exec(cabecera.trim()) : null;
-          const cuenta = m ? await cuentaDeToken(ctx.db, m[1]) : null;
+          const cuenta = m ? await cuentaDeToken(ctx.db, m[1], new Date(), sesiones) : null;
           if (!cuenta) throw new ErrorApi(401, SESION_CADUCADA);
           request.cuenta = cuenta;
         });

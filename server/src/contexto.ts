@@ -20,6 +20,8 @@ export interface Contexto {
   listasIncidencias: ListasIncidencias;
   /** See Conexion.revisionIncidencias. */
   revisionIncidencias: () => string | null;
+  /** See Conexion.revision: DeCA versions. */
+  revisionDecas: () => string | null;
 }
 
 /**

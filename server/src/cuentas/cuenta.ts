@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/tokens.js';
+import { CacheAcotada, bytesTexto } from '../cache_acotada.js';
 import { ErrorApi, datosNoValidos } from '../comun/errores.js';
 import { type Db, consultaPreparada } from '../db/conexion.js';
 
@@ -57,16 +58,45 @@ export async function cargarCuenta(db: Db, id: number): Promise<Cuenta | null> {
  * authorised request starts here, so the session, the account, its shipper and its codes come
  * in one query: one row per code (or a single row without one).
  */
-export async function cuentaDeToken(db: Db, token: string, ahora = new Date()): Promise<Cuenta | null> {
+export async function cuentaDeToken(db: Db, token: string, ahora = new Date(), guardadas?: SesionesGuardadas): Promise<Cuenta | null> {
   if (token.length < 20 || token.length > 200) return null;
-  const filas = await cuentaPorHash(db, hashToken(token));
+  const hash = hashToken(token);
+  // Read before the query: a write landing meanwhile makes the next reading miss.
+  const revision = guardadas && !db.isTransaction ? guardadas.revision() : null;
+  const g = revision === null ? undefined : guardadas!.cache.get(hash);
+  if (g !== undefined && g.revision === revision) return g.expira <= ahora.toISOString() ? null : g.cuenta;
+  const filas = await cuentaPorHash(db, hash);
   const fila = filas[0];
-  if (!fila || fila.expira <= ahora.toISOString()) return null;
+  if (!fila) return null;
   const codigos: Codigo[] = [];
   for (const f of filas) {
     if (f.k_codigo !== null) codigos.push({ codigo: f.k_codigo, nombre: f.k_nombre!, tienda: f.k_tienda! });
   }
-  return cuentaDeFila(fila, codigos);
+  const cuenta = cuentaDeFila(fila, codigos);
+  if (revision !== null) guardadas!.cache.set(hash, { revision, expira: fila.expira, cuenta }, bytesCuenta(cuenta));
+  return fila.expira <= ahora.toISOString() ? null : cuenta;
+}
+
+/**
+ * Sessions already looked up, by token hash, each with the revision of the sessions and
+ * accounts it was read under (see Conexion.revision): any write to those tables, here or by
+ * another process, makes every one of them be read again. Unknown tokens are never kept.
+ */
+export interface SesionesGuardadas {
+  cache: CacheAcotada<string, { revision: string; expira: string; cuenta: Cuenta }>;
+  /** Null where it cannot be known: then nothing is kept. */
+  revision: () => string | null;
+}
+
+export function crearSesionesGuardadas(maxBytes: number, revision: () => string | null): SesionesGuardadas {
+  return { cache: new CacheAcotada(5_000, maxBytes), revision };
+}
+
+function bytesCuenta(c: Cuenta): number {
+  let n = 400 + bytesTexto(c.usuario) + bytesTexto(c.nombre) + bytesTexto(c.cif);
+  if (c.cargador) n += 200 + bytesTexto(c.cargador.nombre) + bytesTexto(c.cargador.domicilio);
+  for (const k of c.codigos) n += 120 + bytesTexto(k.codigo) + bytesTexto(k.nombre) + bytesTexto(k.tienda);
+  return n;
 }
 
 const COLUMNAS_CUENTA = [

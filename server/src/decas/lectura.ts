@@ -130,13 +130,20 @@ interface RespuestaGuardada {
 export interface CachesDecas {
   lineas: CacheAcotada<number, LineaJson[]>;
   respuestas: CacheAcotada<string, RespuestaGuardada>;
+  /**
+   * A day's versions (by account, code and day), with the revision of the versions they were
+   * read under (see Conexion.revision): any version written or removed since, here or by
+   * another process, and the day is read again.
+   */
+  dias: CacheAcotada<string, { revision: string; filas: FilaDeca[] }>;
 }
 
 /** `maxBytes`: this read path's share of CACHE_MAX_BYTES. */
 export function crearCachesDecas(maxBytes: number): CachesDecas {
   return {
-    lineas: new CacheAcotada(20_000, Math.floor(maxBytes / 2)),
-    respuestas: new CacheAcotada(500, Math.floor(maxBytes / 2)),
+    lineas: new CacheAcotada(20_000, Math.floor((maxBytes * 7) / 16)),
+    respuestas: new CacheAcotada(500, Math.floor((maxBytes * 7) / 16)),
+    dias: new CacheAcotada(5_000, Math.floor(maxBytes / 8)),
   };
 }
 
@@ -146,7 +153,7 @@ function bytesLineas(lineas: LineaJson[]): number {
   return n;
 }
 
-export type Lectura = Pick<Contexto, 'db'> & { cachesDecas?: CachesDecas };
+export type Lectura = Pick<Contexto, 'db'> & { cachesDecas?: CachesDecas; revisionDecas?: () => string | null };
 
 async function lineasDeVersiones(ctx: Lectura, filas: FilaDeca[]): Promise<Map<number, LineaJson[]>> {
   const porDeca = new Map<number, LineaJson[]>();
@@ -207,13 +214,29 @@ export async function decasDelDia(ctx: Lectura, cuentaId: number, codigo: string
   return conLineas(ctx, await versionesDelDia(ctx.db, cuentaId, codigo, fecha), e);
 }
 
+async function versionesGuardadas(ctx: Lectura, cuentaId: number, codigo: string, fecha: string): Promise<FilaDeca[]> {
+  const dias = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.dias;
+  // Read before the query: a version written meanwhile makes the next reading miss.
+  const revision = dias && ctx.revisionDecas ? ctx.revisionDecas() : null;
+  if (revision === null) return versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  const clave = `${cuentaId}|${codigo}|${fecha}`;
+  const g = dias!.get(clave);
+  if (g !== undefined && g.revision === revision) return g.filas;
+  const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  let bytes = 100 + clave.length;
+  for (const f of filas) bytes += 400 + bytesTexto(f.matricula) + bytesTexto(f.mdp) + bytesTexto(f.codigo_nombre);
+  dias!.set(clave, { revision, filas }, bytes);
+  return filas;
+}
+
 /**
- * The day's versions as the JSON text of the answer. The versions are always read again (a new
- * one may have been closed since); the text around their PDF addresses is kept per set of
- * versions, so a fitter reopening the day gets it without building and serialising it again.
+ * The day's versions as the JSON text of the answer. The versions are read again whenever a
+ * version may have been written since (a new one closed, by this process or another); the text
+ * around their PDF addresses is kept per set of versions, so a fitter reopening the day gets it
+ * without building and serialising it again.
  */
 export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador): Promise<Buffer> {
-  const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  const filas = await versionesGuardadas(ctx, cuentaId, codigo, fecha);
   if (filas.length === 0) return Buffer.from('[]');
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
   const clave = filas.map((f) => f.id).join(',');
