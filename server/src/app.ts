@@ -173,9 +173,8 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     cachesDecas: crearCachesDecas(Math.floor((config.cacheMaxBytes * 2) / 3) - Math.floor(config.cacheMaxBytes / 32)),
     listasIncidencias: crearListasIncidencias(Math.floor(config.cacheMaxBytes / 3)),
     revisionIncidencias: () => conexion.revisionIncidencias(),
-    revisionDecas: () => conexion.revision('decas'),
   };
-  const sesiones = crearSesionesGuardadas(Math.floor(config.cacheMaxBytes / 32), () => conexion.revision('cuentas'));
+  const sesiones = crearSesionesGuardadas(Math.floor(config.cacheMaxBytes / 32));
 
   const app = Fastify({
     logger:
@@ -211,6 +210,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   if (propia) app.addHook('onClose', () => conexion.cerrar());
 
   app.decorateRequest('cuenta', null);
+  app.decorateRequest('revisionDecas', null);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ErrorApi) {
@@ -280,7 +280,10 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         privado.addHook('onRequest', async (request) => {
           const cabecera = request.headers.authorization;
           const m = typeof cabecera === 'string' ? /^Bearer ([A-Za-z0-9_-]+)$/.exec(cabecera.trim()) : null;
-          const cuenta = m ? await cuentaDeToken(ctx.db, m[1], new Date(), sesiones) : null;
+          // Taken before any query of the request: a write landing meanwhile makes the next one miss.
+          const revisiones = conexion.revisiones();
+          request.revisionDecas = revisiones?.decas ?? null;
+          const cuenta = m ? await cuentaDeToken(ctx.db, m[1], new Date(), sesiones, revisiones?.cuentas ?? null) : null;
           if (!cuenta) throw new ErrorApi(401, SESION_CADUCADA);
           request.cuenta = cuenta;
         });

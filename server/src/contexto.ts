@@ -20,8 +20,6 @@ export interface Contexto {
   listasIncidencias: ListasIncidencias;
   /** See Conexion.revisionIncidencias. */
   revisionIncidencias: () => string | null;
-  /** See Conexion.revision: DeCA versions. */
-  revisionDecas: () => string | null;
 }
 
 /**

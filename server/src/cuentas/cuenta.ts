@@ -35,6 +35,8 @@ export interface Cuenta {
 declare module 'fastify' {
   interface FastifyRequest {
     cuenta: Cuenta | null;
+    /** Of the DeCA versions, taken when the request's session was looked up (see Conexion.revisiones). */
+    revisionDecas: string | null;
   }
 }
 
@@ -58,12 +60,18 @@ export async function cargarCuenta(db: Db, id: number): Promise<Cuenta | null> {
  * authorised request starts here, so the session, the account, its shipper and its codes come
  * in one query: one row per code (or a single row without one).
  */
-export async function cuentaDeToken(db: Db, token: string, ahora = new Date(), guardadas?: SesionesGuardadas): Promise<Cuenta | null> {
+export async function cuentaDeToken(
+  db: Db,
+  token: string,
+  ahora = new Date(),
+  guardadas?: SesionesGuardadas,
+  /** Of the sessions and accounts, taken before this call (see Conexion.revisiones); null keeps nothing. */
+  revisionCuentas: string | null = null,
+): Promise<Cuenta | null> {
   if (token.length < 20 || token.length > 200) return null;
   const hash = hashToken(token);
-  // Read before the query: a write landing meanwhile makes the next reading miss.
-  const revision = guardadas && !db.isTransaction ? guardadas.revision() : null;
-  const g = revision === null ? undefined : guardadas!.cache.get(hash);
+  const revision = guardadas && !db.isTransaction ? revisionCuentas : null;
+  const g = revision === null ? undefined : guardadas!.get(hash);
   if (g !== undefined && g.revision === revision) return g.expira <= ahora.toISOString() ? null : g.cuenta;
   const filas = await cuentaPorHash(db, hash);
   const fila = filas[0];
@@ -73,23 +81,19 @@ export async function cuentaDeToken(db: Db, token: string, ahora = new Date(), g
     if (f.k_codigo !== null) codigos.push({ codigo: f.k_codigo, nombre: f.k_nombre!, tienda: f.k_tienda! });
   }
   const cuenta = cuentaDeFila(fila, codigos);
-  if (revision !== null) guardadas!.cache.set(hash, { revision, expira: fila.expira, cuenta }, bytesCuenta(cuenta));
+  if (revision !== null) guardadas!.set(hash, { revision, expira: fila.expira, cuenta }, bytesCuenta(cuenta));
   return fila.expira <= ahora.toISOString() ? null : cuenta;
 }
 
 /**
  * Sessions already looked up, by token hash, each with the revision of the sessions and
- * accounts it was read under (see Conexion.revision): any write to those tables, here or by
+ * accounts it was read under (see Conexion.revisiones): any write to those tables, here or by
  * another process, makes every one of them be read again. Unknown tokens are never kept.
  */
-export interface SesionesGuardadas {
-  cache: CacheAcotada<string, { revision: string; expira: string; cuenta: Cuenta }>;
-  /** Null where it cannot be known: then nothing is kept. */
-  revision: () => string | null;
-}
+export type SesionesGuardadas = CacheAcotada<string, { revision: string; expira: string; cuenta: Cuenta }>;
 
-export function crearSesionesGuardadas(maxBytes: number, revision: () => string | null): SesionesGuardadas {
-  return { cache: new CacheAcotada(5_000, maxBytes), revision };
+export function crearSesionesGuardadas(maxBytes: number): SesionesGuardadas {
+  return new CacheAcotada(5_000, maxBytes);
 }
 
 function bytesCuenta(c: Cuenta): number {

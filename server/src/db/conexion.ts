@@ -18,8 +18,11 @@ export interface Conexion {
    * PostgreSQL), and nothing must be kept.
    */
   revisionIncidencias(): string | null;
-  /** The same for the sessions and accounts (`cuentas`) and for the DeCA versions (`decas`). */
-  revision(de: 'cuentas' | 'decas'): string | null;
+  /**
+   * The same for the sessions and accounts (`cuentas`) and for the DeCA versions (`decas`),
+   * both from one look at the database, so a request takes them once at its start.
+   */
+  revisiones(): { cuentas: string; decas: string } | null;
 }
 
 export interface OpcionesConexion {
@@ -48,7 +51,7 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     pool.on('error', perdida);
     pool.on('connect', (cliente) => cliente.on('error', perdida));
     const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }) });
-    return { db, motor: 'postgres', cerrar: () => db.destroy(), revisionIncidencias: () => null, revision: () => null };
+    return { db, motor: 'postgres', cerrar: () => db.destroy(), revisionIncidencias: () => null, revisiones: () => null };
   }
   fs.mkdirSync(o.dataDir, { recursive: true });
   const sqlite = new Database(path.join(o.dataDir, 'tarvela.sqlite'));
@@ -65,7 +68,10 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     // Our own writes are counted as they are prepared; another process's (the operator's
     // command line) show in SQLite's data_version.
     revisionIncidencias: () => `${escrituras.incidencias}|${sqlite.pragma('data_version', { simple: true })}`,
-    revision: (de) => `${escrituras[de]}|${version.get() as number}`,
+    revisiones: () => {
+      const v = version.get() as number;
+      return { cuentas: `${escrituras.cuentas}|${v}`, decas: `${escrituras.decas}|${v}` };
+    },
   };
 }
 

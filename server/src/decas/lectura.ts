@@ -132,7 +132,7 @@ export interface CachesDecas {
   respuestas: CacheAcotada<string, RespuestaGuardada>;
   /**
    * A day's versions (by account, code and day), with the revision of the versions they were
-   * read under (see Conexion.revision): any version written or removed since, here or by
+   * read under (see Conexion.revisiones): any version written or removed since, here or by
    * another process, and the day is read again.
    */
   dias: CacheAcotada<string, { revision: string; filas: FilaDeca[] }>;
@@ -153,7 +153,7 @@ function bytesLineas(lineas: LineaJson[]): number {
   return n;
 }
 
-export type Lectura = Pick<Contexto, 'db'> & { cachesDecas?: CachesDecas; revisionDecas?: () => string | null };
+export type Lectura = Pick<Contexto, 'db'> & { cachesDecas?: CachesDecas };
 
 async function lineasDeVersiones(ctx: Lectura, filas: FilaDeca[]): Promise<Map<number, LineaJson[]>> {
   const porDeca = new Map<number, LineaJson[]>();
@@ -214,18 +214,22 @@ export async function decasDelDia(ctx: Lectura, cuentaId: number, codigo: string
   return conLineas(ctx, await versionesDelDia(ctx.db, cuentaId, codigo, fecha), e);
 }
 
-async function versionesGuardadas(ctx: Lectura, cuentaId: number, codigo: string, fecha: string): Promise<FilaDeca[]> {
+async function versionesGuardadas(
+  ctx: Lectura,
+  cuentaId: number,
+  codigo: string,
+  fecha: string,
+  revision: string | null,
+): Promise<FilaDeca[]> {
   const dias = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.dias;
-  // Read before the query: a version written meanwhile makes the next reading miss.
-  const revision = dias && ctx.revisionDecas ? ctx.revisionDecas() : null;
-  if (revision === null) return versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  if (!dias || revision === null) return versionesDelDia(ctx.db, cuentaId, codigo, fecha);
   const clave = `${cuentaId}|${codigo}|${fecha}`;
-  const g = dias!.get(clave);
+  const g = dias.get(clave);
   if (g !== undefined && g.revision === revision) return g.filas;
   const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
   let bytes = 100 + clave.length;
   for (const f of filas) bytes += 400 + bytesTexto(f.matricula) + bytesTexto(f.mdp) + bytesTexto(f.codigo_nombre);
-  dias!.set(clave, { revision, filas }, bytes);
+  dias.set(clave, { revision, filas }, bytes);
   return filas;
 }
 
@@ -235,8 +239,16 @@ async function versionesGuardadas(ctx: Lectura, cuentaId: number, codigo: string
  * around their PDF addresses is kept per set of versions, so a fitter reopening the day gets it
  * without building and serialising it again.
  */
-export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador): Promise<Buffer> {
-  const filas = await versionesGuardadas(ctx, cuentaId, codigo, fecha);
+export async function decasDelDiaJson(
+  ctx: Lectura,
+  cuentaId: number,
+  codigo: string,
+  fecha: string,
+  e: Enlazador,
+  /** Of the DeCA versions, taken before this call (see Conexion.revisiones); null reads the day's versions again. */
+  revision: string | null = null,
+): Promise<Buffer> {
+  const filas = await versionesGuardadas(ctx, cuentaId, codigo, fecha, revision);
   if (filas.length === 0) return Buffer.from('[]');
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
   const clave = filas.map((f) => f.id).join(',');
