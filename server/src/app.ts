@@ -204,9 +204,6 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     if (!r) rutasApi.push((r = { patron, metodos: new Set() }));
     for (const m of [ruta.method].flat()) if (m !== 'OPTIONS') r.metodos.add(m);
   });
-  app.addHook('onRequest', async (request) => {
-    if (request.url.length > MAX_URL) throw new ErrorApi(414, DIRECCION_LARGA);
-  });
   if (propia) app.addHook('onClose', () => conexion.cerrar());
 
   app.decorateRequest('cuenta', null);
@@ -244,7 +241,9 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  // One hook for both, each request's first: an over-long address is refused before anything else.
   app.addHook('onRequest', (request, reply, hecho) => {
+    if (request.url.length > MAX_URL) return hecho(new ErrorApi(414, DIRECCION_LARGA));
     cabecerasSeguridad(request.raw, reply.raw, (e?: unknown) => hecho(e instanceof Error ? e : undefined));
   });
   // Bearer tokens, never cookies: another origin gains nothing a token does not already give.
@@ -266,9 +265,9 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         customTypes: /^application\/json\b/,
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
       });
-      api.addHook('onSend', async (_request, reply, payload) => {
+      api.addHook('onSend', (_request, reply, payload, hecho) => {
         if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-        return payload;
+        hecho(null, payload);
       });
 
       await api.register(async (publico) => {
