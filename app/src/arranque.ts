@@ -2,11 +2,11 @@
 // evaluated: main imports this module first, so the remembered credentials are read while the
 // rest of the start runs, and the root usually finds the start-up settled by its first render
 // instead of drawing the waiting screen and then the sign-in screen.
-import { borradores } from './platform/almacen_borradores';
-import { archivosLocales } from './platform/archivos';
-import { almacenSeguro } from './platform/almacen_seguro';
-import { preferencias } from './platform/preferencias';
-import { SERVIDOR } from './platform/servidor';
+import { borradores } from './platform/almacen/almacen_borradores';
+import { archivosLocales } from './platform/archivos/archivos';
+import { almacenSeguro } from './platform/almacen/almacen_seguro';
+import { preferencias } from './platform/almacen/preferencias';
+import { SERVIDOR } from './platform/dispositivo/servidor';
 import { Session } from './state/session';
 
 export const session = new Session({

@@ -1,8 +1,8 @@
 // The first route: waiting, sign-in or home, following only the session state.
 import { useContext, useEffect } from 'react';
 import { EsperaPantalla, HomeScreen } from './pantallas_perezosas';
-import { precargarBarraMensajes } from './platform/barra_mensajes';
-import { precargarCapas } from './platform/navegacion';
+import { precargarBarraMensajes } from './platform/navegacion/barra_mensajes';
+import { precargarCapas } from './platform/navegacion/navegacion';
 import { LoginScreen } from './screens/login_screen';
 import { EstadoSesion, type Session } from './state/session';
 import { SessionContext, useEstadoSesion } from './state/use_session';

@@ -1,7 +1,7 @@
 // How every screen tells the user something: green and red floating bars, and yes/no questions.
 import { IonButton } from '@ionic/react';
-import { mostrarMensaje } from '../platform/barra_mensajes';
-import { navegador } from '../platform/navegacion';
+import { mostrarMensaje } from '../platform/navegacion/barra_mensajes';
+import { navegador } from '../platform/navegacion/navegacion';
 
 export function mostrarOk(texto: string): void {
   mostrarMensaje(texto, 'ok');
