@@ -13,7 +13,7 @@ describe('no account reaches what another owns', () => {
   let incEquipo: number;
 
   beforeAll(async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ red: false });
     demo = await e.login('demo');
     equipo = await e.login('equipo');
     vDemo = (await e.pet('GET', '/APIext/vehiculos', { token: demo })).json[0].id;
@@ -101,7 +101,7 @@ describe('no account reaches what another owns', () => {
     const tokenDe = (u: string) => new URL(u).pathname.split('/')[3];
     expect(tokenDe(d.pdf_url)).toMatch(/^[A-Za-z0-9_-]{59}$/);
     const mezclada = d.pdf_url.replace(tokenDe(d.pdf_url), tokenDe(otra.pdf_url));
-    expect((await fetch(mezclada)).status).toBe(404);
-    expect((await fetch(d.pdf_url)).status).toBe(200);
+    expect((await e.leer(mezclada)).status).toBe(404);
+    expect((await e.leer(d.pdf_url)).status).toBe(200);
   });
 });

@@ -92,7 +92,7 @@ describe('every answer decodes with the app\'s records without loss', () => {
   let demo: string;
   let equipo: string;
   beforeAll(async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ red: false });
     demo = await e.login('demo');
     equipo = await e.login('equipo');
   });

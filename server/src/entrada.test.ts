@@ -10,7 +10,7 @@ describe('bad input is refused cleanly and the server keeps serving', () => {
   const sigueVivo = async () => expect((await e.pet('GET', '/APIext/vehiculos', { token })).status).toBe(200);
 
   beforeAll(async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ red: false });
     token = await e.login('demo');
     vehiculo = (await e.pet('GET', '/APIext/vehiculos', { token })).json[0].id;
   });
@@ -49,7 +49,7 @@ describe('bad input is refused cleanly and the server keeps serving', () => {
     const d = await e.pet('POST', '/APIext/decas', { token, body: { fecha: hoy(), id_vehiculo: vehiculo, lineas: [linea] } });
     expect(d.status).toBe(201);
     expect(d.json.lineas[0]).toMatchObject(linea);
-    const pdf = await fetch(d.json.pdf_url);
+    const pdf = await e.leer(d.json.pdf_url);
     expect(pdf.status).toBe(200);
     const v = await e.pet('POST', '/APIext/vehiculos', { token, body: { matricula: '5555EEE', mdp: SQL.slice(0, 40) } });
     expect(v.json.mdp).toBe(SQL.slice(0, 40).trim());

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { datosNoValidos } from './errores.js';
 
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -16,6 +15,7 @@ export function fechaDe(valor: unknown): string {
 }
 
 /** Control characters have no place in any text of a document; tabs and newlines aside. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function textoDe(
@@ -50,17 +50,6 @@ export function idDe(valor: unknown, campo = 'el identificador'): number {
     throw datosNoValidos(`${mayuscula(campo)} no es válido.`);
   }
   return n;
-}
-
-export function cuerpoObjeto(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw datosNoValidos('El cuerpo de la petición debe ser un objeto JSON.');
-  }
-  return body as Record<string, unknown>;
-}
-
-export function consulta(request: FastifyRequest): Record<string, unknown> {
-  return (request.query ?? {}) as Record<string, unknown>;
 }
 
 /** The day in the server's own calendar, as the app writes it. */

@@ -1,3 +1,4 @@
+import type { Montador } from '@tarvela/contrato';
 import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/tokens.js';
 import { CacheAcotada, bytesTexto } from '../cache_acotada.js';
@@ -189,7 +190,7 @@ function cuentaDeFila(
   };
 }
 
-export function montadorJson(c: Cuenta) {
+export function montadorJson(c: Cuenta): Montador {
   return {
     id_montador: String(c.id),
     nombre: c.nombre,
@@ -216,9 +217,11 @@ export function montadorJson(c: Cuenta) {
  * own codes on a shared one. A personal account never sends a code, so one sent there is
  * refused rather than silently mixed into the account's documents.
  */
+export const CODIGO_MONTADOR = 'El código de montador no es válido.';
+
 export function codigoDe(cuenta: Cuenta, valor: unknown): Codigo {
   const texto = valor === undefined || valor === null ? '' : typeof valor === 'string' ? valor.trim() : null;
-  if (texto === null) throw datosNoValidos('El código de montador no es válido.');
+  if (texto === null) throw datosNoValidos(CODIGO_MONTADOR);
   if (!cuenta.decaPorCodigo) {
     if (texto !== '') throw datosNoValidos('Esta cuenta no trabaja con códigos de montador.');
     return { codigo: '', nombre: '', tienda: '' };

@@ -1,4 +1,5 @@
 import { setTimeout as esperar } from 'node:timers/promises';
+import type { RespuestaLogin } from '@tarvela/contrato';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LimitadorLogin } from '../auth/limitador_login.js';
 import { HashesOcupados, hashParaUsuarioDesconocido, verificarPassword } from '../auth/password.js';
@@ -25,7 +26,7 @@ export async function iniciarSesion(
   limitador: LimitadorLogin,
   entrada: { ip: string; usuario: string; password: string },
   log: FastifyBaseLogger,
-) {
+): Promise<RespuestaLogin> {
   const usuario = usuarioNormalizado(entrada.usuario);
   const turno = limitador.pedirTurno(entrada.ip, usuario);
   if (turno.rechazado) {

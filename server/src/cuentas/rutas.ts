@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LimitadorLogin } from '../auth/limitador_login.js';
+import { CUERPO_OBJETO, objeto } from '../comun/esquemas.js';
 import { ErrorApi } from '../comun/errores.js';
-import { cuerpoObjeto } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { DEMASIADOS_INTENTOS, iniciarSesion, usuarioNormalizado } from './login.js';
 
@@ -10,6 +10,15 @@ function usuarioDe(request: FastifyRequest): string {
   return typeof u === 'string' ? usuarioNormalizado(u) : '';
 }
 
+const ESCRIBE = 'Escribe el usuario y la contraseña.';
+
+const ENTRADA = {
+  body: objeto(CUERPO_OBJETO, [
+    ['usuario', { type: 'string', mensaje: ESCRIBE }, true],
+    ['password', { type: 'string', mensaje: ESCRIBE }, true],
+  ]),
+};
+
 export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
   const limitador = new LimitadorLogin({
     fallosPorDireccion: ctx.config.loginFallosDireccion,
@@ -17,12 +26,14 @@ export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
     retrasoMaxMs: ctx.config.loginRetrasoMaxMs,
   });
 
-  app.post(
+  app.post<{ Body: { usuario: string; password: string } }>(
     '/login',
     {
+      schema: ENTRADA,
       // Per user and address, after the body is read: one address cannot lock every user
-      // out, and one user cannot be guessed at from many addresses at full speed.
-      preHandler: app.rateLimit({
+      // out, and one user cannot be guessed at from many addresses at full speed. Counted
+      // before the body is judged, so a malformed attempt spends a turn like any other.
+      preValidation: app.rateLimit({
         max: ctx.config.loginMaxIntentos,
         timeWindow: ctx.config.loginVentanaMs,
         keyGenerator: (request) => `${request.ip}|${usuarioDe(request)}`,
@@ -30,10 +41,8 @@ export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
       }),
     },
     async (request) => {
-      const b = cuerpoObjeto(request.body);
-      if (typeof b.usuario !== 'string' || typeof b.password !== 'string' || b.usuario.trim() === '') {
-        throw new ErrorApi(400, 'Escribe el usuario y la contraseña.');
-      }
+      const b = request.body;
+      if (b.usuario.trim() === '') throw new ErrorApi(400, ESCRIBE);
       return iniciarSesion(ctx, limitador, { ip: request.ip, usuario: b.usuario, password: b.password }, request.log);
     },
   );

@@ -7,7 +7,7 @@ import { fechaLocal, textoDe } from '../comun/validacion.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
 
 export const MAX_LINEAS = 1000;
-const MAX_PESO_LINEA = 1_000_000;
+export const MAX_PESO_LINEA = 1_000_000;
 
 export interface LineaEntrada {
   id_pedido: string;
@@ -17,28 +17,24 @@ export interface LineaEntrada {
   peso: number;
 }
 
-export function lineasDe(valor: unknown): LineaEntrada[] {
-  if (!Array.isArray(valor)) throw datosNoValidos('Las líneas deben ser una lista.');
-  if (valor.length === 0) throw datosNoValidos('El DeCA debe tener al menos una línea.');
-  if (valor.length > MAX_LINEAS) throw datosNoValidos(`Un DeCA no puede tener más de ${MAX_LINEAS} líneas.`);
-  return valor.map((v, i) => {
+/** A line as the closing's body schema lets it through: its texts still to be judged. */
+export interface LineaCuerpo {
+  id_pedido: string;
+  origen?: string | null;
+  destino?: string | null;
+  descripcion: string | null;
+  peso: number;
+}
+
+export function lineasDe(lineas: LineaCuerpo[]): LineaEntrada[] {
+  return lineas.map((o, i) => {
     const n = i + 1;
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-      throw datosNoValidos(`La línea ${n} no es un objeto.`);
-    }
-    const o = v as Record<string, unknown>;
-    const peso = o.peso;
-    if (typeof peso !== 'number' || !Number.isFinite(peso)) {
-      throw datosNoValidos(`El peso de la línea ${n} debe ser un número.`);
-    }
-    if (peso < 0) throw datosNoValidos(`El peso de la línea ${n} no puede ser negativo.`);
-    if (peso > MAX_PESO_LINEA) throw datosNoValidos(`El peso de la línea ${n} es demasiado grande.`);
     return {
       id_pedido: textoDe(o.id_pedido, `el pedido de la línea ${n}`, 40, { obligatorio: true }),
       origen: textoDe(o.origen, `el origen de la línea ${n}`, 200),
       destino: textoDe(o.destino, `el destino de la línea ${n}`, 200),
       descripcion: textoDe(o.descripcion, `la descripción de la línea ${n}`, 500, { obligatorio: true }),
-      peso,
+      peso: o.peso,
     };
   });
 }
@@ -51,14 +47,6 @@ function esConflictoReintentable(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   // PostgreSQL: unique violation, serialization failure, deadlock.
   return code === '23505' || code === '40001' || code === '40P01';
-}
-
-export function versionBaseDe(valor: unknown): number | null | undefined {
-  if (valor === undefined || valor === null) return valor;
-  if (typeof valor !== 'number' || !Number.isSafeInteger(valor) || valor < 1) {
-    throw datosNoValidos('«version_base» debe ser un número de versión (entero desde 1) o null.');
-  }
-  return valor;
 }
 
 async function comprobarVersionBase(

@@ -17,7 +17,7 @@ describe('DeCAs', () => {
   let vEquipo: number;
 
   beforeAll(async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ red: false });
     demo = await e.login('demo');
     equipo = await e.login('equipo');
     vDemo = (await e.pet('GET', '/APIext/vehiculos', { token: demo })).json[0].id;
@@ -54,10 +54,10 @@ describe('DeCAs', () => {
     const actual = await e.pet('GET', '/APIext/decas/actual', { token: demo, query: { fecha } });
     expect(actual.json.nversion).toBe(2);
 
-    const pdf = await fetch(r2.json.pdf_url);
+    const pdf = await e.leer(r2.json.pdf_url);
     expect(pdf.status).toBe(200);
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
-    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.cuerpo.subarray(0, 5).toString()).toBe('%PDF-');
   });
 
   it('answers 404 for a PDF address with a wrong token or file name', async () => {
@@ -165,7 +165,7 @@ describe('concurrent closings', () => {
   afterAll(() => e?.cerrar());
 
   it('numbers 50 simultaneous closings of one day 1 to 50, each with its own PDF', async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ red: false });
     const token = await e.login('demo');
     const v = (await e.pet('GET', '/APIext/vehiculos', { token })).json[0].id;
     const fecha = hoy();
@@ -180,7 +180,7 @@ describe('concurrent closings', () => {
     const urls = new Set(respuestas.map((r) => r.json.pdf_url));
     expect(urls.size).toBe(50);
     for (const r of respuestas.slice(0, 5)) {
-      const pdf = await fetch(r.json.pdf_url);
+      const pdf = await e.leer(r.json.pdf_url);
       expect(pdf.status).toBe(200);
     }
   });
@@ -193,6 +193,7 @@ describe('a closing that fails midway', () => {
 
   it('stores nothing, and the next closing is still version 1', async () => {
     e = await crearEntorno({
+      red: false,
       app: {
         generarPdf: async (d) => {
           if (fallar) throw new Error('disco lleno');
@@ -230,7 +231,7 @@ describe('reading a day again', () => {
     const fecha = hoy();
     const dias: { x: Entorno; token: string; v: number; id: number }[] = [];
     for (const descripcion of ['Sofá', 'Mesa']) {
-      const x = await crearEntorno();
+      const x = await crearEntorno({ red: false });
       envs.push(x);
       const token = await x.login('demo');
       const v = (await x.pet('GET', '/APIext/vehiculos', { token })).json[0].id;

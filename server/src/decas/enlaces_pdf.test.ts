@@ -10,20 +10,15 @@ const partes = (url: string) => {
   return { token, archivo };
 };
 
-async function estado(url: string): Promise<number> {
-  const r = await fetch(url, { signal: AbortSignal.timeout(10_000) });
-  await r.arrayBuffer();
-  return r.status;
-}
-
 describe('a PDF address', () => {
   let e: Entorno;
   let reloj = Date.now();
   const HORA = 3_600_000;
   beforeAll(async () => {
-    e = await crearEntorno({ app: { ahora: () => new Date(reloj) }, config: { pdfUrlTtlMs: 2 * HORA } });
+    e = await crearEntorno({ red: false, app: { ahora: () => new Date(reloj) }, config: { pdfUrlTtlMs: 2 * HORA } });
   });
   afterAll(() => e.cerrar());
+  const estado = async (url: string) => (await e.leer(url)).status;
   const direccion = async (usuario = 'demo') => {
     const token = await e.login(usuario);
     return (await e.pet('GET', '/APIext/decas/actual', { token, query: { fecha: diaAtras(7) } })).json.pdf_url as string;

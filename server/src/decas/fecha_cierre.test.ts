@@ -11,7 +11,7 @@ describe('the day a DeCA can be closed for', () => {
   beforeAll(async () => {
     // The shipper's zone, as the server sets it at start.
     process.env.TZ = 'Europe/Madrid';
-    e = await crearEntorno({ app: { ahora: () => reloj } });
+    e = await crearEntorno({ red: false, app: { ahora: () => reloj } });
     token = await e.login('demo');
     vehiculo = (await e.pet('GET', '/APIext/vehiculos', { token })).json[0].id;
   });

@@ -1,3 +1,4 @@
+import type { LineaDeca, VersionDeca } from '@tarvela/contrato';
 import type { FastifyRequest } from 'fastify';
 import { CacheAcotada, bytesTexto } from '../cache_acotada.js';
 import type { Contexto } from '../contexto.js';
@@ -63,14 +64,7 @@ export function urlPdf(e: Enlazador, d: Pick<FilaDeca, 'id' | 'referencia' | 'nv
   return `${e.origen}/APIext/pdf/${token}/${archivoPdf(d)}`;
 }
 
-type LineaJson = {
-  id_linea: number;
-  id_pedido: string;
-  origen: string;
-  destino: string;
-  descripcion: string;
-  peso: number;
-};
+type LineaJson = LineaDeca;
 
 /**
  * A version's JSON as two texts around the value of "pdf_url", which is made for each answer:
@@ -78,7 +72,7 @@ type LineaJson = {
  * come from the request.
  */
 // The fields ahead of `pdf_url`, in the order the answer has always had them.
-function cabeceraDeca(d: FilaDeca) {
+function cabeceraDeca(d: FilaDeca): Omit<VersionDeca, 'pdf_url' | 'lineas' | 'codigo' | 'codigo_nombre'> {
   return {
     id: d.id,
     referencia: d.referencia,
@@ -92,11 +86,11 @@ function cabeceraDeca(d: FilaDeca) {
 
 function decaJsonPartido(d: FilaDeca, lineas: LineaJson[]): [string, string] {
   const antes = JSON.stringify(cabeceraDeca(d));
-  const despues = JSON.stringify({ lineas, codigo: d.codigo, codigo_nombre: d.codigo_nombre });
+  const despues = JSON.stringify({ lineas, codigo: d.codigo, codigo_nombre: d.codigo_nombre } satisfies Partial<VersionDeca>);
   return [`${antes.slice(0, -1)},"pdf_url":`, `,${despues.slice(1)}`];
 }
 
-function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador) {
+function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador): VersionDeca {
   return {
     ...cabeceraDeca(d),
     pdf_url: urlPdf(e, d),
@@ -106,7 +100,7 @@ function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador) {
   };
 }
 
-export type DecaJson = ReturnType<typeof decaJson>;
+export type DecaJson = VersionDeca;
 
 /** A day's answer with the PDF addresses left out: `partes` has one piece more than `decas`. */
 interface RespuestaGuardada {

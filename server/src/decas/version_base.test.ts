@@ -13,6 +13,7 @@ describe('a closing that names the version it started from', () => {
   beforeAll(async () => {
     // A slow PDF holds each closing inside its transaction, so racing closings really overlap.
     e = await crearEntorno({
+      red: false,
       app: { generarPdf: async (d) => (await new Promise((r) => setTimeout(r, 100)), generarDecaPdf(d)) },
     });
     equipo = await e.login('equipo');

@@ -7,7 +7,7 @@ describe('ERP lookups from our own tables', () => {
   let e: Entorno;
   let demo: string;
   beforeAll(async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ red: false });
     demo = await e.login('demo');
   });
   afterAll(() => e.cerrar());
@@ -82,7 +82,7 @@ describe('an ERP that cannot answer', () => {
     ['down', { buscar: async () => { throw new Error('ECONNREFUSED'); } }],
   ];
   it.each(casos)('answers 502 when the ERP is %s, and keeps serving', async (_caso, erp) => {
-    const e = await crearEntorno({ config: { erpTimeoutMs: 50 }, app: { erp } });
+    const e = await crearEntorno({ red: false, config: { erpTimeoutMs: 50 }, app: { erp } });
     try {
       const token = await e.login('demo');
       const r = await e.pet('GET', '/APIext/nav/pedido/PV25000101', { token });

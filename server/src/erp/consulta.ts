@@ -1,3 +1,4 @@
+import type { ResultadoNav } from '@tarvela/contrato';
 import type { FastifyBaseLogger } from 'fastify';
 import { ErrorApi, noEncontrado } from '../comun/errores.js';
 import type { Contexto } from '../contexto.js';
@@ -20,7 +21,7 @@ export async function consultarCodigo(
   tipo: TipoCodigo,
   escrito: string,
   log: FastifyBaseLogger,
-) {
+): Promise<ResultadoNav> {
   const t = TIPOS[tipo];
   const cargador = cuenta.cargador;
   if (!cargador || !cargador[t.flag]) {

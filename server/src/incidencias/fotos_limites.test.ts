@@ -13,7 +13,7 @@ function jpeg(kb: number): Buffer {
 describe('photo limits', () => {
   let e: Entorno;
   beforeAll(async () => {
-    e = await crearEntorno({ config: { fotosCuentaMaxBytes: 2048 * KB } });
+    e = await crearEntorno({ red: false, config: { fotosCuentaMaxBytes: 2048 * KB } });
   });
   afterAll(() => e.cerrar());
 

@@ -10,7 +10,7 @@ describe('incidents', () => {
   let demo: string;
   let equipo: string;
   beforeAll(async () => {
-    e = await crearEntorno({ config: { fotoMaxBytes: 64 * 1024 } });
+    e = await crearEntorno({ red: false, config: { fotoMaxBytes: 64 * 1024 } });
     demo = await e.login('demo');
     equipo = await e.login('equipo');
   });
@@ -95,10 +95,10 @@ describe('incidents', () => {
     expect(f2.json.fotos).toHaveLength(2);
     const [r1, r2] = f2.json.fotos.map((f: { ruta: string }) => f.ruta);
     expect(r1).toMatch(new RegExp(`^/incidencias/${id}/fotos/\\d+$`));
-    const img = await fetch(`${e.base}/APIext${r1}`, { headers: { authorization: `Bearer ${demo}` } });
+    const img = await e.leer(`${e.base}/APIext${r1}`, { authorization: `Bearer ${demo}` });
     expect(img.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await img.arrayBuffer()).equals(png)).toBe(true);
-    const jpg = await fetch(`${e.base}/APIext${r2}`, { headers: { authorization: `Bearer ${demo}` } });
+    expect(img.cuerpo.equals(png)).toBe(true);
+    const jpg = await e.leer(`${e.base}/APIext${r2}`, { authorization: `Bearer ${demo}` });
     expect(jpg.headers.get('content-type')).toBe('image/jpeg');
     expect((await e.pet('GET', `/APIext${r1}`)).status).toBe(401);
     if (e.conexion.motor === 'sqlite') {

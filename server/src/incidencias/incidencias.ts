@@ -1,3 +1,4 @@
+import type { Incidencia, FotoIncidencia, VisitaIncidencia } from '@tarvela/contrato';
 import { CacheAcotada } from '../cache_acotada.js';
 import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
 import { fechaLocal, textoDe } from '../comun/validacion.js';
@@ -5,7 +6,7 @@ import type { Contexto } from '../contexto.js';
 import { type Cuenta, codigoDe } from '../cuentas/cuenta.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
-import { type Escritura, escribirUnaVez, huellaBytes, huellaDe } from '../idempotencia/claves.js';
+import { type Escritura, escribirUnaVez, huellaBytes } from '../idempotencia/claves.js';
 
 export const ESTADOS = {
   SOLICITADA: 'Solicitada',
@@ -123,16 +124,14 @@ async function componerIncidencias(db: Db, cuales: Cuales) {
     if (lista) lista.push(l.texto);
     else lineasDe.set(l.incidencia_id, [l.texto]);
   }
-  type FotoJson = { id: number; ruta: string; autor: string; creado: string };
-  const fotosDe = new Map<number, FotoJson[]>();
+  const fotosDe = new Map<number, FotoIncidencia[]>();
   for (const f of fotos) {
     const foto = { id: f.id, ruta: rutaFoto(f.incidencia_id, f.id), autor: f.autor, creado: f.creado };
     const lista = fotosDe.get(f.incidencia_id);
     if (lista) lista.push(foto);
     else fotosDe.set(f.incidencia_id, [foto]);
   }
-  type VisitaJson = { inicio: string; duracion: number; revisor: string; estado: string; nota: string };
-  const visitasDe = new Map<number, VisitaJson[]>();
+  const visitasDe = new Map<number, VisitaIncidencia[]>();
   for (const v of visitas) {
     const visita = { inicio: v.inicio, duracion: v.duracion, revisor: v.revisor, estado: v.estado, nota: v.nota };
     const lista = visitasDe.get(v.incidencia_id);
@@ -157,12 +156,12 @@ async function componerIncidencias(db: Db, cuales: Cuales) {
         lineas: lineasDe.get(i.id) ?? [],
         fotos: fotosDe.get(i.id) ?? [],
         visitas: visitasDe.get(i.id) ?? [],
-      },
+      } satisfies Incidencia,
     ]),
   );
 }
 
-export type IncidenciaJson = NonNullable<ReturnType<Awaited<ReturnType<typeof componerIncidencias>>['get']>>;
+export type IncidenciaJson = Incidencia;
 
 /** The given incidents, in the order given. */
 export async function incidenciasJson(db: Db, filas: { id: number }[]): Promise<IncidenciaJson[]> {
@@ -272,11 +271,17 @@ export interface DatosIncidencia {
   codigoPedido: string | null;
 }
 
-export function datosIncidencia(cuenta: Cuenta, b: Record<string, unknown>): DatosIncidencia {
+/** An incident as its body schema lets it through: its texts still to be judged. */
+export interface CuerpoIncidencia {
+  id_pedido: string | null;
+  descripcion: string | null;
+  lineas: (string | null)[];
+  codigo?: string | null;
+}
+
+export function datosIncidencia(cuenta: Cuenta, b: CuerpoIncidencia): DatosIncidencia {
   const idPedido = textoDe(b.id_pedido, 'el pedido', 40, { obligatorio: true }).toUpperCase();
   const descripcion = textoDe(b.descripcion, 'la descripción', 2000, { obligatorio: true, multilinea: true });
-  if (!Array.isArray(b.lineas)) throw datosNoValidos('Las líneas deben ser una lista de textos.');
-  if (b.lineas.length > 200) throw datosNoValidos('Demasiadas líneas.');
   const lineas = b.lineas.map((l, n) => textoDe(l, `la línea ${n + 1}`, 500));
   const codigoPedido = b.codigo === undefined || b.codigo === null ? null : codigoDe(cuenta, b.codigo).codigo;
   return { idPedido, descripcion, lineas, codigoPedido };

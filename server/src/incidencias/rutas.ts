@@ -1,10 +1,13 @@
+import type { PedidoIncidencia } from '@tarvela/contrato';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
 import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
-import { consulta, cuerpoObjeto, idDe } from '../comun/validacion.js';
+import { idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
-import { codigoDe, cuentaDe } from '../cuentas/cuenta.js';
+import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
 import { claveDe, huellaDe } from '../idempotencia/claves.js';
 import {
+  type CuerpoIncidencia,
   abrirIncidencia,
   datosIncidencia,
   fotoDeIncidencia,
@@ -39,22 +42,61 @@ async function fotoDelFormulario(request: FastifyRequest): Promise<Buffer> {
   if (bytes === null) throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
   return bytes;
 }
+const CODIGO = texto(CODIGO_MONTADOR);
+const INCIDENCIA = id('La incidencia no es válido.');
+
+const ALTA = {
+  body: objeto(CUERPO_OBJETO, [
+    ['id_pedido', texto({ type: 'El pedido debe ser un texto.', required: 'Falta el pedido.' }), true],
+    ['descripcion', texto({ type: 'La descripción debe ser un texto.', required: 'Falta la descripción.' }), true],
+    [
+      'lineas',
+      {
+        type: 'array',
+        maxItems: 200,
+        items: texto('La línea {n} debe ser un texto.'),
+        mensaje: { type: 'Las líneas deben ser una lista de textos.', maxItems: 'Demasiadas líneas.' },
+      },
+      true,
+    ],
+    ['codigo', CODIGO],
+  ]),
+};
+
+const LISTA = { querystring: objeto('', [['codigo', CODIGO]]) };
+
+const PEDIDOS = {
+  querystring: objeto('', [
+    ['codigo', CODIGO],
+    ['fecha', { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', mensaje: 'La fecha debe ser AAAA-MM-DD.' }],
+  ]),
+};
+
+const POR_ID = { params: objeto('', [['id', INCIDENCIA, true]]) };
+
+const FOTO = {
+  params: objeto('', [
+    ['id', INCIDENCIA, true],
+    ['foto', id('La foto no es válido.'), true],
+  ]),
+};
+
+type Consulta = { Querystring: { codigo?: string; fecha?: string } };
+type PorId = { Params: { id: string } };
+
 export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
-  app.get('/incidencias', async (request, reply) => {
+  app.get<Consulta>('/incidencias', { schema: LISTA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
-    const codigo = codigoDe(cuenta, consulta(request).codigo);
+    const codigo = codigoDe(cuenta, request.query.codigo);
     return reply.type('application/json; charset=utf-8').send(await listaJson(ctx, cuenta.id, codigo.codigo));
   });
 
-  app.get('/incidencias/pedidos', async (request) => {
+  app.get<Consulta>('/incidencias/pedidos', { schema: PEDIDOS }, async (request): Promise<PedidoIncidencia[]> => {
     const cuenta = cuentaDe(request);
-    const q = consulta(request);
+    const q = request.query;
     const codigo = codigoDe(cuenta, q.codigo);
     // With a day: the orders as that day's DeCA carried them, for an incident opened from it.
     if (q.fecha !== undefined) {
-      if (typeof q.fecha !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(q.fecha)) {
-        throw datosNoValidos('La fecha debe ser AAAA-MM-DD.');
-      }
       const delDia = (await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, undefined, true)).filter((p) => p.fecha === q.fecha);
       return delDia.map(({ codigo: _c, ...p }) => p);
     }
@@ -62,16 +104,16 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return pedidos.map(({ codigo: _c, ...p }) => p);
   });
 
-  app.get('/incidencias/:id', async (request) => {
+  app.get<PorId>('/incidencias/:id', { schema: POR_ID }, async (request) => {
     const cuenta = cuentaDe(request);
-    const i = await incidenciaPropia(ctx.db, cuenta, idDe((request.params as { id: string }).id, 'la incidencia'));
+    const i = await incidenciaPropia(ctx.db, cuenta, idDe(request.params.id, 'la incidencia'));
     return (await incidenciasJson(ctx.db, [i]))[0];
   });
 
-  app.post('/incidencias', async (request, reply) => {
+  app.post<{ Body: CuerpoIncidencia }>('/incidencias', { schema: ALTA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     const clave = claveDe(request.headers['idempotency-key']);
-    const b = cuerpoObjeto(request.body);
+    const b = request.body;
     const datos = datosIncidencia(cuenta, b);
     const r = await abrirIncidencia(
       ctx,
@@ -83,10 +125,10 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return r.cuerpo;
   });
 
-  app.post('/incidencias/:id/fotos', async (request, reply) => {
+  app.post<PorId>('/incidencias/:id/fotos', { schema: POR_ID }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     const clave = claveDe(request.headers['idempotency-key']);
-    const incidenciaId = idDe((request.params as { id: string }).id, 'la incidencia');
+    const incidenciaId = idDe(request.params.id, 'la incidencia');
     const i = await incidenciaParaFoto(ctx, cuenta, incidenciaId, clave !== null);
     if (!request.isMultipart()) {
       throw new ErrorApi(415, 'La foto debe enviarse como formulario multipart, en la parte «foto».');
@@ -107,9 +149,9 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return r.cuerpo;
   });
 
-  app.get('/incidencias/:id/fotos/:foto', async (request, reply) => {
+  app.get<{ Params: { id: string; foto: string } }>('/incidencias/:id/fotos/:foto', { schema: FOTO }, async (request, reply) => {
     const cuenta = cuentaDe(request);
-    const p = request.params as { id: string; foto: string };
+    const p = request.params;
     const i = await incidenciaPropia(ctx.db, cuenta, idDe(p.id, 'la incidencia'));
     const foto = await fotoDeIncidencia(ctx, i, idDe(p.foto, 'la foto'));
     if (!foto) throw noEncontrado('Foto no encontrada.');

@@ -1,5 +1,7 @@
-// Shared set-up of the route tests: a fresh database with the demo data and the server
-// listening on a loopback port. TEST_DATABASE_URL runs the same tests on PostgreSQL, each
+// Shared set-up of the route tests: a fresh database with the demo data and the server,
+// either listening on a loopback port (`red: true`, where the socket is under test: timeouts,
+// proxies, aborted uploads, compression as a client sees it) or answering through Fastify's
+// inject, with no socket at all. TEST_DATABASE_URL runs the same tests on PostgreSQL, each
 // file in a schema of its own.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -24,10 +26,18 @@ export interface Respuesta {
   texto: string;
 }
 
+/** An answer read as bytes (a PDF, a photo). */
+export interface Descarga {
+  status: number;
+  headers: Headers;
+  cuerpo: Buffer;
+}
+
 export interface Entorno {
   app: FastifyInstance;
   conexion: Conexion;
   config: Config;
+  /** The origin requests go to: the loopback port, or inject's own host without a socket. */
   base: string;
   /** PostgreSQL: the schema this file works in (null on SQLite). */
   esquema: string | null;
@@ -52,7 +62,53 @@ export interface Entorno {
     campo?: string,
     cabeceras?: Record<string, string>,
   ): Promise<Respuesta>;
+  /** GET of an absolute address the server handed out (a PDF's, a photo's). */
+  leer(url: string, cabeceras?: Record<string, string>): Promise<Descarga>;
   cerrar(): Promise<void>;
+}
+
+/** What a request is made of, the same over a socket or through inject. */
+interface Envio {
+  metodo: string;
+  url: URL;
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+type Transporte = (envio: Envio) => Promise<Descarga>;
+
+function porRed(): Transporte {
+  return async ({ metodo, url, headers, body }) => {
+    const r = await fetch(url, { method: metodo, headers, body, signal: AbortSignal.timeout(30_000) });
+    return { status: r.status, headers: r.headers, cuerpo: Buffer.from(await r.arrayBuffer()) };
+  };
+}
+
+function porInject(app: FastifyInstance): Transporte {
+  return async ({ metodo, url, headers, body }) => {
+    const r = await app.inject({
+      method: metodo as 'GET',
+      url: url.pathname + url.search,
+      headers: { host: url.host, ...headers },
+      payload: body,
+    });
+    const cabeceras = new Headers();
+    for (const [k, v] of Object.entries(r.headers)) {
+      for (const x of [v ?? []].flat()) cabeceras.append(k, String(x));
+    }
+    return { status: r.statusCode, headers: cabeceras, cuerpo: r.rawPayload };
+  };
+}
+
+function comoRespuesta(d: Descarga): Respuesta {
+  const texto = d.cuerpo.toString('utf8');
+  let json: unknown = undefined;
+  try {
+    json = texto ? JSON.parse(texto) : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: d.status, headers: d.headers, json, texto };
 }
 
 export const hoy = () => {
@@ -83,7 +139,13 @@ async function bajoCandado(url: string, f: (c: pg.Client) => Promise<unknown>): 
 }
 
 export async function crearEntorno(
-  o: { config?: Partial<Config>; app?: Omit<OpcionesApp, 'conexion'>; sembrar?: boolean } = {},
+  o: {
+    config?: Partial<Config>;
+    app?: Omit<OpcionesApp, 'conexion'>;
+    sembrar?: boolean;
+    /** Listen on a loopback port (the default); false answers through inject only. */
+    red?: boolean;
+  } = {},
 ): Promise<Entorno> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-prueba-'));
   const urlPg = process.env.TEST_DATABASE_URL || null;
@@ -111,7 +173,9 @@ export async function crearEntorno(
     await sembrarDemo(conexion.db, { generarPdf: generarDecaPdf, fotos, password: PASSWORD });
   }
   const app = await buildApp(config, { logger: false, ...o.app, conexion });
-  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const red = o.red !== false;
+  const base = red ? await app.listen({ port: 0, host: '127.0.0.1' }) : 'http://localhost:80';
+  const enviar = red ? porRed() : porInject(app);
 
   const pet: Entorno['pet'] = async (metodo, ruta, p = {}) => {
     const url = new URL(base + ruta);
@@ -126,15 +190,7 @@ export async function crearEntorno(
       body = JSON.stringify(p.body);
       headers['content-type'] = 'application/json; charset=utf-8';
     }
-    const r = await fetch(url, { method: metodo, headers, body, signal: AbortSignal.timeout(30_000) });
-    const texto = await r.text();
-    let json: unknown = undefined;
-    try {
-      json = texto ? JSON.parse(texto) : undefined;
-    } catch {
-      json = undefined;
-    }
-    return { status: r.status, headers: r.headers, json, texto };
+    return comoRespuesta(await enviar({ metodo, url, headers, body }));
   };
 
   return {
@@ -152,20 +208,12 @@ export async function crearEntorno(
     async subirFoto(token, incidenciaId, bytes, nombre = 'foto.jpg', campo = 'foto', cabeceras = {}) {
       const form = new FormData();
       form.append(campo, new Blob([bytes], { type: 'application/octet-stream' }), nombre);
-      const r = await fetch(`${base}/APIext/incidencias/${incidenciaId}/fotos`, {
-        method: 'POST',
-        headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...cabeceras },
-        body: form,
-        signal: AbortSignal.timeout(30_000),
-      });
-      const texto = await r.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(texto);
-      } catch {
-        json = undefined;
-      }
-      return { status: r.status, headers: r.headers, json, texto };
+      const url = new URL(`${base}/APIext/incidencias/${incidenciaId}/fotos`);
+      const headers = { accept: 'application/json', authorization: `Bearer ${token}`, ...cabeceras };
+      return comoRespuesta(await enviar({ metodo: 'POST', url, headers, body: form }));
+    },
+    leer(url, cabeceras = {}) {
+      return enviar({ metodo: 'GET', url: new URL(url), headers: cabeceras });
     },
     async cerrar() {
       await app.close();

@@ -28,6 +28,6 @@ async function parar() {
   fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 }
-process.on('SIGTERM', parar);
-process.stdin.on('end', parar);
+process.on('SIGTERM', () => void parar());
+process.stdin.on('end', () => void parar());
 process.stdin.resume();

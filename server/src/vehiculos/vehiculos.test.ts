@@ -5,7 +5,7 @@ describe('vehicles', () => {
   let e: Entorno;
   let token: string;
   beforeAll(async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ red: false });
     token = await e.login('libre');
   });
   afterAll(() => e.cerrar());
@@ -37,7 +37,7 @@ describe('vehicles', () => {
     expect(actual.json.vehiculo).toEqual({ id: v.id, matricula: '1111AAA', mdp: 'M-1' });
     // Each answer makes its own address for the same PDF.
     expect(new URL(actual.json.pdf_url).pathname.split('/').pop()).toBe(new URL(d.json.pdf_url).pathname.split('/').pop());
-    expect((await fetch(actual.json.pdf_url)).status).toBe(200);
+    expect((await e.leer(actual.json.pdf_url)).status).toBe(200);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { Vehiculo } from '@tarvela/contrato';
 import { ErrorApi, noEncontrado } from '../comun/errores.js';
 import { textoDe } from '../comun/validacion.js';
 import type { Db } from '../db/conexion.js';
@@ -16,7 +17,7 @@ export function datosVehiculo(b: { matricula?: unknown; mdp?: unknown }): DatosV
   return { matricula, mdp };
 }
 
-async function vehiculoPropio(db: Db, cuentaId: number, id: number) {
+async function vehiculoPropio(db: Db, cuentaId: number, id: number): Promise<Vehiculo> {
   const v = await db
     .selectFrom('vehiculos')
     .select(['id', 'matricula', 'mdp'])
@@ -46,7 +47,7 @@ function esDuplicado(e: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function vehiculosDeCuenta(db: Db, cuentaId: number) {
+export function vehiculosDeCuenta(db: Db, cuentaId: number): Promise<Vehiculo[]> {
   return db
     .selectFrom('vehiculos')
     .select(['id', 'matricula', 'mdp'])
@@ -55,7 +56,7 @@ export function vehiculosDeCuenta(db: Db, cuentaId: number) {
     .execute();
 }
 
-export async function crearVehiculo(db: Db, cuentaId: number, v: DatosVehiculo) {
+export async function crearVehiculo(db: Db, cuentaId: number, v: DatosVehiculo): Promise<Vehiculo> {
   await matriculaLibre(db, cuentaId, v.matricula, null);
   try {
     return await db
@@ -70,7 +71,12 @@ export async function crearVehiculo(db: Db, cuentaId: number, v: DatosVehiculo) 
 }
 
 /** `datos` is read only once the vehicle is known to be the account's: a stranger's id is a 404 first. */
-export async function actualizarVehiculo(db: Db, cuentaId: number, id: number, datos: () => DatosVehiculo) {
+export async function actualizarVehiculo(
+  db: Db,
+  cuentaId: number,
+  id: number,
+  datos: () => DatosVehiculo,
+): Promise<Vehiculo> {
   await vehiculoPropio(db, cuentaId, id);
   const v = datos();
   await matriculaLibre(db, cuentaId, v.matricula, id);
