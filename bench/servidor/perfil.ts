@@ -39,15 +39,25 @@ for (const n of perfil.nodes) {
   }
   total += t;
   const { functionName, url, lineNumber } = n.callFrame;
-  const corto = url.replace(/^file:\/\//, '').replace(/^.*\/node_modules\//, '').replace(/^.*\/server\/src\//, 'server/src/');
+  const corto = url
+    .replace(/^file:\/\//, '')
+    .replace(/^.*\/node_modules\//, '')
+    .replace(/^.*\/server\/src\//, 'server/src/');
   const marco = `${functionName || '(anónima)'}  ${corto ? `${corto}:${lineNumber + 1}` : ''}`;
   porMarco.set(marco, (porMarco.get(marco) ?? 0) + t);
   const paquete = !url
-    ? functionName.startsWith('(') ? functionName : '(nativo)'
+    ? functionName.startsWith('(')
+      ? functionName
+      : '(nativo)'
     : url.startsWith('node:')
       ? url
       : url.includes('/node_modules/')
-        ? url.split('/node_modules/').pop()!.split('/').slice(0, url.split('/node_modules/').pop()!.startsWith('@') ? 2 : 1).join('/')
+        ? url
+            .split('/node_modules/')
+            .pop()!
+            .split('/')
+            .slice(0, url.split('/node_modules/').pop()!.startsWith('@') ? 2 : 1)
+            .join('/')
         : corto.split('/').slice(0, 3).join('/');
   porPaquete.set(paquete, (porPaquete.get(paquete) ?? 0) + t);
 }
@@ -58,4 +68,6 @@ const top = (m: Map<string, number>, n: number) =>
     .slice(0, n)
     .map(([k, t]) => `${pct(t)}  ${k}`)
     .join('\n');
-console.log(`${archivo}: ${(total / 1e6).toFixed(2)} s busy (${(espera / 1e6).toFixed(2)} s idle)\n\nself time by frame:\n${top(porMarco, Number(cuantos))}\n\nself time by package:\n${top(porPaquete, 20)}`);
+console.log(
+  `${archivo}: ${(total / 1e6).toFixed(2)} s busy (${(espera / 1e6).toFixed(2)} s idle)\n\nself time by frame:\n${top(porMarco, Number(cuantos))}\n\nself time by package:\n${top(porPaquete, 20)}`,
+);

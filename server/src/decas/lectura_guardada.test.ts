@@ -49,17 +49,17 @@ describe('readings kept between requests, under writes from another connection',
     const linea = (descripcion: string) => ({ id_pedido: 'PV9', origen: '', destino: 'C/ Mayor 1', descripcion, peso: 2 });
     const primera = await e.pet('POST', '/APIext/decas', { token, body: { fecha, id_vehiculo: vehiculo, lineas: [linea('Sofá')] } });
     expect(primera.status).toBe(201);
-    const leer = async () => (await e.pet('GET', '/APIext/decas', { token, query: { fecha } })).json as { nversion: number; lineas: { descripcion: string }[] }[];
+    const leer = async () =>
+      (await e.pet('GET', '/APIext/decas', { token, query: { fecha } })).json as { nversion: number; lineas: { descripcion: string }[] }[];
     for (let vez = 0; vez < 2; vez++) expect((await leer()).map((d) => d.nversion)).toEqual([primera.json.nversion]);
 
     const { id } = await otra.db.selectFrom('montadores').select('id').where('usuario', '=', 'demo').executeTakeFirstOrThrow();
     const cuenta = (await cargarCuenta(otra.db, id))!;
-    await cerrarDeca(
-      { db: otra.db, generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') },
-      cuenta,
-      codigoDe(cuenta, undefined),
-      { fecha, vehiculoId: vehiculo, lineas: [linea('Mesa'), linea('Silla')] },
-    );
+    await cerrarDeca({ db: otra.db, generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') }, cuenta, codigoDe(cuenta, undefined), {
+      fecha,
+      vehiculoId: vehiculo,
+      lineas: [linea('Mesa'), linea('Silla')],
+    });
     const despues = await leer();
     expect(despues.map((d) => d.nversion)).toEqual([primera.json.nversion + 1, primera.json.nversion]);
     expect(despues[0].lineas.map((l) => l.descripcion)).toEqual(['Mesa', 'Silla']);
