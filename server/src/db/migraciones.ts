@@ -1,4 +1,5 @@
-import { type Kysely, Migrator, sql, type Migration, type CreateTableBuilder } from 'kysely';
+import { type Kysely, Migrator, sql, type Migration, type CreateTableBuilder, type QueryExecutorProvider } from 'kysely';
+import { type FilaLinea, textoLineas } from '../decas/texto_lineas.js';
 import type { Db, Motor } from './conexion.js';
 
 // One migration set for both engines; only the key and byte column types differ.
@@ -180,16 +181,8 @@ function migraciones(motor: Motor): Record<string, Migration> {
           .alterTable('montadores')
           .addColumn('enlaces_pdf', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
-        await db.schema
-          .createIndex('incidencias_cuenta')
-          .on('incidencias')
-          .columns(['montador_id', 'codigo', 'creado'])
-          .execute();
-        await db.schema
-          .createIndex('incidencia_lineas_incidencia')
-          .on('incidencia_lineas')
-          .columns(['incidencia_id', 'orden'])
-          .execute();
+        await db.schema.createIndex('incidencias_cuenta').on('incidencias').columns(['montador_id', 'codigo', 'creado']).execute();
+        await db.schema.createIndex('incidencia_lineas_incidencia').on('incidencia_lineas').columns(['incidencia_id', 'orden']).execute();
         await db.schema.createIndex('fotos_incidencia').ifNotExists().on('fotos').column('incidencia_id').execute();
         await db.schema.createIndex('visitas_incidencia').on('visitas').column('incidencia_id').execute();
       },
@@ -203,7 +196,37 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await db.schema.createIndex('sesiones_expira').ifNotExists().on('sesiones').column('expira').execute();
       },
     },
+    '005_lineas_json': {
+      async up(db: Kysely<unknown>) {
+        // Each version's lines as the answers write them, kept with the version so a reading
+        // sends that text instead of building the lines again (the line rows stay).
+        await db.schema.alterTable('decas').addColumn('lineas_json', 'text').execute();
+        await rellenarLineasJson(db);
+      },
+    },
   };
+}
+
+/**
+ * Writes the lines' text of every version that has none, from its line rows, a few hundred
+ * versions at a time: the versions written before the text was kept.
+ */
+export async function rellenarLineasJson(db: QueryExecutorProvider): Promise<void> {
+  for (let desde = 0; ;) {
+    const { rows: versiones } = await sql<{ id: number }>`
+      select id from decas where id > ${desde} and lineas_json is null order by id limit 500`.execute(db);
+    if (versiones.length === 0) break;
+    const ids = versiones.map((v) => Number(v.id));
+    const { rows: lineas } = await sql<FilaLinea & { deca_id: number }>`
+      select id, deca_id, id_pedido, origen, destino, descripcion, peso from deca_lineas
+      where deca_id in (${sql.join(ids)}) order by deca_id, orden`.execute(db);
+    const porVersion = new Map<number, FilaLinea[]>(ids.map((id) => [id, []]));
+    for (const l of lineas) porVersion.get(Number(l.deca_id))!.push(l);
+    for (const [id, filas] of porVersion) {
+      await sql`update decas set lineas_json = ${textoLineas(filas)} where id = ${id}`.execute(db);
+    }
+    desde = ids[ids.length - 1];
+  }
 }
 
 /** `esquema`: the PostgreSQL schema in use when it is not the default one. */

@@ -78,6 +78,11 @@ export interface DecaTabla {
   peso_total: number;
   creado: string;
   pdf_token: string;
+  /**
+   * The JSON text of the version's lines as the answers write them, set when the version is
+   * written; null only on a version written by a server older than this column.
+   */
+  lineas_json: string | null;
 }
 
 export interface DecaLineaTabla {

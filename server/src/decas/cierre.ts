@@ -5,6 +5,7 @@ import type { Codigo, Cuenta } from '../cuentas/cuenta.js';
 import { ErrorApi, datosNoValidos } from '../comun/errores.js';
 import { fechaLocal, textoDe } from '../comun/validacion.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
+import { comoSeGuarda, textoLineas } from './texto_lineas.js';
 
 export const MAX_LINEAS = 1000;
 export const MAX_PESO_LINEA = 1_000_000;
@@ -90,6 +91,14 @@ export async function cerrarDeca(
 ): Promise<number> {
   const pesoTotal = Math.round(entrada.lineas.reduce((s, l) => s + l.peso, 0) * 1000) / 1000;
   const referencia = referenciaDeca(cuenta.id, codigo.codigo, entrada.fecha);
+  // Stored, read back and kept as text alike, whichever engine (see comoSeGuarda).
+  const lineas = entrada.lineas.map((l) => ({
+    ...l,
+    id_pedido: comoSeGuarda(l.id_pedido),
+    origen: comoSeGuarda(l.origen),
+    destino: comoSeGuarda(l.destino),
+    descripcion: comoSeGuarda(l.descripcion),
+  }));
   for (let intento = 1; ; intento++) {
     try {
       return await enTransaccion(ctx.db, async (trx) => {
@@ -134,10 +143,16 @@ export async function cerrarDeca(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await trx
+        const ids = await trx
           .insertInto('deca_lineas')
-          .values(entrada.lineas.map((l, orden) => ({ ...l, deca_id: id, orden })))
+          .values(lineas.map((l, orden) => ({ ...l, deca_id: id, orden })))
+          .returning(['id', 'orden'])
           .execute();
+        // The rows come back in no promised order; each carries its place.
+        const idPorOrden: number[] = [];
+        for (const f of ids) idPorOrden[f.orden] = f.id;
+        const lineasJson = textoLineas(lineas.map((l, orden) => ({ ...l, id: idPorOrden[orden] })));
+        await trx.updateTable('decas').set({ lineas_json: lineasJson }).where('id', '=', id).execute();
 
         const pdf = await ctx.generarPdf({
           referencia,
@@ -148,7 +163,7 @@ export async function cerrarDeca(
           montador: { nombre: cuenta.nombre, cif: cuenta.cif },
           codigo: { codigo: codigo.codigo, nombre: codigo.nombre },
           vehiculo: { matricula: vehiculo.matricula, mdp: vehiculo.mdp },
-          lineas: entrada.lineas,
+          lineas,
           pesoTotal,
         });
         await trx.insertInto('deca_pdfs').values({ deca_id: id, contenido: pdf }).execute();

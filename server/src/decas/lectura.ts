@@ -7,6 +7,7 @@ import type { Cuenta } from '../cuentas/cuenta.js';
 import { type Db, consultaPreparada } from '../db/conexion.js';
 import type { DecaTabla } from '../db/tipos.js';
 import { tokenEnlace } from '../pdf/enlace.js';
+import { lineaJson } from './texto_lineas.js';
 
 export type FilaDeca = Pick<
   DecaTabla,
@@ -84,10 +85,12 @@ function cabeceraDeca(d: FilaDeca): Omit<VersionDeca, 'pdf_url' | 'lineas' | 'co
   };
 }
 
-function decaJsonPartido(d: FilaDeca, lineas: LineaJson[]): [string, string] {
+/** `lineas`: the JSON text of the version's lines (see textoLineas). */
+function decaJsonPartido(d: FilaDeca, lineas: string): [string, string] {
   const antes = JSON.stringify(cabeceraDeca(d));
-  const despues = JSON.stringify({ lineas, codigo: d.codigo, codigo_nombre: d.codigo_nombre } satisfies Partial<VersionDeca>);
-  return [`${antes.slice(0, -1)},"pdf_url":`, `,${despues.slice(1)}`];
+  // The fields after `pdf_url`, in the answer's order: `lineas`, `codigo`, `codigo_nombre`.
+  const despues = `,"lineas":${lineas},"codigo":${JSON.stringify(d.codigo)},"codigo_nombre":${JSON.stringify(d.codigo_nombre)}}`;
+  return [`${antes.slice(0, -1)},"pdf_url":`, despues];
 }
 
 function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador): VersionDeca {
@@ -171,16 +174,7 @@ async function lineasDeVersiones(ctx: Lectura, filas: FilaDeca[]): Promise<Map<n
       .orderBy('deca_id')
       .orderBy('orden')
       .execute();
-    for (const l of lineas) {
-      porDeca.get(l.deca_id)!.push({
-        id_linea: l.id,
-        id_pedido: l.id_pedido,
-        origen: l.origen,
-        destino: l.destino,
-        descripcion: l.descripcion,
-        peso: l.peso,
-      });
-    }
+    for (const l of lineas) porDeca.get(l.deca_id)!.push(lineaJson(l));
     if (guardadas) for (const id of faltan) guardadas.set(id, porDeca.get(id)!, bytesLineas(porDeca.get(id)!));
   }
   return porDeca;
@@ -208,23 +202,77 @@ export async function decasDelDia(ctx: Lectura, cuentaId: number, codigo: string
   return conLineas(ctx, await versionesDelDia(ctx.db, cuentaId, codigo, fecha), e);
 }
 
+const versionesDelDiaConLineas = consultaPreparada(
+  (db: Db, cuentaId: number, codigo: string, fecha: string) =>
+    db
+      .selectFrom('decas')
+      .select([...COLUMNAS_DECA, 'lineas_json'])
+      .where('montador_id', '=', cuentaId)
+      .where('codigo', '=', codigo)
+      .where('fecha', '=', fecha)
+      .orderBy('nversion', 'desc'),
+  [0, '', ''],
+);
+
+/** A day's versions, and the text of their lines when they were read from the database just now. */
+interface VersionesLeidas {
+  filas: FilaDeca[];
+  lineas: Map<number, string> | null;
+}
+
+function conTextos(filas: (FilaDeca & { lineas_json: string | null })[]): VersionesLeidas {
+  const lineas = new Map<number, string>();
+  // The kept rows leave the text out: it is kept, counted, in the day's answer.
+  const sinTexto = filas.map(({ lineas_json, ...f }) => {
+    if (lineas_json !== null) lineas.set(f.id, lineas_json);
+    return f;
+  });
+  return { filas: sinTexto, lineas };
+}
+
 async function versionesGuardadas(
   ctx: Lectura,
   cuentaId: number,
   codigo: string,
   fecha: string,
   revision: string | null,
-): Promise<FilaDeca[]> {
+): Promise<VersionesLeidas> {
   const dias = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.dias;
-  if (!dias || revision === null) return versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  if (!dias || revision === null) return conTextos(await versionesDelDiaConLineas(ctx.db, cuentaId, codigo, fecha));
   const clave = `${cuentaId}|${codigo}|${fecha}`;
   const g = dias.get(clave);
-  if (g !== undefined && g.revision === revision) return g.filas;
-  const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  if (g !== undefined && g.revision === revision) return { filas: g.filas, lineas: null };
+  const leidas = conTextos(await versionesDelDiaConLineas(ctx.db, cuentaId, codigo, fecha));
   let bytes = 100 + clave.length;
-  for (const f of filas) bytes += 400 + bytesTexto(f.matricula) + bytesTexto(f.mdp) + bytesTexto(f.codigo_nombre);
-  dias.set(clave, { revision, filas }, bytes);
-  return filas;
+  for (const f of leidas.filas) bytes += 400 + bytesTexto(f.matricula) + bytesTexto(f.mdp) + bytesTexto(f.codigo_nombre);
+  dias.set(clave, { revision, filas: leidas.filas }, bytes);
+  return leidas;
+}
+
+/**
+ * The JSON text of each version's lines: as stored with the version, and built from its line
+ * rows only for a version written before that text was kept.
+ */
+async function textosDeLineas(ctx: Lectura, { filas, lineas }: VersionesLeidas): Promise<Map<number, string>> {
+  const textos = lineas ?? new Map<number, string>();
+  if (lineas === null) {
+    const guardados = await ctx.db
+      .selectFrom('decas')
+      .select(['id', 'lineas_json'])
+      .where(
+        'id',
+        'in',
+        filas.map((f) => f.id),
+      )
+      .execute();
+    for (const g of guardados) if (g.lineas_json !== null) textos.set(g.id, g.lineas_json);
+  }
+  const faltan = filas.filter((f) => !textos.has(f.id));
+  if (faltan.length > 0) {
+    const porDeca = await lineasDeVersiones(ctx, faltan);
+    for (const f of faltan) textos.set(f.id, JSON.stringify(porDeca.get(f.id)!));
+  }
+  return textos;
 }
 
 /**
@@ -242,18 +290,19 @@ export async function decasDelDiaJson(
   /** Of the DeCA versions, taken before this call (see Conexion.revisiones); null reads the day's versions again. */
   revision: string | null = null,
 ): Promise<Buffer> {
-  const filas = await versionesGuardadas(ctx, cuentaId, codigo, fecha, revision);
+  const leidas = await versionesGuardadas(ctx, cuentaId, codigo, fecha, revision);
+  const filas = leidas.filas;
   if (filas.length === 0) return Buffer.from('[]');
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
   const clave = filas.map((f) => f.id).join(',');
   let r = guardadas?.get(clave);
   if (r === undefined) {
-    const porDeca = await lineasDeVersiones(ctx, filas);
+    const textos = await textosDeLineas(ctx, leidas);
     // Kept as UTF-8 bytes: exactly what is sent, and exactly what it weighs.
     const partes: Buffer[] = [];
     let previa = '[';
     for (const f of filas) {
-      const [antes, despues] = decaJsonPartido(f, porDeca.get(f.id)!);
+      const [antes, despues] = decaJsonPartido(f, textos.get(f.id)!);
       partes.push(Buffer.from(previa + antes));
       previa = `${despues},`;
     }

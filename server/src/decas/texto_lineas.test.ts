@@ -1,0 +1,127 @@
+// A day's answer splices each version's stored lines text in: it must be byte for byte what
+// building the lines from their rows and serialising them gives, on either engine, for lines
+// whose texts and numbers are the awkward ones for a serialiser, and whatever the version's
+// age (text kept at closing, or written later from the rows).
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CacheAcotada } from '../cache_acotada.js';
+import { type Cuenta, cargarCuenta, codigoDe } from '../cuentas/cuenta.js';
+import { rellenarLineasJson } from '../db/migraciones.js';
+import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
+import { type LineaEntrada, cerrarDeca } from './cierre.js';
+import { type Enlazador, crearCachesDecas, decasDelDia, decasDelDiaJson } from './lectura.js';
+
+const FECHA = '2020-02-29';
+
+const linea = (descripcion: string, peso: number, otros: Partial<LineaEntrada> = {}): LineaEntrada => ({
+  id_pedido: 'PV1',
+  origen: '',
+  destino: 'C/ Mayor 1',
+  descripcion,
+  peso,
+  ...otros,
+});
+
+// Three versions of one day: the answer has them newest first, each with its own lines.
+const VERSIONES: LineaEntrada[][] = [
+  [
+    linea('Cajonería Ñandú, güisqui, ação', 0.1, { origen: 'Almacén «Norte»', destino: 'Plaza de España, 1º B' }),
+    linea('📦 Caja 👍🏽 familia 👨‍👩‍👧 ✓', 12.5),
+    linea('Dice "frágil" \\ C:\\ruta\\n \'simple\' \\"', 1e21, { id_pedido: 'PV"\\2' }),
+    linea('Separadores \u2028 y \u2029, é (e\u0301), 中文, עברית, ﷺ, </script>', 3),
+    linea('Suma', 0.1 + 0.2, { origen: '\u00a0espacio duro\u00a0' }),
+    linea('Pequeño', 1e-7),
+    linea('Grande con decimales', 123456789.123),
+    linea('Nada', 0),
+    // Valid in a JSON body, not in UTF-8: what is stored, and so read back, is U+FFFD.
+    linea('Mitad de emoji \ud83d al final \udc4d', 7),
+  ],
+  [linea('Una sola', 1_000_000)],
+  Array.from({ length: 150 }, (_, i) => linea(`Línea ${i} «${'ñ'.repeat(i % 5)}»`, i / 10, { id_pedido: `PV${i}` })),
+];
+
+describe("a day's answer text, spliced from the stored lines", () => {
+  let e: Entorno;
+  let cuenta: Cuenta;
+  const enlaces: Enlazador = { origen: 'https://tarvela.example', generacion: 3, expira: 2_000_000_000 };
+
+  beforeAll(async () => {
+    e = await crearEntorno({ red: false });
+    const { id } = await e.conexion.db.selectFrom('montadores').select('id').where('usuario', '=', 'demo').executeTakeFirstOrThrow();
+    cuenta = (await cargarCuenta(e.conexion.db, id))!;
+    const { id: vehiculoId } = await e.conexion.db
+      .selectFrom('vehiculos')
+      .select('id')
+      .where('montador_id', '=', id)
+      .executeTakeFirstOrThrow();
+    for (const lineas of VERSIONES) {
+      await cerrarDeca(
+        { db: e.conexion.db, generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') },
+        cuenta,
+        codigoDe(cuenta, undefined),
+        {
+          fecha: FECHA,
+          vehiculoId,
+          lineas,
+        },
+      );
+    }
+  });
+  afterAll(() => e.cerrar());
+
+  /** The answer as the builder from the line rows makes it: objects, then JSON.stringify. */
+  const deLasFilas = async () =>
+    JSON.stringify(await decasDelDia({ db: e.conexion.db }, cuenta.id, codigoDe(cuenta, undefined).codigo, FECHA, enlaces));
+  const guardados = () =>
+    e.conexion.db.selectFrom('decas').select(['id', 'lineas_json']).where('fecha', '=', FECHA).orderBy('id').execute();
+
+  it('each closing keeps its lines text, the same as the rows give', async () => {
+    const referencia = JSON.parse(await deLasFilas()) as { id: number; lineas: unknown[] }[];
+    expect(referencia.map((d) => d.lineas.length)).toEqual([150, 1, 9]);
+    expect(referencia[2].lineas).toContainEqual(expect.objectContaining({ descripcion: 'Mitad de emoji \ufffd al final \ufffd' }));
+    const filas = await guardados();
+    expect(filas).toHaveLength(3);
+    for (const f of filas) expect(f.lineas_json).toBe(JSON.stringify(referencia.find((d) => d.id === f.id)!.lineas));
+  });
+
+  // Each way the reading can take: nothing kept, the day's versions kept but not the answer,
+  // and the answer kept (the second reading of the same caches).
+  it.each([
+    ['with nothing kept', 'ninguno'],
+    ["with the day's versions kept and the answer not", 'dia'],
+    ['with the answer kept', 'respuesta'],
+  ] as const)('is byte for byte the rows-built answer %s', async (_caso, guardado) => {
+    const caches = crearCachesDecas(8 * 1024 * 1024);
+    const leer = (revision: string | null) =>
+      decasDelDiaJson({ db: e.conexion.db, cachesDecas: caches }, cuenta.id, codigoDe(cuenta, undefined).codigo, FECHA, enlaces, revision);
+    let texto: Buffer;
+    if (guardado === 'ninguno') texto = await leer(null);
+    else {
+      await leer('r1');
+      if (guardado === 'dia') caches.respuestas = new CacheAcotada(500, 8 * 1024 * 1024);
+      texto = await leer('r1');
+    }
+    expect(texto.toString('utf8')).toBe(await deLasFilas());
+  });
+
+  it('a version without the text is answered from its rows, and the filling writes the same text', async () => {
+    const antes = await guardados();
+    const sinTexto = antes.slice(0, 2).map((f) => f.id);
+    await e.conexion.db.updateTable('decas').set({ lineas_json: null }).where('id', 'in', sinTexto).execute();
+    const caches = crearCachesDecas(8 * 1024 * 1024);
+    const texto = await decasDelDiaJson(
+      { db: e.conexion.db, cachesDecas: caches },
+      cuenta.id,
+      codigoDe(cuenta, undefined).codigo,
+      FECHA,
+      enlaces,
+      null,
+    );
+    expect(texto.toString('utf8')).toBe(await deLasFilas());
+
+    await rellenarLineasJson(e.conexion.db);
+    expect(await guardados()).toEqual(antes);
+    const nulos = await sql<{ n: number }>`select count(*) as n from decas where lineas_json is null`.execute(e.conexion.db);
+    expect(Number(nulos.rows[0].n)).toBe(0);
+  });
+});
