@@ -199,8 +199,9 @@ function migraciones(motor: Motor): Record<string, Migration> {
     '005_lineas_json': {
       async up(db: Kysely<unknown>) {
         // Each version's lines as the answers write them, kept with the version so a reading
-        // sends that text instead of building the lines again (the line rows stay).
-        await db.schema.alterTable('decas').addColumn('lineas_json', 'text').execute();
+        // sends that text instead of building the lines again (the line rows stay). Kept as
+        // its UTF-8 bytes: what is sent, with no decoding and encoding again on each reading.
+        await db.schema.alterTable('decas').addColumn('lineas_json', bytes).execute();
         await rellenarLineasJson(db);
       },
     },
@@ -223,7 +224,7 @@ export async function rellenarLineasJson(db: QueryExecutorProvider): Promise<voi
     const porVersion = new Map<number, FilaLinea[]>(ids.map((id) => [id, []]));
     for (const l of lineas) porVersion.get(Number(l.deca_id))!.push(l);
     for (const [id, filas] of porVersion) {
-      await sql`update decas set lineas_json = ${textoLineas(filas)} where id = ${id}`.execute(db);
+      await sql`update decas set lineas_json = ${Buffer.from(textoLineas(filas))} where id = ${id}`.execute(db);
     }
     desde = ids[ids.length - 1];
   }

@@ -79,10 +79,10 @@ export interface DecaTabla {
   creado: string;
   pdf_token: string;
   /**
-   * The JSON text of the version's lines as the answers write them, set when the version is
-   * written; null only on a version written by a server older than this column.
+   * The JSON text of the version's lines as the answers write them, in UTF-8, set when the
+   * version is written; null only on a version written by a server older than this column.
    */
-  lineas_json: string | null;
+  lineas_json: Uint8Array | null;
 }
 
 export interface DecaLineaTabla {

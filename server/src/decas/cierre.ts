@@ -151,7 +151,7 @@ export async function cerrarDeca(
         // The rows come back in no promised order; each carries its place.
         const idPorOrden: number[] = [];
         for (const f of ids) idPorOrden[f.orden] = f.id;
-        const lineasJson = textoLineas(lineas.map((l, orden) => ({ ...l, id: idPorOrden[orden] })));
+        const lineasJson = Buffer.from(textoLineas(lineas.map((l, orden) => ({ ...l, id: idPorOrden[orden] }))));
         await trx.updateTable('decas').set({ lineas_json: lineasJson }).where('id', '=', id).execute();
 
         const pdf = await ctx.generarPdf({

@@ -85,12 +85,17 @@ function cabeceraDeca(d: FilaDeca): Omit<VersionDeca, 'pdf_url' | 'lineas' | 'co
   };
 }
 
-/** `lineas`: the JSON text of the version's lines (see textoLineas). */
-function decaJsonPartido(d: FilaDeca, lineas: string): [string, string] {
+/**
+ * A version's JSON as the text ahead of the value of "pdf_url" and the text after it around
+ * the lines, whose text (see textoLineas) goes in between as it is.
+ */
+function decaJsonPartido(d: FilaDeca): { antes: string; despues: string } {
   const antes = JSON.stringify(cabeceraDeca(d));
-  // The fields after `pdf_url`, in the answer's order: `lineas`, `codigo`, `codigo_nombre`.
-  const despues = `,"lineas":${lineas},"codigo":${JSON.stringify(d.codigo)},"codigo_nombre":${JSON.stringify(d.codigo_nombre)}}`;
-  return [`${antes.slice(0, -1)},"pdf_url":`, despues];
+  // The fields after `pdf_url` in the answer's order: `lineas`, then these.
+  return {
+    antes: `${antes.slice(0, -1)},"pdf_url":`,
+    despues: `,"codigo":${JSON.stringify(d.codigo)},"codigo_nombre":${JSON.stringify(d.codigo_nombre)}}`,
+  };
 }
 
 function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador): VersionDeca {
@@ -217,11 +222,11 @@ const versionesDelDiaConLineas = consultaPreparada(
 /** A day's versions, and the text of their lines when they were read from the database just now. */
 interface VersionesLeidas {
   filas: FilaDeca[];
-  lineas: Map<number, string> | null;
+  lineas: Map<number, Uint8Array> | null;
 }
 
-function conTextos(filas: (FilaDeca & { lineas_json: string | null })[]): VersionesLeidas {
-  const lineas = new Map<number, string>();
+function conTextos(filas: (FilaDeca & { lineas_json: Uint8Array | null })[]): VersionesLeidas {
+  const lineas = new Map<number, Uint8Array>();
   // The kept rows leave the text out: it is kept, counted, in the day's answer.
   const sinTexto = filas.map(({ lineas_json, ...f }) => {
     if (lineas_json !== null) lineas.set(f.id, lineas_json);
@@ -253,8 +258,8 @@ async function versionesGuardadas(
  * The JSON text of each version's lines: as stored with the version, and built from its line
  * rows only for a version written before that text was kept.
  */
-async function textosDeLineas(ctx: Lectura, { filas, lineas }: VersionesLeidas): Promise<Map<number, string>> {
-  const textos = lineas ?? new Map<number, string>();
+async function textosDeLineas(ctx: Lectura, { filas, lineas }: VersionesLeidas): Promise<Map<number, Uint8Array>> {
+  const textos = lineas ?? new Map<number, Uint8Array>();
   if (lineas === null) {
     const guardados = await ctx.db
       .selectFrom('decas')
@@ -270,9 +275,21 @@ async function textosDeLineas(ctx: Lectura, { filas, lineas }: VersionesLeidas):
   const faltan = filas.filter((f) => !textos.has(f.id));
   if (faltan.length > 0) {
     const porDeca = await lineasDeVersiones(ctx, faltan);
-    for (const f of faltan) textos.set(f.id, JSON.stringify(porDeca.get(f.id)!));
+    for (const f of faltan) textos.set(f.id, Buffer.from(JSON.stringify(porDeca.get(f.id)!)));
   }
   return textos;
+}
+
+const LINEAS = Buffer.from(',"lineas":');
+
+/** The lines' text, when there are lines before it, and then `resto`, in one buffer. */
+function pieza(lineas: Uint8Array | null, resto: string): Buffer {
+  if (lineas === null) return Buffer.from(resto);
+  const b = Buffer.allocUnsafe(LINEAS.length + lineas.length + Buffer.byteLength(resto));
+  LINEAS.copy(b, 0);
+  b.set(lineas, LINEAS.length);
+  b.write(resto, LINEAS.length + lineas.length);
+  return b;
 }
 
 /**
@@ -298,15 +315,18 @@ export async function decasDelDiaJson(
   let r = guardadas?.get(clave);
   if (r === undefined) {
     const textos = await textosDeLineas(ctx, leidas);
-    // Kept as UTF-8 bytes: exactly what is sent, and exactly what it weighs.
+    // Kept as UTF-8 bytes: exactly what is sent, and exactly what it weighs. A piece runs from
+    // one version's address to the next one's: its lines, the rest of it, the next one's start.
     const partes: Buffer[] = [];
     let previa = '[';
+    let lineas: Uint8Array | null = null;
     for (const f of filas) {
-      const [antes, despues] = decaJsonPartido(f, textos.get(f.id)!);
-      partes.push(Buffer.from(previa + antes));
+      const { antes, despues } = decaJsonPartido(f);
+      partes.push(pieza(lineas, previa + antes));
       previa = `${despues},`;
+      lineas = textos.get(f.id)!;
     }
-    partes.push(Buffer.from(`${previa.slice(0, -1)}]`));
+    partes.push(pieza(lineas, `${previa.slice(0, -1)}]`));
     r = {
       partes,
       decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),

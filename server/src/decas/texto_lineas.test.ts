@@ -81,7 +81,8 @@ describe("a day's answer text, spliced from the stored lines", () => {
     expect(referencia[2].lineas).toContainEqual(expect.objectContaining({ descripcion: 'Mitad de emoji \ufffd al final \ufffd' }));
     const filas = await guardados();
     expect(filas).toHaveLength(3);
-    for (const f of filas) expect(f.lineas_json).toBe(JSON.stringify(referencia.find((d) => d.id === f.id)!.lineas));
+    for (const f of filas)
+      expect(Buffer.from(f.lineas_json!).toString('utf8')).toBe(JSON.stringify(referencia.find((d) => d.id === f.id)!.lineas));
   });
 
   // Each way the reading can take: nothing kept, the day's versions kept but not the answer,
