@@ -3,45 +3,74 @@
 // drags its element (the date picker, the text area, the pull-to-refresh…) into the first
 // download. This build step moves each wrapper into a module of its own, so a wrapper travels
 // with the screens that use it. Nothing changes at run time: the same wrapper, made by the
-// same call, from the same element class. If the bindings ever change shape, no wrapper
-// matches and the build is simply the unsplit one (the first-load benchmark shows it).
+// same call, from the same element class. The bindings' version is pinned exactly; should
+// their shape change all the same, the build stops and says what it no longer finds, rather
+// than quietly shipping the unsplit first download.
 import type { Plugin } from 'rollup';
 
 const PREFIJO = '\0ionic-react-componente:';
 const ENVOLTURA = /\nconst (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);/g;
 const IMPORTACION = /^import \{ (Ion[A-Za-z]+) as (\S+), defineCustomElement as (\S+) \} from '(@ionic\/core\/components\/[a-z-]+\.js)';$/gm;
 
-export function ionicPorComponente(): Plugin {
+/** Where the bindings stand once split: their new text and one module's text per wrapper. */
+export interface AtadurasPartidas {
+  codigo: string;
+  modulos: Map<string, string>;
+}
+
+function noEncontrado(que: string): Error {
+  return new Error(
+    `tarvela-ionic-por-componente: ${que} en @ionic/react/dist/index.js; su forma ha cambiado y este paso de la build ` +
+      'ya no sabe separar sus envolturas (revisa el paso o vuelve a la versión fijada en app/package.json)',
+  );
+}
+
+/**
+ * Moves every wrapper of the bindings' text into a module of its own. Throws when the text
+ * does not have the shape this step knows: no runtime import, no wrapper, or a wrapper whose
+ * element class and definer do not come from one component module.
+ */
+export function partirAtaduras(codigo: string): AtadurasPartidas {
+  if (!codigo.includes("from '@stencil/react-output-target/runtime'")) throw noEncontrado('no está la importación de createComponent');
+  const importaciones = new Map<string, { clase: string; definir: string; desde: string }>();
+  for (const m of codigo.matchAll(IMPORTACION)) importaciones.set(m[2], { clase: m[1], definir: m[3], desde: m[4] });
   const modulos = new Map<string, string>();
+  const nuevas: string[] = [];
+  const resultado = codigo.replace(ENVOLTURA, (_todo, nombre: string, cuerpo: string) => {
+    const clase = /elementClass: (\S+),/.exec(cuerpo)?.[1];
+    const definir = /defineCustomElement: (\S+)\s*$/.exec(cuerpo)?.[1];
+    const imp = clase ? importaciones.get(clase) : undefined;
+    if (!imp || imp.definir !== definir) throw noEncontrado(`la envoltura ${nombre} no trae su clase y su definición de un módulo de componente`);
+    modulos.set(
+      nombre,
+      [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        `import { ${imp.clase} as ${clase}, defineCustomElement as ${definir} } from '${imp.desde}';`,
+        `export const ${nombre} = /*@__PURE__*/ createComponent({\n${cuerpo}\n});`,
+      ].join('\n'),
+    );
+    nuevas.push(`import { ${nombre} } from '${PREFIJO}${nombre}';`);
+    return '';
+  });
+  if (nuevas.length === 0) throw noEncontrado('no hay ninguna envoltura hecha con createComponent');
+  // A wrapper written in another way would stay behind, with its element, in the first download.
+  const restos = [...resultado.matchAll(/\bcreateComponent\(/g)].length;
+  if (restos > 0) throw noEncontrado(`quedan ${restos} llamadas a createComponent con otra forma`);
+  return { codigo: `${nuevas.join('\n')}\n${resultado}`, modulos };
+}
+
+export function ionicPorComponente(): Plugin {
+  let modulos = new Map<string, string>();
   let ataduras = '';
   return {
     name: 'tarvela-ionic-por-componente',
     transform(codigo, id) {
       if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
-      if (!codigo.includes("from '@stencil/react-output-target/runtime'")) return null;
       ataduras = id;
-      const importaciones = new Map<string, { clase: string; definir: string; desde: string }>();
-      for (const m of codigo.matchAll(IMPORTACION)) importaciones.set(m[2], { clase: m[1], definir: m[3], desde: m[4] });
-      const nuevas: string[] = [];
-      const resultado = codigo.replace(ENVOLTURA, (todo, nombre: string, cuerpo: string) => {
-        const clase = /elementClass: (\S+),/.exec(cuerpo)?.[1];
-        const definir = /defineCustomElement: (\S+)\s*$/.exec(cuerpo)?.[1];
-        const imp = clase ? importaciones.get(clase) : undefined;
-        if (!imp || imp.definir !== definir) return todo;
-        modulos.set(
-          nombre,
-          [
-            "import React from 'react';",
-            "import { createComponent } from '@stencil/react-output-target/runtime';",
-            `import { ${imp.clase} as ${clase}, defineCustomElement as ${definir} } from '${imp.desde}';`,
-            `export const ${nombre} = /*@__PURE__*/ createComponent({\n${cuerpo}\n});`,
-          ].join('\n'),
-        );
-        nuevas.push(`import { ${nombre} } from '${PREFIJO}${nombre}';`);
-        return '';
-      });
-      if (nuevas.length === 0) return null;
-      return { code: `${nuevas.join('\n')}\n${resultado}`, map: null };
+      const partidas = partirAtaduras(codigo);
+      modulos = partidas.modulos;
+      return { code: partidas.codigo, map: null };
     },
     resolveId(id, desde) {
       if (id.startsWith(PREFIJO)) return { id, moduleSideEffects: false };
