@@ -57,15 +57,82 @@ export function partirAtaduras(codigo: string): AtadurasPartidas {
   // A wrapper written in another way would stay behind, with its element, in the first download.
   const restos = [...resultado.matchAll(/\bcreateComponent\(/g)].length;
   if (restos > 0) throw noEncontrado(`quedan ${restos} llamadas a createComponent con otra forma`);
-  return { codigo: `${nuevas.join('\n')}\n${resultado}`, modulos };
+  return { codigo: `${nuevas.join('\n')}\n${marcarPuras(resultado)}`, modulos };
+}
+
+// The bindings' own navigation pieces (the router outlet, the tabs, the back button, their
+// own nav) and the contexts they read are made by calls written without the pure mark, so the
+// bundler keeps each of them, with its element, in the first download though this app uses
+// none of them. Those calls only build a component or a context; marked, an unused one goes.
+const SIN_MARCA = /^const ([A-Za-z$]+) = (createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm;
+
+// Their classes extend `React.Component`: reading a property of the default import might run
+// a getter, as far as the bundler can tell, so every such class stays too. Extending the same
+// classes through named imports reads nothing.
+const CLASE_REACT = /\bextends React\.(Component|PureComponent)\b/g;
+const IMPORTACION_REACT = /^import React, \{ /m;
+
+export function marcarPuras(codigo: string): string {
+  let marcadas = 0;
+  let clases = 0;
+  const resultado = codigo
+    .replace(SIN_MARCA, (_todo, nombre: string, llamada: string) => {
+      marcadas++;
+      return `const ${nombre} = /*@__PURE__*/ ${llamada}(`;
+    })
+    .replace(CLASE_REACT, (_todo, clase: string) => {
+      clases++;
+      return `extends ${clase}DeReact`;
+    });
+  if (marcadas === 0) throw noEncontrado('no hay ninguna envoltura de navegación sin marcar');
+  if (clases === 0 || !IMPORTACION_REACT.test(resultado)) throw noEncontrado('no hay clases que extiendan React.Component con React importado');
+  return resultado.replace(IMPORTACION_REACT, 'import React, { Component as ComponentDeReact, PureComponent as PureComponentDeReact, ');
+}
+
+// Every component carries its styles for both looks, and the app only ever uses the Material
+// one (`mode: 'md'`, set once at start, with no element asking for another): the other look's
+// text is dropped from each component, the first download's biggest share of the toolkit's.
+const ESTILO_IOS = /static get style\(\)\{return\{ios:("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:/g;
+
+/** The component's text without its other look's styles, and how many it dropped. */
+export function quitarEstilosIos(codigo: string): { codigo: string; quitados: number } {
+  let quitados = 0;
+  const resultado = codigo.replace(ESTILO_IOS, () => {
+    quitados++;
+    return 'static get style(){return{ios:"",md:';
+  });
+  return { codigo: resultado, quitados };
 }
 
 export function ionicPorComponente(): Plugin {
   let modulos = new Map<string, string>();
   let ataduras = '';
+  // Counted per build: the same plugin also sees the workers' builds, which hold no component.
+  let componentes = 0;
+  let estilosQuitados = 0;
   return {
     name: 'tarvela-ionic-por-componente',
+    buildStart() {
+      componentes = 0;
+      estilosQuitados = 0;
+    },
+    buildEnd(error) {
+      // Any build with the toolkit's components has some with both looks; none found means
+      // they changed shape.
+      if (!error && componentes > 0 && estilosQuitados === 0) {
+        throw new Error(
+          'tarvela-ionic-por-componente: ningún componente de @ionic/core/components trae sus estilos como ' +
+            '`static get style(){return{ios:…,md:…}}`; su forma ha cambiado (revisa el paso o vuelve a la versión fijada en app/package.json)',
+        );
+      }
+    },
     transform(codigo, id) {
+      if (/node_modules\/@ionic\/core\/components\/[^/]+\.js$/.test(id)) {
+        componentes++;
+        const r = quitarEstilosIos(codigo);
+        estilosQuitados += r.quitados;
+        return r.quitados ? { code: r.codigo, map: null } : null;
+      }
       if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
       ataduras = id;
       const partidas = partirAtaduras(codigo);

@@ -1,11 +1,11 @@
 // The first route: waiting, sign-in or home, following only the session state.
 import { useContext, useEffect } from 'react';
 import { EsperaPantalla, HomeScreen } from './pantallas_perezosas';
-import { precargarBarraMensajes } from './platform/barra_mensajes';
 import { precargarCapas } from './platform/navegacion';
 import { LoginScreen } from './screens/login_screen';
 import { EstadoSesion, type Session } from './state/session';
 import { SessionContext, useEstadoSesion } from './state/use_session';
+import { precargarAvisos } from './utils/avisos';
 
 // The home screen, the message bars and the dialogs are not needed to sign in, so they are not
 // in the first download; they are fetched while the user types, once the sign-in screen has
@@ -15,7 +15,7 @@ function usePrecargaInicio(session: Session | null, sinSesion: boolean): void {
   useEffect(() => {
     if (!sinSesion) return;
     const precargar = () => {
-      precargarBarraMensajes();
+      precargarAvisos();
       precargarCapas();
       session?.prepararEntrada();
       void HomeScreen.precargar();

@@ -10,7 +10,8 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { medirBorrador } from './borrador.js';
 import { medirDecaGrande } from './deca_grande.js';
 import { medirFugas } from './fugas.js';
-import { RAIZ, construirApp, construirPaginaMinima, fila, mediana, proceso, registro, rutaChromium, type Fila } from '../comun.js';
+import { rondaLighthouse, type RondaLighthouse } from './lighthouse.js';
+import { RAIZ, construirApp, construirPaginaMinima, fila, mediana, percentil, proceso, registro, rutaChromium, type Fila } from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 export const RED_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -221,8 +222,8 @@ async function entrada(navegador: Browser, s: Servidor): Promise<{ app: number; 
 }
 
 // For quick rounds while working on one budget: BENCH_WEB names the measurements to run
-// (primera, arranque, entrada, deca, borrador, fugas; all when unset) and BENCH_VECES the repetitions.
-export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'deca', 'borrador', 'fugas'] as const;
+// (primera, arranque, entrada, lighthouse, deca, borrador, fugas; all when unset) and BENCH_VECES the repetitions.
+export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'lighthouse', 'deca', 'borrador', 'fugas'] as const;
 type MedidaWeb = (typeof MEDIDAS_WEB)[number];
 
 function medidasElegidas(texto = process.env.BENCH_WEB ?? ''): Set<MedidaWeb> {
@@ -263,9 +264,9 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
           unidad: 'KB',
           suelo: null,
           sueloNombre: '—',
-          limite: '≤ 250 KB',
+          limite: '≤ 150 KB',
           comparar: 'menor',
-          tope: 250,
+          tope: 150,
           nota: `${pc.archivos.length} files`,
         }),
       );
@@ -318,6 +319,7 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
         }),
       );
     }
+    if (medidas.has('lighthouse')) filas.push(...(await filasLighthouse(app.datos, veces)));
     if (medidas.has('deca')) filas.push(await medirDecaGrande(navegador, dirApp));
     if (medidas.has('borrador')) filas.push(await medirBorrador(navegador, dirApp));
     if (medidas.has('fugas')) filas.push(await medirFugas(navegador, dirApp));
@@ -327,4 +329,60 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
     await minima?.parar();
   }
   return filas;
+}
+
+/** The sign-in page's worst score, and the tap on "Entrar": median blocking time, longest task of all rounds. */
+async function filasLighthouse(s: Servidor, veces: number): Promise<Fila[]> {
+  const rondas: RondaLighthouse[] = [];
+  for (let i = 0; i < veces; i++) {
+    const r = await rondaLighthouse(s, i + 1);
+    rondas.push(r);
+    const sinUsar = Object.entries(r.metricas)
+      .filter(([k]) => k.startsWith('unused '))
+      .map(([k, v]) => `${k.slice(7)} ${(v / 1024).toFixed(0)} KB`);
+    registro(
+      `Lighthouse ${i + 1}/${veces}: sign-in page score ${r.puntuacion} (FCP ${r.metricas['first-contentful-paint']?.toFixed(0)} ms, ` +
+        `LCP ${r.metricas['largest-contentful-paint']?.toFixed(0)} ms, TBT ${r.metricas['total-blocking-time']?.toFixed(0)} ms` +
+        `${sinUsar.length ? `, unused JS: ${sinUsar.join(', ')}` : ''}); ` +
+        `"Entrar" → home: TBT ${r.bloqueoMs.toFixed(0)} ms, long tasks ${r.tareas.map((t) => `${t.duracion.toFixed(0)}`).join(' ') || 'none'} ms`,
+    );
+  }
+  const puntuaciones = rondas.map((r) => r.puntuacion);
+  const bloqueos = rondas.map((r) => r.bloqueoMs);
+  const tareas = rondas.map((r) => r.tareaMasLargaMs);
+  return [
+    fila({
+      presupuesto: `sign-in page: Lighthouse performance score, worst of ${veces} (mobile, simulated)`,
+      medido: Math.min(...puntuaciones),
+      unidad: 'pts',
+      suelo: null,
+      sueloNombre: '—',
+      limite: '≥ 95 every run',
+      comparar: 'mayor',
+      tope: 95,
+      nota: puntuaciones.join(', '),
+    }),
+    fila({
+      presupuesto: `sign-in → home: Lighthouse timespan total blocking time, median of ${veces} (mobile)`,
+      medido: mediana(bloqueos),
+      unidad: 'ms',
+      suelo: null,
+      sueloNombre: '—',
+      limite: '≤ 200 ms',
+      comparar: 'menor',
+      tope: 200,
+      nota: `worst ${percentil(bloqueos, 100).toFixed(0)} ms`,
+    }),
+    fila({
+      presupuesto: `sign-in → home: longest task of ${veces} Lighthouse timespans (mobile)`,
+      medido: Math.max(...tareas),
+      unidad: 'ms',
+      suelo: null,
+      sueloNombre: '—',
+      limite: '≤ 150 ms',
+      comparar: 'menor',
+      tope: 150,
+      nota: `per round ${tareas.map((t) => t.toFixed(0)).join(', ')}`,
+    }),
+  ];
 }

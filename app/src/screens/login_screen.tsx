@@ -12,7 +12,7 @@ import { useRef, useState, type FormEvent } from 'react';
 import { ApiException } from '../api/api_client';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion } from '../iconos';
-import { copiasDeca, type CopiaDeca } from '../platform/deca_hoy';
+import type { CopiaDeca } from '../platform/deca_hoy';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
@@ -53,6 +53,8 @@ export function LoginScreen() {
     const usuario = session.usuarioGuardado;
     const sinConexion = session.inicioSinConexion;
     try {
+      // Not needed to type: this code comes after the first frame, with the copies' store.
+      const { copiasDeca } = await import('../platform/deca_hoy');
       if (session.usuario === null) await copiasDeca.olvidarSalvo(usuario);
       if (usuario === null || !sinConexion) return;
       const hay = await copiasDeca.deHoy(usuario, fechaApi(new Date()));
