@@ -12,6 +12,9 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { carpetaTemporal, registro, rutaChromium } from '../comun.js';
 import type { Servidor } from './medir.js';
 
+/** Lighthouse could not read the page this time (a trace without its navigation start, say). */
+export class FalloLighthouse extends Error {}
+
 export interface RondaLighthouse {
   /** The sign-in page's performance score, 0–100. */
   puntuacion: number;
@@ -92,8 +95,8 @@ export async function rondaLighthouse(s: Servidor, n: number): Promise<RondaLigh
 
     const resultado = await flow.createFlowResult();
     const [nav, span] = resultado.steps.map((p) => p.lhr);
-    if (nav.runtimeError) throw new Error(`Lighthouse, navegación: ${nav.runtimeError.message}`);
-    if (span.runtimeError) throw new Error(`Lighthouse, timespan: ${span.runtimeError.message}`);
+    if (nav.runtimeError) throw new FalloLighthouse(`Lighthouse, navegación: ${nav.runtimeError.message}`);
+    if (span.runtimeError) throw new FalloLighthouse(`Lighthouse, timespan: ${span.runtimeError.message}`);
     const puntuacion = nav.categories.performance?.score;
     if (typeof puntuacion !== 'number') throw new Error('Lighthouse no dio la puntuación de rendimiento de la página de entrada');
     const tbt = span.audits['total-blocking-time']?.numericValue;

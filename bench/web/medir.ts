@@ -10,7 +10,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { medirBorrador } from './borrador.js';
 import { medirDecaGrande } from './deca_grande.js';
 import { medirFugas } from './fugas.js';
-import { rondaLighthouse, type RondaLighthouse } from './lighthouse.js';
+import { FalloLighthouse, rondaLighthouse, type RondaLighthouse } from './lighthouse.js';
 import { RAIZ, construirApp, construirPaginaMinima, fila, mediana, percentil, proceso, registro, rutaChromium, type Fila } from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
@@ -335,7 +335,17 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
 async function filasLighthouse(s: Servidor, veces: number): Promise<Fila[]> {
   const rondas: RondaLighthouse[] = [];
   for (let i = 0; i < veces; i++) {
-    const r = await rondaLighthouse(s, i + 1);
+    // On a loaded machine Lighthouse now and then loses its own trace; that round is run again
+    // (twice at most), never counted as a figure.
+    let r: RondaLighthouse | null = null;
+    for (let intento = 1; r === null; intento++) {
+      try {
+        r = await rondaLighthouse(s, i + 1);
+      } catch (e) {
+        if (!(e instanceof FalloLighthouse) || intento === 3) throw e;
+        registro(`Lighthouse ${i + 1}/${veces}: ${e.message}; again`);
+      }
+    }
     rondas.push(r);
     const sinUsar = Object.entries(r.metricas)
       .filter(([k]) => k.startsWith('unused '))
