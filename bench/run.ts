@@ -61,7 +61,7 @@ function escaner(): Fila[] {
 // BENCH_SERVIDOR names the server measurements to run (cierre, lectura, fotos, incidencias); all by default.
 const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,incidencias').split(',').map((s) => s.trim()));
 await grupo('servidor', 600_000, async () => [
-  ...(servidor.has('cierre') ? [await medirCierre()] : []),
+  ...(servidor.has('cierre') ? await medirCierre() : []),
   ...(servidor.has('lectura') ? [await medirLectura()] : []),
   ...(servidor.has('fotos') ? [await medirFotosConAvalancha()] : []),
   ...(servidor.has('incidencias') ? await medirIncidencias() : []),

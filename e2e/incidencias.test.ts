@@ -310,6 +310,57 @@ test.describe('incident detail', () => {
     await expect.poll(() => servidor.peticiones('GET', '/incidencias').length).toBe(2);
   });
 
+  test('two fingers spread the enlarged photo up to 5×; one finger then moves it only until its edge meets the screen', async ({
+    page,
+    servidor,
+  }) => {
+    await abrirIncidencias(page, servidor);
+    await tarjetas(page).nth(1).click();
+    await expect(titulo(page)).toHaveText('INC-00002');
+    await boton(page, 'Foto 2').click();
+    const img = pantalla(page).getByRole('img', { name: 'Foto ampliada' });
+    await expect(img).toBeVisible();
+    const caja = (await pantalla(page).locator('.tarvela-di-ampliada-caja').boundingBox())!;
+    const cx = Math.round(caja.x + caja.width / 2);
+    const cy = Math.round(caja.y + caja.height / 2);
+    // Real touches through the browser's input layer, so the page gets its pointer events as from a phone.
+    const cdp = await page.context().newCDPSession(page);
+    const tocar = (type: 'touchStart' | 'touchMove' | 'touchEnd', puntos: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos.map(([x, y], id) => ({ x, y, id })) });
+    const abrir = async (desde: number, hasta: number) => {
+      await tocar('touchStart', [[cx - desde, cy], [cx + desde, cy]]);
+      for (let i = 1; i <= 10; i++) {
+        const d = desde + ((hasta - desde) * i) / 10;
+        await tocar('touchMove', [[cx - d, cy], [cx + d, cy]]);
+      }
+      await tocar('touchEnd', []);
+    };
+    const escala = () => img.getAttribute('data-escala').then(Number);
+    const traslacion = () =>
+      img.evaluate((el) => {
+        const m = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(el.style.transform);
+        return m ? [Number(m[1]), Number(m[2])] : null;
+      });
+
+    // From 100 px apart to 200: twice the size.
+    await abrir(50, 100);
+    await expect.poll(escala).toBeCloseTo(2, 5);
+    await page.screenshot({ path: test.info().outputPath('incidencias_ampliada_pellizco.png'), animations: 'disabled' });
+
+    // One finger to the right, further than the doubled photo's half-width allows.
+    await tocar('touchStart', [[cx - 150, cy]]);
+    for (let i = 1; i <= 10; i++) await tocar('touchMove', [[cx - 150 + i * 30, cy + i * 2]]);
+    await tocar('touchEnd', []);
+    const limiteX = caja.width / 2;
+    await expect.poll(traslacion).toEqual([expect.closeTo(limiteX, 1), expect.closeTo(20, 1)]);
+    expect(await escala()).toBeCloseTo(2, 5);
+
+    // A second spread goes on from 2×, and stops at 5×; the photo stays where it was moved.
+    await abrir(30, 180);
+    await expect.poll(escala).toBe(5);
+    expect(await traslacion()).toEqual([expect.closeTo(limiteX, 1), expect.closeTo(20, 1)]);
+  });
+
   test('a closed incident offers no photo buttons whatever its state; no photos reads "Sin fotos."; a visit without start has an empty first line', async ({
     page,
     servidor,

@@ -1,7 +1,7 @@
 // Announces a newer release: at most one look at the server's manifest per run of the app.
-import { buildModulo, leerInfoApp } from './platform/info_app';
-import { abrirFuera } from './platform/abrir_url';
-import { SERVIDOR } from './platform/servidor';
+import { buildModulo, leerInfoApp } from './platform/dispositivo/info_app';
+import { abrirFuera } from './platform/archivos/abrir_url';
+import { SERVIDOR } from './platform/dispositivo/servidor';
 import { preguntar } from './utils/avisos';
 
 const LIMITE_MS = 10_000;

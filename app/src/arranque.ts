@@ -2,10 +2,10 @@
 // evaluated: main imports this module first, so the remembered credentials are read while the
 // rest of the start runs, and the root usually finds the start-up settled by its first render
 // instead of drawing the waiting screen and then the sign-in screen.
-import { archivosLocales } from './platform/archivos';
-import { almacenSeguro } from './platform/almacen_seguro';
-import { preferencias } from './platform/preferencias';
-import { SERVIDOR } from './platform/servidor';
+import { archivosLocales } from './platform/archivos/archivos';
+import { almacenSeguro } from './platform/almacen/almacen_seguro';
+import { preferencias } from './platform/almacen/preferencias';
+import { SERVIDOR } from './platform/dispositivo/servidor';
 import { Session } from './state/session';
 
 export const session = new Session({
@@ -16,5 +16,5 @@ export const session = new Session({
 });
 // The drafts' store (and the composer's rules it reads them with) is not needed to sign in: it
 // comes with the first sign-out, or with the composer.
-session.onCerrarSesion = (idMontador) => import('./platform/almacen_borradores').then(({ borradores }) => borradores.borrarDeCuenta(idMontador));
+session.onCerrarSesion = (idMontador) => import('./platform/almacen/almacen_borradores').then(({ borradores }) => borradores.borrarDeCuenta(idMontador));
 void session.iniciar();

@@ -1,8 +1,8 @@
 // When Android ended the app while the fitter was taking a photo, the restarted app opens the
 // screen the photo was for, once the fitter is signed in, with the photo in it.
 import { ApiException } from './api/api_client';
-import { escucharFotosRecuperadas, type FotoRecuperada } from './platform/fotos_recuperadas';
-import { navegador } from './platform/navegacion';
+import { escucharFotosRecuperadas, type FotoRecuperada } from './platform/fotos/fotos_recuperadas';
+import { navegador } from './platform/navegacion/navegacion';
 import { EstadoSesion, type Session } from './state/session';
 import { mostrarError } from './utils/avisos';
 

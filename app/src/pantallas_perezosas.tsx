@@ -4,7 +4,7 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { CrearDecaProps } from './screens/crear_deca_screen';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { moverSiHayOtraBuild } from './platform/registro_sw';
+import { moverSiHayOtraBuild } from './platform/dispositivo/registro_sw';
 
 /** A blank page with a spinner in its middle: the root while starting, and a screen while it loads. */
 export function EsperaPantalla() {

@@ -1,7 +1,7 @@
 // The first route: waiting, sign-in or home, following only the session state.
 import { useContext, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { EsperaPantalla, HomeScreen } from './pantallas_perezosas';
-import { precargarCapas } from './platform/navegacion';
+import { precargarCapas } from './platform/navegacion/navegacion';
 import { LoginScreen } from './screens/login_screen';
 import { EstadoSesion, type Session } from './state/session';
 import { SessionContext, useEstadoSesion } from './state/use_session';

@@ -7,7 +7,7 @@
 // A new release must not break a page still running the previous one: that page asks for its
 // own build's chunks, which the server no longer has. So a build's copy is kept until no open
 // page runs that build, and its files are still answered from it. Each page tells which build
-// it runs by its entry script (see platform/registro_sw.ts).
+// it runs by its entry script (see platform/dispositivo/registro_sw.ts).
 //
 // Built by the plugin in scripts/plugin_sw.ts, which replaces the two constants below with the
 // build's file list and a version stamp that changes whenever any built file does.

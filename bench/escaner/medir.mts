@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { lecturaZxingAdmitida, SIMBOLOGIAS } from '../../app/src/platform/escaner_codigos';
-import { opcionesLectura } from '../../app/src/platform/escaner_protocolo';
+import { lecturaZxingAdmitida, SIMBOLOGIAS } from '../../app/src/platform/escaner/escaner_codigos';
+import { opcionesLectura } from '../../app/src/platform/escaner/escaner_protocolo';
 import {
   codigo,
   contraste,

@@ -1,5 +1,5 @@
-// Server budgets: closing a 200-line DeCA with its PDF against the same closing with a stand-in
-// PDF, requests per second of the authorised read path against a bare Fastify route, and the
+// Server budgets: closing a DeCA of 200, 500 and 1000 lines with its PDF against the same closing
+// with a stand-in PDF, requests per second of the authorised read path against a bare Fastify route, and the
 // incidents list at three sizes.
 import http from 'node:http';
 import path from 'node:path';
@@ -31,38 +31,56 @@ async function cerrarUna(base: string, token: string, vehiculo: number, fecha: s
   return t;
 }
 
-export async function medirCierre(veces = 25): Promise<Fila> {
+/** One row per size: the server accepts closings of up to 1000 lines, and the PDF grows with them. */
+export async function medirCierre(tamanos = [200, 500, 1000], veces = 15): Promise<Fila[]> {
   type D = { base: string; token: string; vehiculo: number };
   const { datos, parar } = await proceso<{ conPdf: D; sinPdf: D }>(SERVIR, ['cierre']);
   try {
-    const l = lineas(200);
-    const con: number[] = [];
-    const sin: number[] = [];
-    // Alternating, so neither side gets a warmer cache or a longer history. A closing is taken
-    // only for today (give or take a day), so every one is a new version of today's DeCA.
+    const filas: Fila[] = [];
+    // A closing is taken only for today (give or take a day), so every one is a new version of
+    // today's DeCA.
     const d = new Date();
     const fecha = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    for (let i = 0; i < veces + 3; i++) {
-      const a = await cerrarUna(datos.conPdf.base, datos.conPdf.token, datos.conPdf.vehiculo, fecha, l);
-      const b = await cerrarUna(datos.sinPdf.base, datos.sinPdf.token, datos.sinPdf.vehiculo, fecha, l);
-      if (i >= 3) {
-        con.push(a);
-        sin.push(b);
+    const con = (l: unknown) => cerrarUna(datos.conPdf.base, datos.conPdf.token, datos.conPdf.vehiculo, fecha, l);
+    const sin = (l: unknown) => cerrarUna(datos.sinPdf.base, datos.sinPdf.token, datos.sinPdf.vehiculo, fecha, l);
+    for (const n of tamanos) {
+      const l = lineas(n);
+      const tCon: number[] = [];
+      const tSin: number[] = [];
+      // Alternating, and which side goes first too, so neither gets a warmer cache, a longer
+      // history or the quieter half of each pair.
+      for (let i = 0; i < veces + 3; i++) {
+        let a: number;
+        let b: number;
+        if (i % 2 === 0) {
+          a = await con(l);
+          b = await sin(l);
+        } else {
+          b = await sin(l);
+          a = await con(l);
+        }
+        if (i >= 3) {
+          tCon.push(a);
+          tSin.push(b);
+        }
       }
+      const m = mediana(tCon);
+      const s = mediana(tSin);
+      registro(`closing, ${n} lines: with PDF ${m.toFixed(1)} ms, without ${s.toFixed(1)} ms`);
+      filas.push(
+        fila({
+          presupuesto: `closing: POST /decas, ${n} lines, with PDF (median of ${veces})`,
+          medido: m,
+          unidad: 'ms',
+          suelo: s,
+          sueloNombre: 'same request, stand-in PDF',
+          limite: '≤ 3×',
+          comparar: 'menor',
+          tope: 3,
+        }),
+      );
     }
-    const m = mediana(con);
-    const s = mediana(sin);
-    registro(`closing: with PDF ${m.toFixed(1)} ms, without ${s.toFixed(1)} ms`);
-    return fila({
-      presupuesto: 'closing: POST /decas, 200 lines, with PDF (median)',
-      medido: m,
-      unidad: 'ms',
-      suelo: s,
-      sueloNombre: 'same request, stand-in PDF',
-      limite: '≤ 3×',
-      comparar: 'menor',
-      tope: 3,
-    });
+    return filas;
   } finally {
     await parar();
   }

@@ -2,7 +2,7 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmarkCircle, idCardOutline } from 'ionicons/icons';
 import type { CodigoMontador } from '../api/models';
-import { navegador } from '../platform/navegacion';
+import { navegador } from '../platform/navegacion/navegacion';
 import type { Session } from '../state/session';
 import './selectores.css';
 

@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { LineaDeca } from '../api/models';
-import { navegador } from '../platform/navegacion';
+import { navegador } from '../platform/navegacion/navegacion';
 import { parseNumero } from '../utils/formato';
 import './linea_form_dialog.css';
 

@@ -4,7 +4,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { ApiException } from '../api/api_client';
 import type { Vehiculo } from '../api/models';
 import { iconoCamionContorno } from '../iconos';
-import { navegador } from '../platform/navegacion';
+import { navegador } from '../platform/navegacion/navegacion';
 import { ConfigScreen } from '../pantallas_perezosas';
 import type { Session } from '../state/session';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';

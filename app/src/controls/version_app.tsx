@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { buildModulo, leerInfoApp } from '../platform/info_app';
+import { buildModulo, leerInfoApp } from '../platform/dispositivo/info_app';
 
 let _texto: Promise<string> | null = null;
 

@@ -23,13 +23,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
 import type { Deca } from '../api/models';
 import { iconoCamion } from '../iconos';
-import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
-import { calendarioEnEspanol } from '../platform/calendario_es';
+import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import { calendarioEnEspanol } from '../platform/interfaz/calendario_es';
 import { useSession } from '../state/use_session';
 import { fechaApi, fechaVista, horaVista, pesoVista } from '../utils/formato';
 import { DecaDetalleScreen } from './deca_detalle_screen';
 import './buscar_deca_screen.css';
-import { Refrescar } from '../platform/refrescar';
+import { Refrescar } from '../platform/interfaz/refrescar';
 
 /** The first and last day that can be searched: 1 January five years back, and today. */
 export function _limitesFecha(hoy: Date): { min: string; max: string } {

@@ -14,12 +14,12 @@ import { ApiException } from '../api/api_client';
 import type { Cargador, Vehiculo } from '../api/models';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamionContorno } from '../iconos';
-import { BarraSuperior } from '../platform/barra_superior';
-import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { useSession } from '../state/use_session';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
 import './config_screen.css';
-import { Refrescar } from '../platform/refrescar';
+import { Refrescar } from '../platform/interfaz/refrescar';
 
 /** "Sí (albarán, pedido)", or "No (líneas manuales)" for a shipper without lookups. */
 export function _textoApi(cargador: Cargador): string {

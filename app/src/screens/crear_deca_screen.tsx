@@ -10,9 +10,9 @@ import { editarLinea, LineaBorrada, LineaGuardada, type ResultadoLinea } from '.
 import { LineasTabla } from '../controls/lineas_tabla';
 import { elegirVehiculoDia } from '../controls/vehiculo_selector';
 import { iconoCamion } from '../iconos';
-import { borradores } from '../platform/almacen_borradores';
-import { BarraSuperior } from '../platform/barra_superior';
-import { navegador, useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
+import { borradores } from '../platform/almacen/almacen_borradores';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { navegador, useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { EscritorBorrador } from '../state/borradores';
 import {
   _claves,

@@ -16,7 +16,7 @@ import { elegirCodigoMontador } from '../controls/codigo_selector';
 import { elegirVehiculoDia } from '../controls/vehiculo_selector';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion, iconoDocumentoNuevo } from '../iconos';
-import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';

@@ -14,14 +14,15 @@ import { useEffect, useReducer, useRef, useState, type PointerEvent as EventoPun
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import type { FotoIncidencia, Incidencia, VisitaIncidencia } from '../api/models';
 import { EstadoIncidenciaChip } from '../controls/estado_incidencia_chip';
-import { BarraSuperior } from '../platform/barra_superior';
-import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
-import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/selector_imagenes';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/fotos/selector_imagenes';
+import { acotar, acotarTraslacion, escalaRueda, Pellizco, type LimitesZoom, type Punto } from '../platform/comun/pellizco';
 import { useSession } from '../state/use_session';
 import { mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaVista, horaVista } from '../utils/formato';
 import './incidencia_detalle_screen.css';
-import { Refrescar } from '../platform/refrescar';
+import { Refrescar } from '../platform/interfaz/refrescar';
 
 const svg = (cuerpo: string) => `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>${cuerpo}</svg>`;
 
@@ -38,7 +39,7 @@ export const iconoImagenRota = svg(
 /** Thumbnails are decoded this wide; only the enlarged view decodes the whole photo. */
 export const ANCHO_MINIATURA = 360;
 
-const ZOOM_MAX = 5;
+const LIMITES_ZOOM: LimitesZoom = { min: 1, max: 5 };
 
 /** One photo's download, shared by its thumbnail and its enlarged view for as long as the screen is open. */
 export class DescargaFoto {
@@ -149,21 +150,19 @@ function Miniatura({ descarga, numero, onAmpliar }: { descarga: DescargaFoto; nu
 /** Pinch (and ctrl + wheel) zoom from the fitted size up to five times, and moving around while zoomed. */
 function useZoom() {
   const [t, setT] = useState({ escala: 1, x: 0, y: 0 });
-  const punteros = useRef(new Map<number, { x: number; y: number }>());
-  const inicio = useRef<{ distancia: number; escala: number } | null>(null);
+  const punteros = useRef(new Map<number, Punto>());
+  const [pellizco] = useState(() => new Pellizco(LIMITES_ZOOM));
   const caja = useRef<HTMLDivElement>(null);
 
   const limitar = (escala: number, x: number, y: number) => {
-    const e = Math.min(ZOOM_MAX, Math.max(1, escala));
+    const e = acotar(escala, LIMITES_ZOOM.min, LIMITES_ZOOM.max);
     const r = caja.current?.getBoundingClientRect();
-    const mx = r ? ((e - 1) * r.width) / 2 : 0;
-    const my = r ? ((e - 1) * r.height) / 2 : 0;
-    return { escala: e, x: Math.min(mx, Math.max(-mx, x)), y: Math.min(my, Math.max(-my, y)) };
+    return { escala: e, ...acotarTraslacion(e, { x, y }, { ancho: r?.width ?? 0, alto: r?.height ?? 0 }) };
   };
 
-  const distancia = () => {
+  const dosDedos = (): [Punto, Punto] | null => {
     const [a, b] = [...punteros.current.values()];
-    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+    return a && b ? [a, b] : null;
   };
 
   return {
@@ -174,14 +173,16 @@ function useZoom() {
       onPointerDown(e: EventoPuntero<HTMLDivElement>) {
         e.currentTarget.setPointerCapture(e.pointerId);
         punteros.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-        if (punteros.current.size === 2) inicio.current = { distancia: distancia(), escala: t.escala };
+        const dedos = punteros.current.size === 2 ? dosDedos() : null;
+        if (dedos) pellizco.empezar(...dedos, t.escala);
       },
       onPointerMove(e: EventoPuntero<HTMLDivElement>) {
         const antes = punteros.current.get(e.pointerId);
         if (!antes) return;
         punteros.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-        if (punteros.current.size >= 2 && inicio.current && inicio.current.distancia > 0) {
-          const escala = (inicio.current.escala * distancia()) / inicio.current.distancia;
+        const dedos = punteros.current.size >= 2 ? dosDedos() : null;
+        const escala = dedos ? pellizco.escala(...dedos) : null;
+        if (escala !== null) {
           setT((p) => limitar(escala, p.x, p.y));
         } else if (punteros.current.size === 1) {
           const dx = e.clientX - antes.x;
@@ -191,15 +192,15 @@ function useZoom() {
       },
       onPointerUp(e: EventoPuntero<HTMLDivElement>) {
         punteros.current.delete(e.pointerId);
-        if (punteros.current.size < 2) inicio.current = null;
+        if (punteros.current.size < 2) pellizco.terminar();
       },
       onPointerCancel(e: EventoPuntero<HTMLDivElement>) {
         punteros.current.delete(e.pointerId);
-        inicio.current = null;
+        pellizco.terminar();
       },
       onWheel(e: React.WheelEvent<HTMLDivElement>) {
         if (!e.ctrlKey) return;
-        const escala = t.escala * Math.exp(-e.deltaY / 200);
+        const escala = escalaRueda(t.escala, e.deltaY, 200, LIMITES_ZOOM);
         setT((p) => limitar(escala, p.x, p.y));
       },
     },

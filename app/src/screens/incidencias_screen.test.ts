@@ -3,7 +3,7 @@ import { Incidencia, PedidoIncidencia, VisitaIncidencia } from '../api/models';
 import { _lineaVisita, _pie } from './incidencias_screen';
 import { _cuandoVisita } from './incidencia_detalle_screen';
 import { _caben, _entradaPedido, _filtrarPedidos, _lineasMarcadas } from './nueva_incidencia_screen';
-import { medidasAjustadas } from '../platform/selector_imagenes';
+import { medidasAjustadas } from '../platform/fotos/selector_imagenes';
 
 const foto = (n: number) => ({ ruta: `/incidencias/1/fotos/${n}` });
 const inc = (o: Record<string, unknown>) => Incidencia.fromJson({ id: 1, referencia: 'INC-1', ...o } as never);

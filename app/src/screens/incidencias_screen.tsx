@@ -3,14 +3,14 @@ import { useReducer, useRef } from 'react';
 import { ApiException } from '../api/api_client';
 import type { Incidencia } from '../api/models';
 import { EstadoIncidenciaChip } from '../controls/estado_incidencia_chip';
-import { BarraSuperior } from '../platform/barra_superior';
-import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { useSession } from '../state/use_session';
 import { fechaVista, horaVista } from '../utils/formato';
 import { IncidenciaDetalleScreen } from './incidencia_detalle_screen';
 import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import './incidencias_screen.css';
-import { Refrescar } from '../platform/refrescar';
+import { Refrescar } from '../platform/interfaz/refrescar';
 
 /** A camera with a plus sign: a new incident starts with its photos. */
 const iconoCamaraMas =

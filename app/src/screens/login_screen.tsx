@@ -12,8 +12,8 @@ import { startTransition, useRef, useState, type FormEvent } from 'react';
 import { ApiException } from '../api/api_client';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion } from '../iconos';
-import type { CopiaDeca } from '../platform/deca_hoy';
-import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
+import type { CopiaDeca } from '../platform/almacen/deca_hoy';
+import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
@@ -56,7 +56,7 @@ export function LoginScreen() {
     const sinConexion = session.inicioSinConexion;
     try {
       // Not needed to type: this code comes after the first frame, with the copies' store.
-      const { copiasDeca } = await import('../platform/deca_hoy');
+      const { copiasDeca } = await import('../platform/almacen/deca_hoy');
       if (session.usuario === null) await copiasDeca.olvidarSalvo(usuario);
       if (usuario === null || !sinConexion) return;
       const hay = await copiasDeca.deHoy(usuario, fechaApi(new Date()));

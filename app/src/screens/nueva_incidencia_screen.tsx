@@ -3,10 +3,10 @@ import { cameraOutline, close, cloudDone, imagesOutline, send } from 'ionicons/i
 import { useEffect, useReducer, useRef } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import type { Incidencia, PedidoIncidencia } from '../api/models';
-import { BarraSuperior } from '../platform/barra_superior';
-import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion';
-import type { DestinoFoto } from '../platform/foto_pendiente';
-import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/selector_imagenes';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import type { DestinoFoto } from '../platform/fotos/foto_pendiente';
+import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/fotos/selector_imagenes';
 import { useSession } from '../state/use_session';
 import { mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaApiAVista } from '../utils/formato';

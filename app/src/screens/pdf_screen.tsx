@@ -9,12 +9,12 @@ import { alertCircleOutline, openOutline, refreshOutline, shareSocialOutline } f
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
 import type { Deca } from '../api/models';
-import { abrirFuera } from '../platform/abrir_url';
-import { compartirArchivo } from '../platform/compartir';
-import { BarraSuperior } from '../platform/barra_superior';
-import { useMontado, useTrasPrimerFotograma } from '../platform/navegacion';
-import { copiasDeca, nombreDeArchivo, type CopiaDeca } from '../platform/deca_hoy';
-import { abrirPdf, type ControladorPdf } from '../platform/pdf';
+import { abrirFuera } from '../platform/archivos/abrir_url';
+import { compartirArchivo } from '../platform/archivos/compartir';
+import { BarraSuperior } from '../platform/navegacion/barra_superior';
+import { useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import { copiasDeca, nombreDeArchivo, type CopiaDeca } from '../platform/almacen/deca_hoy';
+import { abrirPdf, type ControladorPdf } from '../platform/archivos/pdf';
 import type { Session } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError, textoDeError } from '../utils/avisos';

@@ -13,10 +13,10 @@ import {
 } from '@ionic/react';
 import { arrowBack, cameraOutline, flashlightOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara, type FotoEscaner } from '../platform/escaner';
-import { _limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner_codigos';
-import { navegador, useMontado, usePantalla } from '../platform/navegacion';
-import { toqueLectura } from '../platform/vibracion';
+import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara, type FotoEscaner } from '../platform/escaner/escaner';
+import { _limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner/escaner_codigos';
+import { navegador, useMontado, usePantalla } from '../platform/navegacion/navegacion';
+import { toqueLectura } from '../platform/escaner/vibracion';
 import { mostrarError, textoDeError } from '../utils/avisos';
 import './scanner_screen.css';
 

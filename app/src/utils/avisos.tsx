@@ -1,13 +1,13 @@
 // How every screen tells the user something: green and red floating bars, and yes/no questions.
 import { IonButton } from '@ionic/react';
-import type { TipoMensaje } from '../platform/barra_mensajes';
-import { navegador } from '../platform/navegacion';
-import { unaVez } from '../platform/una_vez';
+import type { TipoMensaje } from '../platform/navegacion/barra_mensajes';
+import { navegador } from '../platform/navegacion/navegacion';
+import { unaVez } from '../platform/comun/una_vez';
 
 // The message bar's code, with the toolkit's overlay controller, is not needed to sign in: it
 // comes with the first message, or while the sign-in screen waits (precargarAvisos). Messages
 // keep their order: each waits on the same load.
-const barra = unaVez(() => import('../platform/barra_mensajes'));
+const barra = unaVez(() => import('../platform/navegacion/barra_mensajes'));
 
 export function precargarAvisos(): void {
   barra().then(

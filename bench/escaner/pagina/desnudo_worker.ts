@@ -3,8 +3,8 @@
 // timed inside a worker of the same page, with the options the app's worker uses for frames.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { SIMBOLOGIAS } from '../../../app/src/platform/escaner_codigos';
-import { opcionesLectura } from '../../../app/src/platform/escaner_protocolo';
+import { SIMBOLOGIAS } from '../../../app/src/platform/escaner/escaner_codigos';
+import { opcionesLectura } from '../../../app/src/platform/escaner/escaner_protocolo';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -2,15 +2,17 @@
 // to the app's own decoding worker, turned back into pixels there and decoded; the time runs
 // from taking the bitmap to the worker's answer. The bare decode of the same frame runs in a
 // second worker, alternating with the first in rounds.
-import { SIMBOLOGIAS } from '../../../app/src/platform/escaner_codigos';
-import type { PeticionEscaner, RespuestaEscaner } from '../../../app/src/platform/escaner_protocolo';
+import { SIMBOLOGIAS } from '../../../app/src/platform/escaner/escaner_codigos';
+import { LlamadasWorker } from '../../../app/src/platform/comun/llamada_worker';
+import type { AvisoEscaner, PeticionEscaner, RespuestaEscaner } from '../../../app/src/platform/escaner/escaner_protocolo';
 
-function arrancar(w: Worker): Promise<void> {
+function arrancar(w: Worker): Promise<LlamadasWorker<PeticionEscaner, RespuestaEscaner>> {
   return new Promise((resolver, rechazar) => {
-    w.onmessage = (ev: MessageEvent<RespuestaEscaner>) => {
-      if (ev.data.tipo === 'listo') resolver();
-      else if (ev.data.tipo === 'fallo') rechazar(new Error(ev.data.error));
-    };
+    const llamadas = new LlamadasWorker<PeticionEscaner, RespuestaEscaner>(w, (aviso) => {
+      const a = aviso as AvisoEscaner;
+      if (a.tipo === 'listo') resolver(llamadas);
+      else rechazar(new Error(a.error));
+    });
     w.onerror = (e) => rechazar(new Error(e.message));
   });
 }
@@ -18,25 +20,19 @@ function arrancar(w: Worker): Promise<void> {
 async function medir(ancho: number, alto: number, rondas: number, porRonda: number) {
   const bytes = new Uint8ClampedArray(await (await fetch('./fotograma.rgba')).arrayBuffer());
   const datos = new ImageData(bytes, ancho, alto);
-  const app = new Worker(new URL('../../../app/src/platform/escaner_worker.ts', import.meta.url), { type: 'module', name: 'escaner' });
+  const app = new Worker(new URL('../../../app/src/platform/escaner/escaner_worker.ts', import.meta.url), { type: 'module', name: 'escaner' });
   const desnudo = new Worker(new URL('./desnudo_worker.ts', import.meta.url), { type: 'module' });
-  await arrancar(app);
+  const llamadas = await arrancar(app);
   const enVivo: number[] = [];
   const base: number[] = [];
   const leidosVivo = new Set<string>();
   const leidosBase = new Set<string>();
-  let id = 0;
   const fotograma = async (): Promise<number> => {
     const t0 = performance.now();
     const imagen = await createImageBitmap(datos);
-    const r = await new Promise<RespuestaEscaner>((resolver) => {
-      app.onmessage = (ev: MessageEvent<RespuestaEscaner>) => resolver(ev.data);
-      const p: PeticionEscaner = { tipo: 'fotograma', id: ++id, imagen, simbologias: SIMBOLOGIAS };
-      app.postMessage(p, [imagen]);
-    });
+    const codigos = await llamadas.llamar({ tipo: 'fotograma', imagen, simbologias: SIMBOLOGIAS }, { transferir: [imagen] });
     const t = performance.now() - t0;
-    if (r.tipo !== 'codigos') throw new Error(`respuesta ${r.tipo}`);
-    leidosVivo.add(r.codigos.map((c) => c.texto).join(','));
+    leidosVivo.add(codigos.map((c) => c.texto).join(','));
     return t;
   };
   const decodificar = (veces: number) =>

@@ -1,29 +1,71 @@
 import { inflateSync } from 'node:zlib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { type DatosPdf, generarDecaPdf } from './deca_pdf.js';
 
-/** The text drawn on each page, read back from the PDF's own content streams. */
-function textos(pdf: Buffer): string[] {
+/** The content streams of a PDF that draw text, inflated. */
+function flujosDeTexto(pdf: Buffer): string[] {
   const crudo = pdf.toString('latin1');
-  const paginas: string[] = [];
+  const flujos: string[] = [];
   const re = /stream\r?\n/g;
   let m: RegExpExecArray | null;
   while ((m = re.exec(crudo))) {
     const inicio = m.index + m[0].length;
     const fin = crudo.indexOf('endstream', inicio);
-    let contenido: string;
     try {
-      contenido = inflateSync(pdf.subarray(inicio, fin)).toString('latin1');
+      const contenido = inflateSync(pdf.subarray(inicio, fin)).toString('latin1');
+      if (/T[jJ]/.test(contenido)) flujos.push(contenido);
     } catch {
+      // not a compressed stream: no page content
+    }
+  }
+  return flujos;
+}
+
+interface Pieza {
+  texto: string;
+  fuente: string;
+  tamano: number;
+  /** Start of its baseline, in PDF points from the bottom left corner. */
+  x: number;
+  y: number;
+}
+
+/**
+ * Every piece of text a content stream shows, where it starts, in which font and size: just
+ * enough of the PDF text operators (BT, Tf, Td, Tm, Tj, TJ) for documents with no scaling.
+ */
+function piezas(contenido: string): Pieza[] {
+  const salida: Pieza[] = [];
+  const pila: string[] = [];
+  let fuente = '';
+  let tamano = 0;
+  let x = 0;
+  let y = 0;
+  const hex = (t: string) =>
+    [...t.matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1], 'hex').toString('latin1')).join('');
+  for (const [tok] of contenido.matchAll(/<[0-9a-fA-F]*>|\[[^\]]*\]|\/[^\s/[\]<>()]+|[-+]?\d*\.?\d+|[A-Za-z'"*]+/g)) {
+    if (!/^[A-Za-z'"*]+$/.test(tok)) {
+      pila.push(tok);
       continue;
     }
-    if (!contenido.includes('TJ')) continue;
-    const piezas = [...contenido.matchAll(/\[(.*?)\] TJ/g)].map((t) =>
-      [...t[1].matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1], 'hex').toString('latin1')).join(''),
-    );
-    paginas.push(piezas.join('\n'));
+    const args = pila.splice(0);
+    if (tok === 'BT') [x, y] = [0, 0];
+    else if (tok === 'Tf') [fuente, tamano] = [args[0].slice(1), Number(args[1])];
+    else if (tok === 'Td') [x, y] = [x + Number(args[0]), y + Number(args[1])];
+    else if (tok === 'Tm') [x, y] = [Number(args[4]), Number(args[5])];
+    else if (tok === 'Tj' || tok === 'TJ') salida.push({ texto: hex(args[0]), fuente, tamano, x, y });
   }
-  return paginas;
+  return salida;
+}
+
+/** The text drawn on each page, read back from the PDF's own content streams. */
+function textos(pdf: Buffer): string[] {
+  return flujosDeTexto(pdf).map((f) =>
+    piezas(f)
+      .map((p) => p.texto)
+      .join('\n'),
+  );
 }
 
 const base: DatosPdf = {
@@ -47,7 +89,7 @@ describe('the DeCA PDF', () => {
       pesoTotal: 62.5,
     });
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
-    expect(pdf.toString('latin1')).toMatch(/\/MediaBox \[0 0 595\.28 841\.89\]/);
+    expect(pdf.toString('latin1')).toMatch(/\/MediaBox \[\s*0 0 595\.28 841\.89\s*\]/);
     const texto = textos(pdf).join('\n');
     for (const dato of [
       'Documento de Control Administrativo (DeCA)',
@@ -85,12 +127,12 @@ describe('the DeCA PDF', () => {
     const n = (pdf.toString('latin1').match(/\/Type \/Page\b/g) ?? []).length;
     expect(n).toBeGreaterThan(2);
     expect(paginas).toHaveLength(n);
-    for (const p of paginas) {
+    paginas.forEach((p, i) => {
       const plano = p.replace(/\n/g, '');
       expect(plano).toContain('Documento de Control Administrativo (DeCA)');
       expect(plano).toContain('Pedido / albarán');
-      expect(plano).toContain(`de ${n}`);
-    }
+      expect(plano).toContain(`Página ${i + 1} de ${n}`);
+    });
     const todo = paginas.join('').replace(/\n/g, '');
     for (const l of lineas) expect(todo).toContain(l.id_pedido);
     expect(paginas[n - 1].replace(/\n/g, '')).toContain('Peso total: 225,00 kg');
@@ -142,5 +184,68 @@ describe('the DeCA PDF', () => {
   it('writes a character the fonts cannot draw as a question mark in the blocks too, not a garbled name', async () => {
     const pdf = await generarDecaPdf({ ...base, cargador: { ...base.cargador!, nombre: 'Muebles 😀 Λ S.L.' } });
     expect(textos(pdf).join('\n')).toContain('Muebles ? ? S.L.');
+  });
+
+  it('draws a look-alike for the characters the fonts lack when one exists, a question mark otherwise, in the table and the blocks', async () => {
+    const casos: [string, string][] = [
+      ['ñ', 'ñ'],
+      ['€', '\x80'],
+      ['“', '\x93'],
+      ['—', '\x97'],
+      ['\u2010', '-'],
+      ['\u2011', '-'],
+      ['\u202f', '\xa0'],
+      ['Ω', '?'],
+      ['😀', '?'],
+      ['\t', '?'],
+    ];
+    const entrada = casos.map(([c], i) => `${i}${c}`).join('');
+    const esperado = casos.map(([, e], i) => `${i}${e}`).join('');
+    const pdf = await generarDecaPdf({
+      ...base,
+      cargador: { ...base.cargador!, nombre: entrada },
+      lineas: [{ id_pedido: 'PV1', origen: '', destino: 'C/ Mayor 1', descripcion: entrada, peso: 1 }],
+      pesoTotal: 1,
+    });
+    const dibujadas = piezas(flujosDeTexto(pdf)[0]);
+    const tabla = dibujadas.filter((p) => p.tamano === 9 && p.texto === esperado);
+    const bloque = dibujadas.filter((p) => p.tamano === 10 && p.texto === esperado);
+    expect(tabla, 'in the table').toHaveLength(1);
+    expect(bloque, 'in the cargador block').toHaveLength(1);
+  });
+
+  it('keeps every piece of a cell inside its column, whatever its words and characters', async () => {
+    // Latin-1 letters only besides those the fonts lack, so that the codes read back are the letters.
+    const textosLargos = [
+      `REF${'0123456789'.repeat(6)}`,
+      'Sofá «Ñandú» 3 plazas, tapizado 1.299 · 😀 Λ 家具 y más texto para partir',
+      'Avda. de la Constitución, 123, 5º izquierda, 12598 Peñíscola (Castellón), España',
+      'WWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWW mmmmmmmmmm iiiiiiiiiiiiiiiiiii',
+      '😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀',
+    ];
+    const lineas = textosLargos.flatMap((t, i) => [
+      { id_pedido: t, origen: t, destino: t, descripcion: t, peso: 99999.99 },
+      { id_pedido: `PV${i}`, origen: '', destino: t.slice(0, 20), descripcion: t.slice(0, 30), peso: i },
+    ]);
+    const pdf = await generarDecaPdf({ ...base, lineas, pesoTotal: 12345 });
+    const doc = await PDFDocument.create();
+    const helvetica = await doc.embedFont(StandardFonts.Helvetica);
+    // Left and right edges of the five columns, less the cells' inner margin of 3 points.
+    const anchos = [28, 98, 180, 134, 75.28];
+    const bordes = anchos.map((_, k) => {
+      const izquierda = 40 + anchos.slice(0, k).reduce((a, b) => a + b, 0);
+      return [izquierda + 3, izquierda + anchos[k] - 3];
+    });
+    let vistas = 0;
+    for (const flujo of flujosDeTexto(pdf)) {
+      for (const p of piezas(flujo).filter((q) => q.tamano === 9 && q.fuente.startsWith('Helvetica') && !q.fuente.includes('Bold'))) {
+        const k = bordes.findIndex(([izq], i) => p.x >= izq - 0.01 && (i === bordes.length - 1 || p.x < bordes[i + 1][0] - 0.01));
+        expect(k, `"${p.texto}" at x = ${p.x}`).toBeGreaterThanOrEqual(0);
+        const ancho = helvetica.widthOfTextAtSize(p.texto, 9);
+        expect(p.x + ancho, `"${p.texto}" in column ${k}`).toBeLessThanOrEqual(bordes[k][1] + 0.01);
+        vistas++;
+      }
+    }
+    expect(vistas).toBeGreaterThan(lineas.length * 5);
   });
 });

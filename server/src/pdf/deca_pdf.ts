@@ -1,4 +1,29 @@
-import PDFDocument from 'pdfkit';
+import { deflateSync } from 'node:zlib';
+import {
+  PDFArray,
+  PDFDocument,
+  type PDFFont,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFOperator,
+  PDFOperatorNames,
+  type PDFPage,
+  StandardFonts,
+  beginText,
+  endText,
+  fill,
+  lineTo,
+  moveText,
+  moveTo,
+  rectangle,
+  setFillingRgbColor,
+  setFontAndSize,
+  setLineWidth,
+  setStrokingRgbColor,
+  showText,
+  stroke,
+} from 'pdf-lib';
 
 export interface DatosPdf {
   referencia: string;
@@ -15,8 +40,16 @@ export interface DatosPdf {
 
 export type GenerarPdf = (datos: DatosPdf) => Promise<Buffer>;
 
-const AZUL = '#2F6FB0';
-const GRIS = '#6B7682';
+type Color = readonly [number, number, number];
+const rgb = (hex: string): Color => {
+  const canal = (i: number) => parseInt(hex.slice(i, i + 2), 16) / 255;
+  return [canal(1), canal(3), canal(5)];
+};
+const AZUL = rgb('#2F6FB0');
+const GRIS = rgb('#6B7682');
+const NEGRO: Color = [0, 0, 0];
+const FONDO_CABECERA = rgb('#E8EEF6');
+const FONDO_PAR = rgb('#F5F7FA');
 const MARGEN = 40;
 const ANCHO_A4 = 595.28;
 const ALTO_A4 = 841.89;
@@ -48,125 +81,209 @@ const COLUMNAS = [
 ];
 const HUECO = 6;
 
+// Characters the standard fonts' encoding lacks but that have a look-alike in it; any other
+// character outside it is drawn as a question mark, so a name keeps its other letters.
+const PARECIDOS: Record<number, string> = { 0x2010: '-', 0x2011: '-', 0x202f: '\u00a0' };
+
+// Line spacing of each font (its bounding box's height per unit of size) and the distance from
+// the top of a line to its baseline (the ascender): the spacing this document has always had, so
+// a DeCA printed now is laid out as one printed before.
+const INTERLINEA: Record<string, number> = { [StandardFonts.Helvetica]: 1.156, [StandardFonts.HelveticaBold]: 1.19 };
+const SUBIDA = 0.718;
+
 interface Trozo {
   texto: string;
   x: number;
   y: number;
 }
 
-// Unicode → WinAnsi for the characters of the standard fonts' encoding that are not Latin-1.
-const WIN_ANSI: Record<number, number> = {
-  0x20ac: 0x80, 0x201a: 0x82, 0x0192: 0x83, 0x201e: 0x84, 0x2026: 0x85, 0x2020: 0x86, 0x2021: 0x87,
-  0x02c6: 0x88, 0x2030: 0x89, 0x0160: 0x8a, 0x2039: 0x8b, 0x0152: 0x8c, 0x017d: 0x8e, 0x2018: 0x91,
-  0x2019: 0x92, 0x201c: 0x93, 0x201d: 0x94, 0x2022: 0x95, 0x2013: 0x96, 0x2014: 0x97, 0x02dc: 0x98,
-  0x2122: 0x99, 0x0161: 0x9a, 0x203a: 0x9b, 0x0153: 0x9c, 0x017e: 0x9e, 0x0178: 0x9f, 0x2010: 0x2d,
-  0x2011: 0x2d, 0x202f: 0xa0,
-};
-
-function codigoWinAnsi(cp: number): number {
-  if ((cp >= 0x20 && cp < 0x7f) || (cp >= 0xa0 && cp <= 0xff)) return cp;
-  return WIN_ANSI[cp] ?? 0x3f; // outside the font: a question mark rather than a broken string
-}
-
 /**
- * A text for the toolkit's own text drawing, which writes a character outside the standard
- * fonts' encoding into the page unencoded and garbles the whole string: such characters become
- * a question mark, as they do in the table.
+ * One standard font in one document: what each character becomes in it, how wide it is and how
+ * much each pair of characters is kerned, each asked of the font once. The table, the page
+ * headings and the footers are measured and drawn with no kerning (many short texts, drawn
+ * fast); the blocks of the first page and the total, with the font's kerning. Either way what
+ * was measured is what is drawn.
  */
-function legible(t: string): string {
-  let r = '';
-  for (const ch of t) r += codigoWinAnsi(ch.codePointAt(0)!) === 0x3f && ch !== '?' ? '?' : ch;
-  return r;
-}
-
-const num = (n: number) => String(Math.round(n * 100) / 100);
-
-/**
- * The cells of the lines table (and the page headers and footers), in the font and size set on
- * the document when it is made. The toolkit's text layout
- * measures every glyph with its kerning pair and runs each cell through a full line breaker,
- * several times per cell; on a 200-line DeCA that was nearly all the time spent closing it.
- * Here each character is measured once per document, lines are broken greedily at spaces
- * (a word longer than its column is cut), and a whole row goes into the page in one text
- * object. The font's own kerning is left out of the table, which moves glyphs by a fraction
- * of a point and nothing else.
- */
-class CeldasTabla {
-  readonly altoLinea: number;
+class Letra {
+  // Per character code: Latin-1 in arrays (nearly every character of a DeCA), the rest in maps.
+  private readonly anchosLatinos = new Float64Array(256).fill(-1);
+  private readonly hexLatinos: string[] = new Array<string>(256).fill('');
   private readonly anchos = new Map<number, number>();
-  private readonly palabras = new Map<string, number>();
-  private readonly codigos = new Map<string, string>();
-  private readonly fuente: { id: string; ascender: number; ref(): unknown };
-  private readonly tamano: number;
+  private readonly limpios = new Map<number, { caracter: string; hex: string }>();
+  private readonly pares = new Map<number, number>();
+  private readonly partidas = new Map<string, string[]>();
+  readonly clave: PDFName;
 
-  constructor(private readonly doc: PDFKit.PDFDocument) {
-    const interno = doc as unknown as { _font: CeldasTabla['fuente']; _fontSize: number };
-    this.fuente = interno._font;
-    this.tamano = interno._fontSize;
-    this.altoLinea = doc.currentLineHeight(true);
+  constructor(
+    readonly fuente: PDFFont,
+    private readonly interlinea: number,
+  ) {
+    this.clave = PDFName.of(fuente.name);
   }
 
+  alto(tamano: number): number {
+    return this.interlinea * tamano;
+  }
+
+  private readonly selecciones = new Map<number, PDFOperator>();
+
+  /** The operator that selects this font at a size. */
+  tamano(tamano: number): PDFOperator {
+    let op = this.selecciones.get(tamano);
+    if (!op) {
+      op = setFontAndSize(this.clave, tamano);
+      this.selecciones.set(tamano, op);
+    }
+    return op;
+  }
+
+  /**
+   * The character drawn in place of `cp` (itself, a look-alike, or a question mark) and its
+   * code in the font's encoding, as hex digits.
+   */
+  private limpio(cp: number): { caracter: string; hex: string } {
+    let l = this.limpios.get(cp);
+    if (l === undefined) {
+      let caracter = PARECIDOS[cp] ?? String.fromCodePoint(cp);
+      let codigo: PDFHexString;
+      try {
+        codigo = this.fuente.encodeText(caracter);
+      } catch {
+        caracter = '?';
+        codigo = this.fuente.encodeText(caracter);
+      }
+      l = { caracter, hex: codigo.asString() };
+      this.limpios.set(cp, l);
+    }
+    return l;
+  }
+
+  private hex(cp: number): string {
+    if (cp < 256) {
+      let h = this.hexLatinos[cp];
+      if (!h) h = this.hexLatinos[cp] = this.limpio(cp).hex;
+      return h;
+    }
+    return this.limpio(cp).hex;
+  }
+
+  /** Width of a character at size 1. */
   private anchoCaracter(cp: number): number {
+    if (cp < 256) {
+      let a = this.anchosLatinos[cp];
+      if (a < 0) a = this.anchosLatinos[cp] = this.fuente.widthOfTextAtSize(this.limpio(cp).caracter, 1);
+      return a;
+    }
     let a = this.anchos.get(cp);
     if (a === undefined) {
-      a = this.doc.widthOfString(String.fromCodePoint(cp));
+      a = this.fuente.widthOfTextAtSize(this.limpio(cp).caracter, 1);
       this.anchos.set(cp, a);
     }
     return a;
   }
 
-  ancho(texto: string): number {
-    let a = this.palabras.get(texto);
-    if (a === undefined) {
-      a = 0;
-      for (const c of texto) a += this.anchoCaracter(c.codePointAt(0)!);
-      if (texto.length <= 40) this.palabras.set(texto, a);
+  /** Kerning of a pair of characters, in thousandths of the size (negative: closer). */
+  private kern(a: number, b: number): number {
+    const clave = a * 0x110000 + b;
+    let k = this.pares.get(clave);
+    if (k === undefined) {
+      const par = this.limpio(a).caracter + this.limpio(b).caracter;
+      k = Math.round(this.fuente.widthOfTextAtSize(par, 1000) - 1000 * (this.anchoCaracter(a) + this.anchoCaracter(b)));
+      this.pares.set(clave, k);
     }
-    return a;
+    return k;
   }
 
-  private readonly partidas = new Map<string, string[]>();
+  ancho(texto: string, tamano: number, conKern = false): number {
+    let a = 0;
+    let antes = -1;
+    for (let i = 0; i < texto.length; i++) {
+      const cp = texto.codePointAt(i)!;
+      if (cp > 0xffff) i++;
+      a += this.anchoCaracter(cp);
+      if (conKern && antes >= 0) a += this.kern(antes, cp) / 1000;
+      antes = cp;
+    }
+    return a * tamano;
+  }
 
-  /** The lines a cell's text takes in a column `max` points wide. */
-  partir(texto: string, max: number): string[] {
+  codificar(texto: string): PDFHexString {
+    let hex = '';
+    for (let i = 0; i < texto.length; i++) {
+      const cp = texto.codePointAt(i)!;
+      if (cp > 0xffff) i++;
+      hex += this.hex(cp);
+    }
+    return PDFHexString.of(hex);
+  }
+
+  /** The text as runs of codes with the kerning between them, for a TJ operator. */
+  codificarConKern(texto: string): PDFArray {
+    const partes: (PDFHexString | number)[] = [];
+    let hex = '';
+    let antes = -1;
+    for (const c of texto) {
+      const cp = c.codePointAt(0)!;
+      const k = antes < 0 ? 0 : this.kern(antes, cp);
+      if (k !== 0) {
+        partes.push(PDFHexString.of(hex), -k);
+        hex = '';
+      }
+      hex += this.hex(cp);
+      antes = cp;
+    }
+    partes.push(PDFHexString.of(hex));
+    return this.fuente.doc.context.obj(partes);
+  }
+
+  /**
+   * The lines a text takes in a column `max` points wide, broken at spaces (a word longer than
+   * the column is cut where it overflows). A paragraph (`parrafo`) is measured with kerning and
+   * each of its words must fit with the space after it, as the blocks of this document have
+   * always been broken.
+   */
+  partir(texto: string, tamano: number, max: number, parrafo = false): string[] {
     if (!texto) return [];
-    const clave = `${max}|${texto}`;
+    if (!texto.includes('\n') && this.ancho(texto, tamano, parrafo) <= max) return [texto];
+    const clave = `${tamano}|${max}|${parrafo ? 1 : 0}|${texto}`;
     let lineas = this.partidas.get(clave);
     if (!lineas) {
-      lineas = this.partirSinGuardar(texto, max);
+      lineas = this.partirSinGuardar(texto, tamano, max, parrafo);
       if (this.partidas.size < 2000) this.partidas.set(clave, lineas);
     }
     return lineas;
   }
 
-  private partirSinGuardar(texto: string, max: number): string[] {
+  private partirSinGuardar(texto: string, tamano: number, max: number, parrafo: boolean): string[] {
     const lineas: string[] = [];
-    const espacio = this.ancho(' ');
-    for (const parrafo of texto.split('\n')) {
-      if (this.ancho(parrafo) <= max) {
-        lineas.push(parrafo);
+    const espacio = this.ancho(' ', tamano);
+    for (const renglon of texto.split('\n')) {
+      if (this.ancho(renglon, tamano, parrafo) <= max) {
+        lineas.push(renglon);
         continue;
       }
+      const palabras = renglon.split(' ');
       let linea = '';
       let anchoLinea = 0;
-      for (const palabra of parrafo.split(' ')) {
-        const a = this.ancho(palabra);
-        if (linea && anchoLinea + espacio + a <= max) {
+      palabras.forEach((palabra, k) => {
+        const a = this.ancho(palabra, tamano, parrafo);
+        const cola = parrafo && k < palabras.length - 1 ? espacio : 0;
+        if (linea && anchoLinea + espacio + a + cola <= max) {
           linea += ` ${palabra}`;
           anchoLinea += espacio + a;
-          continue;
+          return;
         }
         if (linea) lineas.push(linea);
         linea = '';
         anchoLinea = 0;
-        if (a <= max) {
+        if (a + cola <= max) {
           linea = palabra;
           anchoLinea = a;
-          continue;
+          return;
         }
         // A word wider than the column: cut it where it overflows.
         for (const c of palabra) {
-          const ac = this.anchoCaracter(c.codePointAt(0)!);
+          const ac = this.anchoCaracter(c.codePointAt(0)!) * tamano;
           if (linea && anchoLinea + ac > max) {
             lineas.push(linea);
             linea = '';
@@ -175,201 +292,253 @@ class CeldasTabla {
           linea += c;
           anchoLinea += ac;
         }
-      }
+      });
       if (linea || lineas.length === 0) lineas.push(linea);
     }
     return lineas;
   }
+}
 
-  private codificar(texto: string): string {
-    let h = this.codigos.get(texto);
-    if (h === undefined) {
-      h = '';
-      for (const c of texto) h += codigoWinAnsi(c.codePointAt(0)!).toString(16).padStart(2, '0');
-      if (texto.length <= 40) this.codigos.set(texto, h);
-    }
-    return h;
-  }
+interface Hoja {
+  pagina: PDFPage;
+  /** What is being drawn on the page now. */
+  ops: PDFOperator[];
+  /** What was drawn on it before, as content text. */
+  hecho: string;
+}
 
-  /** Draws the pieces (x, y: top left of the line, in the page's top-down points) in the current fill colour. */
-  escribir(trozos: Trozo[]): void {
-    const doc = this.doc;
-    const pagina = doc.page as unknown as { fonts: Record<string, unknown>; height: number };
-    pagina.fonts[this.fuente.id] ??= this.fuente.ref();
-    const subida = (this.fuente.ascender / 1000) * this.tamano;
-    const ops = [`q 1 0 0 -1 0 ${num(pagina.height)} cm BT /${this.fuente.id} ${num(this.tamano)} Tf`];
-    for (const t of trozos) {
-      if (!t.texto) continue;
-      ops.push(`1 0 0 1 ${num(t.x)} ${num(pagina.height - t.y - subida)} Tm [<${this.codificar(t.texto)}>] TJ`);
-    }
-    ops.push('ET Q');
-    doc.addContent(ops.join('\n'));
-  }
+/**
+ * Operators as content text. A page's operators are turned into text once the page is done, so
+ * that the thousands of small objects of a long DeCA die young rather than live to the end.
+ */
+function texto(ops: PDFOperator[]): string {
+  const lineas = new Array<string>(ops.length + 1);
+  for (let i = 0; i < ops.length; i++) lineas[i] = ops[i].toString();
+  lineas[ops.length] = '';
+  return lineas.join('\n');
 }
 
 /** The DeCA as an A4 document, the lines spread over as many pages as they need. */
-export const generarDecaPdf: GenerarPdf = (d) =>
-  new Promise<Buffer>((resolve, reject) => {
-    const doc = new PDFDocument({
-      size: 'A4',
-      margins: { top: MARGEN, bottom: MARGEN, left: MARGEN, right: MARGEN },
-      bufferPages: true,
-      info: {
-        Title: `DeCA ${d.referencia} v${d.nversion}`,
-        Subject: 'Documento de Control Administrativo',
-        Creator: 'Tarvela',
-      },
-    });
-    const trozos: Buffer[] = [];
-    doc.on('data', (b: Buffer) => trozos.push(b));
-    doc.on('end', () => resolve(Buffer.concat(trozos)));
-    doc.on('error', reject);
+export const generarDecaPdf: GenerarPdf = async (d) => {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  doc.setTitle(`DeCA ${d.referencia} v${d.nversion}`);
+  doc.setSubject('Documento de Control Administrativo');
+  doc.setCreator('Tarvela');
+  doc.setCreationDate(new Date());
+  const normal = new Letra(await doc.embedFont(StandardFonts.Helvetica), INTERLINEA[StandardFonts.Helvetica]);
+  const negrita = new Letra(await doc.embedFont(StandardFonts.HelveticaBold), INTERLINEA[StandardFonts.HelveticaBold]);
 
-    const ancho = ANCHO_A4 - 2 * MARGEN;
-    const limite = ALTO_A4 - MARGEN - PIE;
+  const ancho = ANCHO_A4 - 2 * MARGEN;
+  const limite = ALTO_A4 - MARGEN - PIE;
+  const hojas: Hoja[] = [];
+  let hoja!: Hoja;
+  // The cursor: the top of the next thing drawn, in points from the top of the page.
+  let y = MARGEN;
 
-    // Text known to fit on one line goes straight onto the page through the table's writer (one
-    // per font and size), where the toolkit would run it through its line breaker first; these
-    // repeat on every page. Left where it would have been, and the cursor moved one line down as
-    // the line breaker would have moved it.
-    const escritores = new Map<string, CeldasTabla>();
-    const escritor = (): CeldasTabla => {
-      const interno = doc as unknown as { _font: { id: string }; _fontSize: number };
-      const clave = `${interno._font.id}|${interno._fontSize}`;
-      let e = escritores.get(clave);
-      if (!e) {
-        e = new CeldasTabla(doc);
-        escritores.set(clave, e);
-      }
-      return e;
-    };
-    const enUnaLinea = (t: string, x: number, y: number, w: number, alinear: 'left' | 'right' | 'center' = 'left'): boolean => {
-      const e = escritor();
-      const a = e.ancho(t);
-      if (a > w) return false;
-      const dx = alinear === 'right' ? w - a : alinear === 'center' ? (w - a) / 2 : 0;
-      e.escribir([{ texto: t, x: x + dx, y }]);
-      doc.x = x;
-      doc.y = y + doc.currentLineHeight(true);
-      return true;
-    };
+  const cerrarHoja = () => {
+    hoja.hecho += texto(hoja.ops);
+    hoja.ops = [];
+  };
+  const nuevaHoja = () => {
+    if (hojas.length) cerrarHoja();
+    const pagina = doc.addPage([ANCHO_A4, ALTO_A4]);
+    for (const l of [normal, negrita]) pagina.node.setFontDictionary(l.clave, l.fuente.ref);
+    hoja = { pagina, ops: [], hecho: '' };
+    hojas.push(hoja);
+    y = MARGEN;
+  };
 
-    const titulo = 'Documento de Control Administrativo (DeCA)';
-    const referencia = `Referencia: ${d.referencia}   ·   Versión ${d.nversion}   ·   Fecha: ${fechaVista(d.fecha)}   ·   Hora: ${horaVista(d.creado)}`;
-    const cabecera = () => {
-      doc.fillColor(AZUL).font('Helvetica-Bold').fontSize(15);
-      if (!enUnaLinea(titulo, MARGEN, MARGEN, ancho)) doc.text(titulo, MARGEN, MARGEN, { width: ancho });
-      doc.moveDown(0.2);
-      doc.fillColor('black').font('Helvetica').fontSize(10);
-      if (!enUnaLinea(referencia, doc.x, doc.y, ancho)) doc.text(legible(referencia), { width: ancho });
-      const y = doc.y + 4;
-      doc.moveTo(MARGEN, y).lineTo(MARGEN + ancho, y).strokeColor(AZUL).lineWidth(1).stroke();
-      doc.y = y + 8;
-    };
-
-    const bloque = (titulo: string, filas: string[], x: number, y: number, w: number): number => {
-      doc.fillColor(GRIS).font('Helvetica-Bold').fontSize(8).text(titulo.toUpperCase(), x, y, { width: w });
-      doc.fillColor('black').font('Helvetica').fontSize(10);
-      for (const f of filas) doc.text(legible(f), x, doc.y, { width: w });
-      return doc.y;
-    };
-
-    const cabeceraTabla = () => {
-      const y = doc.y;
-      doc.rect(MARGEN, y, ancho, 18).fill('#E8EEF6');
-      doc.fillColor('black').font('Helvetica-Bold').fontSize(9);
-      let x = MARGEN;
-      for (const c of COLUMNAS) {
-        if (!enUnaLinea(c.titulo, x + 3, y + 5, c.ancho - HUECO, c.alinear)) {
-          doc.text(c.titulo, x + 3, y + 5, { width: c.ancho - HUECO, align: c.alinear, lineBreak: false });
-        }
-        x += c.ancho;
-      }
-      doc.y = y + 22;
-    };
-
-    cabecera();
-
-    const y0 = doc.y;
-    const mitad = (ancho - 20) / 2;
-    const c = d.cargador;
-    const yIzq = bloque(
-      'Cargador',
-      c ? [c.nombre, `CIF: ${c.cif || '—'}`, c.domicilio || '—'] : ['Sin cargador'],
-      MARGEN,
-      y0,
-      mitad,
-    );
-    const filasMontador = [d.montador.nombre, `CIF: ${d.montador.cif || '—'}`];
-    if (d.codigo.codigo) {
-      filasMontador.push(`Código de montador: ${d.codigo.codigo}${d.codigo.nombre ? ` (${d.codigo.nombre})` : ''}`);
+  // Operators that recur on every row, made once; numbers kept as the library's objects per
+  // value, since turning a number into its text is most of what an operator costs.
+  const numeros = new Map<number, PDFNumber>();
+  const numero = (n: number): PDFNumber => {
+    const r = Math.round(n * 100) / 100;
+    let p = numeros.get(r);
+    if (!p) {
+      p = PDFNumber.of(r);
+      numeros.set(r, p);
     }
-    const yDer = bloque('Montador', filasMontador, MARGEN + mitad + 20, y0, mitad);
-    const y1 = Math.max(yIzq, yDer) + 8;
-    const yVeh = bloque(
-      'Vehículo',
-      [`Matrícula: ${d.vehiculo.matricula}   ·   Autorización MDP: ${d.vehiculo.mdp || '—'}`],
-      MARGEN,
-      y1,
-      ancho,
+    return p;
+  };
+  const colores = new Map<Color, PDFOperator>();
+  const color = (c: Color): PDFOperator => {
+    let op = colores.get(c);
+    if (!op) {
+      op = setFillingRgbColor(...c);
+      colores.set(c, op);
+    }
+    return op;
+  };
+  const comienzo = beginText();
+  const fin = endText();
+
+  /** Pieces of text in one font, size and colour (x, y: top left of each line, top-down). */
+  const escribir = (letra: Letra, tamano: number, c: Color, trozos: Trozo[], conKern = false) => {
+    const ops = hoja.ops;
+    ops.push(color(c), comienzo, letra.tamano(tamano));
+    const subida = SUBIDA * tamano;
+    // Each piece placed relative to the one before (the text object starts at the origin).
+    let xa = 0;
+    let ya = 0;
+    for (const t of trozos) {
+      if (!t.texto) continue;
+      const x = Math.round(t.x * 100) / 100;
+      const yb = Math.round((ALTO_A4 - t.y - subida) * 100) / 100;
+      ops.push(
+        moveText(numero(x - xa), numero(yb - ya)),
+        conKern ? PDFOperator.of(PDFOperatorNames.ShowTextAdjusted, [letra.codificarConKern(t.texto)]) : showText(letra.codificar(t.texto)),
+      );
+      xa = x;
+      ya = yb;
+    }
+    ops.push(fin);
+  };
+
+  /**
+   * A text broken into lines `w` wide from (x, y), leaving the cursor under its last line. A
+   * heading (`conKern` false) is measured and drawn as the table is.
+   */
+  const parrafo = (letra: Letra, tamano: number, c: Color, texto: string, x: number, w: number, o: { alinear?: 'right'; conKern?: boolean } = {}) => {
+    const alto = letra.alto(tamano);
+    const conKern = o.conKern ?? true;
+    const trozos = letra.partir(texto, tamano, w, conKern).map((t, n) => ({
+      texto: t,
+      x: o.alinear === 'right' ? x + w - letra.ancho(t, tamano, conKern) : x,
+      y: y + n * alto,
+    }));
+    escribir(letra, tamano, c, trozos, conKern);
+    y += trozos.length * alto;
+  };
+
+  const relleno = fill();
+  const raya = (yRaya: number, color: Color, grosor: number) => {
+    hoja.ops.push(
+      setStrokingRgbColor(...color),
+      setLineWidth(grosor),
+      moveTo(MARGEN, ALTO_A4 - yRaya),
+      lineTo(MARGEN + ancho, ALTO_A4 - yRaya),
+      stroke(),
     );
-    doc.y = yVeh + 12;
-    doc.fillColor(AZUL).font('Helvetica-Bold').fontSize(11).text(`Líneas (${d.lineas.length})`, MARGEN, doc.y);
-    doc.moveDown(0.3);
-    cabeceraTabla();
+  };
 
-    doc.font('Helvetica').fontSize(9).fillColor('black');
-    const celdas = escritor();
-    d.lineas.forEach((l, i) => {
-      const textos = [
-        String(i + 1),
-        l.id_pedido,
-        l.descripcion,
-        l.origen ? `${l.destino}\n(origen: ${l.origen})` : l.destino,
-        pesoTexto(l.peso),
-      ];
-      const lineas = textos.map((t, k) => celdas.partir(t, COLUMNAS[k].ancho - HUECO));
-      const alto = Math.max(1, ...lineas.map((ls) => ls.length)) * celdas.altoLinea + 6;
-      if (doc.y + alto > limite) {
-        doc.addPage();
-        cabecera();
-        cabeceraTabla();
-        doc.font('Helvetica').fontSize(9);
-      }
-      const y = doc.y;
-      if (i % 2 === 1) doc.rect(MARGEN, y - 2, ancho, alto).fill('#F5F7FA');
-      doc.fillColor('black');
-      let x = MARGEN;
-      const trozos: Trozo[] = [];
-      lineas.forEach((ls, k) => {
-        const col = COLUMNAS[k];
-        ls.forEach((t, n) => {
-          const dx = col.alinear === 'right' ? col.ancho - HUECO - celdas.ancho(t) : 0;
-          trozos.push({ texto: t, x: x + 3 + dx, y: y + 1 + n * celdas.altoLinea });
-        });
-        x += col.ancho;
-      });
-      celdas.escribir(trozos);
-      doc.y = y + alto;
-    });
+  const banda = (yBanda: number, alto: number, c: Color) => {
+    hoja.ops.push(color(c), rectangle(numero(MARGEN), numero(ALTO_A4 - yBanda - alto), numero(ancho), numero(alto)), relleno);
+  };
 
-    if (doc.y + 40 > limite) {
-      doc.addPage();
+  const titulo = 'Documento de Control Administrativo (DeCA)';
+  const referencia = `Referencia: ${d.referencia}   ·   Versión ${d.nversion}   ·   Fecha: ${fechaVista(d.fecha)}   ·   Hora: ${horaVista(d.creado)}`;
+  const cabecera = () => {
+    parrafo(negrita, 15, AZUL, titulo, MARGEN, ancho, { conKern: false });
+    y += negrita.alto(15) * 0.2;
+    parrafo(normal, 10, NEGRO, referencia, MARGEN, ancho, { conKern: false });
+    const yRaya = y + 4;
+    raya(yRaya, AZUL, 1);
+    y = yRaya + 8;
+  };
+
+  const bloque = (titulo: string, filas: string[], x: number, yBloque: number, w: number): number => {
+    y = yBloque;
+    parrafo(negrita, 8, GRIS, titulo.toUpperCase(), x, w);
+    for (const f of filas) parrafo(normal, 10, NEGRO, f, x, w);
+    return y;
+  };
+
+  const cabeceraTabla = () => {
+    banda(y, 18, FONDO_CABECERA);
+    let x = MARGEN;
+    const trozos: Trozo[] = [];
+    for (const c of COLUMNAS) {
+      const w = c.ancho - HUECO;
+      const dx = c.alinear === 'right' ? w - negrita.ancho(c.titulo, 9) : 0;
+      trozos.push({ texto: c.titulo, x: x + 3 + dx, y: y + 5 });
+      x += c.ancho;
+    }
+    escribir(negrita, 9, NEGRO, trozos);
+    y += 22;
+  };
+
+  nuevaHoja();
+  cabecera();
+
+  const y0 = y;
+  const mitad = (ancho - 20) / 2;
+  const c = d.cargador;
+  const yIzq = bloque(
+    'Cargador',
+    c ? [c.nombre, `CIF: ${c.cif || '—'}`, c.domicilio || '—'] : ['Sin cargador'],
+    MARGEN,
+    y0,
+    mitad,
+  );
+  const filasMontador = [d.montador.nombre, `CIF: ${d.montador.cif || '—'}`];
+  if (d.codigo.codigo) {
+    filasMontador.push(`Código de montador: ${d.codigo.codigo}${d.codigo.nombre ? ` (${d.codigo.nombre})` : ''}`);
+  }
+  const yDer = bloque('Montador', filasMontador, MARGEN + mitad + 20, y0, mitad);
+  const y1 = Math.max(yIzq, yDer) + 8;
+  const yVeh = bloque(
+    'Vehículo',
+    [`Matrícula: ${d.vehiculo.matricula}   ·   Autorización MDP: ${d.vehiculo.mdp || '—'}`],
+    MARGEN,
+    y1,
+    ancho,
+  );
+  y = yVeh + 12;
+  parrafo(negrita, 11, AZUL, `Líneas (${d.lineas.length})`, MARGEN, ancho);
+  y += negrita.alto(11) * 0.3;
+  cabeceraTabla();
+
+  const altoCelda = normal.alto(9);
+  d.lineas.forEach((l, i) => {
+    const textos = [
+      String(i + 1),
+      l.id_pedido,
+      l.descripcion,
+      l.origen ? `${l.destino}\n(origen: ${l.origen})` : l.destino,
+      pesoTexto(l.peso),
+    ];
+    const lineas = textos.map((t, k) => normal.partir(t, 9, COLUMNAS[k].ancho - HUECO));
+    const alto = Math.max(1, ...lineas.map((ls) => ls.length)) * altoCelda + 6;
+    if (y + alto > limite) {
+      nuevaHoja();
       cabecera();
+      cabeceraTabla();
     }
-    const yt = doc.y + 4;
-    doc.moveTo(MARGEN, yt).lineTo(MARGEN + ancho, yt).strokeColor(GRIS).lineWidth(0.5).stroke();
-    doc.font('Helvetica-Bold').fontSize(11).fillColor('black');
-    doc.text(`Peso total: ${pesoTexto(d.pesoTotal)}`, MARGEN, yt + 8, { width: ancho, align: 'right' });
-
-    const paginas = doc.bufferedPageRange();
-    for (let p = 0; p < paginas.count; p++) {
-      doc.switchToPage(paginas.start + p);
-      doc.font('Helvetica').fontSize(8).fillColor(GRIS);
-      const pie = `${d.referencia} v${d.nversion}   ·   Página ${p + 1} de ${paginas.count}`;
-      if (!enUnaLinea(pie, MARGEN, ALTO_A4 - MARGEN - 16, ancho, 'center')) {
-        doc.text(pie, MARGEN, ALTO_A4 - MARGEN - 16, { width: ancho, align: 'center', lineBreak: false, height: 12 });
-      }
-    }
-    doc.end();
+    if (i % 2 === 1) banda(y - 2, alto, FONDO_PAR);
+    let x = MARGEN;
+    const trozos: Trozo[] = [];
+    lineas.forEach((ls, k) => {
+      const col = COLUMNAS[k];
+      ls.forEach((t, n) => {
+        const dx = col.alinear === 'right' ? col.ancho - HUECO - normal.ancho(t, 9) : 0;
+        trozos.push({ texto: t, x: x + 3 + dx, y: y + 1 + n * altoCelda });
+      });
+      x += col.ancho;
+    });
+    escribir(normal, 9, NEGRO, trozos);
+    y += alto;
   });
+
+  if (y + 40 > limite) {
+    nuevaHoja();
+    cabecera();
+  }
+  const yt = y + 4;
+  raya(yt, GRIS, 0.5);
+  y = yt + 8;
+  parrafo(negrita, 11, NEGRO, `Peso total: ${pesoTexto(d.pesoTotal)}`, MARGEN, ancho, { alinear: 'right' });
+
+  cerrarHoja();
+  hojas.forEach((h, p) => {
+    hoja = h;
+    const pie = `${d.referencia} v${d.nversion}   ·   Página ${p + 1} de ${hojas.length}`;
+    escribir(normal, 8, GRIS, [{ texto: pie, x: MARGEN + (ancho - normal.ancho(pie, 8)) / 2, y: ALTO_A4 - MARGEN - 16 }]);
+    cerrarHoja();
+    // Each page's drawing as one stream, compressed here by Node's zlib rather than by the
+    // library's own deflate in JavaScript.
+    const flujo = doc.context.stream(deflateSync(Buffer.from(h.hecho, 'latin1')), { Filter: 'FlateDecode' });
+    h.pagina.node.addContentStream(doc.context.register(flujo));
+  });
+
+  return Buffer.from(await doc.save({ useObjectStreams: false, objectsPerTick: Infinity }));
+};

@@ -4,7 +4,8 @@
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { lecturaZxingAdmitida, type Simbologia } from './escaner_codigos';
-import { opcionesLectura, type PeticionEscaner, type RespuestaEscaner } from './escaner_protocolo';
+import { atenderLlamadas } from '../comun/llamada_worker';
+import { opcionesLectura, type AvisoEscaner, type PeticionEscaner, type RespuestaEscaner } from './escaner_protocolo';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -16,12 +17,12 @@ const listo = prepareZXingModule({
 });
 
 listo.then(
-  () => responder({ tipo: 'listo' }),
-  (e: unknown) => responder({ tipo: 'fallo', error: String((e as Error)?.message ?? e) }),
+  () => avisar({ tipo: 'listo' }),
+  (e: unknown) => avisar({ tipo: 'fallo', error: String((e as Error)?.message ?? e) }),
 );
 
-function responder(r: RespuestaEscaner, transferir: Transferable[] = []): void {
-  self.postMessage(r, transferir);
+function avisar(a: AvisoEscaner): void {
+  self.postMessage(a);
 }
 
 let lienzo: OffscreenCanvas | null = null;
@@ -43,36 +44,30 @@ async function leer(datos: ImageData, opciones: ReaderOptions, simbologias: read
     .map((r) => ({ texto: r.text === '' ? null : r.text, formato: r.format as string }));
 }
 
-self.onmessage = async (ev: MessageEvent<PeticionEscaner>) => {
-  const p = ev.data;
-  try {
-    if (p.tipo === 'fotograma') {
-      let datos: ImageData;
-      try {
-        datos = pixeles(p.imagen);
-      } finally {
-        p.imagen.close();
-      }
-      responder({ tipo: 'codigos', id: p.id, codigos: await leer(datos, opcionesLectura('fotograma', p.simbologias), p.simbologias) });
-    } else {
-      let imagen: ImageBitmap;
-      try {
-        // Honours the photo's orientation, and reads whatever the browser can show (HEIC included where it can).
-        imagen = await createImageBitmap(p.archivo);
-      } catch {
-        throw new Error('no se puede leer la imagen');
-      }
-      let datos: ImageData;
-      try {
-        datos = pixeles(imagen);
-      } finally {
-        imagen.close();
-      }
-      // A 12-megapixel canvas is worth giving back at once.
-      lienzo = null;
-      responder({ tipo: 'codigos', id: p.id, codigos: await leer(datos, opcionesLectura('foto', p.simbologias), p.simbologias) });
+atenderLlamadas<PeticionEscaner, RespuestaEscaner>(self, async (p) => {
+  if (p.tipo === 'fotograma') {
+    let datos: ImageData;
+    try {
+      datos = pixeles(p.imagen);
+    } finally {
+      p.imagen.close();
     }
-  } catch (e) {
-    responder({ tipo: 'error', id: p.id, error: e instanceof Error ? e.message : String(e) });
+    return leer(datos, opcionesLectura('fotograma', p.simbologias), p.simbologias);
   }
-};
+  let imagen: ImageBitmap;
+  try {
+    // Honours the photo's orientation, and reads whatever the browser can show (HEIC included where it can).
+    imagen = await createImageBitmap(p.archivo);
+  } catch {
+    throw new Error('no se puede leer la imagen');
+  }
+  let datos: ImageData;
+  try {
+    datos = pixeles(imagen);
+  } finally {
+    imagen.close();
+  }
+  // A 12-megapixel canvas is worth giving back at once.
+  lienzo = null;
+  return leer(datos, opcionesLectura('foto', p.simbologias), p.simbologias);
+});

@@ -1,8 +1,9 @@
 // The browser's image picker: a file input (the camera where the device offers one through
 // `capture`), each photo scaled into 2000×2000 and re-encoded as JPEG in a worker, then
 // written to the temporary directory where the photo upload reads it.
-import { archivosLocales } from './archivos';
+import { archivosLocales } from '../archivos/archivos';
 import { ImagenIlegible, type FotoLocal, type SelectorImagenes } from './selector_imagenes';
+import { FalloEnWorker, LlamadasWorker } from '../comun/llamada_worker';
 import { reescalar, FotoNoDecodificable, type PeticionFoto, type RespuestaFoto } from './selector_imagenes_worker';
 
 function elegirArchivos(camara: boolean): Promise<File[]> {
@@ -30,37 +31,29 @@ function elegirArchivos(camara: boolean): Promise<File[]> {
 
 /** One worker for the whole app, started on the first photo; null where workers cannot draw. */
 class Reescalador {
-  private worker: Worker | null = null;
+  private llamadas: LlamadasWorker<PeticionFoto, RespuestaFoto> | null = null;
   private roto = false;
-  private siguiente = 1;
-  private readonly pendientes = new Map<number, { ok: (r: RespuestaFoto) => void; mal: (e: Error) => void }>();
 
-  private arrancar(): Worker | null {
+  private arrancar(): LlamadasWorker<PeticionFoto, RespuestaFoto> | null {
     if (this.roto) return null;
-    if (this.worker) return this.worker;
+    if (this.llamadas) return this.llamadas;
     if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') {
       this.roto = true;
       return null;
     }
     try {
       const w = new Worker(new URL('./selector_imagenes_worker.ts', import.meta.url), { type: 'module', name: 'fotos' });
-      w.onmessage = (ev: MessageEvent<RespuestaFoto>) => {
-        const p = this.pendientes.get(ev.data.id);
-        if (!p) return;
-        this.pendientes.delete(ev.data.id);
-        p.ok(ev.data);
-      };
+      const llamadas = new LlamadasWorker<PeticionFoto, RespuestaFoto>(w);
       w.onerror = (ev) => {
         ev.preventDefault();
         // The worker did not load: what is waiting, and everything after, goes to this thread.
         this.roto = true;
         w.terminate();
-        this.worker = null;
-        for (const p of this.pendientes.values()) p.mal(new Error('worker no disponible'));
-        this.pendientes.clear();
+        this.llamadas = null;
+        llamadas.cerrar(new Error('worker no disponible'));
       };
-      this.worker = w;
-      return w;
+      this.llamadas = llamadas;
+      return llamadas;
     } catch {
       this.roto = true;
       return null;
@@ -68,22 +61,16 @@ class Reescalador {
   }
 
   async jpeg(archivo: Blob): Promise<Uint8Array> {
-    const w = this.arrancar();
-    if (w) {
-      const id = this.siguiente++;
-      let r: RespuestaFoto | null = null;
+    const llamadas = this.arrancar();
+    if (llamadas) {
       try {
-        r = await new Promise<RespuestaFoto>((ok, mal) => {
-          this.pendientes.set(id, { ok, mal });
-          w.postMessage({ id, archivo } satisfies PeticionFoto);
-        });
-      } catch {
-        r = null;
-      }
-      if (r) {
-        if (r.ok) return new Uint8Array(r.datos);
-        if (r.ilegible) throw new ImagenIlegible(r.error);
-        throw new Error(r.error);
+        return new Uint8Array((await llamadas.llamar({ archivo })).datos);
+      } catch (e) {
+        // The worker's answer stands; only a worker that broke sends the photo to this thread.
+        if (e instanceof FalloEnWorker) {
+          if (e.name === 'FotoNoDecodificable') throw new ImagenIlegible(e.message);
+          throw new Error(e.message);
+        }
       }
     }
     try {

@@ -4,6 +4,16 @@
 // fingers zoom and move the pages.
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { archivosLocales } from './archivos';
+import {
+  acotar,
+  desplazamientoPara,
+  escalaRueda,
+  medirDedos,
+  Pellizco,
+  puntoDeContenido,
+  type LimitesZoom,
+  type Punto,
+} from '../comun/pellizco';
 
 type PdfJs = typeof import('pdfjs-dist');
 
@@ -35,8 +45,7 @@ export function textoErrorPdf(e: unknown): string {
   return String(e);
 }
 
-const ZOOM_MIN = 1;
-const ZOOM_MAX = 4;
+const LIMITES_ZOOM: LimitesZoom = { min: 1, max: 4 };
 const HUECO = 8; // px between pages and around them, at zoom 1
 // A canvas larger than this is refused or silently blanked by some phones; such a page is drawn
 // at a lower resolution and stretched instead.
@@ -315,7 +324,7 @@ class VistaPaginas {
   }
 
   #aplicarZoom(z: number): void {
-    this.#zoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, z));
+    this.#zoom = acotar(z, LIMITES_ZOOM.min, LIMITES_ZOOM.max);
     const e = this.#zoom;
     // Gaps grow with the pages, so every point of the content scales by the same factor.
     Object.assign(this.#lienzo.style, {
@@ -326,11 +335,17 @@ class VistaPaginas {
     this.#scroll.dataset.zoom = e.toFixed(3);
   }
 
-  /** Zooms to z keeping the content point under (x, y) of the view where it is. */
-  #zoomEn(z: number, x: number, y: number, puntoX: number, puntoY: number): void {
+  /** The content point under `enVista` of the view, at the current zoom. */
+  #puntoBajo(enVista: Punto): Punto {
+    return puntoDeContenido({ x: this.#scroll.scrollLeft, y: this.#scroll.scrollTop }, enVista, this.#zoom);
+  }
+
+  /** Zooms to z keeping the content point `punto` under `enVista` of the view. */
+  #zoomEn(z: number, enVista: Punto, punto: Punto): void {
     this.#aplicarZoom(z);
-    this.#scroll.scrollLeft = puntoX * this.#zoom - x;
-    this.#scroll.scrollTop = puntoY * this.#zoom - y;
+    const d = desplazamientoPara(punto, enVista, this.#zoom);
+    this.#scroll.scrollLeft = d.x;
+    this.#scroll.scrollTop = d.y;
   }
 
   #programarRedibujo(): void {
@@ -344,17 +359,14 @@ class VistaPaginas {
   #escucharGestos(): void {
     const el = this.#scroll;
     const signal = this.#abort.signal;
-    let gesto: { distancia: number; zoom: number; puntoX: number; puntoY: number } | null = null;
+    const pellizco = new Pellizco(LIMITES_ZOOM);
+    // The content point under the fingers when they touched down: it stays under their midpoint.
+    let ancla: Punto = { x: 0, y: 0 };
 
-    const medir = (t: TouchList) => {
-      const a = t[0]!;
-      const b = t[1]!;
+    const dedos = (t: TouchList): [Punto, Punto] => {
       const r = el.getBoundingClientRect();
-      return {
-        distancia: Math.hypot(b.clientX - a.clientX, b.clientY - a.clientY) || 1,
-        x: (a.clientX + b.clientX) / 2 - r.left,
-        y: (a.clientY + b.clientY) / 2 - r.top,
-      };
+      const punto = (d: Touch): Punto => ({ x: d.clientX - r.left, y: d.clientY - r.top });
+      return [punto(t[0]!), punto(t[1]!)];
     };
 
     el.addEventListener(
@@ -362,30 +374,26 @@ class VistaPaginas {
       (ev) => {
         if (ev.touches.length !== 2) return;
         ev.preventDefault();
-        const m = medir(ev.touches);
-        gesto = {
-          distancia: m.distancia,
-          zoom: this.#zoom,
-          puntoX: (el.scrollLeft + m.x) / this.#zoom,
-          puntoY: (el.scrollTop + m.y) / this.#zoom,
-        };
+        const [a, b] = dedos(ev.touches);
+        pellizco.empezar(a, b, this.#zoom);
+        ancla = this.#puntoBajo(medirDedos(a, b).centro);
       },
       { passive: false, signal },
     );
     el.addEventListener(
       'touchmove',
       (ev) => {
-        if (!gesto || ev.touches.length < 2) return;
+        if (!pellizco.activo || ev.touches.length < 2) return;
         ev.preventDefault();
-        const m = medir(ev.touches);
+        const [a, b] = dedos(ev.touches);
         // The midpoint follows the fingers: spreading zooms, moving both fingers pans.
-        this.#zoomEn((gesto.zoom * m.distancia) / gesto.distancia, m.x, m.y, gesto.puntoX, gesto.puntoY);
+        this.#zoomEn(pellizco.escala(a, b)!, medirDedos(a, b).centro, ancla);
       },
       { passive: false, signal },
     );
     const fin = (ev: TouchEvent) => {
-      if (!gesto || ev.touches.length >= 2) return;
-      gesto = null;
+      if (!pellizco.activo || ev.touches.length >= 2) return;
+      pellizco.terminar();
       this.#programarRedibujo();
     };
     el.addEventListener('touchend', fin, { signal });
@@ -398,11 +406,8 @@ class VistaPaginas {
         if (!ev.ctrlKey) return;
         ev.preventDefault();
         const r = el.getBoundingClientRect();
-        const x = ev.clientX - r.left;
-        const y = ev.clientY - r.top;
-        const puntoX = (el.scrollLeft + x) / this.#zoom;
-        const puntoY = (el.scrollTop + y) / this.#zoom;
-        this.#zoomEn(this.#zoom * Math.exp(-ev.deltaY / 300), x, y, puntoX, puntoY);
+        const cursor: Punto = { x: ev.clientX - r.left, y: ev.clientY - r.top };
+        this.#zoomEn(escalaRueda(this.#zoom, ev.deltaY, 300, LIMITES_ZOOM), cursor, this.#puntoBajo(cursor));
         this.#programarRedibujo();
       },
       { passive: false, signal },

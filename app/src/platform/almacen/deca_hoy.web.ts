@@ -3,7 +3,7 @@
 // addresses, and the origin's storage can be read off a lost phone; only ciphertext is stored,
 // and an entry's name is a digest, so not even the user name can be read at rest. Opened, the
 // PDF lives in memory only.
-import { archivoEnMemoria, archivosLocales, quitarDeAlmacenamiento } from './archivos';
+import { archivoEnMemoria, archivosLocales, quitarDeAlmacenamiento } from '../archivos/archivos';
 import { anterioresA, claveCopia, leerCopia, planGuardar, type AlmacenCopias, type CopiaDeca } from './deca_hoy';
 import { baseSellada, type EsquemaSellado, type Sellado } from './sellado_web';
 

@@ -2,9 +2,9 @@
 // shells, an encrypted IndexedDB store in the browser. The browser never needs the keychain
 // plugin, so the native side loads only in the native shells.
 import { Capacitor } from '@capacitor/core';
-import type { AlmacenClaves } from '../state/session';
+import type { AlmacenClaves } from '../../state/session';
 import { crearAlmacenSeguroWeb } from './almacen_seguro.web';
-import { unaVez } from './una_vez';
+import { unaVez } from '../comun/una_vez';
 
 function nativo(): AlmacenClaves {
   const almacen = unaVez(() => import('./almacen_seguro.native').then((m) => m.crearAlmacenSeguroNative()));

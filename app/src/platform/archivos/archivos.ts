@@ -3,8 +3,8 @@
 // photos use them, so the implementation loads on first use, not with the sign-in screen; one
 // instance serves the whole app (the memory fallback holds its files).
 import { Capacitor } from '@capacitor/core';
-import type { ArchivosLocales } from '../api/api_client';
-import { unaVez } from './una_vez';
+import type { ArchivosLocales } from '../../api/api_client';
+import { unaVez } from '../comun/una_vez';
 
 /** The web's files can also be held in memory only, for what must not be written in clear. */
 export interface ArchivosConMemoria extends ArchivosLocales {

@@ -3,6 +3,8 @@
 // worker it keeps a camera-sized decode off the interface thread; the same code serves the
 // interface thread in browsers whose workers cannot draw.
 
+import { atenderLlamadas } from '../comun/llamada_worker';
+
 export const LADO_MAX = 2000;
 export const CALIDAD_JPEG = 0.8;
 
@@ -22,16 +24,24 @@ export function medidasAjustadas(
   };
 }
 
+/** One photo to scale, as a call to the worker; it answers with the JPEG. */
 export interface PeticionFoto {
-  id: number;
   archivo: Blob;
 }
 
-export type RespuestaFoto =
-  | { id: number; ok: true; datos: ArrayBuffer; ancho: number; alto: number }
-  | { id: number; ok: false; ilegible: boolean; error: string };
+export interface RespuestaFoto {
+  datos: ArrayBuffer;
+  ancho: number;
+  alto: number;
+}
 
-export class FotoNoDecodificable extends Error {}
+export class FotoNoDecodificable extends Error {
+  constructor(mensaje: string) {
+    super(mensaje);
+    // The name crosses from the worker with the error, where the class cannot.
+    this.name = 'FotoNoDecodificable';
+  }
+}
 
 async function decodificar(archivo: Blob): Promise<ImageBitmap> {
   try {
@@ -58,7 +68,7 @@ function aJpeg(c: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
 }
 
 /** The photo fitted into 2000×2000 as JPEG bytes; FotoNoDecodificable when it is not an image. */
-export async function reescalar(archivo: Blob): Promise<{ datos: ArrayBuffer; ancho: number; alto: number }> {
+export async function reescalar(archivo: Blob): Promise<RespuestaFoto> {
   const imagen = await decodificar(archivo);
   try {
     const { ancho, alto } = medidasAjustadas(imagen.width, imagen.height);
@@ -84,18 +94,9 @@ declare const WorkerGlobalScope: { new (): unknown } | undefined;
 const enWorker = typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope;
 
 if (enWorker) {
-  const ambito = self as unknown as DedicatedWorkerGlobalScope;
-  ambito.onmessage = (ev: MessageEvent<PeticionFoto>) => {
-    const { id, archivo } = ev.data;
-    reescalar(archivo).then(
-      (r) => ambito.postMessage({ id, ok: true, ...r } satisfies RespuestaFoto, [r.datos]),
-      (e: unknown) =>
-        ambito.postMessage({
-          id,
-          ok: false,
-          ilegible: e instanceof FotoNoDecodificable,
-          error: e instanceof Error ? e.message : String(e),
-        } satisfies RespuestaFoto),
-    );
-  };
+  atenderLlamadas<PeticionFoto, RespuestaFoto>(
+    self as unknown as DedicatedWorkerGlobalScope,
+    ({ archivo }) => reescalar(archivo),
+    (r) => [r.datos],
+  );
 }

@@ -1,7 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { AlmacenClaves } from '../state/session';
+import type { AlmacenClaves } from '../../state/session';
 import { preferencias } from './preferencias';
-import { unaVez } from './una_vez';
+import { unaVez } from '../comun/una_vez';
 
 /**
  * Set in the preference store on the first start after an install. The iOS keychain keeps its

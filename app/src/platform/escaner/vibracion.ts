@@ -1,7 +1,7 @@
 // The short tap a phone gives when the camera has read a code: the Haptics plugin in the
 // native shells, the Vibration API where the browser has one. Never a failure of its own.
 import { Capacitor } from '@capacitor/core';
-import { unaVez } from './una_vez';
+import { unaVez } from '../comun/una_vez';
 
 const DURACION_WEB_MS = 30;
 

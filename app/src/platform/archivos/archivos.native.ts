@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { ArchivosLocales } from '../api/api_client';
+import type { ArchivosLocales } from '../../api/api_client';
 
 // A temporary file's name must stay inside the temporary directory.
 function comprobarNombre(nombre: string): void {

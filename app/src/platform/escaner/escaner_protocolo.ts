@@ -2,15 +2,15 @@
 import type { ReaderOptions } from 'zxing-wasm/reader';
 import { formatosZxing, type CodigoLeido, type Simbologia } from './escaner_codigos';
 
+/** One image to read, as a call to the worker; it answers with the codes it read. */
 export type PeticionEscaner =
-  | { tipo: 'fotograma'; id: number; imagen: ImageBitmap; simbologias: readonly Simbologia[] }
-  | { tipo: 'foto'; id: number; archivo: Blob; simbologias: readonly Simbologia[] };
+  | { tipo: 'fotograma'; imagen: ImageBitmap; simbologias: readonly Simbologia[] }
+  | { tipo: 'foto'; archivo: Blob; simbologias: readonly Simbologia[] };
 
-export type RespuestaEscaner =
-  | { tipo: 'listo' }
-  | { tipo: 'fallo'; error: string }
-  | { tipo: 'codigos'; id: number; codigos: CodigoLeido[] }
-  | { tipo: 'error'; id: number; error: string };
+export type RespuestaEscaner = CodigoLeido[];
+
+/** What the worker says of itself, outside any call: its decoder is ready, or could not load. */
+export type AvisoEscaner = { tipo: 'listo' } | { tipo: 'fallo'; error: string };
 
 /**
  * Image inversion stays off, as on the phones. A photo is the fallback for what the live view

@@ -3,7 +3,7 @@
 // document where React could not follow them.
 import { toastController } from '@ionic/core/components';
 import { navegador } from './navegacion';
-import { unaVez } from './una_vez';
+import { unaVez } from '../comun/una_vez';
 
 export type TipoMensaje = 'ok' | 'error';
 

@@ -2,7 +2,7 @@
 // answers. Android may end the app while the camera is in front; the restarted app then
 // gets the photo through the App plugin's `appRestoredResult`, and this record, kept in the
 // preference store across the restart, says which screen it was for.
-import { preferencias } from './preferencias';
+import { preferencias } from '../almacen/preferencias';
 
 export type DestinoFoto =
   | { readonly pantalla: 'nuevaIncidencia'; readonly soloPedidos?: readonly string[] }

@@ -8,7 +8,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import type { ControladorEscaner, EstadoCamara, FotoEscaner } from './escaner';
 import { formatosMlkit, lecturaNativaAdmitida, SIMBOLOGIAS, type CodigoLeido, type Simbologia } from './escaner_codigos';
 import { acotar, AvisosEstado } from './escaner_estado';
-import { anotarFotoPendiente, esCancelacion, quitarFotoPendiente } from './foto_pendiente';
+import { anotarFotoPendiente, esCancelacion, quitarFotoPendiente } from '../fotos/foto_pendiente';
 
 /** The pause between two detections handed on, as on the web. */
 const PAUSA_ENTRE_DETECCIONES_MS = 150;

@@ -3,7 +3,8 @@
 import type { ControladorEscaner, EstadoCamara, FotoEscaner } from './escaner';
 import { SIMBOLOGIAS, type CodigoLeido, type Simbologia } from './escaner_codigos';
 import { acotar, AvisosEstado } from './escaner_estado';
-import type { PeticionEscaner, RespuestaEscaner } from './escaner_protocolo';
+import { LlamadasWorker } from '../comun/llamada_worker';
+import type { AvisoEscaner, PeticionEscaner, RespuestaEscaner } from './escaner_protocolo';
 
 /** The pause between the end of one detection and the start of the next. */
 export const PAUSA_ENTRE_DETECCIONES_MS = 150;
@@ -15,7 +16,6 @@ interface CapacidadesCamara extends MediaTrackCapabilities {
   focusMode?: string[];
 }
 
-type SinId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 class FotoWeb implements FotoEscaner {
   constructor(public archivo: File | null) {}
@@ -53,8 +53,7 @@ export class ControladorEscanerWeb implements ControladorEscaner {
   private readonly video: HTMLVideoElement;
   private worker: Worker | null = null;
   private decodificadorFallido = false;
-  private siguienteId = 1;
-  private readonly pendientes = new Map<number, { ok: (c: CodigoLeido[]) => void; mal: (e: Error) => void }>();
+  private llamadas: LlamadasWorker<PeticionEscaner, RespuestaEscaner> | null = null;
 
   private flujo: MediaStream | null = null;
   private arranque: Promise<void> | null = null;
@@ -98,19 +97,10 @@ export class ControladorEscanerWeb implements ControladorEscaner {
 
   private crearWorker(): void {
     const worker = new Worker(new URL('./escaner_worker.ts', import.meta.url), { type: 'module', name: 'escaner' });
-    worker.onmessage = (ev: MessageEvent<RespuestaEscaner>) => {
-      const r = ev.data;
-      if (r.tipo === 'listo') return;
-      if (r.tipo === 'fallo') {
-        this.fallarDecodificador(r.error);
-        return;
-      }
-      const p = this.pendientes.get(r.id);
-      if (!p) return;
-      this.pendientes.delete(r.id);
-      if (r.tipo === 'codigos') p.ok(r.codigos);
-      else p.mal(new Error(r.error));
-    };
+    this.llamadas = new LlamadasWorker(worker, (aviso) => {
+      const a = aviso as AvisoEscaner;
+      if (a.tipo === 'fallo') this.fallarDecodificador(a.error);
+    });
     worker.onerror = (ev) => {
       ev.preventDefault();
       this.fallarDecodificador(ev.message || 'no se pudo cargar el lector de códigos');
@@ -120,8 +110,8 @@ export class ControladorEscanerWeb implements ControladorEscaner {
 
   private fallarDecodificador(mensaje: string): void {
     this.decodificadorFallido = true;
-    for (const p of this.pendientes.values()) p.mal(new Error(mensaje));
-    this.pendientes.clear();
+    this.llamadas?.cerrar(new Error(mensaje));
+    this.llamadas = null;
     this.worker?.terminate();
     this.worker = null;
     if (this.liberado) return;
@@ -129,14 +119,9 @@ export class ControladorEscanerWeb implements ControladorEscaner {
     this.avisos.poner({ tipo: 'fallo', codigo: 'sinDecodificador' });
   }
 
-  private pedir(peticion: SinId<PeticionEscaner>, transferir: Transferable[] = []): Promise<CodigoLeido[]> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new Error('el lector de códigos no está disponible'));
-    const id = this.siguienteId++;
-    return new Promise<CodigoLeido[]>((ok, mal) => {
-      this.pendientes.set(id, { ok, mal });
-      worker.postMessage({ ...peticion, id } as PeticionEscaner, transferir);
-    });
+  private pedir(peticion: PeticionEscaner, transferir: Transferable[] = []): Promise<CodigoLeido[]> {
+    if (!this.llamadas) return Promise.reject(new Error('el lector de códigos no está disponible'));
+    return this.llamadas.llamar(peticion, { transferir });
   }
 
   async iniciar(): Promise<void> {
@@ -353,8 +338,8 @@ export class ControladorEscanerWeb implements ControladorEscaner {
     document.removeEventListener('visibilitychange', this.alCambiarVisibilidad);
     this.pararFlujo();
     this.video.remove();
-    for (const p of this.pendientes.values()) p.mal(new Error('el escáner se ha cerrado'));
-    this.pendientes.clear();
+    this.llamadas?.cerrar(new Error('el escáner se ha cerrado'));
+    this.llamadas = null;
     this.worker?.terminate();
     this.worker = null;
     this.oyenteDeteccion = null;

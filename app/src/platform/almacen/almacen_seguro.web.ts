@@ -1,6 +1,6 @@
 // The remembered credentials (and the composer's drafts) in the browser: sealed values, see
 // sellado_web.ts.
-import type { AlmacenClaves } from '../state/session';
+import type { AlmacenClaves } from '../../state/session';
 import { baseSellada, type EsquemaSellado, type Sellado } from './sellado_web';
 
 interface EsquemaSeguro extends EsquemaSellado {

@@ -4,7 +4,7 @@
 // the remembered user name, not by the account's id. The web keeps it sealed in IndexedDB, the
 // native shells in the app's private data folder; both load on first use.
 import { Capacitor } from '@capacitor/core';
-import { unaVez } from './una_vez';
+import { unaVez } from '../comun/una_vez';
 
 export interface CopiaDeca {
   /** The user name as the fitter signs in with it. */
