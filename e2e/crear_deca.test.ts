@@ -378,6 +378,8 @@ test.describe('lookup', () => {
     // The other kinds are still offered.
     await buscar(page, 'ALS7');
     await expect(candidatos(page).getByRole('heading')).toHaveText('Resultado de ALS0000007');
+    // That answer came after anything the refused order could have sent: the record holds it alone.
+    expect(servidor.peticiones('GET', /^\/nav\//)).toHaveLength(1);
   });
 
   test('five candidates, two already present: "Ya añadida", "Añadir (3)", then three added', async ({ page, servidor }) => {
@@ -531,6 +533,8 @@ test.describe('lookup', () => {
       // The day had no version when the composer opened.
       version_base: null,
     });
+    // The closing was answered after anything the Enter key could have sent: still no lookup.
+    expect(servidor.peticiones('GET', /^\/nav\//)).toHaveLength(0);
   });
 });
 

@@ -1,7 +1,8 @@
 // DeCA documents: the search by day, the detail of one DeCA and the PDF viewer, against the
 // scriptable test server.
-import type { Locator, Page } from '@playwright/test';
+import type { JSHandle, Locator, Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
+import { fotogramaDibujado } from './support/esperas';
 import { PDF_CORRUPTO, escribirPdf } from './support/pdf_prueba';
 import type { ServidorPrueba } from './support/servidor_prueba';
 
@@ -183,6 +184,17 @@ test.describe('DeCA search', () => {
     await expect(boton).toBeVisible();
     await expect(tarjetas(page)).toHaveCount(2);
     expect(servidor.peticiones('GET', '/decas')).toHaveLength(0);
+    // A search the cancelling wrongly started would have left before the one a chosen day starts,
+    // so once that one is answered the record holds it alone.
+    await boton.click();
+    const ayer = await diaApi(page, -1);
+    const respuesta = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return u.pathname.endsWith('/decas') && u.searchParams.get('fecha') === ayer;
+    });
+    await elegirDia(page, ayer);
+    await respuesta;
+    expect(servidor.peticiones('GET', '/decas').map((p) => p.query)).toEqual([{ fecha: ayer }]);
   });
 
   test('a failed search replaces the list by the red message; pulling down recovers it', async ({ page, servidor }) => {
@@ -338,7 +350,8 @@ test.describe('DeCA detail', () => {
     const vistas = new Set<number>();
     const scroll = await pantalla(page).locator('ion-content').evaluateHandle((c) => (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
     for (let paso = 0; paso < 200; paso++) {
-      await page.waitForTimeout(50);
+      // Read once the rows drawn have caught up with the scroll and fill the table's part of the screen.
+      await expect.poll(() => cuerpoCubierto(tabla, scroll)).toBe(true);
       const enPantalla = await tabla.locator('.tarvela-lt-fila').evaluateAll((fs) =>
         fs.filter((f) => {
           const r = f.getBoundingClientRect();
@@ -414,6 +427,39 @@ function pixelesOscuros(pagina: Locator): Promise<number> {
     for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 1]! < 100 && data[i + 2]! < 100) n++;
     return n;
   });
+}
+
+/**
+ * Whether the rows drawn cover, without a gap, the part of the table's body inside the visible
+ * scroll area: the windowed table has caught up with where the screen is.
+ */
+function cuerpoCubierto(tabla: Locator, scroll: JSHandle<HTMLElement>): Promise<boolean> {
+  return tabla.locator('.tarvela-lt-cuerpo').evaluate((cuerpo, sc) => {
+    const v = sc.getBoundingClientRect();
+    const c = cuerpo.getBoundingClientRect();
+    const desde = Math.max(v.top, c.top);
+    const hasta = Math.min(v.bottom, c.bottom);
+    if (hasta <= desde) return true;
+    const filas = [...cuerpo.querySelectorAll('.tarvela-lt-fila')].map((f) => f.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+    let cubierto = desde;
+    for (const f of filas) {
+      if (f.top > cubierto + 1) break;
+      cubierto = Math.max(cubierto, f.bottom);
+    }
+    return cubierto >= hasta - 1;
+  }, scroll);
+}
+
+/** The size of a file in the app's temporary folder of the origin's file system, or null while it has none. */
+function tamanoTemporal(page: Page, nombre: string): Promise<number | null> {
+  return page.evaluate(async (n) => {
+    try {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      return (await (await tmp.getFileHandle(n)).getFile()).size;
+    } catch {
+      return null;
+    }
+  }, nombre);
 }
 
 async function abrirVisor(page: Page, servidor: ServidorPrueba, url = `${servidor.url}/pdf/deca-3.pdf`) {
@@ -547,8 +593,10 @@ test.describe('PDF viewer', () => {
     await pantalla(page).getByRole('button', { name: 'Volver' }).click();
     await expect(page.locator('.tarvela-pdf-screen')).toHaveCount(0);
     await (await respuesta).finished();
-    // Let the app take the answer and write the file.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200))));
+    // The download goes on after the screen has gone: once its file is written whole, the app has
+    // had the answer in hand, and a frame later anything it would wrongly do with it has begun.
+    await expect.poll(() => tamanoTemporal(page, 'deca-3.pdf')).toBe(servidor.datos.pdf.length);
+    await fotogramaDibujado(page);
     await expect(page.locator('.tarvela-pdf-screen')).toHaveCount(0);
     await expect(page.locator('ion-toast.tarvela-mensaje')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBeUndefined();

@@ -4,7 +4,7 @@ import { iniciarServidorPrueba, type ServidorPrueba } from './support/servidor_p
 
 export const test = base.extend<{ servidor: ServidorPrueba }, { servidorTrabajador: ServidorPrueba }>({
   servidorTrabajador: [
-    // eslint-disable-next-line no-empty-pattern
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from its destructured first argument
     async ({}, usar) => {
       const s = await iniciarServidorPrueba();
       await usar(s);

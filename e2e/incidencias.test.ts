@@ -576,7 +576,6 @@ test.describe('new incident', () => {
   });
 
   test('with 19 photos, five from the gallery add only the first; with 20 both buttons are disabled', async ({ page, servidor }) => {
-    const ref = siguienteRef(servidor);
     await abrirNueva(page, servidor);
     await elegir(page, 'Galería', Array.from({ length: 19 }, (_, i) => ({ ...tres[i % 3]!, name: `f${i}.jpg` })));
     await expect(pantalla(page).getByText('Fotos (19)', { exact: true })).toBeVisible();
@@ -730,7 +729,6 @@ test.describe('new incident', () => {
 
   test('a failed load shows the message and "Reintentar"; no orders shows the notice', async ({ page, servidor }) => {
     servidor.forzar({ metodo: 'GET', ruta: '/incidencias/pedidos', status: 502, veces: 1 });
-    const ref = siguienteRef(servidor);
     await abrirNueva(page, servidor);
     const p = pantalla(page);
     await expect(p.getByText('Navision no responde. Inténtalo más tarde.', { exact: true })).toHaveCSS('color', ROJO);

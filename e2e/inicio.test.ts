@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
+import { fotogramaDibujado } from './support/esperas';
 import { cuenta, hoyEn } from './support/fixture';
 
 const SIN_SELECCIONAR = 'Sin seleccionar — pulsa para elegir';
@@ -184,7 +185,7 @@ test.describe('start-up sheets and dialogs wait until the fitter is back on the 
     await expect(pantallaArriba(page).locator('ion-title')).toHaveText('Mis incidencias');
     await (await manifiesto).finished();
     // A frame after the body arrived the app has read it and would have asked already.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await fotogramaDibujado(page);
     expect(await capaAbierta(page)).toBe(false);
 
     await pantallaArriba(page).getByRole('button', { name: 'Volver' }).click();
@@ -203,8 +204,15 @@ test.describe('the update check compares build numbers modulo 1000', () => {
   ] as const) {
     test(`manifest build ${build}`, async ({ page, servidor }) => {
       servidor.datos.manifiesto = { version: '9.9.9', build };
+      const manifiesto = page.waitForResponse((r) => r.url().endsWith('/app/version.json'));
       await abrir(page, servidor.url, 'solo', 'clave-solo');
-      await expect.poll(() => servidor.peticiones('GET', '/app/version.json').length).toBe(1);
+      await (await manifiesto).finished();
+      // Once the body has arrived and a frame has been drawn the app has compared the builds and,
+      // for a newer one, opened its dialog on the navigation stack: both cases are read at this
+      // same point, so the one without a dialog has had the same chance to show it.
+      await fotogramaDibujado(page);
+      expect(await capaAbierta(page)).toBe(ofrece);
+      expect(servidor.peticiones('GET', '/app/version.json')).toHaveLength(1);
       const dialogo = page.getByRole('alertdialog', { name: 'Nueva versión disponible' });
       if (ofrece) {
         await expect(dialogo).toBeVisible();
@@ -213,8 +221,6 @@ test.describe('the update check compares build numbers modulo 1000', () => {
           'Hay una versión nueva de Tarvela (9.9.9). Tienes la 1.0.0.\n\nDescárgala e instálala encima de la actual; no perderás tus datos.',
         );
       } else {
-        // The answer has arrived; a dialog would be on its way by now.
-        await page.waitForTimeout(500);
         await expect(dialogo).toHaveCount(0);
       }
     });

@@ -52,7 +52,7 @@ interface Entrega {
 
 const test = base.extend<{ entrega: Entrega }, { buildB: string }>({
   buildB: [
-    // eslint-disable-next-line no-empty-pattern
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from its destructured first argument
     async ({}, usar) => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvela-build-b-'));
       try {

@@ -15,7 +15,7 @@ const SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';
 // Each test serves its own copy of the built app, so a rebuild elsewhere cannot change it under
 // the test and the release test can publish a new one.
 const test = base.extend<{ app: { dir: string; servidor: ServidorReal } }>({
-  // eslint-disable-next-line no-empty-pattern
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from its destructured first argument
   app: async ({}, usar) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvela-dist-'));
     cpSync(DIST_PRUEBAS, dir, { recursive: true });

@@ -8,6 +8,7 @@ import { lecturaZxingAdmitida, SIMBOLOGIAS } from '../app/src/platform/escaner/e
 import { opcionesLectura } from '../app/src/platform/escaner/escaner_protocolo';
 import { entrar, expect, test as base } from './fixtures';
 import { flujo, fotogramaConCodigo, fotogramaSinCodigo, fotogramaVarios, lanzamientoConCamara } from './support/camara_falsa';
+import { fotogramaDibujado } from './support/esperas';
 import { CODIGOS, DIR_TEMPORAL, escribirUnaVez, fotografiado, lienzo, png, type Gris } from './support/generar_codigos';
 import type { ServidorPrueba } from './support/servidor_prueba';
 
@@ -285,6 +286,8 @@ test.describe('camera permission refused', () => {
     expect(pedidas).toBeGreaterThan(0);
     await visibilidad(page, 'hidden');
     await visibilidad(page, 'visible');
+    // A frame later a new request for the camera would have been made.
+    await fotogramaDibujado(page);
     await expect(page.getByText(SIN_PERMISO)).toBeVisible();
     expect(await page.evaluate(() => (window as unknown as Ventana).__pedidasCamara)).toBe(pedidas);
     // The browser cannot open the phone's settings: the message stands alone.

@@ -1,9 +1,22 @@
 #!/usr/bin/env bash
-# Every test of the project: types, unit tests, server tests, then the browser tests
+# Every test of the project: lint and format, types, unit tests, server tests, then the browser tests
 # against the built app in headless Chromium.
 source "$(dirname "${BASH_SOURCE[0]}")/lib.sh"
 
 instalar_dependencias
+
+# Lint and format first: they take seconds and fail the run before the slow steps start. Both
+# report before the run stops, so one run shows everything there is to fix.
+echo "==> Lint"
+estilo=0
+npm run lint || estilo=1
+echo "==> Formato"
+npm run format:check || estilo=1
+if [ "$estilo" -ne 0 ]; then
+  echo "Lint o formato fallan (npm run format corrige el formato)." >&2
+  exit 1
+fi
+
 buscar_chromium
 echo "Chromium: $CHROMIUM_PATH"
 

@@ -9,7 +9,7 @@
 //   servir.ts incidencias n…  reference server with one account per n, holding n incidents
 import Fastify from 'fastify';
 import { crearCuenta } from '../../server/src/admin.js';
-import { PASSWORD, crearEntorno, hoy, sembrarIncidencias } from '../../server/src/routes/entorno_pruebas.js';
+import { PASSWORD, crearEntorno, hoy, sembrarIncidencias } from '../../server/src/pruebas/entorno.js';
 import { listo } from '../comun.js';
 
 export const USUARIO = 'demo';

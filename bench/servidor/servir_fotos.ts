@@ -2,7 +2,7 @@
 // comun.ts `proceso`): sign-in throttling as shipped (not the tests' relaxed limits), one
 // signed-in fitter and an open incident per round of uploads. Prints one JSON line, stops on SIGTERM.
 import { leerConfig } from '../../server/src/config.js';
-import { crearEntorno } from '../../server/src/routes/entorno_pruebas.js';
+import { crearEntorno } from '../../server/src/pruebas/entorno.js';
 import { listo } from '../comun.js';
 
 const rondas = Number(process.argv[2] ?? 4);

@@ -99,7 +99,9 @@ function lanzar(dataDir: string, puerto: number, appDir?: string): Promise<{ pro
 /** `appDir`: the built app to serve (default the test build, app/dist-pruebas). */
 export async function iniciarServidorReal({ appDir }: { appDir?: string } = {}): Promise<ServidorReal> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarvela-real-'));
-  let { proceso, puerto } = await lanzar(dataDir, 0, appDir);
+  const arranque = await lanzar(dataDir, 0, appDir);
+  let proceso = arranque.proceso;
+  const puerto = arranque.puerto;
   let vivo: ChildProcess | null = proceso;
   proceso.removeAllListeners('exit');
 
@@ -151,7 +153,7 @@ export async function iniciarServidorReal({ appDir }: { appDir?: string } = {}):
 /** `test` with `servidorReal`: one reference server per test worker, closed when the worker ends. */
 export const test = base.extend<{ servidorReal: ServidorReal }, { servidorRealTrabajador: ServidorReal }>({
   servidorRealTrabajador: [
-    // eslint-disable-next-line no-empty-pattern
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function needs from its destructured first argument
     async ({}, usar) => {
       const s = await iniciarServidorReal();
       try {

@@ -36,7 +36,7 @@ export async function comoTelefono(page: Page, ajustes: Partial<Ajustes> = {}, a
 export function enTelefono<T, A = undefined>(page: Page, f: (p: ControlPuente, arg: A) => T, arg?: A): Promise<T> {
   return page.evaluate(
     ({ fuente, arg }) => {
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test's own function, sent to the page as source
       const fn = new Function(`return (${fuente})`)() as (p: ControlPuente, a: unknown) => T;
       return fn((window as unknown as VentanaTelefono).__puenteNativo, arg);
     },

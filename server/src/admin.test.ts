@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from './admin.js';
-import { type Entorno, crearEntorno } from './routes/entorno_pruebas.js';
+import { type Entorno, crearEntorno } from './pruebas/entorno.js';
 
 describe('operator command line', () => {
   let e: Entorno;
   const admin = (...args: string[]) => ejecutar(e.conexion.db, args, async () => 'clave-del-operador');
   beforeAll(async () => {
-    e = await crearEntorno({ sembrar: false });
+    e = await crearEntorno({ red: false, sembrar: false });
   });
   afterAll(() => e.cerrar());
 
@@ -39,6 +39,8 @@ describe('operator command line', () => {
     [['cuenta-crear', '--usuario', 'nuevo', '--nombre', 'X', '--cargador', '999'], /No existe el cargador/],
     [['codigo-crear', '--usuario', 'sur.equipo', '--codigo', '../1'], /código/],
     [['vehiculo-crear', '--usuario', 'nadie', '--matricula', '1'], /No existe la cuenta/],
+    [['vehiculo-crear', '--usuario', 'sur.equipo', '--matricula', ' 7777 ggg '], /^La cuenta ya tiene el vehículo 7777 GGG\.$/],
+    [['vehiculo-crear', '--usuario', 'sur.equipo', '--matricula', '12/34'], /^La matrícula solo puede tener letras/],
     [['incidencia-estado', '--id', '999', '--estado', 'EN_CURSO'], /No existe la incidencia/],
     [['visita-planificar', '--id', '1', '--inicio', 'mañana', '--revisor', 'R'], /incidencia|inicio/],
     [['sesiones-revocar'], /Falta --usuario/],

@@ -1,6 +1,5 @@
 import './zona.js';
 import { pathToFileURL } from 'node:url';
-import { normalizarMatricula } from './matricula.js';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/password.js';
 import { revocarSesiones } from './auth/tokens.js';
@@ -12,8 +11,10 @@ import type { Db } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import type { TipoCodigo } from './erp/gateway.js';
 import { guardarCodigoErp } from './erp/tablas.js';
-import { ErrorApi, textoDe } from './routes/comun.js';
-import { ESTADOS, ESTADOS_VISITA, type Estado, referenciaIncidencia } from './routes/incidencias.js';
+import { ErrorApi } from './comun/errores.js';
+import { textoDe } from './comun/validacion.js';
+import { ESTADOS, ESTADOS_VISITA, type Estado, referenciaIncidencia } from './incidencias/incidencias.js';
+import { type DatosVehiculo, crearVehiculo as crearVehiculoDeCuenta, datosVehiculo } from './vehiculos/vehiculos.js';
 
 // Operator tasks. Each one validates as strictly as the HTTP side, so the command line
 // cannot put into the database what the app could not.
@@ -151,24 +152,18 @@ export async function crearCodigo(
 
 export async function crearVehiculo(db: Db, o: { usuario: string; matricula: string; mdp?: string }): Promise<number> {
   const id = await cuentaPorUsuario(db, o.usuario);
-  const matricula = normalizarMatricula(t(o.matricula, 'la matrícula', 20, true));
-  if (matricula === null) throw new ErrorAdmin('La matrícula solo puede tener letras, números, espacios y guiones.');
-  if (
-    await db
-      .selectFrom('vehiculos')
-      .select('id')
-      .where('montador_id', '=', id)
-      .where('matricula', '=', matricula)
-      .executeTakeFirst()
-  ) {
-    throw new ErrorAdmin(`La cuenta ya tiene el vehículo ${matricula}.`);
+  let datos: DatosVehiculo;
+  try {
+    datos = datosVehiculo(o);
+  } catch (e) {
+    throw e instanceof ErrorApi ? new ErrorAdmin(e.message) : e;
   }
-  const v = await db
-    .insertInto('vehiculos')
-    .values({ montador_id: id, matricula, mdp: t(o.mdp, 'la autorización MDP', 40) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return v.id;
+  try {
+    return (await crearVehiculoDeCuenta(db, id, datos)).id;
+  } catch (e) {
+    if (e instanceof ErrorApi && e.status === 409) throw new ErrorAdmin(`La cuenta ya tiene el vehículo ${datos.matricula}.`);
+    throw e;
+  }
 }
 
 export async function revocarSesionesDe(db: Db, usuario: string): Promise<number> {

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REDACCION, SERIALIZADORES } from './app.js';
-import { type Entorno, PASSWORD, crearEntorno } from './routes/entorno_pruebas.js';
+import { type Entorno, PASSWORD, crearEntorno } from './pruebas/entorno.js';
 
 describe('outside the API', () => {
   const entornos: Entorno[] = [];

@@ -11,20 +11,25 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
+import type { RespuestaError } from '@tarvela/contrato';
 import type { Config } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { ErpGateway } from './erp/gateway.js';
 import { ErpTablas } from './erp/tablas.js';
 import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
-import { rutasAppVersion } from './routes/app_version.js';
-import { ErrorApi, NO_ENCONTRADO, cuentaDeToken } from './routes/comun.js';
-import type { Contexto } from './routes/contexto.js';
-import { crearCachesDecas, rutasDecas, rutasPdf } from './routes/decas.js';
-import { crearListasIncidencias, rutasIncidencias } from './routes/incidencias.js';
-import { rutasLogin } from './routes/login.js';
-import { rutasNav } from './routes/nav.js';
-import { rutasVehiculos } from './routes/vehiculos.js';
+import { OPCIONES_AJV, errorDeEsquema } from './comun/esquemas.js';
+import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
+import type { Contexto } from './contexto.js';
+import { cuentaDeToken } from './cuentas/cuenta.js';
+import { rutasLogin } from './cuentas/rutas.js';
+import { crearCachesDecas } from './decas/lectura.js';
+import { rutasDecas, rutasPdf } from './decas/rutas.js';
+import { rutasNav } from './erp/rutas.js';
+import { crearListasIncidencias } from './incidencias/incidencias.js';
+import { rutasIncidencias } from './incidencias/rutas.js';
+import { rutasVehiculos } from './vehiculos/rutas.js';
+import { rutasAppVersion } from './version_app/rutas.js';
 
 export interface OpcionesApp {
   /** An open database; when absent one is opened from the config and closed with the app. */
@@ -181,12 +186,16 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     // Our ids are short; a longer parameter is a probe, not a request.
     routerOptions: { maxParamLength: 200 },
     clientErrorHandler: errorDeCliente,
+    // Bodies, queries and paths are declared as JSON schemas beside their routes; a refusal
+    // carries the Spanish text the schema gives the rule.
+    ajv: OPCIONES_AJV,
+    schemaErrorFormatter: errorDeEsquema,
     // The router's own refusals (a broken escape, an over-long parameter) go through the
     // same error handler as everything else.
     frameworkErrors: (error, request, reply) => {
       const [status, mensaje] = mensajeDeError(error as { code?: string; statusCode?: number; message: string });
       request.log.info({ code: (error as { code?: string }).code, status }, 'petición rechazada');
-      return (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send({ error: mensaje });
+      void (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send({ error: mensaje });
     },
   });
   // The methods each API path takes, for the 405 of the others.
@@ -208,13 +217,13 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ErrorApi) {
-      return reply.code(error.status).send({ error: error.message });
+      return reply.code(error.status).headers(error.cabeceras).send({ error: error.message } satisfies RespuestaError);
     }
     const e = error as { code?: string; statusCode?: number; message: string };
     const [status, mensaje] = mensajeDeError(e);
     if (status >= 500) request.log.error({ err: error }, 'error no previsto');
     else request.log.info({ code: e.code, status }, 'petición rechazada');
-    return reply.code(status).send({ error: mensaje });
+    return reply.code(status).send({ error: mensaje } satisfies RespuestaError);
   });
 
   // The security headers are the same on every answer, so the middleware that sets them is

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG } from './routes/entorno_pruebas.js';
+import { JPEG } from './pruebas/entorno.js';
 
 const RAIZ_SERVIDOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLAVE = 'clave-de-arranque';

@@ -50,5 +50,6 @@ export class CacheAcotada<K, V> {
 
 /** What a string costs in memory: one byte a character while all are Latin-1, else two. */
 export function bytesTexto(s: string): number {
+  // eslint-disable-next-line no-control-regex -- the range starts at the first Latin-1 code, U+0000
   return (/[^\u0000-\u00ff]/.test(s) ? 2 : 1) * s.length;
 }

@@ -59,7 +59,7 @@ async function arrancar() {
         (e) => app.log.warn({ err: e }, 'no se pudieron borrar las claves de idempotencia caducadas'),
       ),
     ]);
-  const poda = setInterval(podar, PODA_CADA_MS).unref();
+  const poda = setInterval(() => void podar(), PODA_CADA_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(poda);
     await conexion.cerrar();

@@ -12,9 +12,9 @@ import { abrirConexion } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import { FotosEnDisco } from './fotos/almacen.js';
 import { generarDecaPdf } from './pdf/deca_pdf.js';
-import { cargarCuenta } from './routes/comun.js';
-import { cerrarDeca } from './routes/decas.js';
-import { PASSWORD } from './routes/entorno_pruebas.js';
+import { cargarCuenta } from './cuentas/cuenta.js';
+import { cerrarDeca } from './decas/cierre.js';
+import { PASSWORD } from './pruebas/entorno.js';
 import { sembrarDemo } from './seed.js';
 
 const SERVIDOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -14,8 +14,9 @@ import {
   registrarVisita,
   responderIncidencia,
 } from './admin.js';
-import { cargarCuenta, fechaLocal } from './routes/comun.js';
-import { cerrarDeca } from './routes/decas.js';
+import { fechaLocal } from './comun/validacion.js';
+import { cargarCuenta } from './cuentas/cuenta.js';
+import { cerrarDeca } from './decas/cierre.js';
 
 export interface CuentaDemo {
   usuario: string;

@@ -245,6 +245,7 @@ export function nombrePdf(url: URL): string {
   }
   // The name becomes a file path: whatever a decoded "%2F" would put in front of it is dropped.
   nombre = nombre.slice(Math.max(nombre.lastIndexOf('/'), nombre.lastIndexOf('\\')) + 1);
+  // eslint-disable-next-line no-control-regex -- the control characters are exactly what is dropped
   nombre = nombre.replace(/[\u0000-\u001f]/g, '');
   if (nombre === '' || nombre === '.' || nombre === '..') nombre = 'deca.pdf';
   if (!nombre.toLowerCase().endsWith('.pdf')) nombre += '.pdf';

@@ -1,3 +1,14 @@
+import type {
+  CierreDeca,
+  Incidencia as IncidenciaJson,
+  LineaDeca as LineaDecaServidor,
+  ListaDecas,
+  PedidoIncidencia as PedidoJson,
+  RespuestaLogin,
+  ResultadoNav,
+  Vehiculo as VehiculoJson,
+  VersionDeca,
+} from '@tarvela/contrato';
 import { describe, expect, it } from 'vitest';
 import {
   CodigoMontador,
@@ -177,5 +188,138 @@ describe('sign-in answer', () => {
     const r = LoginResultado.fromJson({ montador: { nombre: 'Ana' } });
     expect(r.token).toBe('');
     expect(r.montador.nombre).toBe('Ana');
+  });
+});
+
+// Fixtures typed with the server's own shapes: a field renamed or retyped on the server
+// fails this file's typecheck before any fitter meets it.
+describe("the server's own answers, decoded without loss", () => {
+  const vehiculo: VehiculoJson = { id: 4, matricula: '1234-ABC', mdp: 'MDP-7' };
+  const lineas: LineaDecaServidor[] = [
+    { id_linea: 11, id_pedido: 'PV1', origen: 'Almacén', destino: 'C/ Mayor 1', descripcion: 'Sofá 3 plazas', peso: 48.5 },
+    { id_linea: 12, id_pedido: 'PV2', origen: '', destino: '', descripcion: 'Mesa', peso: 0 },
+  ];
+  const version: VersionDeca = {
+    id: 31,
+    referencia: 'DECA-20250307-00001-17',
+    fecha: '2025-03-07',
+    nversion: 2,
+    creado: '2025-03-07T08:00:00.000Z',
+    vehiculo,
+    peso_total: 48.5,
+    pdf_url: 'https://servidor.example/APIext/pdf/abc/DECA-20250307-00001-17-v2.pdf',
+    lineas,
+    codigo: '17',
+    codigo_nombre: 'Ana',
+  };
+
+  it('sign-in, with the shipper and the codes', () => {
+    const respuesta: RespuestaLogin = {
+      token: 'tok',
+      montador: {
+        id_montador: '1',
+        nombre: 'Ana Ruiz',
+        cif: 'B1',
+        usuario: 'ana',
+        cargador: {
+          id_cargador: 3,
+          nombre: 'Muebles Norte',
+          cif: 'B2',
+          domicilio: 'C/ Real 2',
+          api_pedido: true,
+          api_albaran: false,
+          api_incidencia: true,
+        },
+        deca_por_codigo: true,
+        codigos: [{ codigo: '17', nombre: 'Ana', tienda: 'Centro' }],
+      },
+    };
+    const r = LoginResultado.fromJson(respuesta);
+    expect(r.token).toBe('tok');
+    expect([r.montador.idMontador, r.montador.nombre, r.montador.cif, r.montador.usuario, r.montador.decaPorCodigo]).toEqual([
+      '1',
+      'Ana Ruiz',
+      'B1',
+      'ana',
+      true,
+    ]);
+    const c = r.montador.cargador!;
+    expect([c.nombre, c.cif, c.domicilio, c.apiPedido, c.apiAlbaran, c.apiIncidencia]).toEqual([
+      'Muebles Norte',
+      'B2',
+      'C/ Real 2',
+      true,
+      false,
+      true,
+    ]);
+    expect(r.montador.codigos.map((k) => k.etiqueta)).toEqual(['Ana (17)']);
+  });
+
+  it('a day of DeCA versions, whose lines go back as a closing sends them', () => {
+    const dia: ListaDecas = [version];
+    const d = Deca.fromJson(dia[0]);
+    expect([d.referencia, d.fecha, d.nversion, d.creado?.getTime(), d.pesoTotal, d.pdfUrl, d.codigoEtiqueta]).toEqual([
+      version.referencia,
+      '2025-03-07',
+      2,
+      Date.UTC(2025, 2, 7, 8),
+      48.5,
+      version.pdf_url,
+      'Ana (17)',
+    ]);
+    expect(d.vehiculo).toEqual(new Vehiculo(4, '1234-ABC', 'MDP-7'));
+    expect(d.lineas.map((l) => l.idLinea)).toEqual([11, 12]);
+    const cierre: CierreDeca = {
+      fecha: d.fecha,
+      id_vehiculo: d.vehiculo!.id,
+      codigo: d.codigo,
+      lineas: d.lineas.map((l) => l.toJson()),
+      version_base: d.nversion,
+    };
+    expect(cierre.lineas).toEqual(lineas.map(({ id_linea: _id, ...l }) => l));
+  });
+
+  it('an incident with its photos and visits, the orders to open one on, and an ERP lookup', () => {
+    const incidencia: IncidenciaJson = {
+      id: 5,
+      referencia: 'INC-000005',
+      id_pedido: 'PV1',
+      destino: 'C/ Mayor 1',
+      estado: 'EN_CURSO',
+      estado_nombre: 'En curso',
+      cerrada: false,
+      descripcion: 'Golpe en la puerta',
+      respuesta: '',
+      creado: '2025-03-07T10:00:00.000Z',
+      codigo: '17',
+      lineas: ['Sofá 3 plazas'],
+      fotos: [{ id: 9, ruta: '/incidencias/5/fotos/9', autor: 'ana', creado: '2025-03-07T10:01:00.000Z' }],
+      visitas: [
+        { inicio: '2025-03-08T09:00:00.000Z', duracion: 30, revisor: 'Carlos', estado: 'REALIZADA', nota: 'Vista' },
+        { inicio: '2025-03-09T09:00:00.000Z', duracion: 60, revisor: 'Elena', estado: 'PENDIENTE', nota: 'Cambio' },
+      ],
+    };
+    const i = Incidencia.fromJson(incidencia);
+    expect([i.id, i.referencia, i.idPedido, i.destino, i.estado, i.estadoNombre, i.cerrada, i.descripcion]).toEqual([
+      5,
+      'INC-000005',
+      'PV1',
+      'C/ Mayor 1',
+      'EN_CURSO',
+      'En curso',
+      false,
+      'Golpe en la puerta',
+    ]);
+    expect(i.fotos.map((f) => f.ruta)).toEqual(['/incidencias/5/fotos/9']);
+    expect(i.proximaVisita?.revisor).toBe('Elena');
+    expect(i.proximaVisita?.inicio?.getTime()).toBe(Date.UTC(2025, 2, 9, 9));
+
+    const pedido: PedidoJson = { id_pedido: 'PV1', fecha: '2025-03-07', destino: 'C/ Mayor 1', lineas: ['Sofá 3 plazas'] };
+    const p = PedidoIncidencia.fromJson(pedido);
+    expect([p.idPedido, p.fecha, p.destino, p.lineas]).toEqual(['PV1', '2025-03-07', 'C/ Mayor 1', ['Sofá 3 plazas']]);
+
+    const nav: ResultadoNav = { codigo: 'PV1', lineas: [lineas[0]].map(({ id_linea: _id, ...l }) => l) };
+    const n = NavResultado.fromJson(nav);
+    expect(n.lineas.map((l) => [l.idLinea, l.toJson()])).toEqual([[null, nav.lineas[0]]]);
   });
 });

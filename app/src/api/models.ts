@@ -1,6 +1,9 @@
 // The server's JSON vocabulary. Scalars are decoded leniently (a wrong or absent value
 // becomes a fixed default), because the ERP behind the server is loose about types;
 // only a list key holding a non-list, or a sign-in answer without its account, is refused.
+// The shapes themselves are the server's, in @tarvela/contrato.
+
+import type { LineaNueva } from '@tarvela/contrato';
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;
@@ -250,13 +253,8 @@ export class Vehiculo {
   }
 }
 
-export interface LineaDecaJson {
-  id_pedido: string;
-  origen: string;
-  destino: string;
-  descripcion: string;
-  peso: number;
-}
+/** A line as a closing sends it. */
+export type LineaDecaJson = LineaNueva;
 
 export class LineaDeca {
   constructor(

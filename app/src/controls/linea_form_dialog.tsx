@@ -148,7 +148,7 @@ function Campo({ error, children }: { error: string | undefined; children: React
   );
 }
 
-export function _LineaForm({
+function LineaForm({
   linea,
   idPedidoInicial,
   origenInicial,
@@ -321,7 +321,7 @@ export async function editarLinea({
   const r = await navegador.abrirCapa<ResultadoLinea>(
     'hoja',
     (cerrar) => (
-      <_LineaForm linea={linea} idPedidoInicial={idPedidoInicial} origenInicial={origenInicial} cerrar={cerrar} />
+      <LineaForm linea={linea} idPedidoInicial={idPedidoInicial} origenInicial={origenInicial} cerrar={cerrar} />
     ),
     { clase: 'tarvela-hoja-linea' },
   );

@@ -231,6 +231,7 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
     if (!activa) return;
     const el = cuerpo.current;
     if (!el) return;
+    const vigiladas = observadas.current;
     let vivo = true;
     let pendiente = 0;
     const mirar = (enSeguida = false) => {
@@ -297,7 +298,7 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
       window.removeEventListener('resize', pedir);
       ro?.disconnect();
       observador.current = null;
-      observadas.current.clear();
+      vigiladas.clear();
     };
   }, [activa]);
 

@@ -40,7 +40,7 @@ describe('sign-in throttling rules', () => {
   });
 
   it('spaces one user’s attempts from every address by a growing delay, which a success clears', () => {
-    const { l, reloj, intentar } = conReloj();
+    const { l, intentar } = conReloj();
     const esperas: number[] = [];
     for (let i = 0; i < 9; i++) {
       const t = intentar(`10.0.1.${i}`, 'demo');

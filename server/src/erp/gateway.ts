@@ -1,4 +1,4 @@
-import type { Cargador } from '../routes/comun.js';
+import type { Cargador } from '../cuentas/cuenta.js';
 
 export type TipoCodigo = 'pedido' | 'incidencia' | 'albaran';
 

@@ -1,5 +1,5 @@
 import { type Db, enTransaccion } from '../db/conexion.js';
-import type { Cargador } from '../routes/comun.js';
+import type { Cargador } from '../cuentas/cuenta.js';
 import type { ErpGateway, ResultadoErp, TipoCodigo } from './gateway.js';
 
 /** The built-in ERP: codes and their lines kept in our own tables, per shipper. */

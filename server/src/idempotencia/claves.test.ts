@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, JPEG, type Respuesta, crearEntorno, hoy } from '../routes/entorno_pruebas.js';
+import { type Entorno, JPEG, type Respuesta, crearEntorno, hoy } from '../pruebas/entorno.js';
 import { escribirUnaVez, podarClaves } from './claves.js';
 
 const nuevaClave = () => randomBytes(18).toString('base64url');
@@ -18,7 +18,7 @@ describe('writes under an Idempotency-Key', () => {
   let incidencia: number;
 
   beforeAll(async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ red: false });
     demo = await e.login('demo');
     ribera = await e.login('ribera');
     vDemo = (await e.pet('GET', '/APIext/vehiculos', { token: demo })).json[0].id;
@@ -110,7 +110,7 @@ describe('writes under an Idempotency-Key', () => {
     expect(sinDireccion(otra)).toEqual(sinDireccion(primera));
     expect(await w.contar()).toBe(antes);
     if (w.nombre === 'closing') {
-      const pdf = await fetch(otra.json.pdf_url);
+      const pdf = await e.leer(otra.json.pdf_url);
       expect(pdf.status).toBe(200);
       expect(pdf.headers.get('content-disposition')).toContain(`-v${primera.json.nversion}.pdf`);
     }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/conexion.js';
-import { ErrorApi, datosNoValidos } from '../routes/comun.js';
+import { ErrorApi, datosNoValidos } from '../comun/errores.js';
 
 /**
  * Writes that a lost answer could make the app send again carry an Idempotency-Key. The key

@@ -1,0 +1,59 @@
+import { datosNoValidos } from './errores.js';
+
+const FECHA = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export function fechaDe(valor: unknown): string {
+  if (typeof valor !== 'string') throw datosNoValidos('Falta la fecha (año-mes-día).');
+  const m = FECHA.exec(valor);
+  if (!m) throw datosNoValidos('La fecha debe tener la forma año-mes-día (2025-03-07).');
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const dia = new Date(Date.UTC(y, mo - 1, d));
+  if (y < 2000 || dia.getUTCMonth() !== mo - 1 || dia.getUTCDate() !== d) {
+    throw datosNoValidos('La fecha no existe en el calendario.');
+  }
+  return valor;
+}
+
+/** Control characters have no place in any text of a document; tabs and newlines aside. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export function textoDe(
+  valor: unknown,
+  campo: string,
+  max: number,
+  { obligatorio = false, multilinea = false }: { obligatorio?: boolean; multilinea?: boolean } = {},
+): string {
+  if (valor === undefined || valor === null) {
+    if (obligatorio) throw datosNoValidos(`Falta ${campo}.`);
+    return '';
+  }
+  if (typeof valor !== 'string') throw datosNoValidos(`${mayuscula(campo)} debe ser un texto.`);
+  const t = valor.trim();
+  if (obligatorio && t === '') throw datosNoValidos(`Falta ${campo}.`);
+  if (t.length > max) throw datosNoValidos(`${mayuscula(campo)} no puede pasar de ${max} caracteres.`);
+  if (CONTROL.test(t) || (!multilinea && /[\r\n\t]/.test(t))) {
+    throw datosNoValidos(`${mayuscula(campo)} contiene caracteres no válidos.`);
+  }
+  return t;
+}
+
+function mayuscula(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+/** A decimal id from a path or body; anything else (a path, a sign, an exponent) is refused. */
+export function idDe(valor: unknown, campo = 'el identificador'): number {
+  const n =
+    typeof valor === 'number' ? valor : typeof valor === 'string' && /^\d{1,15}$/.test(valor) ? Number(valor) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1 || n > 2_147_483_647) {
+    throw datosNoValidos(`${mayuscula(campo)} no es válido.`);
+  }
+  return n;
+}
+
+/** The day in the server's own calendar, as the app writes it. */
+export function fechaLocal(d: Date): string {
+  const dos = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LimitadorLogin } from '../auth/limitador_login.js';
+import { CUERPO_OBJETO, objeto } from '../comun/esquemas.js';
+import { ErrorApi } from '../comun/errores.js';
+import type { Contexto } from '../contexto.js';
+import { DEMASIADOS_INTENTOS, iniciarSesion, usuarioNormalizado } from './login.js';
+
+function usuarioDe(request: FastifyRequest): string {
+  const u = (request.body as { usuario?: unknown } | null)?.usuario;
+  return typeof u === 'string' ? usuarioNormalizado(u) : '';
+}
+
+const ESCRIBE = 'Escribe el usuario y la contraseña.';
+
+const ENTRADA = {
+  body: objeto(CUERPO_OBJETO, [
+    ['usuario', { type: 'string', mensaje: ESCRIBE }, true],
+    ['password', { type: 'string', mensaje: ESCRIBE }, true],
+  ]),
+};
+
+export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
+  const limitador = new LimitadorLogin({
+    fallosPorDireccion: ctx.config.loginFallosDireccion,
+    ventanaMs: ctx.config.loginVentanaMs,
+    retrasoMaxMs: ctx.config.loginRetrasoMaxMs,
+  });
+
+  app.post<{ Body: { usuario: string; password: string } }>(
+    '/login',
+    {
+      schema: ENTRADA,
+      // Per user and address, after the body is read: one address cannot lock every user
+      // out, and one user cannot be guessed at from many addresses at full speed. Counted
+      // before the body is judged, so a malformed attempt spends a turn like any other.
+      preValidation: app.rateLimit({
+        max: ctx.config.loginMaxIntentos,
+        timeWindow: ctx.config.loginVentanaMs,
+        keyGenerator: (request) => `${request.ip}|${usuarioDe(request)}`,
+        errorResponseBuilder: () => new ErrorApi(429, DEMASIADOS_INTENTOS),
+      }),
+    },
+    async (request) => {
+      const b = request.body;
+      if (b.usuario.trim() === '') throw new ErrorApi(400, ESCRIBE);
+      return iniciarSesion(ctx, limitador, { ip: request.ip, usuario: b.usuario, password: b.password }, request.log);
+    },
+  );
+}

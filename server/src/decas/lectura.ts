@@ -1,0 +1,247 @@
+import type { LineaDeca, VersionDeca } from '@tarvela/contrato';
+import type { FastifyRequest } from 'fastify';
+import { CacheAcotada, bytesTexto } from '../cache_acotada.js';
+import type { Contexto } from '../contexto.js';
+import { origenPublico } from '../contexto.js';
+import type { Cuenta } from '../cuentas/cuenta.js';
+import { type Db, consultaPreparada } from '../db/conexion.js';
+import type { DecaTabla } from '../db/tipos.js';
+import { tokenEnlace } from '../pdf/enlace.js';
+
+export type FilaDeca = Pick<
+  DecaTabla,
+  | 'referencia'
+  | 'fecha'
+  | 'nversion'
+  | 'creado'
+  | 'vehiculo_id'
+  | 'matricula'
+  | 'mdp'
+  | 'peso_total'
+  | 'pdf_token'
+  | 'codigo'
+  | 'codigo_nombre'
+> & { id: number };
+
+export const COLUMNAS_DECA = [
+  'id',
+  'referencia',
+  'fecha',
+  'nversion',
+  'creado',
+  'vehiculo_id',
+  'matricula',
+  'mdp',
+  'peso_total',
+  'pdf_token',
+  'codigo',
+  'codigo_nombre',
+] as const;
+
+export function archivoPdf(d: Pick<DecaTabla, 'referencia' | 'nversion'>): string {
+  return `${d.referencia}-v${d.nversion}.pdf`;
+}
+
+/** What an answer needs to make the addresses of its versions' PDFs. */
+export interface Enlazador {
+  origen: string;
+  /** The account's revocation count. */
+  generacion: number;
+  /** Seconds since the epoch; the addresses work strictly before it. */
+  expira: number;
+}
+
+export function enlazador(ctx: Pick<Contexto, 'config' | 'ahora'>, request: FastifyRequest, cuenta: Cuenta): Enlazador {
+  return {
+    origen: origenPublico(ctx, request),
+    generacion: cuenta.enlacesPdf,
+    expira: Math.ceil((ctx.ahora().getTime() + ctx.config.pdfUrlTtlMs) / 1000),
+  };
+}
+
+export function urlPdf(e: Enlazador, d: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>): string {
+  const token = tokenEnlace(d.pdf_token, { decaId: d.id, expira: e.expira, generacion: e.generacion });
+  return `${e.origen}/APIext/pdf/${token}/${archivoPdf(d)}`;
+}
+
+type LineaJson = LineaDeca;
+
+/**
+ * A version's JSON as two texts around the value of "pdf_url", which is made for each answer:
+ * the address carries its own life and the account's revocation count, and its origin may
+ * come from the request.
+ */
+// The fields ahead of `pdf_url`, in the order the answer has always had them.
+function cabeceraDeca(d: FilaDeca): Omit<VersionDeca, 'pdf_url' | 'lineas' | 'codigo' | 'codigo_nombre'> {
+  return {
+    id: d.id,
+    referencia: d.referencia,
+    fecha: d.fecha,
+    nversion: d.nversion,
+    creado: d.creado,
+    vehiculo: { id: d.vehiculo_id, matricula: d.matricula, mdp: d.mdp },
+    peso_total: d.peso_total,
+  };
+}
+
+function decaJsonPartido(d: FilaDeca, lineas: LineaJson[]): [string, string] {
+  const antes = JSON.stringify(cabeceraDeca(d));
+  const despues = JSON.stringify({ lineas, codigo: d.codigo, codigo_nombre: d.codigo_nombre } satisfies Partial<VersionDeca>);
+  return [`${antes.slice(0, -1)},"pdf_url":`, `,${despues.slice(1)}`];
+}
+
+function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador): VersionDeca {
+  return {
+    ...cabeceraDeca(d),
+    pdf_url: urlPdf(e, d),
+    lineas,
+    codigo: d.codigo,
+    codigo_nombre: d.codigo_nombre,
+  };
+}
+
+export type DecaJson = VersionDeca;
+
+/** A day's answer with the PDF addresses left out: `partes` has one piece more than `decas`. */
+interface RespuestaGuardada {
+  partes: Buffer[];
+  decas: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>[];
+}
+
+/**
+ * What the read path keeps between requests, bounded in entries and in bytes. A version is
+ * never changed once written (a correction is a new version with a new id, and ids are never
+ * reused), so its lines, and the text of a day's answer for a given set of versions, only go
+ * stale by a version disappearing, and then the query for the day's versions no longer names
+ * it. Keys hold only ids of stored versions: nothing a client can vary freely.
+ */
+export interface CachesDecas {
+  lineas: CacheAcotada<number, LineaJson[]>;
+  respuestas: CacheAcotada<string, RespuestaGuardada>;
+}
+
+/** `maxBytes`: this read path's share of CACHE_MAX_BYTES. */
+export function crearCachesDecas(maxBytes: number): CachesDecas {
+  return {
+    lineas: new CacheAcotada(20_000, Math.floor(maxBytes / 2)),
+    respuestas: new CacheAcotada(500, Math.floor(maxBytes / 2)),
+  };
+}
+
+function bytesLineas(lineas: LineaJson[]): number {
+  let n = 64;
+  for (const l of lineas) n += 120 + bytesTexto(l.id_pedido) + bytesTexto(l.origen) + bytesTexto(l.destino) + bytesTexto(l.descripcion);
+  return n;
+}
+
+export type Lectura = Pick<Contexto, 'db'> & { cachesDecas?: CachesDecas };
+
+async function lineasDeVersiones(ctx: Lectura, filas: FilaDeca[]): Promise<Map<number, LineaJson[]>> {
+  const porDeca = new Map<number, LineaJson[]>();
+  if (filas.length === 0) return porDeca;
+  // Inside a transaction a version may still be rolled back (and its id handed out again).
+  const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.lineas ?? null);
+  const faltan: number[] = [];
+  for (const f of filas) {
+    const l = guardadas?.get(f.id);
+    if (l) porDeca.set(f.id, l);
+    else {
+      porDeca.set(f.id, []);
+      faltan.push(f.id);
+    }
+  }
+  if (faltan.length > 0) {
+    const lineas = await ctx.db
+      .selectFrom('deca_lineas')
+      .select(['id', 'deca_id', 'id_pedido', 'origen', 'destino', 'descripcion', 'peso'])
+      .where('deca_id', 'in', faltan)
+      .orderBy('deca_id')
+      .orderBy('orden')
+      .execute();
+    for (const l of lineas) {
+      porDeca.get(l.deca_id)!.push({
+        id_linea: l.id,
+        id_pedido: l.id_pedido,
+        origen: l.origen,
+        destino: l.destino,
+        descripcion: l.descripcion,
+        peso: l.peso,
+      });
+    }
+    if (guardadas) for (const id of faltan) guardadas.set(id, porDeca.get(id)!, bytesLineas(porDeca.get(id)!));
+  }
+  return porDeca;
+}
+
+async function conLineas(ctx: Lectura, filas: FilaDeca[], e: Enlazador): Promise<DecaJson[]> {
+  const porDeca = await lineasDeVersiones(ctx, filas);
+  return filas.map((f) => decaJson(f, porDeca.get(f.id)!, e));
+}
+
+const versionesDelDia = consultaPreparada(
+  (db: Db, cuentaId: number, codigo: string, fecha: string) =>
+    db
+      .selectFrom('decas')
+      .select(COLUMNAS_DECA)
+      .where('montador_id', '=', cuentaId)
+      .where('codigo', '=', codigo)
+      .where('fecha', '=', fecha)
+      .orderBy('nversion', 'desc'),
+  [0, '', ''],
+);
+
+/** Every version of one day's DeCA of the account (and code), newest first. */
+export async function decasDelDia(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {
+  return conLineas(ctx, await versionesDelDia(ctx.db, cuentaId, codigo, fecha), e);
+}
+
+/**
+ * The day's versions as the JSON text of the answer. The versions are always read again (a new
+ * one may have been closed since); the text around their PDF addresses is kept per set of
+ * versions, so a fitter reopening the day gets it without building and serialising it again.
+ */
+export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador): Promise<Buffer> {
+  const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  if (filas.length === 0) return Buffer.from('[]');
+  const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
+  const clave = filas.map((f) => f.id).join(',');
+  let r = guardadas?.get(clave);
+  if (r === undefined) {
+    const porDeca = await lineasDeVersiones(ctx, filas);
+    // Kept as UTF-8 bytes: exactly what is sent, and exactly what it weighs.
+    const partes: Buffer[] = [];
+    let previa = '[';
+    for (const f of filas) {
+      const [antes, despues] = decaJsonPartido(f, porDeca.get(f.id)!);
+      partes.push(Buffer.from(previa + antes));
+      previa = `${despues},`;
+    }
+    partes.push(Buffer.from(`${previa.slice(0, -1)}]`));
+    r = {
+      partes,
+      decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),
+    };
+    guardadas?.set(clave, r, partes.reduce((n, p) => n + p.length, 0) + 300 * filas.length);
+  }
+  const trozos: Buffer[] = [r.partes[0]];
+  for (let i = 0; i < r.decas.length; i++) trozos.push(Buffer.from(JSON.stringify(urlPdf(e, r.decas[i]))), r.partes[i + 1]);
+  return Buffer.concat(trozos);
+}
+
+export async function decaActual(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {
+  const fila = await ctx.db
+    .selectFrom('decas')
+    .select(COLUMNAS_DECA)
+    .where('montador_id', '=', cuentaId)
+    .where('codigo', '=', codigo)
+    .where('fecha', '=', fecha)
+    .orderBy('nversion', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return fila ? (await conLineas(ctx, [fila], e))[0] : null;
+}
+
+export async function decaPorId(ctx: Lectura, id: number, e: Enlazador): Promise<DecaJson> {
+  const fila = await ctx.db.selectFrom('decas').select(COLUMNAS_DECA).where('id', '=', id).executeTakeFirstOrThrow();
+  return (await conLineas(ctx, [fila], e))[0];
+}

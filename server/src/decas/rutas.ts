@@ -1,0 +1,170 @@
+import type { RespuestaVehiculoDia } from '@tarvela/contrato';
+import type { FastifyInstance } from 'fastify';
+import { CUERPO_OBJETO, objeto, texto, id } from '../comun/esquemas.js';
+import { noEncontrado } from '../comun/errores.js';
+import { fechaDe, idDe } from '../comun/validacion.js';
+import type { Contexto } from '../contexto.js';
+import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
+import { claveDe, escribirUnaVez, huellaDe } from '../idempotencia/claves.js';
+import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, cerrarDeca, comprobarFechaCierre, lineasDe } from './cierre.js';
+import { type DecaJson, decaActual, decaPorId, decasDelDiaJson, enlazador } from './lectura.js';
+import { pdfDeEnlace } from './pdfs.js';
+import { elegirVehiculoDelDia } from './vehiculo_dia.js';
+
+const FECHA = { type: 'string', mensaje: 'Falta la fecha (año-mes-día).' };
+const VEHICULO = id('El vehículo no es válido.');
+const CODIGO = texto(CODIGO_MONTADOR);
+
+const DIA = { querystring: objeto('', [['codigo', CODIGO], ['fecha', FECHA, true]]) };
+
+const LINEA = objeto('La línea {n} no es un objeto.', [
+  [
+    'peso',
+    {
+      type: 'number',
+      minimum: 0,
+      maximum: MAX_PESO_LINEA,
+      mensaje: {
+        type: 'El peso de la línea {n} debe ser un número.',
+        minimum: 'El peso de la línea {n} no puede ser negativo.',
+        maximum: 'El peso de la línea {n} es demasiado grande.',
+      },
+    },
+    true,
+  ],
+  ['id_pedido', texto({ type: 'El pedido de la línea {n} debe ser un texto.', required: 'Falta el pedido de la línea {n}.' }), true],
+  ['origen', texto('El origen de la línea {n} debe ser un texto.')],
+  ['destino', texto('El destino de la línea {n} debe ser un texto.')],
+  [
+    'descripcion',
+    texto({ type: 'La descripción de la línea {n} debe ser un texto.', required: 'Falta la descripción de la línea {n}.' }),
+    true,
+  ],
+]);
+
+interface CuerpoCierre {
+  fecha: string;
+  id_vehiculo: number | string;
+  codigo?: string | null;
+  lineas: LineaCuerpo[];
+  version_base?: number | null;
+}
+
+const CIERRE = {
+  body: objeto(CUERPO_OBJETO, [
+    ['fecha', FECHA, true],
+    ['id_vehiculo', VEHICULO, true],
+    ['codigo', CODIGO],
+    [
+      'lineas',
+      {
+        type: 'array',
+        minItems: 1,
+        maxItems: MAX_LINEAS,
+        items: LINEA,
+        mensaje: {
+          type: 'Las líneas deben ser una lista.',
+          minItems: 'El DeCA debe tener al menos una línea.',
+          maxItems: `Un DeCA no puede tener más de ${MAX_LINEAS} líneas.`,
+        },
+      },
+      true,
+    ],
+    [
+      'version_base',
+      {
+        type: ['integer', 'null'],
+        minimum: 1,
+        maximum: Number.MAX_SAFE_INTEGER,
+        mensaje: '«version_base» debe ser un número de versión (entero desde 1) o null.',
+      },
+    ],
+  ]),
+};
+
+interface CuerpoVehiculoDia {
+  fecha: string;
+  id_vehiculo: number | string;
+  codigo?: string | null;
+}
+
+const VEHICULO_DIA = {
+  body: objeto(CUERPO_OBJETO, [
+    ['fecha', FECHA, true],
+    ['id_vehiculo', VEHICULO, true],
+    ['codigo', CODIGO],
+  ]),
+};
+
+type ConsultaDia = { Querystring: { fecha: string; codigo?: string } };
+
+export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
+  app.get<ConsultaDia>('/decas', { schema: DIA }, async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const q = request.query;
+    const codigo = codigoDe(cuenta, q.codigo);
+    const texto = await decasDelDiaJson(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), enlazador(ctx, request, cuenta));
+    return reply.type('application/json; charset=utf-8').send(texto);
+  });
+
+  app.get<ConsultaDia>('/decas/actual', { schema: DIA }, async (request) => {
+    const cuenta = cuentaDe(request);
+    const q = request.query;
+    const codigo = codigoDe(cuenta, q.codigo);
+    const d = await decaActual(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), enlazador(ctx, request, cuenta));
+    if (!d) throw noEncontrado('Todavía no hay DeCA de ese día.');
+    return d;
+  });
+
+  app.post<{ Body: CuerpoCierre }>('/decas', { schema: CIERRE }, async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const clave = claveDe(request.headers['idempotency-key']);
+    const b = request.body;
+    const fecha = fechaDe(b.fecha);
+    comprobarFechaCierre(fecha, ctx.ahora());
+    const vehiculoId = idDe(b.id_vehiculo, 'el vehículo');
+    const codigo = codigoDe(cuenta, b.codigo);
+    const lineas = lineasDe(b.lineas);
+    const versionBase = b.version_base;
+    const enlaces = enlazador(ctx, request, cuenta);
+    const r = await escribirUnaVez(
+      ctx.db,
+      clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) },
+      { retencionMs: ctx.config.idempotenciaRetencionMs },
+      async (db) => {
+        const id = await cerrarDeca({ ...ctx, db }, cuenta, codigo, { fecha, vehiculoId, lineas, versionBase });
+        request.log.info({ deca: id, cuenta: cuenta.id }, 'DeCA cerrado');
+        return { status: 201, cuerpo: await decaPorId({ db }, id, enlaces) };
+      },
+    );
+    let cuerpo = r.cuerpo as DecaJson;
+    // The PDF address is minted for the answer in hand, not replayed from the first one.
+    if (r.repetida) cuerpo = { ...cuerpo, pdf_url: (await decaPorId(ctx, cuerpo.id, enlaces)).pdf_url };
+    reply.code(r.status);
+    return cuerpo;
+  });
+
+  app.put<{ Body: CuerpoVehiculoDia }>('/vehiculo-dia', { schema: VEHICULO_DIA }, async (request): Promise<RespuestaVehiculoDia> => {
+    const cuenta = cuentaDe(request);
+    const b = request.body;
+    const fecha = fechaDe(b.fecha);
+    const vehiculoId = idDe(b.id_vehiculo, 'el vehículo');
+    const codigo = codigoDe(cuenta, b.codigo);
+    await elegirVehiculoDelDia(ctx, cuenta, codigo, fecha, vehiculoId);
+    return { deca: await decaActual(ctx, cuenta.id, codigo.codigo, fecha, enlazador(ctx, request, cuenta)) };
+  });
+}
+
+/** Outside the bearer scheme: the address is the permission. */
+export async function rutasPdf(app: FastifyInstance, ctx: Contexto) {
+  app.get<{ Params: { token: string; archivo: string } }>('/pdf/:token/:archivo', async (request, reply) => {
+    const { token, archivo } = request.params;
+    const pdf = await pdfDeEnlace(ctx, token, archivo);
+    if (!pdf) throw noEncontrado('PDF no encontrado.');
+    reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="${pdf.archivo}"`)
+      .header('Cache-Control', 'private, no-store');
+    return pdf.contenido;
+  });
+}

@@ -1,0 +1,411 @@
+import type { Incidencia, FotoIncidencia, VisitaIncidencia } from '@tarvela/contrato';
+import { CacheAcotada } from '../cache_acotada.js';
+import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
+import { fechaLocal, textoDe } from '../comun/validacion.js';
+import type { Contexto } from '../contexto.js';
+import { type Cuenta, codigoDe } from '../cuentas/cuenta.js';
+import { type Db, enTransaccion } from '../db/conexion.js';
+import { tipoImagen } from '../fotos/imagen.js';
+import { type Escritura, escribirUnaVez, huellaBytes } from '../idempotencia/claves.js';
+
+export const ESTADOS = {
+  SOLICITADA: 'Solicitada',
+  EN_CURSO: 'En curso',
+  SOLUCIONADA: 'Solucionada',
+  RECHAZADA: 'Rechazada',
+} as const;
+export type Estado = keyof typeof ESTADOS;
+const CERRADOS: readonly string[] = ['SOLUCIONADA', 'RECHAZADA'];
+
+export const ESTADOS_VISITA = ['PENDIENTE', 'REALIZADA', 'CANCELADA'] as const;
+
+export const DIAS_PEDIDOS = 30;
+
+/** The app lets a fitter pick at most this many photos for one incident. */
+export const MAX_FOTOS_INCIDENCIA = 20;
+const MB = 1024 * 1024;
+const megas = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
+
+const fotosDeIncidencia = (db: Db, incidenciaId: number) =>
+  db
+    .selectFrom('fotos')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('incidencia_id', '=', incidenciaId)
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
+
+function demasiadasFotos(): ErrorApi {
+  return new ErrorApi(409, `La incidencia ya tiene ${MAX_FOTOS_INCIDENCIA} fotos: no admite más.`);
+}
+
+/**
+ * Checked inside the photo's transaction. On PostgreSQL the account's row is locked first, so
+ * two uploads of one account (from two processes, say) cannot both pass the same last place.
+ * SQLite runs one transaction at a time already.
+ */
+async function comprobarLimitesFotos(trx: Db, ctx: Contexto, cuentaId: number, incidenciaId: number, bytes: number) {
+  if (ctx.motor === 'postgres') {
+    await trx.selectFrom('montadores').select('id').where('id', '=', cuentaId).forUpdate().execute();
+  }
+  if ((await fotosDeIncidencia(trx, incidenciaId)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
+  const { total } = await trx
+    .selectFrom('fotos')
+    .innerJoin('incidencias', 'incidencias.id', 'fotos.incidencia_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('fotos.tamano'), eb.lit(0)).as('total'))
+    .where('incidencias.montador_id', '=', cuentaId)
+    .executeTakeFirstOrThrow();
+  const max = ctx.config.fotosCuentaMaxBytes;
+  if (Number(total) + bytes > max) {
+    throw new ErrorApi(
+      409,
+      `No queda espacio para más fotos en tu cuenta (ocupan ${megas.format(Number(total) / MB)} MB de ${megas.format(max / MB)} MB). Avisa a tu cargador.`,
+    );
+  }
+}
+
+export function referenciaIncidencia(id: number): string {
+  return `INC-${String(id).padStart(6, '0')}`;
+}
+
+export function rutaFoto(incidenciaId: number, fotoId: number): string {
+  return `/incidencias/${incidenciaId}/fotos/${fotoId}`;
+}
+
+/** Which incidents an answer is about: some by id, or all of one account and code. */
+type Cuales = { ids: number[] } | { cuentaId: number; codigo: string };
+
+function deCuales(db: Db, cuales: Cuales) {
+  const q = db.selectFrom('incidencias').select('id');
+  return 'ids' in cuales
+    ? q.where('id', 'in', cuales.ids)
+    : q.where('montador_id', '=', cuales.cuentaId).where('codigo', '=', cuales.codigo);
+}
+
+/**
+ * The incidents with their lines, photos and visits: four indexed queries, and each child row
+ * put under its incident through a map, so the work grows with the rows and no more.
+ */
+async function componerIncidencias(db: Db, cuales: Cuales) {
+  let incidencias = db.selectFrom('incidencias').selectAll();
+  incidencias =
+    'ids' in cuales
+      ? incidencias.where('id', 'in', cuales.ids)
+      : incidencias
+          .where('montador_id', '=', cuales.cuentaId)
+          .where('codigo', '=', cuales.codigo)
+          .orderBy('creado', 'desc')
+          .orderBy('id', 'desc');
+  const [incs, lineas, fotos, visitas] = await Promise.all([
+    incidencias.execute(),
+    db
+      .selectFrom('incidencia_lineas')
+      .select(['incidencia_id', 'texto'])
+      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .orderBy('incidencia_id')
+      .orderBy('orden')
+      .execute(),
+    db
+      .selectFrom('fotos')
+      .select(['id', 'incidencia_id', 'autor', 'creado'])
+      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('visitas')
+      .select(['incidencia_id', 'inicio', 'duracion', 'revisor', 'estado', 'nota'])
+      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .orderBy('inicio')
+      .orderBy('id')
+      .execute(),
+  ]);
+  const lineasDe = new Map<number, string[]>();
+  for (const l of lineas) {
+    const lista = lineasDe.get(l.incidencia_id);
+    if (lista) lista.push(l.texto);
+    else lineasDe.set(l.incidencia_id, [l.texto]);
+  }
+  const fotosDe = new Map<number, FotoIncidencia[]>();
+  for (const f of fotos) {
+    const foto = { id: f.id, ruta: rutaFoto(f.incidencia_id, f.id), autor: f.autor, creado: f.creado };
+    const lista = fotosDe.get(f.incidencia_id);
+    if (lista) lista.push(foto);
+    else fotosDe.set(f.incidencia_id, [foto]);
+  }
+  const visitasDe = new Map<number, VisitaIncidencia[]>();
+  for (const v of visitas) {
+    const visita = { inicio: v.inicio, duracion: v.duracion, revisor: v.revisor, estado: v.estado, nota: v.nota };
+    const lista = visitasDe.get(v.incidencia_id);
+    if (lista) lista.push(visita);
+    else visitasDe.set(v.incidencia_id, [visita]);
+  }
+  return new Map(
+    incs.map((i) => [
+      i.id,
+      {
+        id: i.id,
+        referencia: referenciaIncidencia(i.id),
+        id_pedido: i.id_pedido,
+        destino: i.destino,
+        estado: i.estado,
+        estado_nombre: ESTADOS[i.estado as Estado] ?? i.estado,
+        cerrada: CERRADOS.includes(i.estado),
+        descripcion: i.descripcion,
+        respuesta: i.respuesta,
+        creado: i.creado,
+        codigo: i.codigo,
+        lineas: lineasDe.get(i.id) ?? [],
+        fotos: fotosDe.get(i.id) ?? [],
+        visitas: visitasDe.get(i.id) ?? [],
+      } satisfies Incidencia,
+    ]),
+  );
+}
+
+export type IncidenciaJson = Incidencia;
+
+/** The given incidents, in the order given. */
+export async function incidenciasJson(db: Db, filas: { id: number }[]): Promise<IncidenciaJson[]> {
+  if (filas.length === 0) return [];
+  const porId = await componerIncidencias(db, { ids: filas.map((f) => f.id) });
+  return filas.map((f) => porId.get(f.id)!);
+}
+
+/** Every incident of the account and code, newest first. */
+export async function incidenciasDeCuenta(db: Db, cuentaId: number, codigo: string): Promise<IncidenciaJson[]> {
+  return [...(await componerIncidencias(db, { cuentaId, codigo })).values()];
+}
+
+/**
+ * The JSON of each account's (and code's) list as last sent, with the revision of the
+ * incidents it was made at: a list of thousands is read and written again only after
+ * something changed. Keyed by account and one of its own codes.
+ */
+export type ListasIncidencias = CacheAcotada<string, { revision: string; cuerpo: Buffer }>;
+
+export function crearListasIncidencias(maxBytes: number): ListasIncidencias {
+  return new CacheAcotada(1000, maxBytes);
+}
+
+export async function listaJson(ctx: Contexto, cuentaId: number, codigo: string): Promise<Buffer> {
+  const clave = `${cuentaId}|${codigo}`;
+  const revision = ctx.revisionIncidencias();
+  const guardada = revision === null ? undefined : ctx.listasIncidencias.get(clave);
+  if (guardada && guardada.revision === revision) return guardada.cuerpo;
+  const cuerpo = Buffer.from(JSON.stringify(await incidenciasDeCuenta(ctx.db, cuentaId, codigo)));
+  if (revision !== null) ctx.listasIncidencias.set(clave, { revision, cuerpo }, cuerpo.length + 200);
+  return cuerpo;
+}
+
+export interface PedidoIncidencia {
+  id_pedido: string;
+  fecha: string;
+  destino: string;
+  lineas: string[];
+  codigo: string;
+}
+
+/**
+ * The orders carried on the account's DeCAs of the last days, each as its latest DeCA
+ * version shows it; `porDia`: once for each day it travelled, as that day's latest version
+ * shows it (an order may carry other goods on another day). `codigo` null means every code of
+ * the account. Newest first.
+ */
+export async function pedidosRecientes(
+  db: Db,
+  cuentaId: number,
+  codigo: string | null,
+  ahora = new Date(),
+  porDia = false,
+): Promise<PedidoIncidencia[]> {
+  const desde = fechaLocal(new Date(ahora.getTime() - DIAS_PEDIDOS * 86_400_000));
+  let q = db
+    .selectFrom('deca_lineas')
+    .innerJoin('decas', 'decas.id', 'deca_lineas.deca_id')
+    .select([
+      'decas.id as deca_id',
+      'decas.fecha',
+      'decas.codigo',
+      'deca_lineas.id_pedido',
+      'deca_lineas.destino',
+      'deca_lineas.descripcion',
+    ])
+    .where('decas.montador_id', '=', cuentaId)
+    .where('decas.fecha', '>=', desde);
+  if (codigo !== null) q = q.where('decas.codigo', '=', codigo);
+  const filas = await q
+    .orderBy('decas.fecha', 'desc')
+    .orderBy('decas.nversion', 'desc')
+    .orderBy('deca_lineas.orden')
+    .execute();
+
+  const pedidos = new Map<string, PedidoIncidencia & { deca: number }>();
+  for (const f of filas) {
+    const id = f.id_pedido.trim().toUpperCase();
+    const clave = porDia ? `${id}|${f.fecha}` : id;
+    let p = pedidos.get(clave);
+    if (!p) {
+      p = { id_pedido: id, fecha: f.fecha, destino: f.destino, lineas: [], codigo: f.codigo, deca: f.deca_id };
+      pedidos.set(clave, p);
+    }
+    if (p.deca === f.deca_id) p.lineas.push(f.descripcion);
+  }
+  return [...pedidos.values()].map(({ deca: _deca, ...p }) => p);
+}
+
+export async function incidenciaPropia(db: Db, cuenta: Cuenta, id: number) {
+  const i = await db
+    .selectFrom('incidencias')
+    .select(['id', 'estado'])
+    .where('id', '=', id)
+    .where('montador_id', '=', cuenta.id)
+    .executeTakeFirst();
+  if (!i) throw noEncontrado('Incidencia no encontrada.');
+  return i;
+}
+
+export interface DatosIncidencia {
+  idPedido: string;
+  descripcion: string;
+  lineas: string[];
+  /** The code the fitter named, if any: the order itself says under which code it travelled. */
+  codigoPedido: string | null;
+}
+
+/** An incident as its body schema lets it through: its texts still to be judged. */
+export interface CuerpoIncidencia {
+  id_pedido: string | null;
+  descripcion: string | null;
+  lineas: (string | null)[];
+  codigo?: string | null;
+}
+
+export function datosIncidencia(cuenta: Cuenta, b: CuerpoIncidencia): DatosIncidencia {
+  const idPedido = textoDe(b.id_pedido, 'el pedido', 40, { obligatorio: true }).toUpperCase();
+  const descripcion = textoDe(b.descripcion, 'la descripción', 2000, { obligatorio: true, multilinea: true });
+  const lineas = b.lineas.map((l, n) => textoDe(l, `la línea ${n + 1}`, 500));
+  const codigoPedido = b.codigo === undefined || b.codigo === null ? null : codigoDe(cuenta, b.codigo).codigo;
+  return { idPedido, descripcion, lineas, codigoPedido };
+}
+
+/** `conClave`: the request's idempotency key and fingerprint, when it came with one. */
+export async function abrirIncidencia(
+  ctx: Pick<Contexto, 'db' | 'config'>,
+  cuenta: Cuenta,
+  datos: DatosIncidencia,
+  conClave: { clave: string; huella: string } | null,
+) {
+  const { idPedido, descripcion, lineas, codigoPedido } = datos;
+  return escribirUnaVez(
+    ctx.db,
+    conClave === null ? null : { cuentaId: cuenta.id, ...conClave },
+    { retencionMs: ctx.config.idempotenciaRetencionMs },
+    async (db) => {
+      // Checked here, after the key: a repeat of an incident that landed gets its answer even
+      // once the order has left the last days.
+      // Any day the order travelled on: an incident opened from an earlier DeCA names the goods
+      // that DeCA carried. The newest day whose goods hold every line given is the one meant.
+      const dias = (await pedidosRecientes(db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '', undefined, true)).filter(
+        (p) => p.id_pedido === idPedido,
+      );
+      if (dias.length === 0) {
+        throw datosNoValidos(
+          `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
+        );
+      }
+      const pedido = dias.find((p) => lineas.every((l) => p.lineas.includes(l)));
+      if (!pedido) {
+        const ajena = lineas.find((l) => !dias.some((p) => p.lineas.includes(l))) ?? lineas[0]!;
+        throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
+      }
+      const id = await enTransaccion(db, async (trx) => {
+        const { id } = await trx
+          .insertInto('incidencias')
+          .values({
+            montador_id: cuenta.id,
+            codigo: pedido.codigo,
+            id_pedido: idPedido,
+            destino: pedido.destino,
+            estado: 'SOLICITADA',
+            descripcion,
+            respuesta: '',
+            creado: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (lineas.length > 0) {
+          await trx
+            .insertInto('incidencia_lineas')
+            .values(lineas.map((texto, orden) => ({ incidencia_id: id, orden, texto })))
+            .execute();
+        }
+        return id;
+      });
+      return { status: 201, cuerpo: (await incidenciasJson(db, [{ id }]))[0] };
+    },
+  );
+}
+
+const CERRADA = 'La incidencia está cerrada: ya no admite fotos.';
+
+/**
+ * What is checked before an upload is read; checked again with the row, where it counts. A
+ * keyed upload is checked only there, after its key: a repeat of a photo that landed gets its
+ * answer even if the incident has closed or filled up since.
+ */
+export async function incidenciaParaFoto(ctx: Pick<Contexto, 'db'>, cuenta: Cuenta, incidenciaId: number, conClave: boolean) {
+  const i = await incidenciaPropia(ctx.db, cuenta, incidenciaId);
+  if (!conClave) {
+    if (CERRADOS.includes(i.estado)) throw new ErrorApi(409, CERRADA);
+    if ((await fotosDeIncidencia(ctx.db, i.id)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
+  }
+  return i;
+}
+
+export async function guardarFoto(
+  ctx: Contexto,
+  cuenta: Cuenta,
+  i: { id: number },
+  bytes: Buffer,
+  /** The idempotency key and the request's own fingerprint (the photo's is added here). */
+  conClave: { clave: string; huella: (foto: string) => string } | null,
+  alGuardar: (fotoId: number) => void,
+) {
+  if (bytes.length === 0) throw datosNoValidos('La foto está vacía.');
+  const tipo = tipoImagen(bytes);
+  if (!tipo) throw datosNoValidos('El archivo no es una imagen (JPEG, PNG, WebP, GIF o HEIC).');
+  const escribir: Escritura = async (db, siFalla) => {
+    const fotoId = await ctx.fotos.guardar(
+      db,
+      { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
+      {
+        antes: async (trx) => {
+          if (conClave !== null) {
+            const actual = await incidenciaPropia(trx, cuenta, i.id);
+            if (CERRADOS.includes(actual.estado)) throw new ErrorApi(409, CERRADA);
+          }
+          await comprobarLimitesFotos(trx, ctx, cuenta.id, i.id, bytes.length);
+        },
+        siFalla,
+      },
+    );
+    alGuardar(fotoId);
+    return { status: 200, cuerpo: (await incidenciasJson(db, [i]))[0] };
+  };
+  return escribirUnaVez(
+    ctx.db,
+    conClave === null ? null : { cuentaId: cuenta.id, clave: conClave.clave, huella: conClave.huella(huellaBytes(bytes)) },
+    { retencionMs: ctx.config.idempotenciaRetencionMs },
+    escribir,
+  );
+}
+
+/** A photo of an incident already known to be the account's, or null. */
+export async function fotoDeIncidencia(ctx: Pick<Contexto, 'db' | 'fotos'>, i: { id: number }, fotoId: number) {
+  const propia = await ctx.db
+    .selectFrom('fotos')
+    .select('id')
+    .where('id', '=', fotoId)
+    .where('incidencia_id', '=', i.id)
+    .executeTakeFirst();
+  return propia ? ctx.fotos.leer(ctx.db, fotoId) : null;
+}

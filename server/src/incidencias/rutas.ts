@@ -1,0 +1,161 @@
+import type { PedidoIncidencia } from '@tarvela/contrato';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
+import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
+import { idDe } from '../comun/validacion.js';
+import type { Contexto } from '../contexto.js';
+import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
+import { claveDe, huellaDe } from '../idempotencia/claves.js';
+import {
+  type CuerpoIncidencia,
+  abrirIncidencia,
+  datosIncidencia,
+  fotoDeIncidencia,
+  guardarFoto,
+  incidenciaParaFoto,
+  incidenciaPropia,
+  incidenciasJson,
+  listaJson,
+  pedidosRecientes,
+} from './incidencias.js';
+
+/**
+ * The one photo of an upload. The whole form is read before anything is kept, so a second
+ * file is refused rather than dropped, and a form that ends in the middle of the file (a
+ * dropped connection, a cut body) is the client's fault, not a server error.
+ */
+async function fotoDelFormulario(request: FastifyRequest): Promise<Buffer> {
+  let bytes: Buffer | null = null;
+  try {
+    for await (const parte of request.parts()) {
+      if (bytes !== null) throw datosNoValidos('Envía una sola foto, en la parte «foto» del formulario.');
+      if (parte.type !== 'file' || parte.fieldname !== 'foto') {
+        throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
+      }
+      bytes = await parte.toBuffer();
+    }
+  } catch (e) {
+    if (e instanceof ErrorApi || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+    request.log.info({ err: (e as Error).message }, 'subida cortada');
+    throw datosNoValidos('La foto llegó cortada. Vuelve a enviarla.');
+  }
+  if (bytes === null) throw datosNoValidos('Falta la foto (parte «foto» del formulario).');
+  return bytes;
+}
+const CODIGO = texto(CODIGO_MONTADOR);
+const INCIDENCIA = id('La incidencia no es válido.');
+
+const ALTA = {
+  body: objeto(CUERPO_OBJETO, [
+    ['id_pedido', texto({ type: 'El pedido debe ser un texto.', required: 'Falta el pedido.' }), true],
+    ['descripcion', texto({ type: 'La descripción debe ser un texto.', required: 'Falta la descripción.' }), true],
+    [
+      'lineas',
+      {
+        type: 'array',
+        maxItems: 200,
+        items: texto('La línea {n} debe ser un texto.'),
+        mensaje: { type: 'Las líneas deben ser una lista de textos.', maxItems: 'Demasiadas líneas.' },
+      },
+      true,
+    ],
+    ['codigo', CODIGO],
+  ]),
+};
+
+const LISTA = { querystring: objeto('', [['codigo', CODIGO]]) };
+
+const PEDIDOS = {
+  querystring: objeto('', [
+    ['codigo', CODIGO],
+    ['fecha', { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', mensaje: 'La fecha debe ser AAAA-MM-DD.' }],
+  ]),
+};
+
+const POR_ID = { params: objeto('', [['id', INCIDENCIA, true]]) };
+
+const FOTO = {
+  params: objeto('', [
+    ['id', INCIDENCIA, true],
+    ['foto', id('La foto no es válido.'), true],
+  ]),
+};
+
+type Consulta = { Querystring: { codigo?: string; fecha?: string } };
+type PorId = { Params: { id: string } };
+
+export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
+  app.get<Consulta>('/incidencias', { schema: LISTA }, async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const codigo = codigoDe(cuenta, request.query.codigo);
+    return reply.type('application/json; charset=utf-8').send(await listaJson(ctx, cuenta.id, codigo.codigo));
+  });
+
+  app.get<Consulta>('/incidencias/pedidos', { schema: PEDIDOS }, async (request): Promise<PedidoIncidencia[]> => {
+    const cuenta = cuentaDe(request);
+    const q = request.query;
+    const codigo = codigoDe(cuenta, q.codigo);
+    // With a day: the orders as that day's DeCA carried them, for an incident opened from it.
+    if (q.fecha !== undefined) {
+      const delDia = (await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, undefined, true)).filter((p) => p.fecha === q.fecha);
+      return delDia.map(({ codigo: _c, ...p }) => p);
+    }
+    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo);
+    return pedidos.map(({ codigo: _c, ...p }) => p);
+  });
+
+  app.get<PorId>('/incidencias/:id', { schema: POR_ID }, async (request) => {
+    const cuenta = cuentaDe(request);
+    const i = await incidenciaPropia(ctx.db, cuenta, idDe(request.params.id, 'la incidencia'));
+    return (await incidenciasJson(ctx.db, [i]))[0];
+  });
+
+  app.post<{ Body: CuerpoIncidencia }>('/incidencias', { schema: ALTA }, async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const clave = claveDe(request.headers['idempotency-key']);
+    const b = request.body;
+    const datos = datosIncidencia(cuenta, b);
+    const r = await abrirIncidencia(
+      ctx,
+      cuenta,
+      datos,
+      clave === null ? null : { clave, huella: huellaDe(request.method, request.url, b) },
+    );
+    reply.code(r.status);
+    return r.cuerpo;
+  });
+
+  app.post<PorId>('/incidencias/:id/fotos', { schema: POR_ID }, async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const clave = claveDe(request.headers['idempotency-key']);
+    const incidenciaId = idDe(request.params.id, 'la incidencia');
+    const i = await incidenciaParaFoto(ctx, cuenta, incidenciaId, clave !== null);
+    if (!request.isMultipart()) {
+      throw new ErrorApi(415, 'La foto debe enviarse como formulario multipart, en la parte «foto».');
+    }
+    const largo = Number(request.headers['content-length'] ?? 0);
+    if (largo > ctx.config.fotoMaxBytes + 64 * 1024) throw new ErrorApi(413, 'La foto pesa demasiado.');
+
+    const bytes = await fotoDelFormulario(request);
+    const r = await guardarFoto(
+      ctx,
+      cuenta,
+      i,
+      bytes,
+      clave === null ? null : { clave, huella: (foto) => huellaDe(request.method, request.url, 'foto', foto) },
+      (fotoId) => request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada'),
+    );
+    reply.code(r.status);
+    return r.cuerpo;
+  });
+
+  app.get<{ Params: { id: string; foto: string } }>('/incidencias/:id/fotos/:foto', { schema: FOTO }, async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const p = request.params;
+    const i = await incidenciaPropia(ctx.db, cuenta, idDe(p.id, 'la incidencia'));
+    const foto = await fotoDeIncidencia(ctx, i, idDe(p.foto, 'la foto'));
+    if (!foto) throw noEncontrado('Foto no encontrada.');
+    reply.type(foto.tipo).header('Content-Disposition', 'inline').header('Cache-Control', 'private, no-store');
+    return foto.bytes;
+  });
+}

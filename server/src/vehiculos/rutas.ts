@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
+import { idDe } from '../comun/validacion.js';
+import type { Contexto } from '../contexto.js';
+import { cuentaDe } from '../cuentas/cuenta.js';
+import { actualizarVehiculo, borrarVehiculo, crearVehiculo, datosVehiculo, vehiculosDeCuenta } from './vehiculos.js';
+
+type Cuerpo = { matricula: string | null; mdp?: string | null };
+
+const CUERPO = objeto(CUERPO_OBJETO, [
+  ['matricula', texto({ type: 'La matrícula debe ser un texto.', required: 'Falta la matrícula.' }), true],
+  ['mdp', texto('La autorización MDP debe ser un texto.')],
+]);
+const ID = objeto('', [['id', id('El vehículo no es válido.'), true]]);
+
+export async function rutasVehiculos(app: FastifyInstance, ctx: Contexto) {
+  app.get('/vehiculos', async (request) => vehiculosDeCuenta(ctx.db, cuentaDe(request).id));
+
+  app.post<{ Body: Cuerpo }>('/vehiculos', { schema: { body: CUERPO } }, async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    const fila = await crearVehiculo(ctx.db, cuenta.id, datosVehiculo(request.body));
+    reply.code(201);
+    return fila;
+  });
+
+  const edicion = { params: ID, body: CUERPO };
+  app.put<{ Params: { id: string }; Body: Cuerpo }>('/vehiculos/:id', { schema: edicion }, async (request) => {
+    const cuenta = cuentaDe(request);
+    const id = idDe(request.params.id, 'el vehículo');
+    return actualizarVehiculo(ctx.db, cuenta.id, id, () => datosVehiculo(request.body));
+  });
+
+  app.delete<{ Params: { id: string } }>('/vehiculos/:id', { schema: { params: ID } }, async (request, reply) => {
+    const cuenta = cuentaDe(request);
+    await borrarVehiculo(ctx.db, cuenta.id, idDe(request.params.id, 'el vehículo'));
+    reply.code(204);
+  });
+}
