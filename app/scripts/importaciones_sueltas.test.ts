@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FABRICA_RUTADO, exportarFabricaRutado, importacionesSueltas, leerIconos, leerRutados, separarImportaciones } from './importaciones_sueltas';
+import {
+  FABRICA_RUTADO,
+  exportarFabricaRutado,
+  importacionesSueltas,
+  leerIconos,
+  leerRutados,
+  separarImportaciones,
+} from './importaciones_sueltas';
 
 const requerir = createRequire(import.meta.url);
 
@@ -62,7 +69,11 @@ describe('a library of another shape stops the build', () => {
   const ATADURAS = readFileSync(RUTA_ATADURAS, 'utf8');
 
   it.each([
-    { caso: 'icons exported another way', leer: () => leerIconos(ICONOS.replaceAll('export const ', 'export let ')), error: /ningún icono/ },
+    {
+      caso: 'icons exported another way',
+      leer: () => leerIconos(ICONOS.replaceAll('export const ', 'export let ')),
+      error: /ningún icono/,
+    },
     {
       caso: 'one icon that is not text',
       leer: () => leerIconos(ICONOS.replace(/^export const (\w+) = "/m, 'export const $1 = String.raw`').replace(/";$/m, '`;')),
@@ -75,15 +86,26 @@ describe('a library of another shape stops the build', () => {
     },
     {
       caso: 'one link-aware wrapper made another way',
-      leer: () => leerRutados(ATADURAS.replace("const IonCard = /*@__PURE__*/ createRoutingComponent('", "const IonCard = createRoutingComponent('")),
+      leer: () =>
+        leerRutados(ATADURAS.replace("const IonCard = /*@__PURE__*/ createRoutingComponent('", "const IonCard = createRoutingComponent('")),
       error: /1 envolturas con enlace tienen otra forma/,
     },
     {
       caso: 'a link-aware wrapper whose class comes from elsewhere',
-      leer: () => leerRutados(ATADURAS.replace(/^import \{ IonCard as (\S+) \} from '@ionic\/core\/components\/ion-card\.js';$/m, "import { IonCard as $1 } from './otro.js';")),
+      leer: () =>
+        leerRutados(
+          ATADURAS.replace(
+            /^import \{ IonCard as (\S+) \} from '@ionic\/core\/components\/ion-card\.js';$/m,
+            "import { IonCard as $1 } from './otro.js';",
+          ),
+        ),
       error: /la clase de IonCard no viene de un módulo de componente/,
     },
-    { caso: 'no wrapper factory', leer: () => exportarFabricaRutado(ATADURAS.replace('const createRoutingComponent = ', 'const otraFabrica = ')), error: /no está createRoutingComponent/ },
+    {
+      caso: 'no wrapper factory',
+      leer: () => exportarFabricaRutado(ATADURAS.replace('const createRoutingComponent = ', 'const otraFabrica = ')),
+      error: /no está createRoutingComponent/,
+    },
   ])('$caso', ({ leer, error }) => {
     expect(leer).toThrow(error);
     expect(leer).toThrow(/^tarvela-importaciones-sueltas: .*app\/package\.json\)$/);
@@ -92,6 +114,8 @@ describe('a library of another shape stops the build', () => {
   it('the bindings, as transformed by the build step, export their factory, or stop the build', () => {
     const transform = importacionesSueltas().transform as (codigo: string, id: string) => { code: string } | null;
     expect(transform.call({}, ATADURAS, RUTA_ATADURAS)?.code).toContain(`export { createRoutingComponent as ${FABRICA_RUTADO} };`);
-    expect(() => transform.call({}, ATADURAS.replace('const createRoutingComponent = ', 'const otra = '), RUTA_ATADURAS)).toThrow(/createRoutingComponent/);
+    expect(() => transform.call({}, ATADURAS.replace('const createRoutingComponent = ', 'const otra = '), RUTA_ATADURAS)).toThrow(
+      /createRoutingComponent/,
+    );
   });
 });

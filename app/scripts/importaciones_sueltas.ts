@@ -58,7 +58,8 @@ export function leerIconos(texto: string): Map<string, string> {
   for (const m of texto.matchAll(/^export const ([A-Za-z_$][\w$]*) = ("(?:[^"\\]|\\.)*");?$/gm)) iconos.set(m[1], m[2]);
   const exportados = (texto.match(/^export /gm) ?? []).length;
   if (iconos.size === 0) throw noEncontrado('ionicons/icons', 'no hay ningún icono exportado como texto');
-  if (iconos.size !== exportados) throw noEncontrado('ionicons/icons', `${exportados - iconos.size} de sus exportaciones no son iconos de texto`);
+  if (iconos.size !== exportados)
+    throw noEncontrado('ionicons/icons', `${exportados - iconos.size} de sus exportaciones no son iconos de texto`);
   return iconos;
 }
 

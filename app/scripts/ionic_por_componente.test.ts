@@ -41,7 +41,10 @@ describe('the bindings split into one module per wrapper', () => {
     },
     {
       caso: 'the navigation pieces made another way',
-      texto: ATADURAS.replace(/^const (\w+) = (createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm, 'const $1 = ($2)('),
+      texto: ATADURAS.replace(
+        /^const (\w+) = (createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm,
+        'const $1 = ($2)(',
+      ),
       error: /ninguna envoltura de navegación sin marcar/,
     },
     {
@@ -59,7 +62,9 @@ describe('the bindings split into one module per wrapper', () => {
     expect(() => partirAtaduras(texto)).toThrow(error);
     const plugin = ionicPorComponente();
     const transform = plugin.transform as (codigo: string, id: string) => unknown;
-    expect(() => transform.call({}, texto, RUTA)).toThrow(/tarvela-ionic-por-componente: .*@ionic\/react\/dist\/index\.js.*app\/package\.json/);
+    expect(() => transform.call({}, texto, RUTA)).toThrow(
+      /tarvela-ionic-por-componente: .*@ionic\/react\/dist\/index\.js.*app\/package\.json/,
+    );
   });
 
   it('other modules pass untouched', () => {
@@ -79,7 +84,11 @@ describe('what this app never uses leaves the bindings and the components', () =
     expect(codigo).toMatch(/^import React, \{ Component as ComponentDeReact, PureComponent as PureComponentDeReact, useContext/m);
     // Nothing else changed.
     const normal = (t: string) =>
-      t.replaceAll('/*@__PURE__*/ ', '').replace(/DeReact\b/g, '').replace('Component as Component, PureComponent as PureComponent, ', '').replace(/extends (Pure)?Component\b/g, 'extends React.$1Component');
+      t
+        .replaceAll('/*@__PURE__*/ ', '')
+        .replace(/DeReact\b/g, '')
+        .replace('Component as Component, PureComponent as PureComponent, ', '')
+        .replace(/extends (Pure)?Component\b/g, 'extends React.$1Component');
     expect(normal(codigo)).toBe(normal(ATADURAS));
   });
 

@@ -16,5 +16,6 @@ export const session = new Session({
 });
 // The drafts' store (and the composer's rules it reads them with) is not needed to sign in: it
 // comes with the first sign-out, or with the composer.
-session.onCerrarSesion = (idMontador) => import('./platform/almacen/almacen_borradores').then(({ borradores }) => borradores.borrarDeCuenta(idMontador));
+session.onCerrarSesion = (idMontador) =>
+  import('./platform/almacen/almacen_borradores').then(({ borradores }) => borradores.borrarDeCuenta(idMontador));
 void session.iniciar();

@@ -38,7 +38,14 @@ async function lanzar(perfil: string): Promise<Browser> {
     headless: true,
     userDataDir: perfil,
     // Without the sandbox, as Playwright launches it for the other rows: it cannot start as root.
-    args: ['--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'],
+    args: [
+      '--no-sandbox',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+    ],
   });
 }
 
@@ -46,7 +53,13 @@ async function lanzar(perfil: string): Promise<Browser> {
 async function comoElMovilDeLighthouse(page: Page): Promise<void> {
   const m = screenEmulationMetrics.mobile;
   await page.setUserAgent(userAgents.mobile);
-  await page.setViewport({ width: m.width, height: m.height, deviceScaleFactor: m.deviceScaleFactor, isMobile: m.mobile, hasTouch: m.mobile });
+  await page.setViewport({
+    width: m.width,
+    height: m.height,
+    deviceScaleFactor: m.deviceScaleFactor,
+    isMobile: m.mobile,
+    hasTouch: m.mobile,
+  });
 }
 
 export async function rondaLighthouse(s: Servidor, n: number): Promise<RondaLighthouse> {
@@ -107,7 +120,13 @@ export async function rondaLighthouse(s: Servidor, n: number): Promise<RondaLigh
         ? largas.items.map((t) => ({ url: String(t.url ?? ''), inicio: Number(t.startTime), duracion: Number(t.duration) }))
         : [];
     const metricas: Record<string, number> = {};
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift']) {
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'speed-index',
+      'cumulative-layout-shift',
+    ]) {
       const v = nav.audits[id]?.numericValue;
       if (typeof v === 'number') metricas[id] = v;
     }
