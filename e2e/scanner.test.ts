@@ -5,11 +5,11 @@ import { createRequire } from 'node:module';
 import { chromium, devices, type Page } from '@playwright/test';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { lecturaZxingAdmitida, SIMBOLOGIAS } from '../app/src/platform/escaner/escaner_codigos';
-import { opcionesLectura } from '../app/src/platform/escaner/escaner_protocolo';
+import { opcionesLectura, opcionesVistazo } from '../app/src/platform/escaner/escaner_protocolo';
 import { entrar, expect, test as base } from './fixtures';
 import { flujo, fotogramaConCodigo, fotogramaSinCodigo, fotogramaVarios, lanzamientoConCamara } from './support/camara_falsa';
 import { fotogramaDibujado } from './support/esperas';
-import { CODIGOS, DIR_TEMPORAL, escribirUnaVez, fotografiado, lienzo, png, type Gris } from './support/generar_codigos';
+import { CODIGOS, codigo, DIR_TEMPORAL, escribirUnaVez, fotografiado, lienzo, pegarCentrado, png, rotar, type Gris } from './support/generar_codigos';
 import type { ServidorPrueba } from './support/servidor_prueba';
 
 type Ventana = Window & {
@@ -29,6 +29,9 @@ const fotogramaMultiple = await fotogramaVarios();
 const FLUJO_CODE39 = flujo('code39', [await fotogramaConCodigo('code39')]);
 const FLUJO_VARIOS = flujo('varios', [fotogramaMultiple]);
 const FLUJO_VACIO = flujo('vacio', [fotogramaSinCodigo()]);
+// A label held across the frame: only the whole frame's reading, which turns it, finds it.
+const fotogramaGirado = pegarCentrado(lienzo(1920, 1080, 225), rotar(await codigo('code128'), 90, 225));
+const FLUJO_GIRADO = flujo('girado', [fotogramaGirado]);
 const FOTO_CON_CODIGO = escribirUnaVez(DIR_TEMPORAL, 'fotografiado.png', png(await fotografiado()));
 const FOTO_SIN_CODIGO = escribirUnaVez(DIR_TEMPORAL, 'sin_codigo.png', png(lienzo(1200, 900, 190)));
 const FOTO_CORRUPTA = escribirUnaVez(DIR_TEMPORAL, 'corrupta.jpg', Buffer.from('esto no es una imagen JPEG'));
@@ -50,7 +53,7 @@ const test = base.extend<{ flujoCamara: string; permitirCamara: boolean; page: P
 });
 
 /** What the web decoder makes of a frame, in its own order, read here in Node with the same options. */
-async function leerEnNode(g: Gris) {
+async function leerEnNode(g: Gris, opciones = opcionesLectura('fotograma', SIMBOLOGIAS)) {
   const requerir = createRequire(import.meta.url);
   const wasm = readFileSync(requerir.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer } });
@@ -59,7 +62,7 @@ async function leerEnNode(g: Gris) {
     rgba.fill(g.datos[i], i * 4, i * 4 + 3);
     rgba[i * 4 + 3] = 255;
   }
-  const leidos = await readBarcodes({ width: g.ancho, height: g.alto, data: rgba } as ImageData, opcionesLectura('fotograma', SIMBOLOGIAS));
+  const leidos = await readBarcodes({ width: g.ancho, height: g.alto, data: rgba } as ImageData, opciones);
   return leidos.filter((r) => lecturaZxingAdmitida(r.format, r.text)).map((r) => ({ texto: r.text, formato: r.format }));
 }
 
@@ -181,6 +184,18 @@ test.describe('live detection', () => {
       expect((await leerEnNode(fotogramaMultiple)).map((c) => c.texto)).toEqual(['* *  *', 'PV 1', 'ALS 2']);
       await abrirEscaner(page, servidor);
       expect(await resultado(page)).toBe('PV1');
+    });
+  });
+
+  test.describe('a label turned across the frame', () => {
+    test.use({ flujoCamara: FLUJO_GIRADO });
+
+    test('is read by the whole frame\'s reading when the quick look finds nothing', async ({ page, servidor }) => {
+      // The quick look, straight only, cannot see it even at full size; the whole reading can.
+      expect(await leerEnNode(fotogramaGirado, opcionesVistazo(SIMBOLOGIAS))).toEqual([]);
+      expect((await leerEnNode(fotogramaGirado)).map((c) => c.texto)).toEqual([CODIGOS.code128.texto]);
+      await abrirEscaner(page, servidor);
+      expect(await resultado(page)).toBe(CODIGOS.code128.limpio);
     });
   });
 });

@@ -1,19 +1,20 @@
 // Big-DeCA budget: the composer holding a 500-line DeCA (today's, closed earlier and preloaded
 // by the composer), at 4× CPU slow-down: from the tap on the header's mark-all box to the next
-// frame painted. Taps alternate unmark-all and mark-all; each is timed from the pointer's
+// frame painted, 20 taps, their 95th percentile (the slow taps are the ones a fitter feels, not
+// the median). Taps alternate unmark-all and mark-all; each is timed from the pointer's
 // event time to a task queued from the following animation frame, which runs once that frame
 // has been painted. BENCH_PERFIL=<file.cpuprofile> also writes a CPU profile of the taps, and
 // BENCH_TRAZA=<file.json> a timeline trace (script, style, layout, paint) to open in DevTools.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { RAIZ, fila, mediana, proceso, registro, type Fila } from '../comun.js';
+import { RAIZ, fila, mediana, percentil, proceso, registro, type Fila } from '../comun.js';
 import { contexto, entrarConVehiculoDelDia, limitar, type Servidor } from './medir.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 const LINEAS = 500;
 
-export async function medirDecaGrande(navegador: Browser, dirApp: string, veces = 10): Promise<Fila> {
+export async function medirDecaGrande(navegador: Browser, dirApp: string, veces = 20): Promise<Fila> {
   const s = await proceso<Servidor>(SERVIR, ['web', dirApp, String(LINEAS)]);
   const ctx = await contexto(navegador);
   try {
@@ -76,7 +77,9 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
         return { dibujadas: filas.length, marcadas: filas.filter((f) => !f.classList.contains('tarvela-lt-atenuada')).length };
       });
     for (let i = 0; i < veces; i++) {
-      const antes = await page.evaluate(() => document.querySelector('.tarvela-lt-cabecera [role="checkbox"]')?.getAttribute('aria-checked'));
+      const antes = await page.evaluate(() =>
+        document.querySelector('.tarvela-lt-cabecera [role="checkbox"]')?.getAttribute('aria-checked'),
+      );
       await page.touchscreen.tap(r.x + r.width / 2, r.y + r.height / 2);
       await page.waitForFunction((n) => (window as unknown as { __tiempos: number[] }).__tiempos.length === n, i + 1, { timeout: 30_000 });
       // The tap did what it says: every row on screen changed its mark.
@@ -99,7 +102,9 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
     }
     // And so did the rows off screen: the last one, once scrolled to, and the total weight.
     const ultima = tabla.locator(`[role="row"][data-posicion="${LINEAS - 1}"]`);
-    await page.evaluate(() => (document.querySelector('.tarvela-crear-deca ion-content') as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom());
+    await page.evaluate(() =>
+      (document.querySelector('.tarvela-crear-deca ion-content') as HTMLElement & { scrollToBottom(): Promise<void> }).scrollToBottom(),
+    );
     await ultima.waitFor({ timeout: 10_000 });
     const fin = await page.evaluate(() => document.querySelector('.tarvela-lt-cabecera [role="checkbox"]')?.getAttribute('aria-checked'));
     const ultimaMarcada = !(await ultima.evaluate((f) => f.classList.contains('tarvela-lt-atenuada')));
@@ -107,11 +112,15 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
     const peso = await page.locator('.tarvela-crear-deca [data-testid="peso-total"]').textContent();
     registro(`big DeCA: after the taps the header box is ${fin}, the last row ${ultimaMarcada ? 'marked' : 'unmarked'}; «${peso?.trim()}»`);
     const tiempos = await page.evaluate(() => (window as unknown as { __tiempos: number[] }).__tiempos);
-    const m = mediana(tiempos);
-    registro(`big DeCA: mark-all to next frame ${tiempos.map((t) => t.toFixed(0)).join(', ')} ms (median ${m.toFixed(1)})`);
+    const p95 = percentil(tiempos, 95);
+    const lentos = tiempos.filter((t) => t > 100).length;
+    registro(
+      `big DeCA: mark-all to next frame ${tiempos.map((t) => t.toFixed(0)).join(', ')} ms ` +
+        `(median ${mediana(tiempos).toFixed(1)}, p95 ${p95.toFixed(1)}, ${lentos} of ${tiempos.length} over 100 ms)`,
+    );
     return fila({
-      presupuesto: `big DeCA: ${LINEAS}-line composer, mark-all to next frame (4× CPU, median of ${veces})`,
-      medido: m,
+      presupuesto: `big DeCA: ${LINEAS}-line composer, mark-all to next frame (4× CPU, 95th percentile of ${veces})`,
+      medido: p95,
       unidad: 'ms',
       suelo: null,
       sueloNombre: '—',

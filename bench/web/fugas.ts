@@ -1,81 +1,207 @@
-// No-leaks budget: the JS heap after 20 searches and 10 PDF openings and closings, each
-// measured after a forced collection, against the heap after the first search and PDF. A
-// search is the search screen opened from home (it searches today on opening) and closed
-// again; a PDF opening goes from the first DeCA card to its detail and its PDF, drawn, and back.
+// No-leaks budget: 60 rounds of a day's lookups, each the search screen opened from home (it
+// searches today on opening), the first DeCA's detail, its PDF drawn, and back to home. After
+// each round the page and every worker still alive (the PDF viewer's, when it outlives its
+// screen) are collected and their heaps added. Round 60 against round 1, and the growth over
+// rounds 40–60 by least squares: a leak of a few KB a round hides in the ratio for a long time.
+//
+// BENCH_INSTANTANEAS=<folder> also writes heap snapshots of the page after rounds 20, 40 and
+// 60 and prints the constructors whose count or size grew the most between them.
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { RAIZ, fila, proceso, registro, type Fila } from '../comun.js';
+import { workersCdp, type WorkersCdp } from '../workers_cdp.js';
 import { contexto, entrarConVehiculoDelDia, type Servidor } from './medir.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
-const BUSQUEDAS = 20;
-const PDFS = 10;
+const RONDAS = 60;
+const PENDIENTE_DESDE = 40;
+const INSTANTANEAS = [20, 40, 60];
 
-async function heapTrasRecoger(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.enable');
-    // Several rounds: objects freed by one collection may hold others until the next.
-    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return usedSize;
-  } finally {
-    await cdp.detach();
+interface Heap {
+  pagina: number;
+  workers: number;
+  nWorkers: number;
+}
+
+async function heapTrasRecoger(w: WorkersCdp): Promise<Heap> {
+  await w.pagina.send('HeapProfiler.enable');
+  // Several rounds: objects freed by one collection may hold others until the next.
+  for (let i = 0; i < 3; i++) await w.pagina.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await w.pagina.send('Runtime.getHeapUsage');
+  let workers = 0;
+  let nWorkers = 0;
+  for (const t of w.vivos()) {
+    try {
+      for (let i = 0; i < 3; i++) await w.enviar(t, 'HeapProfiler.collectGarbage');
+      workers += (await w.enviar<{ usedSize: number }>(t, 'Runtime.getHeapUsage')).usedSize;
+      nWorkers++;
+    } catch {
+      // Ended while being asked: nothing of it is left to count.
+    }
   }
+  return { pagina: usedSize, workers, nWorkers };
+}
+
+/** Bytes per round of the least-squares line through (round, heap). */
+export function pendiente(puntos: readonly { x: number; y: number }[]): number {
+  const n = puntos.length;
+  if (n < 2) return NaN;
+  const mx = puntos.reduce((s, p) => s + p.x, 0) / n;
+  const my = puntos.reduce((s, p) => s + p.y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of puntos) {
+    num += (p.x - mx) * (p.y - my);
+    den += (p.x - mx) ** 2;
+  }
+  return num / den;
 }
 
 async function volver(page: Page) {
   await page.getByRole('button', { name: 'Volver' }).last().click();
 }
 
-async function buscar(page: Page) {
+async function ronda(page: Page, w: WorkersCdp, pdfWorker: { heap: number }) {
   await page.getByText('Buscar DeCA', { exact: true }).click();
-  await page.locator('.tarvela-bd-lista').getByText(/DECA-/).first().waitFor({ timeout: 30_000 });
-}
-
-async function abrirPdf(page: Page) {
-  await page.locator('.tarvela-bd-lista').getByText(/DECA-/).first().click();
+  const primera = page.locator('.tarvela-bd-lista').getByText(/DECA-/).first();
+  await primera.waitFor({ timeout: 30_000 });
+  await primera.click();
   await page.getByRole('button', { name: 'Ver PDF' }).click();
-  await page.locator('canvas').first().waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(300);
+  await page.locator('.tarvela-pdf-pagina[data-dibujada="true"] canvas').first().waitFor({ timeout: 30_000 });
+  // The viewer's worker while the document is open, for the log.
+  const abiertos = w.vivos();
+  pdfWorker.heap = 0;
+  for (const t of abiertos) {
+    pdfWorker.heap += await w
+      .enviar<{ usedSize: number }>(t, 'Runtime.getHeapUsage')
+      .then((r) => r.usedSize)
+      .catch(() => 0);
+  }
   await volver(page);
   await page.getByRole('button', { name: 'Ver PDF' }).waitFor();
   await volver(page);
   await page.locator('.tarvela-bd-lista').waitFor();
+  await volver(page);
+  await page.getByText('Crear DeCA', { exact: true }).waitFor();
 }
 
-export async function medirFugas(navegador: Browser, dirApp: string): Promise<Fila> {
+interface Constructor {
+  n: number;
+  bytes: number;
+}
+
+/** Objects per constructor name in a heap snapshot (self sizes). */
+function porConstructor(archivo: string): Map<string, Constructor> {
+  const s = JSON.parse(fs.readFileSync(archivo, 'utf8')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const campos = s.snapshot.meta.node_fields;
+  const ancho = campos.length;
+  const iTipo = campos.indexOf('type');
+  const iNombre = campos.indexOf('name');
+  const iTam = campos.indexOf('self_size');
+  const tipos = s.snapshot.meta.node_types[0];
+  const m = new Map<string, Constructor>();
+  for (let i = 0; i < s.nodes.length; i += ancho) {
+    const tipo = tipos[s.nodes[i + iTipo]];
+    const nombre = tipo === 'object' || tipo === 'closure' ? s.strings[s.nodes[i + iNombre]] : `(${tipo})`;
+    const c = m.get(nombre) ?? { n: 0, bytes: 0 };
+    c.n++;
+    c.bytes += s.nodes[i + iTam];
+    m.set(nombre, c);
+  }
+  return m;
+}
+
+function compararInstantaneas(a: string, b: string, etiqueta: string): void {
+  const x = porConstructor(a);
+  const y = porConstructor(b);
+  const filas = [...y.entries()]
+    .map(([nombre, c]) => ({ nombre, dn: c.n - (x.get(nombre)?.n ?? 0), db: c.bytes - (x.get(nombre)?.bytes ?? 0) }))
+    .filter((f) => f.dn !== 0 || f.db !== 0)
+    .sort((p, q) => q.db - p.db)
+    .slice(0, 15);
+  registro(
+    `no leaks: ${etiqueta}, constructors that grew most (objects, bytes):\n  ${filas.map((f) => `${f.nombre}: ${f.dn >= 0 ? '+' : ''}${f.dn}, ${f.db >= 0 ? '+' : ''}${f.db} B`).join('\n  ')}`,
+  );
+}
+
+async function instantanea(w: WorkersCdp, archivo: string): Promise<void> {
+  const trozos: string[] = [];
+  const oyente = (e: { chunk: string }) => trozos.push(e.chunk);
+  w.pagina.on('HeapProfiler.addHeapSnapshotChunk', oyente);
+  await w.pagina.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  w.pagina.off('HeapProfiler.addHeapSnapshotChunk', oyente);
+  fs.writeFileSync(archivo, trozos.join(''));
+}
+
+export async function medirFugas(navegador: Browser, dirApp: string): Promise<Fila[]> {
   const s = await proceso<Servidor>(SERVIR, ['web', dirApp, '20']);
   const ctx = await contexto(navegador);
+  const carpeta = process.env.BENCH_INSTANTANEAS;
+  if (carpeta) fs.mkdirSync(carpeta, { recursive: true });
   try {
     const page = await entrarConVehiculoDelDia(ctx, s.datos);
+    const w = await workersCdp(page);
     await page.getByText('Crear DeCA', { exact: true }).waitFor({ timeout: 30_000 });
-
-    // The first search and PDF load the screens' code and pdf.js: that is the baseline.
-    await buscar(page);
-    await abrirPdf(page);
-    await volver(page);
-    const primero = await heapTrasRecoger(page);
-
-    for (let i = 1; i < BUSQUEDAS; i++) {
-      await buscar(page);
-      if (i < PDFS) await abrirPdf(page);
-      await volver(page);
+    const heaps: number[] = [];
+    const pdfWorker = { heap: 0 };
+    const instantaneas: string[] = [];
+    for (let r = 1; r <= RONDAS; r++) {
+      await ronda(page, w, pdfWorker);
+      const h = await heapTrasRecoger(w);
+      heaps.push(h.pagina + h.workers);
+      if (r === 1 || r % 10 === 0) {
+        registro(
+          `no leaks: round ${r}: ${(heaps[r - 1] / 1024).toFixed(0)} KB (page ${(h.pagina / 1024).toFixed(0)} KB, ${h.nWorkers} workers ${(h.workers / 1024).toFixed(0)} KB; the PDF's worker held ${(pdfWorker.heap / 1024).toFixed(0)} KB while open)`,
+        );
+      }
+      if (carpeta && INSTANTANEAS.includes(r)) {
+        const archivo = path.join(carpeta, `ronda_${r}.heapsnapshot`);
+        await instantanea(w, archivo);
+        instantaneas.push(archivo);
+      }
     }
-    await page.getByText('Crear DeCA', { exact: true }).waitFor();
-    const despues = await heapTrasRecoger(page);
-    const mb = (b: number) => (b / 1048576).toFixed(1);
-    registro(`no leaks: heap ${mb(primero)} MB after the first search and PDF, ${mb(despues)} MB after ${BUSQUEDAS} and ${PDFS}`);
-    return fila({
-      presupuesto: `no leaks: heap after ${BUSQUEDAS} searches and ${PDFS} PDFs, after GC`,
-      medido: despues / 1048576,
-      unidad: 'MB',
-      suelo: primero / 1048576,
-      sueloNombre: 'after the first search and PDF',
-      limite: '≤ 1.2×',
-      comparar: 'menor',
-      tope: 1.2,
-    });
+    await w.cerrar();
+    for (let i = 1; i < instantaneas.length; i++)
+      compararInstantaneas(
+        instantaneas[i - 1],
+        instantaneas[i],
+        `${path.basename(instantaneas[i - 1])} → ${path.basename(instantaneas[i])}`,
+      );
+
+    const primero = heaps[0];
+    const ultimo = heaps[RONDAS - 1];
+    const kbPorRonda = pendiente(heaps.slice(PENDIENTE_DESDE - 1).map((y, i) => ({ x: PENDIENTE_DESDE + i, y }))) / 1024;
+    const mb = (b: number) => (b / 1048576).toFixed(2);
+    registro(
+      `no leaks: heap ${mb(primero)} MB after round 1, ${mb(ultimo)} MB after round ${RONDAS}; rounds ${PENDIENTE_DESDE}–${RONDAS} grow ${kbPorRonda.toFixed(2)} KB a round`,
+    );
+    return [
+      fila({
+        presupuesto: `no leaks: heap after ${RONDAS} rounds of search + detail + PDF, after GC (PDF worker added)`,
+        medido: ultimo / 1048576,
+        unidad: 'MB',
+        suelo: primero / 1048576,
+        sueloNombre: 'after round 1',
+        limite: '≤ 1.2×',
+        comparar: 'menor',
+        tope: 1.2,
+      }),
+      fila({
+        presupuesto: `no leaks: growth over rounds ${PENDIENTE_DESDE}–${RONDAS} (least squares)`,
+        medido: kbPorRonda,
+        unidad: 'KB/round',
+        suelo: null,
+        sueloNombre: '—',
+        limite: '< 1 KB/round',
+        comparar: 'menor',
+        tope: 1 - 1e-9,
+      }),
+    ];
   } finally {
     await ctx.close();
     await s.parar();

@@ -322,7 +322,7 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
     if (medidas.has('lighthouse')) filas.push(...(await filasLighthouse(app.datos, veces)));
     if (medidas.has('deca')) filas.push(await medirDecaGrande(navegador, dirApp));
     if (medidas.has('borrador')) filas.push(await medirBorrador(navegador, dirApp));
-    if (medidas.has('fugas')) filas.push(await medirFugas(navegador, dirApp));
+    if (medidas.has('fugas')) filas.push(...(await medirFugas(navegador, dirApp)));
   } finally {
     await navegador.close();
     await app.parar();

@@ -1,7 +1,7 @@
 // The lines of a DeCA as a three-column table, with an optional mark box per row and a mark-all
 // box in the header. It keeps no state of its own about the lines: every change goes back to the
 // owner, who draws it again. A long table draws only the rows near the screen (see `_ventana`).
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { LineaDeca } from '../api/models';
 import { pesoVista } from '../utils/formato';
@@ -45,31 +45,40 @@ function conMarcas(p: LineasTablaProps): boolean {
   return p.seleccion != null && p.onMarcar != null;
 }
 
-export function _filas(p: LineasTablaProps): _Fila[] {
+/** Row `i` as drawn. A long table asks only for the rows it draws: a tap that marks all of them
+ * then builds a dozen rows, not hundreds. */
+function filaDe(p: LineasTablaProps, i: number): _Fila {
   const seleccionable = conMarcas(p);
-  const yaAnadidas = p.yaAnadidas ?? VACIO;
   const onMarcar = p.onMarcar;
   const onEditar = p.onEditar;
-  return p.lineas.map((linea, i) => ({
-    linea,
+  return {
+    linea: p.lineas[i]!,
     seleccionable,
     marcada: p.seleccion?.has(i) ?? false,
-    yaAnadida: yaAnadidas.has(i),
+    yaAnadida: (p.yaAnadidas ?? VACIO).has(i),
     onMarcar: seleccionable && onMarcar ? (v: boolean) => onMarcar(i, v) : null,
     onTap: onEditar ? () => onEditar(i) : null,
-  }));
+  };
+}
+
+export function _filas(p: LineasTablaProps): _Fila[] {
+  return p.lineas.map((_, i) => filaDe(p, i));
 }
 
 export function _cabecera(p: LineasTablaProps): _Cabecera {
   const yaAnadidas = p.yaAnadidas ?? VACIO;
   const marcadas = p.seleccion ?? VACIO;
-  // Rows already added count as neither open nor marked.
-  const abiertas = p.lineas.map((_, i) => i).filter((i) => !yaAnadidas.has(i));
-  const nMarcadas = abiertas.filter((i) => marcadas.has(i)).length;
-  const estado: EstadoMarca =
-    abiertas.length > 0 && nMarcadas === abiertas.length ? 'todas' : nMarcadas > 0 ? 'algunas' : 'ninguna';
+  // Rows already added count as neither open nor marked. One pass: this runs on every tap.
+  let abiertas = 0;
+  let nMarcadas = 0;
+  for (let i = 0; i < p.lineas.length; i++) {
+    if (yaAnadidas.has(i)) continue;
+    abiertas++;
+    if (marcadas.has(i)) nMarcadas++;
+  }
+  const estado: EstadoMarca = abiertas > 0 && nMarcadas === abiertas ? 'todas' : nMarcadas > 0 ? 'algunas' : 'ninguna';
   const con = conMarcas(p);
-  return { conMarcas: con, estado, habilitada: con && p.onMarcarTodas != null && abiertas.length > 0 };
+  return { conMarcas: con, estado, habilitada: con && p.onMarcarTodas != null && abiertas > 0 };
 }
 
 /** A tap on the header's box: mark all unless all are marked, then unmark all. */
@@ -411,12 +420,14 @@ function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
   );
 }
 
-export function LineasTabla(props: LineasTablaProps) {
+// Drawn again only when its props change: an owner that re-renders for something else (a code
+// being typed) leaves a long table alone.
+export const LineasTabla = memo(function LineasTabla(props: LineasTablaProps) {
   const cabecera = _cabecera(props);
-  const filas = _filas(props);
-  const { ventana, cuerpo } = useVentana(filas.length);
+  const n = props.lineas.length;
+  const { ventana, cuerpo } = useVentana(n);
   return (
-    <div role="table" className="tarvela-lineas-tabla" aria-label="Líneas" aria-rowcount={filas.length + 1}>
+    <div role="table" className="tarvela-lineas-tabla" aria-label="Líneas" aria-rowcount={n + 1}>
       <div role="row" aria-rowindex={1} className={`tarvela-lt-cabecera${cabecera.conMarcas ? ' tarvela-lt-con-marcas' : ''}`}>
         {cabecera.conMarcas && (
           <div role="columnheader" className="tarvela-lt-marca">
@@ -445,13 +456,13 @@ export function LineasTabla(props: LineasTablaProps) {
           className="tarvela-lt-cuerpo"
           style={{ paddingTop: ventana.antes, paddingBottom: ventana.despues }}
         >
-          {filas.slice(ventana.desde, ventana.hasta).map((f, k) => (
-            <FilaTabla key={ventana.desde + k} fila={f} posicion={ventana.desde + k} />
+          {Array.from({ length: ventana.hasta - ventana.desde }, (_, k) => (
+            <FilaTabla key={ventana.desde + k} fila={filaDe(props, ventana.desde + k)} posicion={ventana.desde + k} />
           ))}
         </div>
       ) : (
-        filas.map((f, i) => <FilaTabla key={i} fila={f} posicion={i} />)
+        _filas(props).map((f, i) => <FilaTabla key={i} fila={f} posicion={i} />)
       )}
     </div>
   );
-}
+});

@@ -26,15 +26,10 @@ import { iconoCamion } from '../iconos';
 import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { calendarioEnEspanol } from '../platform/interfaz/calendario_es';
 import { useSession } from '../state/use_session';
-import { fechaApi, fechaVista, horaVista, pesoVista } from '../utils/formato';
+import { fechaApi, fechaVista, horaVista, limitesBusqueda, pesoVista } from '../utils/formato';
 import { DecaDetalleScreen } from './deca_detalle_screen';
 import './buscar_deca_screen.css';
 import { Refrescar } from '../platform/interfaz/refrescar';
-
-/** The first and last day that can be searched: 1 January five years back, and today. */
-export function _limitesFecha(hoy: Date): { min: string; max: string } {
-  return { min: `${hoy.getFullYear() - 5}-01-01`, max: fechaApi(hoy) };
-}
 
 /** A day as the picker gives it ("2025-03-07", possibly with a time) at local midnight. */
 function diaDe(valor: string): Date | null {
@@ -147,7 +142,7 @@ export function BuscarDecaScreen() {
   }
 
   async function _elegirFecha(): Promise<void> {
-    const { min, max } = _limitesFecha(new Date());
+    const { min, max } = limitesBusqueda(new Date());
     const elegido = await navegador.abrirCapa<string>('dialogo', (cerrar) => (
       <SelectorFecha inicial={fechaApi(fechaActual.current)} min={min} max={max} cerrar={cerrar} />
     ));

@@ -11,24 +11,16 @@ import {
 import { add, checkmarkCircle, createOutline, logOutOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
-import type { Cargador, Vehiculo } from '../api/models';
+import type { Vehiculo } from '../api/models';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamionContorno } from '../iconos';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { useSession } from '../state/use_session';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
+import { textoApi } from '../utils/textos';
 import './config_screen.css';
 import { Refrescar } from '../platform/interfaz/refrescar';
-
-/** "Sí (albarán, pedido)", or "No (líneas manuales)" for a shipper without lookups. */
-export function _textoApi(cargador: Cargador): string {
-  const apis: string[] = [];
-  if (cargador.apiAlbaran) apis.push('albarán');
-  if (cargador.apiIncidencia) apis.push('incidencia');
-  if (cargador.apiPedido) apis.push('pedido');
-  return apis.length === 0 ? 'No (líneas manuales)' : `Sí (${apis.join(', ')})`;
-}
 
 // A plate holds letters, digits, blanks and dashes only; anything else typed or pasted is dropped.
 const FUERA_DE_MATRICULA = /[^A-Za-z0-9 -]/g;
@@ -192,7 +184,7 @@ export function ConfigScreen() {
             <_Dato etiqueta="Cargador" valor={c ? c.nombre : '—'} />
             {c && <_Dato etiqueta="CIF" valor={c.cif} />}
             {c && <_Dato etiqueta="Domicilio" valor={c.domicilio} />}
-            {c && <_Dato etiqueta="Consulta NAV" valor={_textoApi(c)} />}
+            {c && <_Dato etiqueta="Consulta NAV" valor={textoApi(c)} />}
           </IonCard>
 
           <h2 className="tarvela-config-titulo">Mis vehículos</h2>

@@ -4,15 +4,11 @@ import type { Deca } from '../api/models';
 import { LineasTabla } from '../controls/lineas_tabla';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador } from '../platform/navegacion/navegacion';
+import { pedidosDeDeca } from '../state/nueva_incidencia';
 import { fechaApiAVista, horaVista, pesoVista } from '../utils/formato';
 import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import { PdfScreen } from './pdf_screen';
 import './deca_detalle_screen.css';
-
-/** The orders a DeCA carries, each once: what a new incident from this DeCA may be opened against. */
-export function _soloPedidos(deca: Deca): Set<string> {
-  return new Set(deca.lineas.map((l) => l.idPedido));
-}
 
 function _Fila({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   return (
@@ -36,7 +32,7 @@ export function DecaDetalleScreen({ deca }: { deca: Deca }) {
   }
 
   function _abrirIncidencia(): void {
-    void navegador.push(() => <NuevaIncidenciaScreen soloPedidos={_soloPedidos(deca)} fecha={deca.fecha} />);
+    void navegador.push(() => <NuevaIncidenciaScreen soloPedidos={pedidosDeDeca(deca)} fecha={deca.fecha} />);
   }
 
   return (

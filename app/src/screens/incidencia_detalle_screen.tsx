@@ -21,6 +21,7 @@ import { acotar, acotarTraslacion, escalaRueda, Pellizco, type LimitesZoom, type
 import { useSession } from '../state/use_session';
 import { mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaVista, horaVista } from '../utils/formato';
+import { cuandoVisita } from '../utils/textos';
 import './incidencia_detalle_screen.css';
 import { Refrescar } from '../platform/interfaz/refrescar';
 
@@ -83,13 +84,6 @@ function useEstadoDescarga(d: DescargaFoto): DescargaFoto['estado'] {
     };
   }, [d]);
   return estado;
-}
-
-/** "{fecha} a las {hora}" plus " · realizada" for a visit that is no longer pending; empty without a start. */
-export function _cuandoVisita(v: VisitaIncidencia): string {
-  if (!v.inicio) return '';
-  const texto = `${fechaVista(v.inicio)} a las ${horaVista(v.inicio)}`;
-  return v.estado === 'PENDIENTE' ? texto : `${texto} · realizada`;
 }
 
 function _Titulo({ children }: { children: string }) {
@@ -267,7 +261,7 @@ function _Visita({ visita }: { visita: VisitaIncidencia }) {
         role="img"
       />
       <div className="tarvela-di-visita-textos">
-        <div className="tarvela-di-visita-cuando">{_cuandoVisita(visita)}</div>
+        <div className="tarvela-di-visita-cuando">{cuandoVisita(visita)}</div>
         <div className="tarvela-di-gris">{visita.revisor}</div>
         {visita.nota !== '' && <div className="tarvela-di-visita-nota">{visita.nota}</div>}
       </div>

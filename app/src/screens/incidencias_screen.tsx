@@ -6,7 +6,7 @@ import { EstadoIncidenciaChip } from '../controls/estado_incidencia_chip';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { useSession } from '../state/use_session';
-import { fechaVista, horaVista } from '../utils/formato';
+import { lineaVisita, pieIncidencia } from '../utils/textos';
 import { IncidenciaDetalleScreen } from './incidencia_detalle_screen';
 import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import './incidencias_screen.css';
@@ -15,20 +15,6 @@ import { Refrescar } from '../platform/interfaz/refrescar';
 /** A camera with a plus sign: a new incident starts with its photos. */
 const iconoCamaraMas =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='currentColor' d='M9.4 3.5 7.9 5.2H5A2.5 2.5 0 0 0 2.5 7.7v10.1A2.5 2.5 0 0 0 5 20.3h9.6a6 6 0 0 1-.5-1.8H5a.7.7 0 0 1-.7-.7V7.7c0-.4.3-.7.7-.7h3.7l1.5-1.7h3.6L15.3 7H19c.4 0 .7.3.7.7v4.1a6 6 0 0 1 1.8.7V7.7A2.5 2.5 0 0 0 19 5.2h-2.9l-1.5-1.7zm2.4 5a4.6 4.6 0 1 0 2.6 8.4 6 6 0 0 1 .9-1.9 2.8 2.8 0 1 1 .9-2.8 6 6 0 0 1 1.8-.4 4.6 4.6 0 0 0-6.2-3.3zM19 14v3h-3v1.8h3v3h1.8v-3h3V17h-3v-3z'/></svg>";
-
-/** "{referencia} · {creado} · {n} foto{s}", the last line of a card. */
-export function _pie(i: Incidencia): string {
-  const creado = i.creado ? `${fechaVista(i.creado)} ${horaVista(i.creado)}` : '';
-  const n = i.fotos.length;
-  return `${i.referencia} · ${creado} · ${n} ${n === 1 ? 'foto' : 'fotos'}`;
-}
-
-/** "Visita: {fecha} {hora} · {revisor}" for the first pending visit that has a start; null otherwise. */
-export function _lineaVisita(i: Incidencia): string | null {
-  const v = i.proximaVisita;
-  if (!v || !v.inicio) return null;
-  return `Visita: ${fechaVista(v.inicio)} ${horaVista(v.inicio)} · ${v.revisor}`;
-}
 
 function _Mensaje({ lineas, color }: { lineas: readonly string[]; color: 'error' | 'gris' }) {
   return (
@@ -41,7 +27,7 @@ function _Mensaje({ lineas, color }: { lineas: readonly string[]; color: 'error'
 }
 
 function TarjetaIncidencia({ incidencia: i, onAbrir }: { incidencia: Incidencia; onAbrir: () => void }) {
-  const visita = _lineaVisita(i);
+  const visita = lineaVisita(i);
   return (
     <IonCard button className="tarvela-inc-tarjeta" onClick={onAbrir} data-testid="incidencia">
       <div className="tarvela-inc-cabecera">
@@ -51,7 +37,7 @@ function TarjetaIncidencia({ incidencia: i, onAbrir }: { incidencia: Incidencia;
       {i.destino !== '' && <div className="tarvela-inc-destino">{i.destino}</div>}
       <div className="tarvela-inc-descripcion">{i.descripcion}</div>
       {visita !== null && <div className="tarvela-inc-visita">{visita}</div>}
-      <div className="tarvela-inc-pie">{_pie(i)}</div>
+      <div className="tarvela-inc-pie">{pieIncidencia(i)}</div>
     </IonCard>
   );
 }

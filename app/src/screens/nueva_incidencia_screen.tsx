@@ -1,63 +1,28 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner, IonTextarea } from '@ionic/react';
 import { cameraOutline, close, cloudDone, imagesOutline, send } from 'ionicons/icons';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
-import type { Incidencia, PedidoIncidencia } from '../api/models';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import type { DestinoFoto } from '../platform/fotos/foto_pendiente';
 import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/fotos/selector_imagenes';
+import {
+  INCIDENCIA_INICIAL,
+  MAX_DESCRIPCION,
+  MAX_FOTOS,
+  bloqueada,
+  claveSigueViva,
+  envioDe,
+  faltaParaEnviar,
+  filtrarPedidos,
+  reducirIncidencia,
+  type FotoElegida,
+} from '../state/nueva_incidencia';
+import { useMaquina } from '../state/use_maquina';
 import { useSession } from '../state/use_session';
 import { mostrarError, mostrarOk } from '../utils/avisos';
-import { fechaApiAVista } from '../utils/formato';
+import { entradaPedido } from '../utils/textos';
 import './nueva_incidencia_screen.css';
-
-export const MAX_FOTOS = 20;
-export const MAX_DESCRIPCION = 4000;
-
-/** "{idPedido} · {fecha} · {destino}", the order's entry in the drop-down. */
-export function _entradaPedido(p: PedidoIncidencia): string {
-  return `${p.idPedido} · ${fechaApiAVista(p.fecha)} · ${p.destino}`;
-}
-
-/** The orders offered: all of them, or those of `soloPedidos` whatever their letter case, in the server's order. */
-export function _filtrarPedidos(pedidos: readonly PedidoIncidencia[], soloPedidos?: ReadonlySet<string>): PedidoIncidencia[] {
-  if (!soloPedidos) return [...pedidos];
-  const permitidos = new Set([...soloPedidos].map((p) => p.toUpperCase()));
-  return pedidos.filter((p) => permitidos.has(p.idPedido.toUpperCase()));
-}
-
-/** The ticked goods in the order's own order; two lines with the same text go both. */
-export function _lineasMarcadas(pedido: PedidoIncidencia, marcadas: ReadonlySet<string>): string[] {
-  return pedido.lineas.filter((l) => marcadas.has(l));
-}
-
-/** How many of the picked photos still fit. */
-export function _caben(actuales: number, elegidas: number): number {
-  return Math.max(0, Math.min(elegidas, MAX_FOTOS - actuales));
-}
-
-interface FotoElegida {
-  readonly clave: number;
-  readonly foto: FotoLocal;
-  vista: string | null;
-  /** The upload's Idempotency-Key: the same photo sent again keeps it while its fate is unknown. */
-  idempotencia: string;
-}
-
-/** What one creation sends; a key is reused only for exactly this content. */
-export function _contenidoIncidencia(idPedido: string, descripcion: string, lineas: readonly string[]): string {
-  return JSON.stringify([idPedido, descripcion, lineas]);
-}
-
-/**
- * After a failure, is the attempt's key kept for the next press? Only while nobody knows whether
- * the server did the work (the answer never came): a refusal it did send means nothing was made,
- * and the same key would only bring that same refusal back.
- */
-export function _claveSigueViva(e: ApiException): boolean {
-  return e.status === null;
-}
 
 function _Aviso({ texto, color, onReintentar }: { texto: readonly string[]; color: 'error' | 'gris'; onReintentar?: () => void }) {
   return (
@@ -92,122 +57,79 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   const session = useSession();
   const montado = useMontado();
   const { cerrar } = usePantalla();
-  const [, redibujar] = useReducer((n: number) => n + 1, 0);
-  const s = useRef({
-    _cargando: true,
-    _error: null as string | null,
-    _pedidos: [] as readonly PedidoIncidencia[],
-    _pedido: null as PedidoIncidencia | null,
-    _lineas: new Set<string>(),
-    _descripcion: '',
-    _fotos: [] as FotoElegida[],
-    _enviando: false,
-    _preparando: 0,
-    _progreso: '',
-    _creada: null as Incidencia | null,
-    _subidas: 0,
-    siguienteClave: 1,
-    /**
-     * The keys of creations whose fate is unknown, by the content they were sent with: going
-     * back to a content already tried must not make a second incident if that try landed.
-     */
-    _claves: new Map<string, string>(),
-    _iniciales: fotosIniciales ?? [],
-  }).current;
+  const [s, maquina] = useMaquina(reducirIncidencia, () => INCIDENCIA_INICIAL);
+  const despachar = maquina.despachar;
+  const ahora = () => maquina.estado;
+  // Photos that came with the screen are added once, after its first frame.
+  const iniciales = useRef(fotosIniciales ?? []);
 
   // Where a photo taken here goes if the phone ends the app while the camera is open.
-  const destino: DestinoFoto = soloPedidos ? { pantalla: 'nuevaIncidencia', soloPedidos: [...soloPedidos] } : { pantalla: 'nuevaIncidencia' };
+  const destino: DestinoFoto = soloPedidos
+    ? { pantalla: 'nuevaIncidencia', soloPedidos: [...soloPedidos] }
+    : { pantalla: 'nuevaIncidencia' };
 
   // While sending, the back control does nothing: leaving would hide a half-sent incident.
-  useGuardiaAtras(() => !s._enviando);
+  useGuardiaAtras(() => !maquina.estado.enviando);
 
   // The thumbnails' addresses live as long as the screen.
   useEffect(
     () => () => {
-      for (const f of s._fotos) if (f.vista) selectorImagenes.soltarVista(f.vista);
+      for (const f of maquina.estado.fotos) if (f.vista) selectorImagenes.soltarVista(f.vista);
     },
-    [s],
+    [maquina],
   );
 
-  const bloqueado = () => s._enviando || s._creada !== null;
-
   async function _cargar(): Promise<void> {
-    s._cargando = true;
-    s._error = null;
-    redibujar();
+    despachar({ tipo: 'cargando' });
     try {
-      const lista = _filtrarPedidos(await session.api.incidenciasPedidos(session.codigoActivo, fecha), soloPedidos);
-      if (!montado()) return;
-      s._pedidos = lista;
-      if (lista.length === 1) _elegir(lista[0]!);
-      redibujar();
+      const lista = filtrarPedidos(await session.api.incidenciasPedidos(session.codigoActivo, fecha), soloPedidos);
+      if (montado()) despachar({ tipo: 'cargados', pedidos: lista });
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (montado()) s._error = e.mensaje;
-    } finally {
-      if (montado()) {
-        s._cargando = false;
-        redibujar();
+      if (!(e instanceof ApiException)) {
+        // Not the server's answer but a fault of ours: the spinner still stops.
+        if (montado()) despachar({ tipo: 'cargados', pedidos: [] });
+        throw e;
       }
+      if (montado()) despachar({ tipo: 'cargaFallida', mensaje: e.mensaje });
     }
   }
 
-  function _elegir(p: PedidoIncidencia): void {
-    s._pedido = p;
-    s._lineas = new Set(p.lineas);
-    redibujar();
-  }
-
-  function _marcar(linea: string, marcada: boolean): void {
-    if (bloqueado()) return;
-    const lineas = new Set(s._lineas);
-    if (marcada) lineas.add(linea);
-    else lineas.delete(linea);
-    s._lineas = lineas;
-    redibujar();
-  }
-
   function _anadirFotos(fotos: readonly FotoLocal[]): void {
-    const nuevas = fotos.slice(0, _caben(s._fotos.length, fotos.length)).map((foto) => {
-      const f: FotoElegida = { clave: s.siguienteClave++, foto, vista: null, idempotencia: nuevaClaveIdempotencia() };
-      void selectorImagenes.vista(foto).then(
+    const antes = ahora().fotos.length;
+    const nuevas = despachar({ tipo: 'fotos', fotos, idempotencias: fotos.map(() => nuevaClaveIdempotencia()) }).fotos.slice(antes);
+    for (const f of nuevas) {
+      void selectorImagenes.vista(f.foto).then(
         (url) => {
-          if (!montado() || !s._fotos.includes(f)) {
+          if (!montado() || !ahora().fotos.some((x) => x.clave === f.clave)) {
             selectorImagenes.soltarVista(url);
             return;
           }
-          f.vista = url;
-          redibujar();
+          despachar({ tipo: 'vista', clave: f.clave, vista: url });
         },
         // The strip shows an empty square; the upload reports an unreadable file by itself.
         () => undefined,
       );
-      return f;
-    });
-    if (nuevas.length === 0) return;
-    s._fotos = [...s._fotos, ...nuevas];
-    redibujar();
+    }
   }
 
   // While picked photos are still being scaled, sending would leave them out.
   async function _preparar<T>(trabajo: () => Promise<T>): Promise<T> {
-    s._preparando++;
-    redibujar();
+    despachar({ tipo: 'preparando', cuantas: 1 });
     try {
       return await trabajo();
     } finally {
-      s._preparando--;
-      if (montado()) redibujar();
+      despachar({ tipo: 'preparando', cuantas: -1 });
     }
   }
 
   async function _hacerFoto(): Promise<void> {
-    if (s._fotos.length >= MAX_FOTOS) return;
+    if (ahora().fotos.length >= MAX_FOTOS) return;
     try {
       const foto = await _preparar(() => selectorImagenes.hacerFoto(destino));
       if (foto && montado()) _anadirFotos([foto]);
     } catch (e) {
-      if (montado()) mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara. Revisa el permiso.');
+      if (montado())
+        mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara. Revisa el permiso.');
     }
   }
 
@@ -222,82 +144,64 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   }
 
   function _quitar(f: FotoElegida): void {
-    const n = s._fotos.indexOf(f);
-    // An uploaded photo belongs to the incident now; one being uploaded may be any moment.
-    if (n < s._subidas || s._enviando) return;
-    s._fotos = s._fotos.filter((x) => x !== f);
-    if (f.vista) selectorImagenes.soltarVista(f.vista);
-    redibujar();
+    const antes = ahora();
+    if (despachar({ tipo: 'quitar', clave: f.clave }) !== antes && f.vista) selectorImagenes.soltarVista(f.vista);
   }
 
   async function _enviar(): Promise<void> {
-    if (s._enviando || s._preparando > 0) return;
-    const pedido = s._pedido;
-    const descripcion = s._descripcion.trim();
-    if (!pedido) return mostrarError('Elige el pedido.');
-    if (descripcion === '') return mostrarError('Describe la incidencia.');
-    if (s._fotos.length === 0) return mostrarError('Haz al menos una foto.');
-
-    s._enviando = true;
-    s._progreso = 'Enviando incidencia…';
-    redibujar();
+    const e0 = ahora();
+    if (e0.enviando || e0.preparando > 0) return;
+    const falta = faltaParaEnviar(e0);
+    if (falta !== null) return mostrarError(falta);
+    let e = despachar({ tipo: 'enviar', claveNueva: nuevaClaveIdempotencia() });
     try {
-      if (s._creada === null) {
-        const lineas = _lineasMarcadas(pedido, s._lineas);
-        const contenido = _contenidoIncidencia(pedido.idPedido, descripcion, lineas);
-        let clave = s._claves.get(contenido);
-        if (clave === undefined) {
-          clave = nuevaClaveIdempotencia();
-          s._claves.set(contenido, clave);
-        }
+      if (e.creada === null) {
+        const envio = envioDe(e)!;
         try {
-          s._creada = await session.api.crearIncidencia(pedido.idPedido, descripcion, lineas, clave);
-        } catch (e) {
-          if (e instanceof ApiException && !_claveSigueViva(e)) s._claves.delete(contenido);
-          throw e;
+          const creada = await session.api.crearIncidencia(envio.idPedido, envio.descripcion, envio.lineas, e.claves.get(envio.contenido)!);
+          e = despachar({ tipo: 'creada', incidencia: creada });
+        } catch (err) {
+          if (err instanceof ApiException) despachar({ tipo: 'creacionFallida', claveViva: claveSigueViva(err) });
+          throw err;
         }
       }
-      const creada = s._creada;
-      while (s._subidas < s._fotos.length) {
-        if (montado()) {
-          s._progreso = `Subiendo foto ${s._subidas + 1} de ${s._fotos.length}…`;
-          redibujar();
-        }
-        const f = s._fotos[s._subidas]!;
+      const creada = e.creada!;
+      while ((e = ahora()).subidas < e.fotos.length) {
+        if (montado()) e = despachar({ tipo: 'subiendo' });
+        const f = e.fotos[e.subidas]!;
         try {
           await session.api.subirFotoIncidencia(creada.id, f.foto.ruta, f.idempotencia);
-        } catch (e) {
-          if (e instanceof ApiException && !_claveSigueViva(e)) f.idempotencia = nuevaClaveIdempotencia();
-          throw e;
+        } catch (err) {
+          if (err instanceof ApiException)
+            despachar({ tipo: 'subidaFallida', claveViva: claveSigueViva(err), claveNueva: nuevaClaveIdempotencia() });
+          throw err;
         }
-        s._subidas++;
+        despachar({ tipo: 'fotoSubida' });
       }
       if (!montado()) return;
       mostrarOk(`Incidencia ${creada.referencia} enviada.`);
-      s._enviando = false;
+      despachar({ tipo: 'envioTerminado' });
       cerrar(true);
       return;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+    } catch (err) {
+      if (!(err instanceof ApiException)) throw err;
       if (montado()) {
-        if (s._creada === null) mostrarError(e);
+        const creada = ahora().creada;
+        if (creada === null) mostrarError(err);
         else
           mostrarError(
-            `${e.mensaje} La incidencia ${s._creada.referencia} está creada: pulsa «Reintentar» para subir las fotos que faltan.`,
+            `${err.mensaje} La incidencia ${creada.referencia} está creada: pulsa «Reintentar» para subir las fotos que faltan.`,
           );
       }
     } finally {
-      if (s._enviando && montado()) {
-        s._enviando = false;
-        redibujar();
-      }
+      if (ahora().enviando) despachar({ tipo: 'envioTerminado' });
     }
   }
 
   useTrasPrimerFotograma(() => {
-    const iniciales = s._iniciales;
-    s._iniciales = [];
-    if (iniciales.length > 0) _anadirFotos(iniciales);
+    const fotos = iniciales.current;
+    iniciales.current = [];
+    if (fotos.length > 0) _anadirFotos(fotos);
     void _cargar();
   });
 
@@ -309,10 +213,10 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   }
 
   function _formulario() {
-    const bloq = bloqueado();
-    const pedido = s._pedido;
-    const indice = pedido ? s._pedidos.indexOf(pedido) : -1;
-    const llenas = s._fotos.length >= MAX_FOTOS;
+    const bloq = bloqueada(s);
+    const pedido = s.pedido;
+    const indice = pedido ? s.pedidos.indexOf(pedido) : -1;
+    const llenas = s.fotos.length >= MAX_FOTOS;
     return (
       <div
         className="tarvela-ni-columna"
@@ -326,14 +230,14 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           value={indice >= 0 ? String(indice) : ''}
           disabled={bloq}
           onChange={(e) => {
-            const p = s._pedidos[Number(e.target.value)];
-            if (p && !bloqueado()) _elegir(p);
+            const p = s.pedidos[Number(e.target.value)];
+            if (p) despachar({ tipo: 'elegir', pedido: p });
           }}
         >
           {indice < 0 && <option value="" disabled hidden></option>}
-          {s._pedidos.map((p, n) => (
+          {s.pedidos.map((p, n) => (
             <option key={n} value={String(n)}>
-              {_entradaPedido(p)}
+              {entradaPedido(p)}
             </option>
           ))}
         </select>
@@ -348,9 +252,9 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
                   <IonCheckbox
                     labelPlacement="end"
                     justify="start"
-                    checked={s._lineas.has(l)}
+                    checked={s.lineas.has(l)}
                     disabled={bloq}
-                    onIonChange={(e) => _marcar(l, e.detail.checked)}
+                    onIonChange={(e) => despachar({ tipo: 'marcar', linea: l, marcada: e.detail.checked })}
                   >
                     {l}
                   </IonCheckbox>
@@ -365,7 +269,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           className="tarvela-ni-descripcion"
           aria-label="¿Qué ha pasado?"
           placeholder="Describe el daño, la pieza que falta…"
-          value={s._descripcion}
+          value={s.descripcion}
           maxlength={MAX_DESCRIPCION}
           rows={3}
           autoGrow
@@ -373,20 +277,17 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           enterkeyhint="enter"
           fill="outline"
           disabled={bloq}
-          onIonInput={(e) => {
-            s._descripcion = (e.detail.value ?? '').slice(0, MAX_DESCRIPCION);
-            redibujar();
-          }}
+          onIonInput={(e) => despachar({ tipo: 'descripcion', texto: e.detail.value ?? '' })}
         />
 
-        <_Titulo>{`Fotos (${s._fotos.length})`}</_Titulo>
-        {s._fotos.length > 0 && (
+        <_Titulo>{`Fotos (${s.fotos.length})`}</_Titulo>
+        {s.fotos.length > 0 && (
           <div className="tarvela-ni-tira" aria-label="Fotos elegidas">
-            {s._fotos.map((f, n) => (
-              <div key={f.clave} className="tarvela-ni-foto" data-testid="foto" data-subida={n < s._subidas}>
+            {s.fotos.map((f, n) => (
+              <div key={f.clave} className="tarvela-ni-foto" data-testid="foto" data-subida={n < s.subidas}>
                 {f.vista && <img src={f.vista} alt={`Foto ${n + 1}`} />}
-                {n < s._subidas && <IonIcon icon={cloudDone} className="tarvela-ni-subida" aria-label="Subida" role="img" />}
-                {n >= s._subidas && !s._enviando && (
+                {n < s.subidas && <IonIcon icon={cloudDone} className="tarvela-ni-subida" aria-label="Subida" role="img" />}
+                {n >= s.subidas && !s.enviando && (
                   <button
                     type="button"
                     className="tarvela-ni-quitar"
@@ -402,43 +303,43 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           </div>
         )}
         <div className="tarvela-ni-botones">
-          <IonButton fill="outline" disabled={s._enviando || llenas} onClick={() => void _hacerFoto()}>
+          <IonButton fill="outline" disabled={s.enviando || llenas} onClick={() => void _hacerFoto()}>
             <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
             Hacer foto
           </IonButton>
-          <IonButton fill="outline" disabled={s._enviando || llenas} onClick={() => void _galeria()}>
+          <IonButton fill="outline" disabled={s.enviando || llenas} onClick={() => void _galeria()}>
             <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
             Galería
           </IonButton>
         </div>
 
-        {s._enviando && (
+        {s.enviando && (
           <div className="tarvela-ni-progreso">
             <IonProgressBar type="indeterminate" aria-label="Enviando" />
             <div className="tarvela-ni-progreso-texto" role="status">
-              {s._progreso}
+              {s.progreso}
             </div>
           </div>
         )}
 
-        <IonButton expand="block" className="tarvela-ni-enviar" disabled={s._enviando || s._preparando > 0} onClick={() => void _enviar()}>
+        <IonButton expand="block" className="tarvela-ni-enviar" disabled={s.enviando || s.preparando > 0} onClick={() => void _enviar()}>
           <IonIcon slot="start" icon={send} aria-hidden="true" />
-          {s._creada !== null ? 'Reintentar' : 'Enviar incidencia'}
+          {s.creada !== null ? 'Reintentar' : 'Enviar incidencia'}
         </IonButton>
       </div>
     );
   }
 
   function _cuerpo() {
-    if (s._cargando) {
+    if (s.cargando) {
       return (
         <div className="tarvela-ni-centro">
           <IonSpinner aria-label="Cargando" />
         </div>
       );
     }
-    if (s._error !== null) return <_Aviso texto={[s._error]} color="error" onReintentar={() => void _cargar()} />;
-    if (s._pedidos.length === 0) {
+    if (s.error !== null) return <_Aviso texto={[s.error]} color="error" onReintentar={() => void _cargar()} />;
+    if (s.pedidos.length === 0) {
       return (
         <_Aviso
           texto={['No hay pedidos sobre los que abrir incidencia.', 'Solo se puede sobre los pedidos de tus DeCA de los últimos 30 días.']}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deca, LineaDeca } from '../api/models';
 import {
-  _nuevaEntrada,
+  nuevaEntrada,
   borradorATexto,
   borradorDeTexto,
   claveBorrador,
@@ -13,14 +13,14 @@ import {
   partesClaveBorrador,
   recuperarBorrador,
   type Borrador,
-  type _LineaEdit,
+  type LineaEdit,
 } from './crear_deca';
 
 const linea = (idPedido: string, descripcion: string, peso = 1) =>
   new LineaDeca(null, idPedido, 'Almacén', 'C/ Feria 12', descripcion, peso);
 const deca = (nversion: number, lineas: LineaDeca[]) =>
   Deca.fromJson({ referencia: 'DECA-1', nversion, lineas: lineas.map((l) => l.toJson()) });
-const vista = (l: readonly _LineaEdit[]) => l.map((e) => `${e.linea.clave}${e.incluida ? '' : ' (sin marcar)'}:${e.linea.peso}`);
+const vista = (l: readonly LineaEdit[]) => l.map((e) => `${e.linea.clave}${e.incluida ? '' : ' (sin marcar)'}:${e.linea.peso}`);
 
 const SOFA = linea('PV1', 'Sofá', 40);
 const CAMA = linea('PV2', 'Cama', 30);
@@ -39,8 +39,8 @@ const borrador = (o: Partial<Borrador> = {}): Borrador => ({
 
 describe('a version merged under the fitter’s own lines', () => {
   it('puts the version first, keeps the fitter’s entry (mark and edit) in its place and adds the rest', () => {
-    const sofaEditado = { ..._nuevaEntrada(linea('PV1', 'Sofá', 99)), incluida: false };
-    const propia = _nuevaEntrada(MESA);
+    const sofaEditado = { ...nuevaEntrada(linea('PV1', 'Sofá', 99)), incluida: false };
+    const propia = nuevaEntrada(MESA);
     const r = fusionarConPropias([SOFA, CAMA], [propia, sofaEditado]);
     expect(vista(r)).toEqual(['PV1|Sofá (sin marcar):99', 'PV2|Cama:30', 'PV3|Mesa:12']);
     expect(r[0]).toBe(sofaEditado);
@@ -48,7 +48,7 @@ describe('a version merged under the fitter’s own lines', () => {
   });
 
   it('never doubles a line, also when the fitter’s list holds it twice', () => {
-    const r = fusionarConPropias([SOFA], [_nuevaEntrada(MESA), _nuevaEntrada(linea(' PV3 ', 'Mesa ', 5)), _nuevaEntrada(SOFA)]);
+    const r = fusionarConPropias([SOFA], [nuevaEntrada(MESA), nuevaEntrada(linea(' PV3 ', 'Mesa ', 5)), nuevaEntrada(SOFA)]);
     expect(vista(r)).toEqual(['PV1|Sofá:40', 'PV3|Mesa:12']);
   });
 
@@ -58,17 +58,27 @@ describe('a version merged under the fitter’s own lines', () => {
 });
 
 describe('a draft coming back', () => {
-  const manualEntretanto = _nuevaEntrada(linea('PV9', 'Silla', 2));
+  const manualEntretanto = nuevaEntrada(linea('PV9', 'Silla', 2));
 
   it('is the composition itself over the version it was made on: a deleted line stays deleted', () => {
-    const b = borrador({ lineas: [{ linea: SOFA, incluida: false }, { linea: MESA, incluida: true }] });
-    const r = recuperarBorrador(b, deca(3, [SOFA, CAMA]), [manualEntretanto, _nuevaEntrada(MESA)]);
+    const b = borrador({
+      lineas: [
+        { linea: SOFA, incluida: false },
+        { linea: MESA, incluida: true },
+      ],
+    });
+    const r = recuperarBorrador(b, deca(3, [SOFA, CAMA]), [manualEntretanto, nuevaEntrada(MESA)]);
     expect(vista(r.lineas)).toEqual(['PV1|Sofá (sin marcar):40', 'PV3|Mesa:12', 'PV9|Silla:2']);
     expect(r.base).toEqual({ referencia: 'DECA-1', nversion: 3 });
   });
 
   it('is merged over a newer version, bringing its lines and taking its number', () => {
-    const b = borrador({ lineas: [{ linea: SOFA, incluida: false }, { linea: MESA, incluida: true }] });
+    const b = borrador({
+      lineas: [
+        { linea: SOFA, incluida: false },
+        { linea: MESA, incluida: true },
+      ],
+    });
     const r = recuperarBorrador(b, deca(4, [CAMA, SOFA]), []);
     expect(vista(r.lineas)).toEqual(['PV2|Cama:30', 'PV1|Sofá (sin marcar):40', 'PV3|Mesa:12']);
     expect(r.base?.nversion).toBe(4);
@@ -92,7 +102,12 @@ describe('a draft coming back', () => {
 
 describe('a draft whose closing landed while the app was ended', () => {
   const deVersion = (nversion: number, lineas: LineaDeca[], idVehiculo = 5) =>
-    Deca.fromJson({ referencia: 'DECA-1', nversion, vehiculo: { id: idVehiculo, matricula: '1234-ABC' }, lineas: lineas.map((l) => l.toJson()) });
+    Deca.fromJson({
+      referencia: 'DECA-1',
+      nversion,
+      vehiculo: { id: idVehiculo, matricula: '1234-ABC' },
+      lineas: lineas.map((l) => l.toJson()),
+    });
   const enviado = firmaCierre({ fecha: '2026-12-20', idVehiculo: 5, codigo: '7', versionBase: 3, lineas: [SOFA, CAMA] });
   const b = borrador({ intento: { firma: enviado, clave: 'k' } });
 
@@ -138,15 +153,26 @@ describe('a draft at rest', () => {
     ['another shape', '[]'],
     ['a later format', JSON.stringify({ v: 99, cuenta: '1', fecha: 'x', lineas: [] })],
     ['a line that is no list', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '1', lineas: [3] })],
-    ['a line with a weight that is no number', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '1', lineas: [['PV1', 'a', 'b', 'c', '4', null]] })],
-    ['marks that do not match the lines', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '', lineas: [['PV1', 'a', 'b', 'c', 4, null]] })],
+    [
+      'a line with a weight that is no number',
+      JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '1', lineas: [['PV1', 'a', 'b', 'c', '4', null]] }),
+    ],
+    [
+      'marks that do not match the lines',
+      JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', marcas: '', lineas: [['PV1', 'a', 'b', 'c', 4, null]] }),
+    ],
     ['a broken base', JSON.stringify({ v: 1, cuenta: '1', fecha: 'x', lineas: [], base: { nversion: 'tres' } })],
   ])('is ignored when it is %s', (_n, texto) => {
     expect(borradorDeTexto(texto)).toBeNull();
   });
 
   it('is stored under a key per account, code and day that no value can forge', () => {
-    const claves = [claveBorrador('12', '7', '2026-12-20'), claveBorrador('12', null, '2026-12-20'), claveBorrador('12', '7', '2026-12-21'), claveBorrador('12:7', null, '2026-12-20')];
+    const claves = [
+      claveBorrador('12', '7', '2026-12-20'),
+      claveBorrador('12', null, '2026-12-20'),
+      claveBorrador('12', '7', '2026-12-21'),
+      claveBorrador('12:7', null, '2026-12-20'),
+    ];
     expect(new Set(claves).size).toBe(4);
     expect(partesClaveBorrador(claves[3]!)).toEqual({ cuenta: '12:7', codigo: null, fecha: '2026-12-20' });
     expect(partesClaveBorrador('usuario')).toBeNull();

@@ -4,7 +4,7 @@
 import { LineaDeca, type Deca } from '../api/models';
 
 /** One line of the DeCA being composed. `id` names the entry for as long as the screen lives. */
-export interface _LineaEdit {
+export interface LineaEdit {
   readonly id: number;
   readonly linea: LineaDeca;
   readonly incluida: boolean;
@@ -13,11 +13,11 @@ export interface _LineaEdit {
 let _siguienteId = 1;
 
 /** Every way into the list creates the line marked; a draft brings its own mark back. */
-export function _nuevaEntrada(linea: LineaDeca, incluida = true): _LineaEdit {
+export function nuevaEntrada(linea: LineaDeca, incluida = true): LineaEdit {
   return { id: _siguienteId++, linea, incluida };
 }
 
-export function _claves(lineas: readonly _LineaEdit[]): Set<string> {
+export function clavesDe(lineas: readonly LineaEdit[]): Set<string> {
   return new Set(lineas.map((e) => e.linea.clave));
 }
 
@@ -32,8 +32,8 @@ export function baseDe(deca: Deca | null): BaseVersion | null {
 }
 
 /** Appends the entries whose line is not among `lineas` yet, each key once. */
-function anadirAusentes(lineas: _LineaEdit[], otras: readonly _LineaEdit[]): _LineaEdit[] {
-  const presentes = _claves(lineas);
+function anadirAusentes(lineas: LineaEdit[], otras: readonly LineaEdit[]): LineaEdit[] {
+  const presentes = clavesDe(lineas);
   for (const e of otras) {
     if (presentes.has(e.linea.clave)) continue;
     presentes.add(e.linea.clave);
@@ -48,10 +48,10 @@ function anadirAusentes(lineas: _LineaEdit[], otras: readonly _LineaEdit[]): _Li
  * fitter's entry stands in the version's place, with its own mark and its own edits: what the
  * fitter did is never undone by someone else's closing.
  */
-export function fusionarConPropias(version: readonly LineaDeca[], propias: readonly _LineaEdit[]): _LineaEdit[] {
-  const porClave = new Map<string, _LineaEdit>();
+export function fusionarConPropias(version: readonly LineaDeca[], propias: readonly LineaEdit[]): LineaEdit[] {
+  const porClave = new Map<string, LineaEdit>();
   for (const e of propias) if (!porClave.has(e.linea.clave)) porClave.set(e.linea.clave, e);
-  const r: _LineaEdit[] = [];
+  const r: LineaEdit[] = [];
   for (const l of version) {
     const propia = porClave.get(l.clave);
     if (propia !== undefined) {
@@ -60,7 +60,7 @@ export function fusionarConPropias(version: readonly LineaDeca[], propias: reado
       porClave.delete(l.clave);
       r.push(propia);
     } else {
-      r.push(_nuevaEntrada(l));
+      r.push(nuevaEntrada(l));
     }
   }
   const traidas = new Set(version.map((l) => l.clave));
@@ -188,7 +188,14 @@ export function borradorDeTexto(texto: string): Borrador | null {
     const [idPedido, origen, destino, descripcion, peso, idLinea] = l as unknown[];
     if (![idPedido, origen, destino, descripcion].every((x) => typeof x === 'string')) return null;
     if (typeof peso !== 'number' || !Number.isFinite(peso) || (idLinea !== null && enteroONulo(idLinea) === null)) return null;
-    const linea = new LineaDeca(idLinea as number | null, idPedido as string, origen as string, destino as string, descripcion as string, peso);
+    const linea = new LineaDeca(
+      idLinea as number | null,
+      idPedido as string,
+      origen as string,
+      destino as string,
+      descripcion as string,
+      peso,
+    );
     lineas.push({ linea, incluida: marcas[i] !== '0' });
   }
   return {
@@ -204,7 +211,7 @@ export function borradorDeTexto(texto: string): Borrador | null {
 
 /** What the composer holds once a draft has come back. */
 export interface Recuperado {
-  readonly lineas: _LineaEdit[];
+  readonly lineas: LineaEdit[];
   readonly base: BaseVersion | null;
   readonly intento: IntentoCierre | null;
 }
@@ -233,12 +240,8 @@ export function esCierrePropio(b: Borrador, version: Deca | null | undefined): b
  * A draft on the very version the preload found is the composition itself, deletions included;
  * over a newer version it is merged like any preload, so no line is doubled and its marks stay.
  */
-export function recuperarBorrador(
-  b: Borrador,
-  version: Deca | null | undefined,
-  actuales: readonly _LineaEdit[],
-): Recuperado {
-  const propias = b.lineas.map((e) => _nuevaEntrada(e.linea, e.incluida));
+export function recuperarBorrador(b: Borrador, version: Deca | null | undefined, actuales: readonly LineaEdit[]): Recuperado {
+  const propias = b.lineas.map((e) => nuevaEntrada(e.linea, e.incluida));
   if (version === undefined || (version?.nversion ?? null) === (b.base?.nversion ?? null)) {
     return {
       lineas: anadirAusentes(propias, actuales),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fechaApi, fechaApiAVista, fechaVista, horaVista, parseNumero, pesoVista } from './formato';
+import { fechaApi, fechaApiAVista, fechaVista, horaVista, limitesBusqueda, parseNumero, pesoVista } from './formato';
 
 describe('dates and times', () => {
   it('writes days for the server and for the screen', () => {
@@ -7,6 +7,11 @@ describe('dates and times', () => {
     expect(fechaApi(new Date(2026, 0, 1))).toBe('2026-01-01');
     expect(fechaVista(new Date(2026, 0, 1))).toBe('01/01/2026');
     expect(fechaVista(new Date(2025, 2, 7))).toBe('07/03/2025');
+  });
+
+  it('searches from 1 January five years back through today, in local days', () => {
+    expect(limitesBusqueda(new Date(2026, 11, 20, 23, 59))).toEqual({ min: '2021-01-01', max: '2026-12-20' });
+    expect(limitesBusqueda(new Date(2024, 0, 1, 0, 0))).toEqual({ min: '2019-01-01', max: '2024-01-01' });
   });
 
   it('writes times on the 24-hour clock', () => {

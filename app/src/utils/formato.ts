@@ -10,6 +10,11 @@ export function fechaApi(d: Date): string {
   return `${d.getFullYear()}-${_dos(d.getMonth() + 1)}-${_dos(d.getDate())}`;
 }
 
+/** The first and last day a DeCA can be searched for: 1 January five years back, and today. */
+export function limitesBusqueda(hoy: Date): { min: string; max: string } {
+  return { min: `${hoy.getFullYear() - 5}-01-01`, max: fechaApi(hoy) };
+}
+
 /** 07/03/2025 */
 export function fechaVista(d: Date): string {
   return `${_dos(d.getDate())}/${_dos(d.getMonth() + 1)}/${d.getFullYear()}`;

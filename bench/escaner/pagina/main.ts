@@ -50,9 +50,48 @@ async function medir(ancho: number, alto: number, rondas: number, porRonda: numb
     for (let i = 0; i < porRonda; i++) enVivo.push(await fotograma());
     base.push(...(await decodificar(porRonda)));
   }
-  app.terminate();
-  desnudo.terminate();
+  // Left running until the benchmark has read what it wanted from them (a profile).
+  cerrar = () => {
+    app.terminate();
+    desnudo.terminate();
+    calibrador?.terminate();
+  };
   return { enVivo, base, leidosVivo: [...leidosVivo], leidosBase: [...leidosBase] };
 }
 
-(window as unknown as { __medir: typeof medir }).__medir = medir;
+let cerrar = () => {};
+
+// The same fixed work on the page and in a worker, to tell how much each one is slowed down.
+function trabajo(n: number): number {
+  let x = 0;
+  for (let i = 0; i < n; i++) x += Math.sqrt(i);
+  return x;
+}
+
+let calibrador: Worker | null = null;
+
+async function calibrar(n: number, veces: number): Promise<{ pagina: number[]; worker: number[] }> {
+  // One worker for every call, so its code is as warm as the page's by the second call.
+  calibrador ??= new Worker(
+    URL.createObjectURL(
+      new Blob([`const t = ${trabajo.toString()}; onmessage = (e) => { const t0 = performance.now(); t(e.data); postMessage(performance.now() - t0); };`], { type: 'text/javascript' }),
+    ),
+  );
+  const w = calibrador;
+  const enWorker = () =>
+    new Promise<number>((resolver) => {
+      w.onmessage = (ev: MessageEvent<number>) => resolver(ev.data);
+      w.postMessage(n);
+    });
+  const pagina: number[] = [];
+  const worker: number[] = [];
+  for (let i = 0; i < veces; i++) {
+    const t0 = performance.now();
+    trabajo(n);
+    pagina.push(performance.now() - t0);
+    worker.push(await enWorker());
+  }
+  return { pagina, worker };
+}
+
+Object.assign(window, { __medir: medir, __cerrar: () => cerrar(), __calibrar: calibrar });

@@ -27,3 +27,13 @@ export function opcionesLectura(tipo: 'fotograma' | 'foto', simbologias: readonl
     ...(tipo === 'foto' ? { tryDenoise: true } : {}),
   };
 }
+
+/**
+ * A live frame's first, quick look, at a reduced size: straight only (a code turned across the
+ * frame waits for the whole frame's reading, which turns it), and done at the first code, which
+ * is the one the scanner would take from the whole list; a first code with nothing usable in it
+ * sends the frame to the whole reading too.
+ */
+export function opcionesVistazo(simbologias: readonly Simbologia[]): ReaderOptions {
+  return { ...opcionesLectura('fotograma', simbologias), tryRotate: false, maxNumberOfSymbols: 1 };
+}

@@ -3,9 +3,9 @@
 // bundle, never from elsewhere.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { lecturaZxingAdmitida, type Simbologia } from './escaner_codigos';
+import { lecturaZxingAdmitida, primerCodigo, type CodigoLeido, type Simbologia } from './escaner_codigos';
 import { atenderLlamadas } from '../comun/llamada_worker';
-import { opcionesLectura, type AvisoEscaner, type PeticionEscaner, type RespuestaEscaner } from './escaner_protocolo';
+import { opcionesLectura, opcionesVistazo, type AvisoEscaner, type PeticionEscaner, type RespuestaEscaner } from './escaner_protocolo';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -25,18 +25,41 @@ function avisar(a: AvisoEscaner): void {
   self.postMessage(a);
 }
 
-let lienzo: OffscreenCanvas | null = null;
+// A live frame is first glanced at: a copy scaled down to at most this wide (or tall), looked at
+// straight only, up to its first code. Most labels are read there at a fraction of the cost of
+// the whole frame. Only a frame where that finds nothing usable is read whole with every
+// effort, as every frame was before, so nothing is read less; only a frame without a code
+// costs a little more.
+const LADO_VISTAZO = 1280;
 
-function pixeles(imagen: ImageBitmap): ImageData {
-  const { width, height } = imagen;
-  if (!lienzo || lienzo.width !== width || lienzo.height !== height) lienzo = new OffscreenCanvas(width, height);
-  const ctx = lienzo.getContext('2d', { willReadFrequently: true });
+// One canvas for each size in use (the glance and the whole frame), kept between frames.
+let lienzo: OffscreenCanvas | null = null;
+let lienzoVistazo: OffscreenCanvas | null = null;
+
+function dibujar(c: OffscreenCanvas | null, imagen: ImageBitmap, ancho: number, alto: number): { c: OffscreenCanvas; datos: ImageData } {
+  if (!c || c.width !== ancho || c.height !== alto) c = new OffscreenCanvas(ancho, alto);
+  const ctx = c.getContext('2d', { willReadFrequently: true });
   if (!ctx) throw new Error('sin lienzo para leer la imagen');
-  ctx.drawImage(imagen, 0, 0);
-  return ctx.getImageData(0, 0, width, height);
+  ctx.drawImage(imagen, 0, 0, ancho, alto);
+  return { c, datos: ctx.getImageData(0, 0, ancho, alto) };
 }
 
-async function leer(datos: ImageData, opciones: ReaderOptions, simbologias: readonly Simbologia[]) {
+function pixeles(imagen: ImageBitmap): ImageData {
+  const r = dibujar(lienzo, imagen, imagen.width, imagen.height);
+  lienzo = r.c;
+  return r.datos;
+}
+
+/** The frame scaled down to the glance's size; null when it is no larger than that already. */
+function vistazo(imagen: ImageBitmap): ImageData | null {
+  const escala = LADO_VISTAZO / Math.max(imagen.width, imagen.height);
+  if (escala >= 1) return null;
+  const r = dibujar(lienzoVistazo, imagen, Math.round(imagen.width * escala), Math.round(imagen.height * escala));
+  lienzoVistazo = r.c;
+  return r.datos;
+}
+
+async function leer(datos: ImageData, opciones: ReaderOptions, simbologias: readonly Simbologia[]): Promise<CodigoLeido[]> {
   await listo;
   const resultados = await readBarcodes(datos, opciones);
   return resultados
@@ -44,15 +67,22 @@ async function leer(datos: ImageData, opciones: ReaderOptions, simbologias: read
     .map((r) => ({ texto: r.text === '' ? null : r.text, formato: r.format as string }));
 }
 
+async function leerFotograma(imagen: ImageBitmap, simbologias: readonly Simbologia[]): Promise<CodigoLeido[]> {
+  const pequeno = vistazo(imagen);
+  if (pequeno) {
+    const codigos = await leer(pequeno, opcionesVistazo(simbologias), simbologias);
+    if (primerCodigo(codigos) !== null) return codigos;
+  }
+  return leer(pixeles(imagen), opcionesLectura('fotograma', simbologias), simbologias);
+}
+
 atenderLlamadas<PeticionEscaner, RespuestaEscaner>(self, async (p) => {
   if (p.tipo === 'fotograma') {
-    let datos: ImageData;
     try {
-      datos = pixeles(p.imagen);
+      return await leerFotograma(p.imagen, p.simbologias);
     } finally {
       p.imagen.close();
     }
-    return leer(datos, opcionesLectura('fotograma', p.simbologias), p.simbologias);
   }
   let imagen: ImageBitmap;
   try {
