@@ -99,11 +99,22 @@ export { rutaChromium } from '../e2e/support/chromium.js';
  * the benchmark needs) and stops on SIGTERM. Servers run apart from the load generator so
  * that neither steals the other's CPU time.
  */
-export async function proceso<T>(script: string, args: string[], plazoMs = 60_000): Promise<{ datos: T; parar: () => Promise<void> }> {
+export async function proceso<T>(
+  script: string,
+  args: string[],
+  plazoMs = 60_000,
+  o: { registro?: string } = {},
+): Promise<{ datos: T; parar: () => Promise<void> }> {
+  // `registro`: the child's stdout and stderr (a server's log) go to that file, as a shipped
+  // server's would, and the ready line comes over a pipe of its own (fd 3).
+  const salida = o.registro === undefined ? null : fs.openSync(o.registro, 'a');
   const hijo: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: RAIZ,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: salida === null ? ['ignore', 'pipe', 'inherit'] : ['ignore', salida, salida, 'pipe'],
+    env: salida === null ? process.env : { ...process.env, BENCH_LISTO_FD: '3' },
   });
+  if (salida !== null) fs.closeSync(salida);
+  const lineaLista = (salida === null ? hijo.stdout : hijo.stdio[3]) as NodeJS.ReadableStream;
   const parar = () =>
     new Promise<void>((resolver) => {
       if (hijo.exitCode !== null || hijo.signalCode !== null) return resolver();
@@ -118,18 +129,22 @@ export async function proceso<T>(script: string, args: string[], plazoMs = 60_00
     const datos = await new Promise<T>((resolver, rechazar) => {
       let buffer = '';
       const t = setTimeout(() => rechazar(new Error(`${script}: no arrancó en ${plazoMs} ms`)), plazoMs);
-      hijo.stdout!.on('data', (c: Buffer) => {
+      const leer = (c: Buffer) => {
         buffer += c.toString();
         const i = buffer.indexOf('\n');
         if (i >= 0) {
           clearTimeout(t);
+          // Whatever follows is drained and dropped, not kept.
+          lineaLista.off('data', leer);
+          lineaLista.resume();
           try {
             resolver(JSON.parse(buffer.slice(0, i)) as T);
           } catch (e) {
             rechazar(e as Error);
           }
         }
-      });
+      };
+      lineaLista.on('data', leer);
       hijo.once('exit', (c) => {
         clearTimeout(t);
         rechazar(new Error(`${script} terminó (${c}) antes de estar listo`));
@@ -144,7 +159,9 @@ export async function proceso<T>(script: string, args: string[], plazoMs = 60_00
 
 /** For child processes: print the ready line and close everything on SIGTERM/SIGINT. */
 export function listo(datos: unknown, cerrar: () => Promise<void>): void {
-  process.stdout.write(`${JSON.stringify(datos)}\n`);
+  const fd = process.env.BENCH_LISTO_FD;
+  if (fd) fs.writeSync(Number(fd), `${JSON.stringify(datos)}\n`);
+  else process.stdout.write(`${JSON.stringify(datos)}\n`);
   const fin = () => {
     void cerrar().finally(() => process.exit(0));
   };

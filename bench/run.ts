@@ -62,7 +62,7 @@ function escaner(): Fila[] {
 const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,incidencias').split(',').map((s) => s.trim()));
 await grupo('servidor', 600_000, async () => [
   ...(servidor.has('cierre') ? await medirCierre() : []),
-  ...(servidor.has('lectura') ? [await medirLectura()] : []),
+  ...(servidor.has('lectura') ? await medirLectura() : []),
   ...(servidor.has('fotos') ? [await medirFotosConAvalancha()] : []),
   ...(servidor.has('incidencias') ? await medirIncidencias() : []),
 ]);

@@ -1,9 +1,12 @@
 // Server budgets: closing a DeCA of 200, 500 and 1000 lines with its PDF against the same closing
-// with a stand-in PDF, requests per second of the authorised read path against a bare Fastify route, and the
-// incidents list at three sizes.
+// with a stand-in PDF, requests per second of the authorised read path (warm and cold) against a
+// bare Fastify route sending saved bytes, and the incidents list at three sizes.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
-import { RAIZ, fila, mediana, percentil, proceso, registro, type Fila } from '../comun.js';
+import { RAIZ, carpetaTemporal, fila, mediana, percentil, proceso, registro, type Fila } from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 
@@ -89,18 +92,25 @@ export async function medirCierre(tamanos = [200, 500, 1000], veces = 15): Promi
 /**
  * A bounded closed-loop load: `conexiones` keep-alive connections, each sending its next
  * request when the previous answer has been read, for `ms` (and never more than `maximo`
- * requests). Gives requests per second.
+ * requests). With `rutas`, each of those paths is asked once, in order, and the load ends
+ * when they are all answered. Gives requests per second and the requests answered.
  */
-export async function carga(url: string, cabeceras: Record<string, string>, o: { conexiones: number; ms: number; maximo: number }): Promise<number> {
+export async function carga(
+  url: string,
+  cabeceras: Record<string, string>,
+  o: { conexiones: number; ms: number; maximo: number; rutas?: string[] },
+): Promise<{ porSegundo: number; hechas: number }> {
   const agente = new http.Agent({ keepAlive: true, maxSockets: o.conexiones });
   const destino = new URL(url);
   let hechas = 0;
   let fallos = 0;
-  const fin = performance.now() + o.ms;
-  const una = () =>
+  let siguiente = 0;
+  const maximo = o.rutas ? o.rutas.length : o.maximo;
+  const fin = o.rutas ? Infinity : performance.now() + o.ms;
+  const una = (ruta: string) =>
     new Promise<void>((resolver) => {
       const req = http.request(
-        { host: destino.hostname, port: destino.port, path: destino.pathname + destino.search, agent: agente, headers: cabeceras, timeout: 10_000 },
+        { host: destino.hostname, port: destino.port, path: ruta, agent: agente, headers: cabeceras, timeout: 10_000 },
         (res) => {
           res.on('data', () => {});
           res.on('end', () => {
@@ -120,48 +130,170 @@ export async function carga(url: string, cabeceras: Record<string, string>, o: {
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: o.conexiones }, async () => {
-      while (performance.now() < fin && hechas + fallos < o.maximo) await una();
+      while (performance.now() < fin && siguiente < maximo) {
+        const i = siguiente++;
+        await una(o.rutas ? o.rutas[i] : destino.pathname + destino.search);
+      }
     }),
   );
   const segundos = (performance.now() - t0) / 1000;
   agente.destroy();
   if (fallos > 0) throw new Error(`${url}: ${fallos} peticiones fallidas`);
-  return hechas / segundos;
+  return { porSegundo: hechas / segundos, hechas };
 }
 
-export async function medirLectura(o = { rondas: 3, ms: 3000 }): Promise<Fila> {
-  const { datos, parar } = await proceso<{ base: string; ruta: string; token: string; baseDesnudo: string; rutaDesnudo: string; bytes: number }>(
-    SERVIR,
-    ['lectura'],
-  );
-  try {
-    const nuestra = { url: datos.base + datos.ruta, cab: { authorization: `Bearer ${datos.token}`, accept: 'application/json' } };
-    const desnuda = { url: datos.baseDesnudo + datos.rutaDesnudo, cab: { accept: 'application/json' } };
-    const conf = { conexiones: 50, ms: o.ms, maximo: 200_000 };
-    // Warm both up, then alternate rounds so drift on a shared machine hits both sides alike.
-    await carga(nuestra.url, nuestra.cab, { ...conf, ms: 800 });
-    await carga(desnuda.url, desnuda.cab, { ...conf, ms: 800 });
-    const a: number[] = [];
-    const b: number[] = [];
-    for (let i = 0; i < o.rondas; i++) {
-      a.push(await carga(nuestra.url, nuestra.cab, conf));
-      b.push(await carga(desnuda.url, desnuda.cab, conf));
-    }
-    const m = mediana(a);
-    const s = mediana(b);
-    registro(`read path: ${m.toFixed(0)} req/s against ${s.toFixed(0)} req/s bare (${datos.bytes} bytes per answer)`);
-    return fila({
-      presupuesto: 'read path: GET /decas, day of 5 versions, 50 connections',
-      medido: m,
-      unidad: 'req/s',
-      suelo: s,
-      sueloNombre: 'bare Fastify route, same body',
-      limite: '≥ 0.5×',
-      comparar: 'mayor',
-      tope: 0.5,
+function puertoLibre(): Promise<number> {
+  return new Promise((resolver, rechazar) => {
+    const s = net.createServer();
+    s.once('error', rechazar);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolver(port));
     });
+  });
+}
+
+/**
+ * The reference server as it ships (server/src/main.ts, its settings' defaults: level `info`,
+ * every request logged to stdout) over the database in `carpeta`, with its stdout going to
+ * `registro` as a supervisor would take it. BENCH_PERFIL=<folder> writes a CPU profile of
+ * each such server there when it stops.
+ */
+async function servidorDeVerdad(carpeta: string, registro: string): Promise<{ base: string; parar: () => Promise<void> }> {
+  const port = await puertoLibre();
+  const salida = fs.openSync(registro, 'a');
+  const perfil = process.env.BENCH_PERFIL ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_PERFIL)] : [];
+  const hijo = spawn(process.execPath, [...perfil, '--import', 'tsx', path.join(RAIZ, 'server', 'src', 'main.ts')], {
+    cwd: path.join(RAIZ, 'server'),
+    // Nothing of this shell's settings: the defaults are what ships.
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: carpeta, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', salida, salida],
+  });
+  fs.closeSync(salida);
+  const parar = () =>
+    new Promise<void>((resolver) => {
+      if (hijo.exitCode !== null || hijo.signalCode !== null) return resolver();
+      const t = setTimeout(() => hijo.kill('SIGKILL'), 10_000);
+      hijo.once('exit', () => {
+        clearTimeout(t);
+        resolver();
+      });
+      hijo.kill('SIGTERM');
+    });
+  const base = `http://127.0.0.1:${port}`;
+  const hasta = performance.now() + 60_000;
+  for (;;) {
+    if (hijo.exitCode !== null) throw new Error(`el servidor terminó (${hijo.exitCode}) antes de estar listo; ver ${registro}`);
+    try {
+      const r = await fetch(`${base}/salud`, { signal: AbortSignal.timeout(2_000) });
+      if (r.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (performance.now() > hasta) {
+      await parar();
+      throw new Error(`el servidor no respondió en 60 s; ver ${registro}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { base, parar };
+}
+
+/** Bytes written to a log since the last call, which empties it (opened for appending, so writers carry on at its new end). */
+function vaciarRegistro(archivo: string): number {
+  const n = fs.statSync(archivo).size;
+  fs.truncateSync(archivo, 0);
+  return n;
+}
+
+/**
+ * GET /decas against the floor, both in processes of their own and logging every request at
+ * `info` to a file: warm (today, repeated, for `ms` a round) and cold (500 past days, each
+ * asked once, by a server started afresh for each round and warmed up on other days).
+ * Rounds alternate the sides and which goes first.
+ */
+export async function medirLectura(o = { rondas: 7, ms: 3000 }): Promise<Fila[]> {
+  const carpeta = carpetaTemporal('lectura');
+  try {
+    registro('read path: writing 601 days of 5 versions');
+    type Datos = { token: string; hoy: string; frios: string[]; calentar: string[]; bytes: number };
+    const semilla = await proceso<Datos>(SERVIR, ['lectura-datos', carpeta], 300_000);
+    await semilla.parar();
+    const datos = semilla.datos;
+    const logServidor = path.join(carpeta, 'servidor.log');
+    const logSuelo = path.join(carpeta, 'suelo.log');
+    const suelo = await proceso<{ base: string }>(SERVIR, ['lectura-suelo', carpeta], 60_000, { registro: logSuelo });
+    let servidor: Awaited<ReturnType<typeof servidorDeVerdad>> | null = null;
+    try {
+      // The same request on both sides, so both log the same facts.
+      const cab = { authorization: `Bearer ${datos.token}`, accept: 'application/json' };
+      const ruta = (fecha: string) => `/APIext/decas?fecha=${fecha}`;
+      const conf = { conexiones: 50, ms: o.ms, maximo: 1_000_000 };
+      const bytesLog = { servidor: [] as number[], suelo: [] as number[] };
+      const medir = async (lado: 'servidor' | 'suelo', base: string, c: Parameters<typeof carga>[2]) => {
+        const log = lado === 'servidor' ? logServidor : logSuelo;
+        vaciarRegistro(log);
+        const r = await carga(base + ruta(datos.hoy), cab, c);
+        bytesLog[lado].push(vaciarRegistro(log) / r.hechas);
+        return r.porSegundo;
+      };
+
+      servidor = await servidorDeVerdad(carpeta, logServidor);
+      const calentar = async (base: string) => {
+        await carga(base + ruta(datos.hoy), cab, { ...conf, rutas: datos.calentar.map(ruta) });
+        await carga(base + ruta(datos.hoy), cab, { ...conf, ms: 1000 });
+      };
+      await calentar(servidor.base);
+      await calentar(suelo.datos.base);
+      const caliente = { servidor: [] as number[], suelo: [] as number[] };
+      for (let i = 0; i < o.rondas; i++) {
+        const orden = i % 2 === 0 ? (['servidor', 'suelo'] as const) : (['suelo', 'servidor'] as const);
+        for (const lado of orden) caliente[lado].push(await medir(lado, lado === 'servidor' ? servidor.base : suelo.datos.base, conf));
+      }
+
+      const frio = { servidor: [] as number[], suelo: [] as number[] };
+      const rutasFrias = datos.frios.map(ruta);
+      for (let i = 0; i < o.rondas; i++) {
+        await servidor.parar();
+        servidor = await servidorDeVerdad(carpeta, logServidor);
+        await calentar(servidor.base);
+        const orden = i % 2 === 0 ? (['servidor', 'suelo'] as const) : (['suelo', 'servidor'] as const);
+        for (const lado of orden) {
+          frio[lado].push(await medir(lado, lado === 'servidor' ? servidor.base : suelo.datos.base, { ...conf, rutas: rutasFrias }));
+        }
+      }
+
+      const kb = (xs: number[]) => `${(mediana(xs) / 1024).toFixed(2)} KB`;
+      const filas: Fila[] = [];
+      for (const [nombre, m, limite, tope] of [
+        ['warm: today, repeated', caliente, '≥ 0.6×', 0.6],
+        [`cold: ${datos.frios.length} past days, each once a round, fresh server`, frio, '≥ 0.4×', 0.4],
+      ] as const) {
+        const a = mediana(m.servidor);
+        const b = mediana(m.suelo);
+        const cocientes = m.servidor.map((x, i) => (x / m.suelo[i]).toFixed(2)).join(' ');
+        registro(`read path, ${nombre}: ${a.toFixed(0)} req/s against ${b.toFixed(0)} req/s bare; round by round ${cocientes}`);
+        filas.push(
+          fila({
+            presupuesto: `read path, ${nombre}: GET /decas, day of 5 versions (${(datos.bytes / 1024).toFixed(1)} KB), 50 connections, logging as shipped`,
+            medido: a,
+            unidad: 'req/s',
+            suelo: b,
+            sueloNombre: 'bare Fastify route, same saved bytes, same logging',
+            limite,
+            comparar: 'mayor',
+            tope,
+          }),
+        );
+      }
+      registro(`read path: log per request ${kb(bytesLog.servidor)} server, ${kb(bytesLog.suelo)} floor`);
+      return filas;
+    } finally {
+      await servidor?.parar();
+      await suelo.parar();
+    }
   } finally {
-    await parar();
+    fs.rmSync(carpeta, { recursive: true, force: true });
   }
 }
 

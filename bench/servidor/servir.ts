@@ -4,17 +4,30 @@
 //   servir.ts web <carpeta> [n]  reference server serving that built app; "demo" has today's vehicle
 //                             (and, given n, today's DeCA already closed with n lines)
 //   servir.ts cierre          two reference servers: one makes each DeCA's PDF, one stores a stand-in
-//   servir.ts lectura         reference server with a day of 5 versions, and a bare Fastify route
-//                             answering the same body
+//   servir.ts lectura-datos <carpeta>  the read path's database in that folder (for the real
+//                             server, started apart) and each day's answer as sent
+//   servir.ts lectura-suelo <carpeta>  a bare Fastify route sending those answers' saved bytes
 //   servir.ts incidencias n…  reference server with one account per n, holding n incidents
+import fs from 'node:fs';
+import path from 'node:path';
 import Fastify from 'fastify';
 import { crearCuenta } from '../../server/src/admin.js';
-import { PASSWORD, crearEntorno, hoy, sembrarIncidencias } from '../../server/src/pruebas/entorno.js';
+import { REDACCION, SERIALIZADORES, buildApp } from '../../server/src/app.js';
+import { leerConfig } from '../../server/src/config.js';
+import { abrirConexion } from '../../server/src/db/conexion.js';
+import { migrar } from '../../server/src/db/migraciones.js';
+import { FotosEnDisco } from '../../server/src/fotos/almacen.js';
+import { generarDecaPdf } from '../../server/src/pdf/deca_pdf.js';
+import { PASSWORD, crearEntorno, diaAtras, hoy, sembrarIncidencias } from '../../server/src/pruebas/entorno.js';
+import { sembrarDemo } from '../../server/src/seed.js';
 import { listo } from '../comun.js';
 
 export const USUARIO = 'demo';
 // A closing is taken only for today (give or take a day), so the read path's day is today.
 export const DIA_LECTURA = hoy();
+/** Past days of the cold read path, each asked once per round, and days only for warming up. */
+export const DIAS_FRIOS = 500;
+export const DIAS_CALENTAR = 100;
 
 export function lineas(n: number) {
   return Array.from({ length: n }, (_, i) => ({
@@ -66,29 +79,70 @@ if (modo === 'web') {
     await conPdf.cerrar();
     await sinPdf.cerrar();
   });
-} else if (modo === 'lectura') {
-  const e = await crearEntorno();
-  const token = await e.login(USUARIO);
-  const vehiculo = await primerVehiculo(e, token);
-  for (let v = 0; v < 5; v++) {
-    const r = await e.pet('POST', '/APIext/decas', {
-      token,
-      body: { fecha: DIA_LECTURA, id_vehiculo: vehiculo, lineas: lineas(10 + v * 5) },
-    });
-    if (r.status !== 201) throw new Error(`decas: ${r.status} ${r.texto}`);
-  }
-  const ruta = `/APIext/decas?fecha=${DIA_LECTURA}`;
-  const r = await e.pet('GET', ruta, { token });
-  if (r.status !== 200 || r.json.length !== 5) throw new Error(`GET decas: ${r.status}`);
-  // The floor: Fastify with nothing but one route that serialises the same answer.
-  const cuerpo = r.json as unknown;
-  const desnudo = Fastify({ logger: false });
-  desnudo.get('/json', async () => cuerpo);
-  const baseDesnudo = await desnudo.listen({ port: 0, host: '127.0.0.1' });
-  listo({ base: e.base, ruta, token, baseDesnudo, rutaDesnudo: '/json', bytes: r.texto.length }, async () => {
-    await desnudo.close();
-    await e.cerrar();
+} else if (modo === 'lectura-datos') {
+  // The read path's database, written once into <carpeta> for the real server to open: the
+  // demo data as a first start writes it, then today and DIAS_FRIOS + DIAS_CALENTAR past days
+  // of 5 versions each, closed through the API with the server's clock on each day (the PDF
+  // is a stand-in: the read path never opens it). Saves each day's answer as sent, for the floor.
+  const carpeta = process.argv[3];
+  const config = { ...leerConfig({}), dataDir: carpeta };
+  const conexion = abrirConexion({ databaseUrl: null, dataDir: carpeta });
+  await migrar(conexion.db, conexion.motor);
+  await sembrarDemo(conexion.db, {
+    generarPdf: generarDecaPdf,
+    fotos: new FotosEnDisco(path.join(carpeta, 'fotos')),
+    password: config.demoPassword,
   });
+  let reloj = new Date();
+  const app = await buildApp(config, {
+    conexion,
+    logger: false,
+    ahora: () => reloj,
+    generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n'),
+  });
+  const pedir = async (method: 'GET' | 'POST', url: string, token?: string, payload?: unknown) => {
+    const r = await app.inject({ method, url, payload: payload as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    return r;
+  };
+  const l = await pedir('POST', '/APIext/login', undefined, { usuario: USUARIO, password: config.demoPassword });
+  if (l.statusCode !== 200) throw new Error(`login: ${l.statusCode} ${l.body}`);
+  const token = l.json().token as string;
+  const vs = await pedir('GET', '/APIext/vehiculos', token);
+  const vehiculo = vs.json()[0].id as number;
+  // Beyond the demo data's last weeks, so every day holds exactly these 5 versions.
+  const frios = Array.from({ length: DIAS_FRIOS }, (_, i) => diaAtras(90 + i));
+  const calentar = Array.from({ length: DIAS_CALENTAR }, (_, i) => diaAtras(90 + DIAS_FRIOS + i));
+  const respuestas: Record<string, string> = {};
+  for (const fecha of [DIA_LECTURA, ...frios, ...calentar]) {
+    const [y, m, d] = fecha.split('-').map(Number);
+    reloj = new Date(Date.UTC(y, m - 1, d, 12));
+    for (let v = 0; v < 5; v++) {
+      const r = await pedir('POST', '/APIext/decas', token, { fecha, id_vehiculo: vehiculo, lineas: lineas(10 + v * 5) });
+      if (r.statusCode !== 201) throw new Error(`decas ${fecha}: ${r.statusCode} ${r.body}`);
+    }
+    reloj = new Date();
+    const r = await pedir('GET', `/APIext/decas?fecha=${fecha}`, token);
+    if (r.statusCode !== 200 || r.json().length !== 5) throw new Error(`GET decas ${fecha}: ${r.statusCode}`);
+    respuestas[fecha] = r.body;
+  }
+  await app.close();
+  await conexion.cerrar();
+  fs.writeFileSync(path.join(carpeta, 'respuestas.json'), JSON.stringify(respuestas));
+  listo({ token, hoy: DIA_LECTURA, frios, calentar, bytes: Buffer.byteLength(respuestas[DIA_LECTURA]) }, async () => {});
+} else if (modo === 'lectura-suelo') {
+  // The floor: Fastify with nothing but a route that sends a day's answer from bytes saved
+  // beforehand, logging as the server ships it (level, redaction, serializers; every request).
+  const respuestas = JSON.parse(fs.readFileSync(path.join(process.argv[3], 'respuestas.json'), 'utf8')) as Record<string, string>;
+  const bytes = new Map(Object.entries(respuestas).map(([fecha, texto]) => [fecha, Buffer.from(texto)]));
+  const config = leerConfig({});
+  const desnudo = Fastify({ logger: { level: config.logLevel, redact: REDACCION, serializers: SERIALIZADORES } });
+  desnudo.get('/APIext/decas', async (request, reply) => {
+    const cuerpo = bytes.get((request.query as { fecha?: string }).fecha ?? '');
+    if (!cuerpo) return reply.code(404).send({ error: 'No encontrado.' });
+    return reply.type('application/json; charset=utf-8').send(cuerpo);
+  });
+  const base = await desnudo.listen({ port: 0, host: '127.0.0.1' });
+  listo({ base }, () => desnudo.close());
 } else if (modo === 'incidencias') {
   const e = await crearEntorno({ sembrar: false });
   const cuentas: { n: number; token: string }[] = [];

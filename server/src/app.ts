@@ -21,7 +21,7 @@ import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { OPCIONES_AJV, errorDeEsquema } from './comun/esquemas.js';
 import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
 import type { Contexto } from './contexto.js';
-import { cuentaDeToken } from './cuentas/cuenta.js';
+import { crearSesionesGuardadas, cuentaDeToken } from './cuentas/cuenta.js';
 import { rutasLogin } from './cuentas/rutas.js';
 import { crearCachesDecas } from './decas/lectura.js';
 import { rutasDecas, rutasPdf } from './decas/rutas.js';
@@ -170,11 +170,13 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     generarPdf: opciones.generarPdf ?? generarDecaPdf,
     fotos,
     ahora: opciones.ahora ?? (() => new Date()),
-    // Two thirds of the budget for the DeCAs of a day (lines and answers), one for incident lists.
-    cachesDecas: crearCachesDecas(Math.floor((config.cacheMaxBytes * 2) / 3)),
+    // Two thirds of the budget for the DeCAs of a day (lines and answers) and the sessions
+    // looked up, one for incident lists.
+    cachesDecas: crearCachesDecas(Math.floor((config.cacheMaxBytes * 2) / 3) - Math.floor(config.cacheMaxBytes / 32)),
     listasIncidencias: crearListasIncidencias(Math.floor(config.cacheMaxBytes / 3)),
     revisionIncidencias: () => conexion.revisionIncidencias(),
   };
+  const sesiones = crearSesionesGuardadas(Math.floor(config.cacheMaxBytes / 32));
 
   const app = Fastify({
     logger:
@@ -208,12 +210,10 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     if (!r) rutasApi.push((r = { patron, metodos: new Set() }));
     for (const m of [ruta.method].flat()) if (m !== 'OPTIONS') r.metodos.add(m);
   });
-  app.addHook('onRequest', async (request) => {
-    if (request.url.length > MAX_URL) throw new ErrorApi(414, DIRECCION_LARGA);
-  });
   if (propia) app.addHook('onClose', () => conexion.cerrar());
 
   app.decorateRequest('cuenta', null);
+  app.decorateRequest('revisionDecas', null);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ErrorApi) {
@@ -247,7 +247,9 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
+  // One hook for both, each request's first: an over-long address is refused before anything else.
   app.addHook('onRequest', (request, reply, hecho) => {
+    if (request.url.length > MAX_URL) return hecho(new ErrorApi(414, DIRECCION_LARGA));
     cabecerasSeguridad(request.raw, reply.raw, (e?: unknown) => hecho(e instanceof Error ? e : undefined));
   });
   // Bearer tokens, never cookies: another origin gains nothing a token does not already give.
@@ -269,9 +271,9 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         customTypes: /^application\/json\b/,
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
       });
-      api.addHook('onSend', async (_request, reply, payload) => {
+      api.addHook('onSend', (_request, reply, payload, hecho) => {
         if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-        return payload;
+        hecho(null, payload);
       });
 
       await api.register(async (publico) => {
@@ -283,7 +285,10 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         privado.addHook('onRequest', async (request) => {
           const cabecera = request.headers.authorization;
           const m = typeof cabecera === 'string' ? /^Bearer ([A-Za-z0-9_-]+)$/.exec(cabecera.trim()) : null;
-          const cuenta = m ? await cuentaDeToken(ctx.db, m[1]) : null;
+          // Taken before any query of the request: a write landing meanwhile makes the next one miss.
+          const revisiones = conexion.revisiones();
+          request.revisionDecas = revisiones?.decas ?? null;
+          const cuenta = m ? await cuentaDeToken(ctx.db, m[1], new Date(), sesiones, revisiones?.cuentas ?? null) : null;
           if (!cuenta) throw new ErrorApi(401, SESION_CADUCADA);
           request.cuenta = cuenta;
         });

@@ -34,7 +34,7 @@ function _Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   );
 }
 
-function _VehiculoDialog({
+function VehiculoDialog({
   vehiculo,
   cerrar,
 }: {
@@ -136,7 +136,7 @@ export function ConfigScreen() {
 
   async function _formulario(vehiculo?: Vehiculo) {
     const r = await navegador.abrirCapa<[string, string]>('dialogo', (cerrar) => (
-      <_VehiculoDialog vehiculo={vehiculo ?? null} cerrar={cerrar} />
+      <VehiculoDialog vehiculo={vehiculo ?? null} cerrar={cerrar} />
     ));
     if (!r || !montado()) return;
     const [matricula, mdp] = r;

@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, cameraOutline, flashlightOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type MouseEvent } from 'react';
 import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara, type FotoEscaner } from '../platform/escaner/escaner';
 import { _limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner/escaner_codigos';
 import { navegador, useMontado, usePantalla } from '../platform/navegacion/navegacion';
@@ -117,6 +117,14 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
   salidaRef.current ??= new SalidaEscaner((codigo) => cerrar(codigo));
   const salida = salidaRef.current;
 
+  // What the scanner does once ready reads the latest props and handlers, but its readiness must not
+  // start the camera again when they change.
+  const arrancar = useEffectEvent((c: ControladorEscaner) => {
+    const recuperada = fotoRecuperada && c.fotoDeRuta ? c.fotoDeRuta(fotoRecuperada) : null;
+    if (recuperada) void _foto(recuperada);
+    else if (vista.current) c.conectar(vista.current);
+  });
+
   useEffect(() => {
     let terminado = false;
     let controlador: ControladorEscaner | null = null;
@@ -136,9 +144,7 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
           salida.alDetectar(codigos);
           if (!yaCerrado && salida.cerrado) toqueLectura();
         });
-        const recuperada = fotoRecuperada && c.fotoDeRuta ? c.fotoDeRuta(fotoRecuperada) : null;
-        if (recuperada) void _foto(recuperada);
-        else if (vista.current) c.conectar(vista.current);
+        arrancar(c);
       },
       () => {
         // The scanner's code could not be loaded (offline on a first visit): typing still works.

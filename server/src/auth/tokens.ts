@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { type Db, enTransaccion } from '../db/conexion.js';
 
@@ -8,7 +8,8 @@ export function nuevoToken(): string {
 
 // The token has 256 random bits, so a plain SHA-256 is enough to keep the stored value useless.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every authorised request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 export async function abrirSesion(db: Db, montadorId: number, ttlMs: number, ahora = new Date()): Promise<string> {

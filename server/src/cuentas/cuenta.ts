@@ -1,6 +1,7 @@
 import type { Montador } from '@tarvela/contrato';
 import type { FastifyRequest } from 'fastify';
 import { hashToken } from '../auth/tokens.js';
+import { CacheAcotada, bytesTexto } from '../cache_acotada.js';
 import { ErrorApi, datosNoValidos } from '../comun/errores.js';
 import { type Db, consultaPreparada } from '../db/conexion.js';
 
@@ -35,6 +36,8 @@ export interface Cuenta {
 declare module 'fastify' {
   interface FastifyRequest {
     cuenta: Cuenta | null;
+    /** Of the DeCA versions, taken when the request's session was looked up (see Conexion.revisiones). */
+    revisionDecas: string | null;
   }
 }
 
@@ -58,16 +61,47 @@ export async function cargarCuenta(db: Db, id: number): Promise<Cuenta | null> {
  * authorised request starts here, so the session, the account, its shipper and its codes come
  * in one query: one row per code (or a single row without one).
  */
-export async function cuentaDeToken(db: Db, token: string, ahora = new Date()): Promise<Cuenta | null> {
+export async function cuentaDeToken(
+  db: Db,
+  token: string,
+  ahora = new Date(),
+  guardadas?: SesionesGuardadas,
+  /** Of the sessions and accounts, taken before this call (see Conexion.revisiones); null keeps nothing. */
+  revisionCuentas: string | null = null,
+): Promise<Cuenta | null> {
   if (token.length < 20 || token.length > 200) return null;
-  const filas = await cuentaPorHash(db, hashToken(token));
+  const hash = hashToken(token);
+  const revision = guardadas && !db.isTransaction ? revisionCuentas : null;
+  const g = revision === null ? undefined : guardadas!.get(hash);
+  if (g !== undefined && g.revision === revision) return g.expira <= ahora.toISOString() ? null : g.cuenta;
+  const filas = await cuentaPorHash(db, hash);
   const fila = filas[0];
-  if (!fila || fila.expira <= ahora.toISOString()) return null;
+  if (!fila) return null;
   const codigos: Codigo[] = [];
   for (const f of filas) {
     if (f.k_codigo !== null) codigos.push({ codigo: f.k_codigo, nombre: f.k_nombre!, tienda: f.k_tienda! });
   }
-  return cuentaDeFila(fila, codigos);
+  const cuenta = cuentaDeFila(fila, codigos);
+  if (revision !== null) guardadas!.set(hash, { revision, expira: fila.expira, cuenta }, bytesCuenta(cuenta));
+  return fila.expira <= ahora.toISOString() ? null : cuenta;
+}
+
+/**
+ * Sessions already looked up, by token hash, each with the revision of the sessions and
+ * accounts it was read under (see Conexion.revisiones): any write to those tables, here or by
+ * another process, makes every one of them be read again. Unknown tokens are never kept.
+ */
+export type SesionesGuardadas = CacheAcotada<string, { revision: string; expira: string; cuenta: Cuenta }>;
+
+export function crearSesionesGuardadas(maxBytes: number): SesionesGuardadas {
+  return new CacheAcotada(5_000, maxBytes);
+}
+
+function bytesCuenta(c: Cuenta): number {
+  let n = 400 + bytesTexto(c.usuario) + bytesTexto(c.nombre) + bytesTexto(c.cif);
+  if (c.cargador) n += 200 + bytesTexto(c.cargador.nombre) + bytesTexto(c.cargador.domicilio);
+  for (const k of c.codigos) n += 120 + bytesTexto(k.codigo) + bytesTexto(k.nombre) + bytesTexto(k.tienda);
+  return n;
 }
 
 const COLUMNAS_CUENTA = [

@@ -18,6 +18,11 @@ export interface Conexion {
    * PostgreSQL), and nothing must be kept.
    */
   revisionIncidencias(): string | null;
+  /**
+   * The same for the sessions and accounts (`cuentas`) and for the DeCA versions (`decas`),
+   * both from one look at the database, so a request takes them once at its start.
+   */
+  revisiones(): { cuentas: string; decas: string } | null;
 }
 
 export interface OpcionesConexion {
@@ -46,14 +51,15 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     pool.on('error', perdida);
     pool.on('connect', (cliente) => cliente.on('error', perdida));
     const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }) });
-    return { db, motor: 'postgres', cerrar: () => db.destroy(), revisionIncidencias: () => null };
+    return { db, motor: 'postgres', cerrar: () => db.destroy(), revisionIncidencias: () => null, revisiones: () => null };
   }
   fs.mkdirSync(o.dataDir, { recursive: true });
   const sqlite = new Database(path.join(o.dataDir, 'tarvela.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const escrituras = { incidencias: 0 };
+  const escrituras = { incidencias: 0, cuentas: 0, decas: 0 };
+  const version = sqlite.prepare('PRAGMA data_version').pluck();
   const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(sqlite, escrituras) }) });
   return {
     db,
@@ -62,10 +68,18 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     // Our own writes are counted as they are prepared; another process's (the operator's
     // command line) show in SQLite's data_version.
     revisionIncidencias: () => `${escrituras.incidencias}|${sqlite.pragma('data_version', { simple: true })}`,
+    revisiones: () => {
+      const v = version.get() as number;
+      return { cuentas: `${escrituras.cuentas}|${v}`, decas: `${escrituras.decas}|${v}` };
+    },
   };
 }
 
 const TABLAS_INCIDENCIAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(incidencias|incidencia_lineas|fotos|visitas|montadores)"/i;
+// A session's account is its row and its shipper's and codes'. A day's versions go with the
+// account too: a removed account takes its versions with it, and its id may be handed out again.
+const TABLAS_CUENTAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(sesiones|montadores|cargadores|codigos_montador)"/i;
+const TABLAS_DECAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(decas|montadores)"/i;
 
 const MAX_SENTENCIAS = 200;
 const MAX_BYTES_SENTENCIA = 16 * 1024;
@@ -78,7 +92,7 @@ const MAX_BYTES_SENTENCIAS = 1024 * 1024;
  * schema changes under it). Only one query runs at a time on this connection, so a statement
  * is never shared by two running queries.
  */
-function conSentenciasGuardadas(sqlite: Database.Database, escrituras: { incidencias: number }) {
+function conSentenciasGuardadas(sqlite: Database.Database, escrituras: { incidencias: number; cuentas: number; decas: number }) {
   const guardadas = new Map<string, Database.Statement>();
   let bytes = 0;
   return {
@@ -90,6 +104,8 @@ function conSentenciasGuardadas(sqlite: Database.Database, escrituras: { inciden
     prepare(sqlTexto: string) {
       // The query builder prepares a statement for every run, so this sees every write.
       if (TABLAS_INCIDENCIAS.test(sqlTexto)) escrituras.incidencias++;
+      if (TABLAS_CUENTAS.test(sqlTexto)) escrituras.cuentas++;
+      if (TABLAS_DECAS.test(sqlTexto)) escrituras.decas++;
       let s = guardadas.get(sqlTexto);
       if (s) {
         // Most recently used last, so the oldest goes first when the map is full.

@@ -51,6 +51,41 @@ describe('a PDF address', () => {
     expect(await estado(deOtro)).toBe(200);
   });
 
+  it("read again from a day's list, is made anew once its life, the revocation count or the origin changed", async () => {
+    // The clock stands still, so every reading but the changed one falls in the same second.
+    reloj = Date.now();
+    const fecha = diaAtras(7);
+    const leer = async (token: string, host?: string) => {
+      const r = await e.app.inject({
+        method: 'GET',
+        url: `/APIext/decas?fecha=${fecha}`,
+        headers: { authorization: `Bearer ${token}`, ...(host ? { host } : {}) },
+      });
+      expect(r.statusCode).toBe(200);
+      return (r.json() as { pdf_url: string }[]).map((d) => d.pdf_url);
+    };
+    const local = (url: string) => `${e.base}${new URL(url).pathname}`;
+    let token = await e.login('demo');
+    const primera = await leer(token);
+    expect(primera.length).toBeGreaterThan(1);
+    expect(await leer(token)).toEqual(primera);
+
+    await ejecutar(e.conexion.db, ['sesiones-revocar', '--usuario', 'demo'], async () => PASSWORD);
+    token = await e.login('demo');
+    const trasRevocar = await leer(token);
+    for (const [i, url] of trasRevocar.entries()) {
+      expect(await estado(local(primera[i]))).toBe(404);
+      expect(await estado(local(url))).toBe(200);
+    }
+
+    reloj += 2 * HORA + 1_000;
+    const masTarde = await leer(token);
+    for (const url of masTarde) expect(await estado(local(url))).toBe(200);
+    expect(masTarde).not.toEqual(trasRevocar);
+    expect((await leer(token, 'otra.example:8443')).every((u) => u.startsWith('http://otra.example:8443/APIext/pdf/'))).toBe(true);
+    reloj = Date.now();
+  });
+
   it('answers 404 to every address it did not hand out', async () => {
     const url = await direccion();
     const { token, archivo } = partes(url);

@@ -106,6 +106,12 @@ export type DecaJson = VersionDeca;
 interface RespuestaGuardada {
   partes: Buffer[];
   decas: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>[];
+  /**
+   * The last whole answer made from it. An address is a function of its version, its life's
+   * end (whole seconds), the account's revocation count and the origin, so while those are the
+   * same the answer is byte for byte the same, and readings within that second take it as is.
+   */
+  ultima: (Enlazador & { texto: Buffer }) | null;
 }
 
 /**
@@ -118,13 +124,20 @@ interface RespuestaGuardada {
 export interface CachesDecas {
   lineas: CacheAcotada<number, LineaJson[]>;
   respuestas: CacheAcotada<string, RespuestaGuardada>;
+  /**
+   * A day's versions (by account, code and day), with the revision of the versions they were
+   * read under (see Conexion.revisiones): any version written or removed since, here or by
+   * another process, and the day is read again.
+   */
+  dias: CacheAcotada<string, { revision: string; filas: FilaDeca[] }>;
 }
 
 /** `maxBytes`: this read path's share of CACHE_MAX_BYTES. */
 export function crearCachesDecas(maxBytes: number): CachesDecas {
   return {
-    lineas: new CacheAcotada(20_000, Math.floor(maxBytes / 2)),
-    respuestas: new CacheAcotada(500, Math.floor(maxBytes / 2)),
+    lineas: new CacheAcotada(20_000, Math.floor((maxBytes * 7) / 16)),
+    respuestas: new CacheAcotada(500, Math.floor((maxBytes * 7) / 16)),
+    dias: new CacheAcotada(5_000, Math.floor(maxBytes / 8)),
   };
 }
 
@@ -195,13 +208,41 @@ export async function decasDelDia(ctx: Lectura, cuentaId: number, codigo: string
   return conLineas(ctx, await versionesDelDia(ctx.db, cuentaId, codigo, fecha), e);
 }
 
-/**
- * The day's versions as the JSON text of the answer. The versions are always read again (a new
- * one may have been closed since); the text around their PDF addresses is kept per set of
- * versions, so a fitter reopening the day gets it without building and serialising it again.
- */
-export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador): Promise<Buffer> {
+async function versionesGuardadas(
+  ctx: Lectura,
+  cuentaId: number,
+  codigo: string,
+  fecha: string,
+  revision: string | null,
+): Promise<FilaDeca[]> {
+  const dias = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.dias;
+  if (!dias || revision === null) return versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  const clave = `${cuentaId}|${codigo}|${fecha}`;
+  const g = dias.get(clave);
+  if (g !== undefined && g.revision === revision) return g.filas;
   const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
+  let bytes = 100 + clave.length;
+  for (const f of filas) bytes += 400 + bytesTexto(f.matricula) + bytesTexto(f.mdp) + bytesTexto(f.codigo_nombre);
+  dias.set(clave, { revision, filas }, bytes);
+  return filas;
+}
+
+/**
+ * The day's versions as the JSON text of the answer. The versions are read again whenever a
+ * version may have been written since (a new one closed, by this process or another); the text
+ * around their PDF addresses is kept per set of versions, so a fitter reopening the day gets it
+ * without building and serialising it again.
+ */
+export async function decasDelDiaJson(
+  ctx: Lectura,
+  cuentaId: number,
+  codigo: string,
+  fecha: string,
+  e: Enlazador,
+  /** Of the DeCA versions, taken before this call (see Conexion.revisiones); null reads the day's versions again. */
+  revision: string | null = null,
+): Promise<Buffer> {
+  const filas = await versionesGuardadas(ctx, cuentaId, codigo, fecha, revision);
   if (filas.length === 0) return Buffer.from('[]');
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
   const clave = filas.map((f) => f.id).join(',');
@@ -220,12 +261,18 @@ export async function decasDelDiaJson(ctx: Lectura, cuentaId: number, codigo: st
     r = {
       partes,
       decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),
+      ultima: null,
     };
-    guardadas?.set(clave, r, partes.reduce((n, p) => n + p.length, 0) + 300 * filas.length);
+    // Twice the pieces: they and the last whole answer made from them.
+    guardadas?.set(clave, r, 2 * partes.reduce((n, p) => n + p.length, 0) + 300 * filas.length);
   }
+  const u = r.ultima;
+  if (u !== null && u.expira === e.expira && u.generacion === e.generacion && u.origen === e.origen) return u.texto;
   const trozos: Buffer[] = [r.partes[0]];
   for (let i = 0; i < r.decas.length; i++) trozos.push(Buffer.from(JSON.stringify(urlPdf(e, r.decas[i]))), r.partes[i + 1]);
-  return Buffer.concat(trozos);
+  const texto = Buffer.concat(trozos);
+  if (guardadas) r.ultima = { origen: e.origen, expira: e.expira, generacion: e.generacion, texto };
+  return texto;
 }
 
 export async function decaActual(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {

@@ -103,7 +103,8 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     const cuenta = cuentaDe(request);
     const q = request.query;
     const codigo = codigoDe(cuenta, q.codigo);
-    const texto = await decasDelDiaJson(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), enlazador(ctx, request, cuenta));
+    const e = enlazador(ctx, request, cuenta);
+    const texto = await decasDelDiaJson(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), e, request.revisionDecas);
     return reply.type('application/json; charset=utf-8').send(texto);
   });
 

@@ -52,6 +52,7 @@ export function nombreDeArchivo(ruta: string): string {
   } catch {
     // Not an escaped address: the name as it stands.
   }
+  // eslint-disable-next-line no-control-regex -- a NUL would end the name on the file system
   return nombre === '' || /[/\\\u0000]/.test(nombre) ? 'deca.pdf' : nombre;
 }
 
@@ -67,6 +68,7 @@ export function leerCopia(v: unknown): CopiaDeca | null {
   const textos = ['usuario', 'codigo', 'etiqueta', 'fecha', 'titulo', 'url', 'nombre'] as const;
   for (const k of textos) if (typeof o[k] !== 'string') return null;
   if (typeof o.nversion !== 'number' || !Number.isSafeInteger(o.nversion)) return null;
+  // eslint-disable-next-line no-control-regex -- a NUL would end the name on the file system
   if (o.usuario === '' || o.nombre === '' || /[/\\\u0000]/.test(o.nombre as string)) return null;
   return {
     usuario: o.usuario as string,

@@ -2,6 +2,7 @@ import type { ArchivosConMemoria } from './archivos';
 
 // A temporary file's name must stay inside the temporary directory.
 function comprobarNombre(nombre: string): void {
+  // eslint-disable-next-line no-control-regex -- a NUL would end the name on the file system
   if (nombre === '' || nombre === '.' || nombre === '..' || /[/\\\u0000]/.test(nombre)) {
     throw new Error(`Nombre de fichero no válido: ${nombre}`);
   }
