@@ -10,7 +10,8 @@ import type { Plugin } from 'rollup';
 
 const PREFIJO = '\0ionic-react-componente:';
 const ENVOLTURA = /\nconst (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);/g;
-const IMPORTACION = /^import \{ (Ion[A-Za-z]+) as (\S+), defineCustomElement as (\S+) \} from '(@ionic\/core\/components\/[a-z-]+\.js)';$/gm;
+const IMPORTACION =
+  /^import \{ (Ion[A-Za-z]+) as (\S+), defineCustomElement as (\S+) \} from '(@ionic\/core\/components\/[a-z-]+\.js)';$/gm;
 
 /** Where the bindings stand once split: their new text and one module's text per wrapper. */
 export interface AtadurasPartidas {
@@ -40,7 +41,8 @@ export function partirAtaduras(codigo: string): AtadurasPartidas {
     const clase = /elementClass: (\S+),/.exec(cuerpo)?.[1];
     const definir = /defineCustomElement: (\S+)\s*$/.exec(cuerpo)?.[1];
     const imp = clase ? importaciones.get(clase) : undefined;
-    if (!imp || imp.definir !== definir) throw noEncontrado(`la envoltura ${nombre} no trae su clase y su definición de un módulo de componente`);
+    if (!imp || imp.definir !== definir)
+      throw noEncontrado(`la envoltura ${nombre} no trae su clase y su definición de un módulo de componente`);
     modulos.set(
       nombre,
       [
@@ -85,7 +87,8 @@ export function marcarPuras(codigo: string): string {
       return `extends ${clase}DeReact`;
     });
   if (marcadas === 0) throw noEncontrado('no hay ninguna envoltura de navegación sin marcar');
-  if (clases === 0 || !IMPORTACION_REACT.test(resultado)) throw noEncontrado('no hay clases que extiendan React.Component con React importado');
+  if (clases === 0 || !IMPORTACION_REACT.test(resultado))
+    throw noEncontrado('no hay clases que extiendan React.Component con React importado');
   return resultado.replace(IMPORTACION_REACT, 'import React, { Component as ComponentDeReact, PureComponent as PureComponentDeReact, ');
 }
 

@@ -12,7 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { esAppNativa } from './platform/dispositivo/info_app';
 import { Navegador, navegador } from './platform/navegacion/navegacion';
 import { registrarServiceWorker } from './platform/dispositivo/registro_sw';
-import { _Raiz } from './raiz';
+import { Raiz } from './raiz';
 import { EstadoSesion } from './state/session';
 import { SessionProvider } from './state/use_session';
 import { aplicarTema } from './theme';
@@ -76,7 +76,7 @@ function TarvelaApp() {
   return (
     <SessionProvider session={session}>
       <IonApp>
-        <Navegador raiz={<_Raiz />} />
+        <Navegador raiz={<Raiz />} />
       </IonApp>
     </SessionProvider>
   );

@@ -100,7 +100,7 @@ function enReposo(f: () => void): void {
   else setTimeout(f, 50);
 }
 
-export function _Raiz() {
+export function Raiz() {
   const estado = useEstadoSesion();
   usePrecargaInicio(useContext(SessionContext), estado === EstadoSesion.sinSesion);
   const { mostrado, saliente } = useCambioEscalonado(estado);

@@ -11,7 +11,18 @@ import { medirBorrador } from './borrador.js';
 import { medirDecaGrande } from './deca_grande.js';
 import { medirFugas } from './fugas.js';
 import { FalloLighthouse, rondaLighthouse, type RondaLighthouse } from './lighthouse.js';
-import { RAIZ, construirApp, construirPaginaMinima, fila, mediana, percentil, proceso, registro, rutaChromium, type Fila } from '../comun.js';
+import {
+  RAIZ,
+  construirApp,
+  construirPaginaMinima,
+  fila,
+  mediana,
+  percentil,
+  proceso,
+  registro,
+  rutaChromium,
+  type Fila,
+} from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 export const RED_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -95,7 +106,10 @@ export async function limitar(page: Page, o: { cpu: boolean; red: boolean }): Pr
 }
 
 async function esperarListo(page: Page, plazoMs = 60_000): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __listo: number | null }).__listo !== null, null, { timeout: plazoMs, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __listo: number | null }).__listo !== null, null, {
+    timeout: plazoMs,
+    polling: 50,
+  });
   return page.evaluate(() => (window as unknown as { __listo: number }).__listo);
 }
 
@@ -115,9 +129,7 @@ async function primeraCarga(navegador: Browser, base: string): Promise<{ kb: num
     await page.exposeFunction('__avisoListo', () => {
       listo = true;
     });
-    await page.addInitScript(
-      guionListo(LISTO_LOGIN).replace('obs.disconnect();', 'obs.disconnect(); window.__avisoListo();'),
-    );
+    await page.addInitScript(guionListo(LISTO_LOGIN).replace('obs.disconnect();', 'obs.disconnect(); window.__avisoListo();'));
     await page.goto(base + '/', { waitUntil: 'commit' });
     await esperarListo(page);
     await page.waitForTimeout(300);
@@ -232,7 +244,8 @@ function medidasElegidas(texto = process.env.BENCH_WEB ?? ''): Set<MedidaWeb> {
     .map((t) => t.trim())
     .filter((t) => t !== '');
   for (const p of pedidas) {
-    if (!(MEDIDAS_WEB as readonly string[]).includes(p)) throw new Error(`BENCH_WEB: medida desconocida «${p}» (${MEDIDAS_WEB.join(', ')})`);
+    if (!(MEDIDAS_WEB as readonly string[]).includes(p))
+      throw new Error(`BENCH_WEB: medida desconocida «${p}» (${MEDIDAS_WEB.join(', ')})`);
   }
   return new Set(pedidas.length ? (pedidas as MedidaWeb[]) : MEDIDAS_WEB);
 }
@@ -303,7 +316,9 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
         eApp.push(r.app);
         eSolo.push(r.solo);
         lista = r.peticiones;
-        registro(`sign-in ${i + 1}/${veces}: app ${r.app.toFixed(0)} ms, requests alone ${r.solo.toFixed(0)} ms (${r.peticiones.join(', ')})`);
+        registro(
+          `sign-in ${i + 1}/${veces}: app ${r.app.toFixed(0)} ms, requests alone ${r.solo.toFixed(0)} ms (${r.peticiones.join(', ')})`,
+        );
       }
       filas.push(
         fila({

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { documentTextOutline, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { startTransition, useRef, useState, type FormEvent } from 'react';
 import { ApiException } from '../api/api_client';
@@ -190,13 +182,7 @@ export function LoginScreen() {
           </IonButton>
 
           {_copias.map((c) => (
-            <IonButton
-              key={c.codigo}
-              fill="outline"
-              expand="block"
-              className="tarvela-login-deca-hoy"
-              onClick={() => _verCopia(c)}
-            >
+            <IonButton key={c.codigo} fill="outline" expand="block" className="tarvela-login-deca-hoy" onClick={() => _verCopia(c)}>
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
               {_copias.length > 1 && c.etiqueta !== '' ? `Ver DeCA de hoy · ${c.etiqueta}` : 'Ver DeCA de hoy'}
             </IonButton>

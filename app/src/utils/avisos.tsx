@@ -56,12 +56,7 @@ export async function preguntar(p: Pregunta): Promise<boolean> {
         <IonButton fill="clear" onClick={() => cerrar(false)}>
           {p.botonNo}
         </IonButton>
-        <IonButton
-          fill="solid"
-          color={p.peligroso ? 'danger' : 'primary'}
-          className="tarvela-boton-dialogo"
-          onClick={() => cerrar(true)}
-        >
+        <IonButton fill="solid" color={p.peligroso ? 'danger' : 'primary'} className="tarvela-boton-dialogo" onClick={() => cerrar(true)}>
           {p.botonSi}
         </IonButton>
       </div>

@@ -180,16 +180,8 @@ function migraciones(motor: Motor): Record<string, Migration> {
           .alterTable('montadores')
           .addColumn('enlaces_pdf', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
-        await db.schema
-          .createIndex('incidencias_cuenta')
-          .on('incidencias')
-          .columns(['montador_id', 'codigo', 'creado'])
-          .execute();
-        await db.schema
-          .createIndex('incidencia_lineas_incidencia')
-          .on('incidencia_lineas')
-          .columns(['incidencia_id', 'orden'])
-          .execute();
+        await db.schema.createIndex('incidencias_cuenta').on('incidencias').columns(['montador_id', 'codigo', 'creado']).execute();
+        await db.schema.createIndex('incidencia_lineas_incidencia').on('incidencia_lineas').columns(['incidencia_id', 'orden']).execute();
         await db.schema.createIndex('fotos_incidencia').ifNotExists().on('fotos').column('incidencia_id').execute();
         await db.schema.createIndex('visitas_incidencia').on('visitas').column('incidencia_id').execute();
       },

@@ -98,7 +98,7 @@ describe('DeCAs', () => {
     expect(de101.json[0].codigo).toBe('101');
   });
 
-  it('sets the vehicle of the day and answers with that day\'s latest DeCA', async () => {
+  it("sets the vehicle of the day and answers with that day's latest DeCA", async () => {
     const sin = await e.pet('PUT', '/APIext/vehiculo-dia', {
       token: demo,
       body: { fecha: '2031-05-05', id_vehiculo: vDemo },
@@ -246,7 +246,10 @@ describe('reading a day again', () => {
       expect((await leer(1))[0].lineas[0].descripcion).toBe('Mesa');
     }
     const { x, token, v } = dias[0];
-    await x.pet('POST', '/APIext/decas', { token, body: { fecha, id_vehiculo: v, lineas: [linea('PV2', 'Armario', 2), linea('PV3', 'Silla', 3)] } });
+    await x.pet('POST', '/APIext/decas', {
+      token,
+      body: { fecha, id_vehiculo: v, lineas: [linea('PV2', 'Armario', 2), linea('PV3', 'Silla', 3)] },
+    });
     const despues = await leer(0);
     expect(despues.map((d: { nversion: number }) => d.nversion)).toEqual([2, 1]);
     expect(despues[0].lineas.map((l: { descripcion: string }) => l.descripcion)).toEqual(['Armario', 'Silla']);

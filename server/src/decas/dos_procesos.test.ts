@@ -49,9 +49,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
 
   beforeAll(async () => {
     e = await crearEntorno();
-    procesos.push(
-      ...(await Promise.all([0, 1].map(() => arrancarProceso(process.env.TEST_DATABASE_URL!, e.esquema!)))),
-    );
+    procesos.push(...(await Promise.all([0, 1].map(() => arrancarProceso(process.env.TEST_DATABASE_URL!, e.esquema!)))));
   });
   afterAll(async () => {
     await Promise.all(procesos.map((p) => pararProceso(p.hijo)));
@@ -87,7 +85,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
       const pdf = await fetch(otro + url.pathname, { signal: AbortSignal.timeout(30_000) });
       expect(pdf.status).toBe(200);
       expect(pdf.headers.get('content-disposition')).toContain(`-v${c.json.nversion}.pdf`);
-      expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+      expect(
+        Buffer.from(await pdf.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe('%PDF-');
     }
   });
 });

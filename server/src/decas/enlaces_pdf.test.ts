@@ -101,7 +101,11 @@ describe('a PDF address', () => {
     const alfabeto = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
     const gemelo = token.slice(0, -1) + alfabeto[alfabeto.indexOf(ultimo) ^ 1];
     expect(Buffer.from(gemelo, 'base64url').equals(bytes)).toBe(true);
-    const fila = await e.conexion.db.selectFrom('decas').select(['pdf_token']).where('id', '=', bytes.readUInt32BE(0)).executeTakeFirstOrThrow();
+    const fila = await e.conexion.db
+      .selectFrom('decas')
+      .select(['pdf_token'])
+      .where('id', '=', bytes.readUInt32BE(0))
+      .executeTakeFirstOrThrow();
     const casos = {
       'another version': cambiado(3),
       'a longer life': cambiado(7),

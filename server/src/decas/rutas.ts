@@ -15,7 +15,12 @@ const FECHA = { type: 'string', mensaje: 'Falta la fecha (año-mes-día).' };
 const VEHICULO = id('El vehículo no es válido.');
 const CODIGO = texto(CODIGO_MONTADOR);
 
-const DIA = { querystring: objeto('', [['codigo', CODIGO], ['fecha', FECHA, true]]) };
+const DIA = {
+  querystring: objeto('', [
+    ['codigo', CODIGO],
+    ['fecha', FECHA, true],
+  ]),
+};
 
 const LINEA = objeto('La línea {n} no es un objeto.', [
   [

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generarDecaPdf } from '../pdf/deca_pdf.js';
 import { type Entorno, crearEntorno, hoy } from '../pruebas/entorno.js';
 
-const masReciente = (n: number) =>
-  `Hay una versión más reciente del DeCA de hoy (v${n}). Revisa las líneas y vuelve a cerrar.`;
+const masReciente = (n: number) => `Hay una versión más reciente del DeCA de hoy (v${n}). Revisa las líneas y vuelve a cerrar.`;
 
 describe('a closing that names the version it started from', () => {
   let e: Entorno;
