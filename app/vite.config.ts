@@ -21,11 +21,7 @@ const build = process.env.TARVELA_BUILD ?? pkg.tarvela?.build ?? '0';
 const pruebas = process.env.VITE_PRUEBAS === '1';
 
 export default defineConfig({
-  plugins: [
-    react(),
-    pluginServiceWorker(`${version}+${build}`),
-    ...(pruebas ? [pluginPuenteNativo()] : []),
-  ],
+  plugins: [react(), pluginServiceWorker(`${version}+${build}`), ...(pruebas ? [pluginPuenteNativo()] : [])],
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_BUILD__: JSON.stringify(build),

@@ -74,7 +74,14 @@ async function objetivosPequenos(page: Page) {
         if (r.width === 0 || r.height === 0 || s.visibility === 'hidden' || r.bottom <= 0 || r.top >= innerHeight) return [];
         if (r.width >= 47.5 && r.height >= 47.5) return [];
         const nombre = (e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 30);
-        return [{ regla: 'objetivo-48px', selector: `${e.tagName.toLowerCase()}.${[...e.classList].slice(0, 3).join('.')} «${nombre}»`, resumen: `${Math.round(r.width)}×${Math.round(r.height)} px`, html: '' }];
+        return [
+          {
+            regla: 'objetivo-48px',
+            selector: `${e.tagName.toLowerCase()}.${[...e.classList].slice(0, 3).join('.')} «${nombre}»`,
+            resumen: `${Math.round(r.width)}×${Math.round(r.height)} px`,
+            html: '',
+          },
+        ];
       });
   });
 }
@@ -92,7 +99,7 @@ async function contrasteRevisado(page: Page, objetivos: string[][]) {
         const v = c[i]! / 255;
         return s + k * (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
       }, 0);
-    const padre = (e: Element): Element | null => e.parentElement ?? ((e.getRootNode() as ShadowRoot).host ?? null);
+    const padre = (e: Element): Element | null => e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null;
     const encima = (abajo: number[], c: number[]) => [0, 1, 2].map((i) => c[i]! * (c[3] ?? 1) + abajo[i]! * (1 - (c[3] ?? 1)));
     const modal = [...document.querySelectorAll('ion-modal')].pop();
     // Inside the toolkit's shadow roots the background is often a sibling layer, not an
@@ -119,8 +126,20 @@ async function contrasteRevisado(page: Page, objetivos: string[][]) {
       const px = parseFloat(s.fontSize);
       const minimo = px >= 24 || (Number(s.fontWeight) >= 700 && px >= 18.66) ? 3 : 4.5;
       if (razon >= minimo || e.closest('[disabled], .button-disabled, [aria-disabled="true"]')) return [];
-      const hex = (c: number[]) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
-      return [{ regla: 'color-contrast', selector: t.join(' > '), resumen: `${razon.toFixed(2)} < ${minimo}: ${hex(texto)} sobre ${hex(fondo)}, ${px}px`, html: e.outerHTML }];
+      const hex = (c: number[]) =>
+        '#' +
+        c
+          .slice(0, 3)
+          .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+          .join('');
+      return [
+        {
+          regla: 'color-contrast',
+          selector: t.join(' > '),
+          resumen: `${razon.toFixed(2)} < ${minimo}: ${hex(texto)} sobre ${hex(fondo)}, ${px}px`,
+          html: e.outerHTML,
+        },
+      ];
     });
   }, objetivos);
 }
@@ -149,7 +168,12 @@ async function auditar(page: Page, pantalla: string) {
       quedan.map((h) => `\n    ${h.regla} ${h.selector}\n      ${h.html.slice(0, 160)}\n      ${h.resumen.replace(/\n/g, ' ')}`).join(''),
   );
   // Soft: one run lists every screen's findings, not only the first screen's.
-  expect.soft(quedan.map((h) => `${h.regla} ${h.selector}`), pantalla).toEqual([]);
+  expect
+    .soft(
+      quedan.map((h) => `${h.regla} ${h.selector}`),
+      pantalla,
+    )
+    .toEqual([]);
 }
 
 async function entrarComo(page: Page, servidor: ServidorPrueba, usuario: 'ana' | 'tienda', auditarLogin = false) {
@@ -175,114 +199,119 @@ async function entrarConVehiculo(page: Page, servidor: ServidorPrueba, auditarHo
 }
 
 for (const esquema of ['light', 'dark'] as const) {
-test.describe(`accessibility audit (${esquema})`, () => {
-  test.use({ colorScheme: esquema });
+  test.describe(`accessibility audit (${esquema})`, () => {
+    test.use({ colorScheme: esquema });
 
-  test('login, home, the vehicle and code sheets, configuration and its vehicle dialog', async ({ page, servidor }) => {
-    await entrarConVehiculo(page, servidor, true);
-    await auditar(page, 'Inicio');
+    test('login, home, the vehicle and code sheets, configuration and its vehicle dialog', async ({ page, servidor }) => {
+      await entrarConVehiculo(page, servidor, true);
+      await auditar(page, 'Inicio');
 
-    await page.getByRole('button', { name: 'Perfil y configuración' }).click();
-    await expect(top(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
-    await auditar(page, 'Configuración');
-    await top(page).getByRole('button', { name: 'Añadir vehículo' }).click();
-    await expect(page.getByRole('dialog', { name: 'Nuevo vehículo' })).toBeVisible();
-    await modalPresentado(page);
-    await auditar(page, 'Diálogo «Nuevo vehículo»');
-    await unSoloDialogo(page, 'Nuevo vehículo');
-  });
-
-  test('the shared account\'s code sheet', async ({ page, servidor }) => {
-    await entrarComo(page, servidor, 'tienda');
-    await expect(page.getByRole('dialog', { name: '¿Qué montador eres?' })).toBeVisible();
-    await modalPresentado(page);
-    await auditar(page, 'Hoja «¿Qué montador eres?»');
-    await unSoloDialogo(page, '¿Qué montador eres?');
-  });
-
-  test('composer with candidates and lines, the line form, the scanner and its typing dialog', async ({ page, servidor }) => {
-    await entrarConVehiculo(page, servidor);
-    await page.getByRole('button', { name: 'Crear DeCA' }).click();
-    const comp = page.locator('.tarvela-crear-deca');
-    await expect(page.locator('ion-footer.tarvela-cd-barra').getByRole('button', { name: 'Cerrar y Ver' })).toBeEnabled();
-    await auditar(page, 'Crear DeCA');
-    await comp.locator('ion-input.tarvela-cd-campo input').fill('PV1003');
-    await comp.getByRole('button', { name: 'Buscar' }).click();
-    await expect(page.locator('section[aria-label="Resultado de la consulta"]')).toBeVisible();
-    await auditar(page, 'Crear DeCA con candidatos');
-    await page.locator('ion-footer.tarvela-cd-barra').getByRole('button', { name: /^Añadir/ }).click();
-    await expect(page.locator('section[aria-label="Resultado de la consulta"]')).toHaveCount(0);
-
-    await comp.getByRole('button', { name: 'Línea manual' }).click();
-    await expect(page.getByRole('dialog', { name: 'Nueva línea' })).toBeVisible();
-    await modalPresentado(page);
-    await auditar(page, 'Formulario «Nueva línea»');
-    await unSoloDialogo(page, 'Nueva línea');
-    await cerrarCapa(page);
-
-    await comp.getByRole('button', { name: 'Escanear albarán o pedido' }).click();
-    await expect(top(page).getByRole('button', { name: 'Teclear' })).toBeVisible();
-    await auditar(page, 'Escáner');
-    await top(page).getByRole('button', { name: 'Teclear' }).click();
-    await expect(page.getByRole('dialog', { name: 'Teclear código' })).toBeVisible();
-    await modalPresentado(page);
-    await auditar(page, 'Diálogo «Teclear código»');
-    await unSoloDialogo(page, 'Teclear código');
-  });
-
-  test('a composer holding a long DeCA, drawn only near the screen', async ({ page, servidor }) => {
-    const ana = cuenta(servidor.datos, 'ana');
-    const ultima = [...ana.decas].sort((a, b) => b.nversion - a.nversion)[0]!;
-    ana.decas.push({
-      ...ultima,
-      id: 90,
-      nversion: ultima.nversion + 1,
-      lineas: Array.from({ length: 150 }, (_, i) => ({ ...ultima.lineas[0]!, id_linea: 1000 + i, id_pedido: `PV${9000 + i}` })),
+      await page.getByRole('button', { name: 'Perfil y configuración' }).click();
+      await expect(top(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+      await auditar(page, 'Configuración');
+      await top(page).getByRole('button', { name: 'Añadir vehículo' }).click();
+      await expect(page.getByRole('dialog', { name: 'Nuevo vehículo' })).toBeVisible();
+      await modalPresentado(page);
+      await auditar(page, 'Diálogo «Nuevo vehículo»');
+      await unSoloDialogo(page, 'Nuevo vehículo');
     });
-    await entrarConVehiculo(page, servidor);
-    await page.getByRole('button', { name: 'Crear DeCA' }).click();
-    await expect(page.locator('.tarvela-cd-subtitulo')).toHaveText('Líneas del DeCA (150)');
-    await auditar(page, 'Crear DeCA con 150 líneas');
-  });
 
-  test('DeCA search, its date dialog, a DeCA\'s detail and its PDF', async ({ page, servidor }) => {
-    await entrarConVehiculo(page, servidor);
-    await page.getByRole('button', { name: 'Buscar DeCA' }).click();
-    await expect(top(page).locator('ion-card').first()).toBeVisible();
-    await auditar(page, 'Buscar DeCA');
-    await top(page).getByRole('button', { name: /Fecha:/ }).click();
-    await expect(page.getByRole('dialog', { name: 'Fecha del DeCA' })).toBeVisible();
-    await modalPresentado(page);
-    await auditar(page, 'Diálogo «Fecha del DeCA»');
-    await unSoloDialogo(page, 'Fecha del DeCA');
-    await cerrarCapa(page);
+    test("the shared account's code sheet", async ({ page, servidor }) => {
+      await entrarComo(page, servidor, 'tienda');
+      await expect(page.getByRole('dialog', { name: '¿Qué montador eres?' })).toBeVisible();
+      await modalPresentado(page);
+      await auditar(page, 'Hoja «¿Qué montador eres?»');
+      await unSoloDialogo(page, '¿Qué montador eres?');
+    });
 
-    await top(page).locator('ion-card').first().click();
-    await expect(top(page).getByRole('table', { name: 'Datos del DeCA' })).toBeVisible();
-    await auditar(page, 'Detalle del DeCA');
-    await top(page).getByRole('button', { name: 'Ver PDF' }).click();
-    await expect(page.locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible({ timeout: 30_000 });
-    await auditar(page, 'Visor de PDF');
-  });
+    test('composer with candidates and lines, the line form, the scanner and its typing dialog', async ({ page, servidor }) => {
+      await entrarConVehiculo(page, servidor);
+      await page.getByRole('button', { name: 'Crear DeCA' }).click();
+      const comp = page.locator('.tarvela-crear-deca');
+      await expect(page.locator('ion-footer.tarvela-cd-barra').getByRole('button', { name: 'Cerrar y Ver' })).toBeEnabled();
+      await auditar(page, 'Crear DeCA');
+      await comp.locator('ion-input.tarvela-cd-campo input').fill('PV1003');
+      await comp.getByRole('button', { name: 'Buscar' }).click();
+      await expect(page.locator('section[aria-label="Resultado de la consulta"]')).toBeVisible();
+      await auditar(page, 'Crear DeCA con candidatos');
+      await page
+        .locator('ion-footer.tarvela-cd-barra')
+        .getByRole('button', { name: /^Añadir/ })
+        .click();
+      await expect(page.locator('section[aria-label="Resultado de la consulta"]')).toHaveCount(0);
 
-  test('incidents: list, detail and a new one', async ({ page, servidor }) => {
-    await entrarConVehiculo(page, servidor);
-    await page.getByRole('button', { name: 'Incidencias' }).click();
-    await expect(top(page).getByTestId('incidencia').first()).toBeVisible();
-    await auditar(page, 'Incidencias');
-    await top(page).getByTestId('incidencia').first().click();
-    await expect(top(page).getByText(/Fotos \(/)).toBeVisible();
-    await auditar(page, 'Detalle de incidencia');
-    await top(page).getByRole('button', { name: 'Volver' }).first().click();
-    await top(page).getByRole('button', { name: 'Nueva incidencia', exact: true }).click();
-    await expect(top(page).getByRole('button', { name: 'Enviar incidencia' })).toBeVisible();
-    await auditar(page, 'Nueva incidencia');
-    // Each chosen photo brings its own small control in a corner.
-    const selector = page.waitForEvent('filechooser');
-    await top(page).getByRole('button', { name: 'Galería', exact: true }).click();
-    await (await selector).setFiles([{ name: 'azul.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG_AZUL) }]);
-    await expect(top(page).getByRole('button', { name: 'Quitar foto' })).toBeVisible();
-    await auditar(page, 'Nueva incidencia con una foto');
+      await comp.getByRole('button', { name: 'Línea manual' }).click();
+      await expect(page.getByRole('dialog', { name: 'Nueva línea' })).toBeVisible();
+      await modalPresentado(page);
+      await auditar(page, 'Formulario «Nueva línea»');
+      await unSoloDialogo(page, 'Nueva línea');
+      await cerrarCapa(page);
+
+      await comp.getByRole('button', { name: 'Escanear albarán o pedido' }).click();
+      await expect(top(page).getByRole('button', { name: 'Teclear' })).toBeVisible();
+      await auditar(page, 'Escáner');
+      await top(page).getByRole('button', { name: 'Teclear' }).click();
+      await expect(page.getByRole('dialog', { name: 'Teclear código' })).toBeVisible();
+      await modalPresentado(page);
+      await auditar(page, 'Diálogo «Teclear código»');
+      await unSoloDialogo(page, 'Teclear código');
+    });
+
+    test('a composer holding a long DeCA, drawn only near the screen', async ({ page, servidor }) => {
+      const ana = cuenta(servidor.datos, 'ana');
+      const ultima = [...ana.decas].sort((a, b) => b.nversion - a.nversion)[0]!;
+      ana.decas.push({
+        ...ultima,
+        id: 90,
+        nversion: ultima.nversion + 1,
+        lineas: Array.from({ length: 150 }, (_, i) => ({ ...ultima.lineas[0]!, id_linea: 1000 + i, id_pedido: `PV${9000 + i}` })),
+      });
+      await entrarConVehiculo(page, servidor);
+      await page.getByRole('button', { name: 'Crear DeCA' }).click();
+      await expect(page.locator('.tarvela-cd-subtitulo')).toHaveText('Líneas del DeCA (150)');
+      await auditar(page, 'Crear DeCA con 150 líneas');
+    });
+
+    test("DeCA search, its date dialog, a DeCA's detail and its PDF", async ({ page, servidor }) => {
+      await entrarConVehiculo(page, servidor);
+      await page.getByRole('button', { name: 'Buscar DeCA' }).click();
+      await expect(top(page).locator('ion-card').first()).toBeVisible();
+      await auditar(page, 'Buscar DeCA');
+      await top(page)
+        .getByRole('button', { name: /Fecha:/ })
+        .click();
+      await expect(page.getByRole('dialog', { name: 'Fecha del DeCA' })).toBeVisible();
+      await modalPresentado(page);
+      await auditar(page, 'Diálogo «Fecha del DeCA»');
+      await unSoloDialogo(page, 'Fecha del DeCA');
+      await cerrarCapa(page);
+
+      await top(page).locator('ion-card').first().click();
+      await expect(top(page).getByRole('table', { name: 'Datos del DeCA' })).toBeVisible();
+      await auditar(page, 'Detalle del DeCA');
+      await top(page).getByRole('button', { name: 'Ver PDF' }).click();
+      await expect(page.locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible({ timeout: 30_000 });
+      await auditar(page, 'Visor de PDF');
+    });
+
+    test('incidents: list, detail and a new one', async ({ page, servidor }) => {
+      await entrarConVehiculo(page, servidor);
+      await page.getByRole('button', { name: 'Incidencias' }).click();
+      await expect(top(page).getByTestId('incidencia').first()).toBeVisible();
+      await auditar(page, 'Incidencias');
+      await top(page).getByTestId('incidencia').first().click();
+      await expect(top(page).getByText(/Fotos \(/)).toBeVisible();
+      await auditar(page, 'Detalle de incidencia');
+      await top(page).getByRole('button', { name: 'Volver' }).first().click();
+      await top(page).getByRole('button', { name: 'Nueva incidencia', exact: true }).click();
+      await expect(top(page).getByRole('button', { name: 'Enviar incidencia' })).toBeVisible();
+      await auditar(page, 'Nueva incidencia');
+      // Each chosen photo brings its own small control in a corner.
+      const selector = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: 'Galería', exact: true }).click();
+      await (await selector).setFiles([{ name: 'azul.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(JPEG_AZUL) }]);
+      await expect(top(page).getByRole('button', { name: 'Quitar foto' })).toBeVisible();
+      await auditar(page, 'Nueva incidencia con una foto');
+    });
   });
-});
 }

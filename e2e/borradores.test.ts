@@ -10,8 +10,7 @@ const HOY = hoyEn();
 const REFERENCIA = `DECA-12-${HOY.replace(/-/g, '')}`;
 const RECUPERADO = 'Se han recuperado los cambios sin guardar.';
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
-  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
 const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
 const botonCerrar = (page: Page) => footer(page).getByRole('button', { name: 'Cerrar y Ver' });
@@ -88,10 +87,15 @@ function sellados(page: Page): Promise<string[]> {
 
 /** Waits until the draft has been written since `antes` was read. */
 async function borradorEscrito(page: Page, antes: string[]) {
-  await expect.poll(async () => {
-    const ahora = await sellados(page);
-    return ahora.length === 1 && ahora[0] !== antes[0];
-  }, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const ahora = await sellados(page);
+        return ahora.length === 1 && ahora[0] !== antes[0];
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 }
 
 /** Every text the page's own storage holds, bytes decoded as UTF-8 as well as Latin-1. */
@@ -324,7 +328,8 @@ test('the date in the top bar follows midnight; the DeCA stays on the day it was
     .find((p) => p.type === 'timeZoneName')!
     .value.replace('GMT', '');
   await page.clock.install({ time: new Date(`${HOY}T23:59:00${desfase === '' ? 'Z' : desfase}`) });
-  const vista = (x: Date) => `${String(x.getUTCDate()).padStart(2, '0')}/${String(x.getUTCMonth() + 1).padStart(2, '0')}/${x.getUTCFullYear()}`;
+  const vista = (x: Date) =>
+    `${String(x.getUTCDate()).padStart(2, '0')}/${String(x.getUTCMonth() + 1).padStart(2, '0')}/${x.getUTCFullYear()}`;
   await page.goto(servidor.url);
   await entrarComoAna(page);
   await abrirComposer(page);

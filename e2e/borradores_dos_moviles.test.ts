@@ -3,8 +3,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { PASSWORD_DEMO, expect, test, type ServidorReal } from './support/servidor_real';
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
-  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
 const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
 const botonCerrar = (page: Page) => footer(page).getByRole('button', { name: 'Cerrar y Ver' });
@@ -58,9 +57,7 @@ test('the later of two phones gets the newer version, merged, and closes on it',
     await expect(barra(a, 'ok')).toContainText(`(v${siguiente}) generado`);
 
     await cerrar(b);
-    await expect(barra(b)).toHaveText(
-      `Hay una versión más reciente del DeCA de hoy (v${siguiente}). Revisa las líneas y vuelve a cerrar.`,
-    );
+    await expect(barra(b)).toHaveText(`Hay una versión más reciente del DeCA de hoy (v${siguiente}). Revisa las líneas y vuelve a cerrar.`);
     await expect(tarjeta(b)).toContainText(`v${siguiente}`);
     const lineas = await descripciones(b);
     expect(lineas).toContain('Sillón orejero');

@@ -10,8 +10,7 @@ const HOY = hoyEn();
 const REFERENCIA = `DECA-12-${HOY.replace(/-/g, '')}`;
 
 // A new bar replaces the one on screen, which may still be leaving: the newest one counts.
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
-  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
 const campoCodigo = (page: Page) => composer(page).locator('ion-input.tarvela-cd-campo input');
 const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
@@ -26,8 +25,7 @@ const cabeceraLineas = (page: Page) => composer(page).locator('.tarvela-cd-subti
 const total = (page: Page) => page.getByTestId('peso-total');
 const pregunta = (page: Page, titulo: string) => page.getByRole('alertdialog', { name: titulo });
 const formulario = (page: Page, titulo: 'Nueva línea' | 'Editar línea') => page.getByRole('dialog', { name: titulo });
-const marca = (t: Locator, idPedido: string, descripcion: string) =>
-  t.getByRole('checkbox', { name: `Marcar ${idPedido} ${descripcion}` });
+const marca = (t: Locator, idPedido: string, descripcion: string) => t.getByRole('checkbox', { name: `Marcar ${idPedido} ${descripcion}` });
 
 const linea = (id_pedido: string, descripcion: string, peso: number): LineaDecaJson => ({
   id_pedido,
@@ -291,7 +289,12 @@ test.describe('preload', () => {
     await f.getByRole('button', { name: 'Añadir' }).click();
     // The same line the preload will bring: typed in capitals, it has the same key.
     await composer(page).getByRole('button', { name: 'Línea manual' }).click();
-    await rellenar(f, { 'Albarán / Pedido (PV…)': 'PV1002', 'Naturaleza de la mercancía': 'Armario 2 puertas', 'Peso (kg)': '1', Destino: 'C/ Dos' });
+    await rellenar(f, {
+      'Albarán / Pedido (PV…)': 'PV1002',
+      'Naturaleza de la mercancía': 'Armario 2 puertas',
+      'Peso (kg)': '1',
+      Destino: 'C/ Dos',
+    });
     await f.getByRole('button', { name: 'Añadir' }).click();
     await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (2)');
     // Both went in while the preload was still out.
@@ -314,7 +317,12 @@ test.describe('preload', () => {
     await page.getByRole('button', { name: 'Crear DeCA' }).click();
     await composer(page).getByRole('button', { name: 'Línea manual' }).click();
     const nueva = formulario(page, 'Nueva línea');
-    await rellenar(nueva, { 'Albarán / Pedido (PV…)': 'PV7001', 'Naturaleza de la mercancía': 'Silla', 'Peso (kg)': '4', Destino: 'C/ Uno' });
+    await rellenar(nueva, {
+      'Albarán / Pedido (PV…)': 'PV7001',
+      'Naturaleza de la mercancía': 'Silla',
+      'Peso (kg)': '4',
+      Destino: 'C/ Uno',
+    });
     await nueva.getByRole('button', { name: 'Añadir' }).click();
     await expect(nueva).toHaveCount(0);
     // Tapped at position 0; by the time it is saved the preload has put three lines before it.
@@ -529,7 +537,15 @@ test.describe('lookup', () => {
       fecha: HOY,
       id_vehiculo: 4,
       codigo: '3',
-      lineas: [{ id_pedido: 'PV3001', origen: 'C/ Gran Vía 20, 48001 Bilbao', destino: 'C/ Ercilla 1, Bilbao', descripcion: 'Mesa comedor', peso: 0 }],
+      lineas: [
+        {
+          id_pedido: 'PV3001',
+          origen: 'C/ Gran Vía 20, 48001 Bilbao',
+          destino: 'C/ Ercilla 1, Bilbao',
+          descripcion: 'Mesa comedor',
+          peso: 0,
+        },
+      ],
       // The day had no version when the composer opened.
       version_base: null,
     });
@@ -558,7 +574,8 @@ test.describe('manual lines and editing', () => {
     await expect(f.getByText('Campo obligatorio')).toHaveCount(3);
     await expect(f.getByText('Introduce un número')).toBeVisible();
     // A field in error is outlined in red; one without stays grey.
-    const borde = (campo: string) => f.locator('.tarvela-lf-campo', { has: page.getByLabel(campo) }).locator('.input-outline-start, .textarea-outline-start');
+    const borde = (campo: string) =>
+      f.locator('.tarvela-lf-campo', { has: page.getByLabel(campo) }).locator('.input-outline-start, .textarea-outline-start');
     await expect(borde('Peso (kg)')).toHaveCSS('border-top-color', 'rgb(198, 40, 40)');
     await expect(borde('Albarán / Pedido (PV…)')).toHaveCSS('border-top-color', 'rgb(217, 222, 227)');
     await rellenar(f, { 'Peso (kg)': '-1' });
@@ -583,7 +600,12 @@ test.describe('manual lines and editing', () => {
     // Another weight, the same order and description: the same line.
     await composer(page).getByRole('button', { name: 'Línea manual' }).click();
     const f = formulario(page, 'Nueva línea');
-    await rellenar(f, { 'Albarán / Pedido (PV…)': 'pv1001', 'Naturaleza de la mercancía': 'Sofá 3 plazas', 'Peso (kg)': '1', Destino: 'x' });
+    await rellenar(f, {
+      'Albarán / Pedido (PV…)': 'pv1001',
+      'Naturaleza de la mercancía': 'Sofá 3 plazas',
+      'Peso (kg)': '1',
+      Destino: 'x',
+    });
     await f.getByRole('button', { name: 'Añadir' }).click();
     await expect(barra(page)).toHaveText('Esa línea ya está en el DeCA.');
     await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (3)');
@@ -594,7 +616,11 @@ test.describe('manual lines and editing', () => {
     await expect(e.getByLabel('Peso (kg)')).toHaveValue('80,00');
     await rellenar(e, { 'Albarán / Pedido (PV…)': 'PV1001', 'Naturaleza de la mercancía': 'Sofá 3 plazas', 'Peso (kg)': '2.5' });
     await e.getByRole('button', { name: 'Guardar' }).click();
-    expect(await contenido(tablaLineas(page))).toEqual(['[x] PV1001 Sofá 3 plazas', '[x] PV1001 Mesa de centro', '[x] PV1001 Sofá 3 plazas']);
+    expect(await contenido(tablaLineas(page))).toEqual([
+      '[x] PV1001 Sofá 3 plazas',
+      '[x] PV1001 Mesa de centro',
+      '[x] PV1001 Sofá 3 plazas',
+    ]);
     await expect(total(page)).toHaveText('Peso total: 60,00 kg');
 
     // An unmarked line keeps its mark through an edit.
@@ -713,7 +739,11 @@ test.describe('closing', () => {
     await q.getByRole('button', { name: 'Cerrar y ver' }).click();
     await expect(barra(page)).toHaveText('No se pudo guardar el DeCA.');
     await expect(botonCerrar(page)).toBeEnabled();
-    expect(await contenido(tablaLineas(page))).toEqual(['[x] PV1001 Sofá 3 plazas', '[ ] PV1001 Mesa de centro', '[x] PV1002 Armario 2 puertas']);
+    expect(await contenido(tablaLineas(page))).toEqual([
+      '[x] PV1001 Sofá 3 plazas',
+      '[ ] PV1001 Mesa de centro',
+      '[x] PV1002 Armario 2 puertas',
+    ]);
 
     // A double tap asks once and sends once.
     await botonCerrar(page).dblclick();

@@ -71,7 +71,7 @@ function loQueHayGuardado(page: Page): Promise<string> {
       db.close();
     }
     const recorrer = async (dir: FileSystemDirectoryHandle, camino: string): Promise<void> => {
-      for await (const [nombre, h] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      for await (const [nombre, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
         if (h.kind === 'directory') await recorrer(h as FileSystemDirectoryHandle, `${camino}${nombre}/`);
         else partes.push(`${camino}${nombre}: ${texto(await (await (h as FileSystemFileHandle).getFile()).arrayBuffer())}`);
       }
@@ -84,7 +84,8 @@ function loQueHayGuardado(page: Page): Promise<string> {
 /** Today's DeCA of that version, from the search through its detail to the viewer, and back home. */
 async function verPdfDeHoy(page: Page, version: number) {
   await page.getByRole('button', { name: 'Buscar DeCA' }).click();
-  await pantalla(page).locator('ion-card.tarvela-bd-tarjeta')
+  await pantalla(page)
+    .locator('ion-card.tarvela-bd-tarjeta')
     .filter({ has: page.locator('.tarvela-bd-version', { hasText: new RegExp(`^v${version}$`) }) })
     .click();
   await pantalla(page).getByRole('button', { name: 'Ver PDF' }).click();
@@ -149,7 +150,16 @@ test("today's DeCA is offered at a start without coverage, the newest version se
 /** Opens the PDF viewer on a DeCA of today through the test handle, as the detail screen would. */
 async function verPdf(page: Page, url: string, deca: { codigo: string; codigo_nombre: string; nversion: number }) {
   const referencia = `DECA-20-${hoyEn().replace(/-/g, '')}`;
-  const json = { referencia, fecha: hoyEn(), creado: `${hoyEn()}T09:00:00`, vehiculo: null, peso_total: 1, pdf_url: url, lineas: [], ...deca };
+  const json = {
+    referencia,
+    fecha: hoyEn(),
+    creado: `${hoyEn()}T09:00:00`,
+    vehiculo: null,
+    peso_total: 1,
+    pdf_url: url,
+    lineas: [],
+    ...deca,
+  };
   await page.evaluate(
     ([d, t]) => {
       const w = window as unknown as { __tarvela: { abrir(n: string, p: unknown): Promise<unknown> } };

@@ -14,8 +14,7 @@ type Ventana = Window & {
 };
 
 // A new bar replaces the one on screen, which may still be leaving: the newest one counts.
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
-  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 
 /** Signs in and answers what the home screen asks first, as a fitter would. */
@@ -66,10 +65,13 @@ async function diaApi(page: Page, desplazamiento = 0): Promise<string> {
 async function elegirDia(page: Page, fechaApi: string) {
   const [y, m, d] = fechaApi.split('-').map(Number) as [number, number, number];
   const selector = page.locator('ion-datetime');
-  const meses = await page.evaluate(([yy, mm]) => {
-    const hoy = new Date();
-    return (hoy.getFullYear() - yy) * 12 + (hoy.getMonth() + 1 - mm);
-  }, [y, m] as const);
+  const meses = await page.evaluate(
+    ([yy, mm]) => {
+      const hoy = new Date();
+      return (hoy.getFullYear() - yy) * 12 + (hoy.getMonth() + 1 - mm);
+    },
+    [y, m] as const,
+  );
   const dia = selector.locator(`button.calendar-day[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
   for (let i = 0; i < meses; i++) {
     await selector.getByRole('button', { name: 'Mes anterior' }).click();
@@ -142,19 +144,23 @@ test.describe('DeCA search', () => {
     expect(servidor.peticiones('GET', '/decas').map((p) => p.query)).toEqual([{ fecha: await diaApi(page), codigo: '7' }]);
 
     // Yesterday Luis closed one DeCA: its card carries the code's badge.
-    await pantalla(page).getByRole('button', { name: /^Fecha:/ }).click();
+    await pantalla(page)
+      .getByRole('button', { name: /^Fecha:/ })
+      .click();
     const ayer = await diaApi(page, -1);
     await elegirDia(page, ayer);
     await expect(pantalla(page).getByRole('button', { name: `Fecha: ${await diaVista(page, -1)}` })).toBeVisible();
     await expect(tarjetas(page)).toHaveCount(1);
     await expect(tarjetas(page).locator('.tarvela-bd-info')).toHaveText(['Luis (7)', '09:10', '2 líneas', /kg$/, '9012-GHJ']);
-    expect(servidor.peticiones('GET', '/decas').map((p) => p.query).at(-1)).toEqual({ fecha: ayer, codigo: '7' });
+    expect(
+      servidor
+        .peticiones('GET', '/decas')
+        .map((p) => p.query)
+        .at(-1),
+    ).toEqual({ fecha: ayer, codigo: '7' });
   });
 
-  test('the date picker runs from 1 January five years back to today; cancelling changes nothing', async ({
-    page,
-    servidor,
-  }) => {
+  test('the date picker runs from 1 January five years back to today; cancelling changes nothing', async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
     await abrir(page, 'buscarDeca');
     await expect(tarjetas(page)).toHaveCount(2);
@@ -217,10 +223,7 @@ test.describe('DeCA search', () => {
     expect(servidor.peticiones('GET', '/decas')).toHaveLength(3);
   });
 
-  test('while a search runs the previous cards stay under the progress line and the date is locked', async ({
-    page,
-    servidor,
-  }) => {
+  test('while a search runs the previous cards stay under the progress line and the date is locked', async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
     await abrir(page, 'buscarDeca');
     await expect(tarjetas(page)).toHaveCount(2);
@@ -257,9 +260,7 @@ const decaJson = (cambios: Record<string, unknown>) => ({
 async function filasCabecera(page: Page): Promise<string[][]> {
   return pantalla(page)
     .locator('.tarvela-detalle-fila')
-    .evaluateAll((filas) =>
-      filas.map((f) => [...f.children].map((c) => (c.textContent ?? '').trim())),
-    );
+    .evaluateAll((filas) => filas.map((f) => [...f.children].map((c) => (c.textContent ?? '').trim())));
 }
 
 test.describe('DeCA detail', () => {
@@ -348,15 +349,19 @@ test.describe('DeCA detail', () => {
     expect(await tabla.locator('.tarvela-lt-fila').count()).toBeLessThan(n / 2);
     // Scrolling down a screen at a time meets every row once, in order, none left out.
     const vistas = new Set<number>();
-    const scroll = await pantalla(page).locator('ion-content').evaluateHandle((c) => (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
+    const scroll = await pantalla(page)
+      .locator('ion-content')
+      .evaluateHandle((c) => (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement());
     for (let paso = 0; paso < 200; paso++) {
       // Read once the rows drawn have caught up with the scroll and fill the table's part of the screen.
       await expect.poll(() => cuerpoCubierto(tabla, scroll)).toBe(true);
       const enPantalla = await tabla.locator('.tarvela-lt-fila').evaluateAll((fs) =>
-        fs.filter((f) => {
-          const r = f.getBoundingClientRect();
-          return r.bottom > 0 && r.top < innerHeight;
-        }).map((f) => Number(f.getAttribute('data-posicion'))),
+        fs
+          .filter((f) => {
+            const r = f.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight;
+          })
+          .map((f) => Number(f.getAttribute('data-posicion'))),
       );
       for (const i of enPantalla) vistas.add(i);
       const fin = await scroll.evaluate((el) => {
@@ -526,25 +531,31 @@ test.describe('PDF viewer', () => {
     await expect(primera).toHaveAttribute('data-dibujada', 'true');
     const antes = await primera.evaluate((p) => ({ css: p.clientWidth, lienzo: p.querySelector('canvas')!.width }));
 
-    await pantalla(page).locator('.tarvela-pdf-vista').evaluate((vista) => {
-      const r = vista.getBoundingClientRect();
-      const cx = r.left + r.width / 2;
-      const cy = r.top + 200;
-      const toque = (id: number, x: number) =>
-        new Touch({ identifier: id, target: vista, clientX: x, clientY: cy, screenX: x, screenY: cy, pageX: x, pageY: cy });
-      const evento = (tipo: string, toques: Touch[]) =>
-        vista.dispatchEvent(new TouchEvent(tipo, { touches: toques, targetTouches: toques, changedTouches: toques, bubbles: true, cancelable: true }));
-      evento('touchstart', [toque(1, cx - 50), toque(2, cx + 50)]);
-      for (let i = 1; i <= 10; i++) evento('touchmove', [toque(1, cx - 50 - i * 5), toque(2, cx + 50 + i * 5)]);
-      evento('touchend', []);
-    });
+    await pantalla(page)
+      .locator('.tarvela-pdf-vista')
+      .evaluate((vista) => {
+        const r = vista.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + 200;
+        const toque = (id: number, x: number) =>
+          new Touch({ identifier: id, target: vista, clientX: x, clientY: cy, screenX: x, screenY: cy, pageX: x, pageY: cy });
+        const evento = (tipo: string, toques: Touch[]) =>
+          vista.dispatchEvent(
+            new TouchEvent(tipo, { touches: toques, targetTouches: toques, changedTouches: toques, bubbles: true, cancelable: true }),
+          );
+        evento('touchstart', [toque(1, cx - 50), toque(2, cx + 50)]);
+        for (let i = 1; i <= 10; i++) evento('touchmove', [toque(1, cx - 50 - i * 5), toque(2, cx + 50 + i * 5)]);
+        evento('touchend', []);
+      });
     await expect(pantalla(page).locator('.tarvela-pdf-vista')).toHaveAttribute('data-zoom', '2.000');
-    await expect
-      .poll(() => primera.evaluate((p) => p.querySelector('canvas')?.width ?? 0))
-      .toBeGreaterThan(antes.lienzo * 1.9);
+    await expect.poll(() => primera.evaluate((p) => p.querySelector('canvas')?.width ?? 0)).toBeGreaterThan(antes.lienzo * 1.9);
     expect(await primera.evaluate((p) => p.clientWidth)).toBeGreaterThan(antes.css * 1.9);
     // Zoomed in, the pages can be moved sideways.
-    expect(await pantalla(page).locator('.tarvela-pdf-vista').evaluate((v) => v.scrollWidth > v.clientWidth)).toBe(true);
+    expect(
+      await pantalla(page)
+        .locator('.tarvela-pdf-vista')
+        .evaluate((v) => v.scrollWidth > v.clientWidth),
+    ).toBe(true);
   });
 
   test('a 404 shows the download message; "Reintentar" then shows the document', async ({ page, servidor }) => {
@@ -563,10 +574,7 @@ test.describe('PDF viewer', () => {
     expect(servidor.peticiones('GET', '/pdf/deca-3.pdf')).toHaveLength(2);
   });
 
-  test('a corrupt PDF shows the renderer error with sharing still possible; a retry can recover', async ({
-    page,
-    servidor,
-  }) => {
+  test('a corrupt PDF shows the renderer error with sharing still possible; a retry can recover', async ({ page, servidor }) => {
     servidor.datos.pdf = PDF_CORRUPTO.slice();
     await entrarComo(page, servidor, 'ana');
     await abrirVisor(page, servidor);

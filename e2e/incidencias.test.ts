@@ -7,8 +7,7 @@ import type { ServidorPrueba } from './support/servidor_prueba';
 
 type Ventana = Window & { __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown> }; __r?: Promise<unknown> };
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
-  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 const titulo = (page: Page) => pantalla(page).locator('ion-title');
 const tarjetas = (page: Page) => pantalla(page).getByTestId('incidencia');
@@ -276,7 +275,14 @@ test.describe('incident detail', () => {
     await expect(celdas(page)).toHaveCount(2);
     for (const c of await celdas(page).all()) await expect(c).toHaveAttribute('data-estado', 'hecha');
     // Thumbnails are decoded 360 pixels wide, whatever the photo's size.
-    await expect.poll(() => celdas(page).first().locator('canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBe(360);
+    await expect
+      .poll(() =>
+        celdas(page)
+          .first()
+          .locator('canvas')
+          .evaluate((c: HTMLCanvasElement) => c.width),
+      )
+      .toBe(360);
     await page.screenshot({ path: test.info().outputPath('incidencias_detalle.png'), animations: 'disabled', fullPage: true });
 
     await tirarParaRefrescar(page);
@@ -328,10 +334,16 @@ test.describe('incident detail', () => {
     const tocar = (type: 'touchStart' | 'touchMove' | 'touchEnd', puntos: [number, number][]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos.map(([x, y], id) => ({ x, y, id })) });
     const abrir = async (desde: number, hasta: number) => {
-      await tocar('touchStart', [[cx - desde, cy], [cx + desde, cy]]);
+      await tocar('touchStart', [
+        [cx - desde, cy],
+        [cx + desde, cy],
+      ]);
       for (let i = 1; i <= 10; i++) {
         const d = desde + ((hasta - desde) * i) / 10;
-        await tocar('touchMove', [[cx - d, cy], [cx + d, cy]]);
+        await tocar('touchMove', [
+          [cx - d, cy],
+          [cx + d, cy],
+        ]);
       }
       await tocar('touchEnd', []);
     };
@@ -457,10 +469,7 @@ test.describe('incident detail', () => {
     expect(subidas(servidor)).toHaveLength(3);
   });
 
-  test('a photo whose download failed keeps its broken-image icon after a refresh and in the enlarged view', async ({
-    page,
-    servidor,
-  }) => {
+  test('a photo whose download failed keeps its broken-image icon after a refresh and in the enlarged view', async ({ page, servidor }) => {
     servidor.forzar({ metodo: 'GET', ruta: '/incidencias/1/fotos/1', status: 500, veces: 1 });
     await abrirIncidencias(page, servidor);
     await tarjetas(page).first().click();
@@ -515,7 +524,9 @@ test.describe('new incident', () => {
     const p = pantalla(page);
     const pedido = p.getByLabel('Pedido', { exact: true });
     const pedidos = ana(servidor).pedidos;
-    await expect(pedido.locator('option:not([hidden])')).toHaveText(pedidos.map((x) => `${x.id_pedido} · ${vista(x.fecha)} · ${x.destino}`));
+    await expect(pedido.locator('option:not([hidden])')).toHaveText(
+      pedidos.map((x) => `${x.id_pedido} · ${vista(x.fecha)} · ${x.destino}`),
+    );
     await expect(p.getByText('Mercancía afectada')).toHaveCount(0);
     await expect(p.getByText('Fotos (0)', { exact: true })).toBeVisible();
 
@@ -577,7 +588,11 @@ test.describe('new incident', () => {
 
   test('with 19 photos, five from the gallery add only the first; with 20 both buttons are disabled', async ({ page, servidor }) => {
     await abrirNueva(page, servidor);
-    await elegir(page, 'Galería', Array.from({ length: 19 }, (_, i) => ({ ...tres[i % 3]!, name: `f${i}.jpg` })));
+    await elegir(
+      page,
+      'Galería',
+      Array.from({ length: 19 }, (_, i) => ({ ...tres[i % 3]!, name: `f${i}.jpg` })),
+    );
     await expect(pantalla(page).getByText('Fotos (19)', { exact: true })).toBeVisible();
     await elegir(page, 'Galería', [AZUL, ROJA, VERDE, AZUL, ROJA]);
     await expect(pantalla(page).getByText('Fotos (20)', { exact: true })).toBeVisible();
@@ -734,16 +749,16 @@ test.describe('new incident', () => {
     await expect(p.getByText('Navision no responde. Inténtalo más tarde.', { exact: true })).toHaveCSS('color', ROJO);
     ana(servidor).pedidos = [];
     await boton(page, 'Reintentar').click();
-    for (const t of ['No hay pedidos sobre los que abrir incidencia.', 'Solo se puede sobre los pedidos de tus DeCA de los últimos 30 días.']) {
+    for (const t of [
+      'No hay pedidos sobre los que abrir incidencia.',
+      'Solo se puede sobre los pedidos de tus DeCA de los últimos 30 días.',
+    ]) {
       await expect(p.getByText(t, { exact: true })).toHaveCSS('color', GRIS);
     }
     await expect(p.getByRole('button', { name: 'Reintentar' })).toHaveCount(0);
   });
 
-  test('bad input: an undecodable image, a huge photo scaled down before upload, a 413, an expired session', async ({
-    page,
-    servidor,
-  }) => {
+  test('bad input: an undecodable image, a huge photo scaled down before upload, a 413, an expired session', async ({ page, servidor }) => {
     const ref = siguienteRef(servidor);
     await abrirNueva(page, servidor);
     const p = pantalla(page);
@@ -793,7 +808,14 @@ test.describe('new incident', () => {
       vehiculo: { id: 1, matricula: '1234-ABC', mdp: '' },
       peso_total: 10,
       pdf_url: '',
-      lineas: pedidos.map((id, n) => ({ id_linea: n + 1, id_pedido: id, origen: 'Almacén', destino: '', descripcion: `Línea ${n}`, peso: 5 })),
+      lineas: pedidos.map((id, n) => ({
+        id_linea: n + 1,
+        id_pedido: id,
+        origen: 'Almacén',
+        destino: '',
+        descripcion: `Línea ${n}`,
+        peso: 5,
+      })),
       codigo: '',
       codigo_nombre: '',
     });

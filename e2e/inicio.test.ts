@@ -80,7 +80,10 @@ test('a shared account asks for the code first, and every work button asks again
   await expect.poll(() => servidor.peticiones('GET', '/vehiculos').length).toBe(1);
 
   for (const boton of ['Crear DeCA', 'Buscar DeCA', 'Incidencias']) {
-    await page.locator('ion-modal').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('ion-modal')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await page.getByRole('button', { name: boton }).click();
     await expect(hojaCodigos(page)).toBeVisible();
     await tocarFuera(page);
@@ -112,7 +115,10 @@ test('changing code finds the vehicle stored for that code today without asking'
   expect((servidor.peticiones('PUT', '/vehiculo-dia')[1].cuerpo as { codigo: string }).codigo).toBe('9');
 
   // Back to 7: stored on the device for today, nothing is asked or sent.
-  await page.locator('ion-modal').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('ion-modal')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   await tarjetaMontador(page).click();
   await hojaCodigos(page).getByText('Luis').click();
   await expect(tarjetaMontador(page)).toContainText('Luis (7)');
@@ -146,9 +152,9 @@ test('a failed vehicle load shows one message, no list, and the update check sti
 /** Whether a dialog or sheet is open, as the navigation stack knows it (ahead of any drawing). */
 async function capaAbierta(page: Page): Promise<boolean> {
   return page.evaluate(() =>
-    (window as unknown as { __tarvela: { navegador: { estado: { capas: { abierta: boolean }[] } } } }).__tarvela.navegador.estado.capas.some(
-      (c) => c.abierta,
-    ),
+    (
+      window as unknown as { __tarvela: { navegador: { estado: { capas: { abierta: boolean }[] } } } }
+    ).__tarvela.navegador.estado.capas.some((c) => c.abierta),
   );
 }
 
@@ -241,7 +247,9 @@ test.describe('configuration', () => {
 
   test('shows the account and the shipper lookups, and reloads the vehicles on opening', async ({ page, servidor }) => {
     await abrirConfig(page, servidor.url);
-    await expect(page.locator('.tarvela-dato:has(.tarvela-dato-etiqueta:text-is("Consulta NAV"))')).toContainText('Sí (albarán, incidencia, pedido)');
+    await expect(page.locator('.tarvela-dato:has(.tarvela-dato-etiqueta:text-is("Consulta NAV"))')).toContainText(
+      'Sí (albarán, incidencia, pedido)',
+    );
     await expect(page.locator('.tarvela-dato:has(.tarvela-dato-etiqueta:text-is("Usuario"))')).toContainText('ana');
     await expect(page.getByText(`Servidor: ${servidor.url}`)).toBeVisible();
     await expect(page.getByText('Tarvela · versión 1.0.0 (1)')).toBeVisible();

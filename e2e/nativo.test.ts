@@ -47,7 +47,9 @@ test.describe('on a phone', () => {
     const llavero = await enTelefono(page, (p) => p.dispositivo.datos.llavero);
     expect(llavero).toEqual({ [`${PREFIJO_LLAVERO}usuario`]: 'ana', [`${PREFIJO_LLAVERO}password`]: 'clave-ana' });
     // Nothing of it in the web view's own storage.
-    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }).replace(/puente-nativo:dispositivo.*/, ''))).not.toContain('clave-ana');
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }).replace(/puente-nativo:dispositivo.*/, ''))).not.toContain(
+      'clave-ana',
+    );
 
     await page.reload();
     await expect(inicio(page)).toBeVisible();
@@ -59,10 +61,14 @@ test.describe('on a phone', () => {
     { nombre: 'the same install keeps its remembered password', marca: true, entra: true },
   ]) {
     test(caso.nombre, async ({ page, servidor }) => {
-      await comoTelefono(page, {}, {
-        llavero: { [`${PREFIJO_LLAVERO}usuario`]: 'ana', [`${PREFIJO_LLAVERO}password`]: 'clave-ana' },
-        preferencias: caso.marca ? { [MARCA_INSTALACION]: '2026-01-01T00:00:00.000Z' } : {},
-      });
+      await comoTelefono(
+        page,
+        {},
+        {
+          llavero: { [`${PREFIJO_LLAVERO}usuario`]: 'ana', [`${PREFIJO_LLAVERO}password`]: 'clave-ana' },
+          preferencias: caso.marca ? { [MARCA_INSTALACION]: '2026-01-01T00:00:00.000Z' } : {},
+        },
+      );
       await arrancar(page, servidor);
       if (caso.entra) {
         await expect(inicio(page)).toBeVisible();
@@ -99,7 +105,20 @@ test.describe('the ML Kit scanner on a phone', () => {
     await expect.poll(() => camaraActiva(page)).toBe(true);
     const [inicioEscaneo] = await llamadas(page, 'BarcodeScanner', 'startScan');
     expect(inicioEscaneo).toEqual({
-      formats: ['CODE_39', 'CODE_93', 'CODE_128', 'CODABAR', 'ITF', 'EAN_13', 'EAN_8', 'UPC_A', 'UPC_E', 'QR_CODE', 'DATA_MATRIX', 'PDF_417'],
+      formats: [
+        'CODE_39',
+        'CODE_93',
+        'CODE_128',
+        'CODABAR',
+        'ITF',
+        'EAN_13',
+        'EAN_8',
+        'UPC_A',
+        'UPC_E',
+        'QR_CODE',
+        'DATA_MATRIX',
+        'PDF_417',
+      ],
       lensFacing: 'BACK',
       resolution: 2,
     });
@@ -107,13 +126,20 @@ test.describe('the ML Kit scanner on a phone', () => {
     await pantalla(page).getByRole('button', { name: 'Linterna' }).click();
     await expect.poll(() => enTelefono(page, (p) => p.dispositivo.escaner.linternaEncendida)).toBe(true);
     // The slider's far end is the camera's largest zoom.
-    await pantalla(page).locator('ion-range').evaluate((r) => {
-      r.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 1 }, bubbles: true }));
-    });
+    await pantalla(page)
+      .locator('ion-range')
+      .evaluate((r) => {
+        r.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 1 }, bubbles: true }));
+      });
     await expect.poll(() => enTelefono(page, (p) => p.dispositivo.escaner.zoom)).toBe(5);
 
     // An ITF reading that is not ITF-14 and a code of only stars are passed over.
-    await enTelefono(page, (p, l) => p.mostrarCodigos(l), [lectura('12', 'ITF'), lectura('* *'), lectura('*ALS 0042*', 'CODE_39'), lectura('PV-2')]);
+    await enTelefono(page, (p, l) => p.mostrarCodigos(l), [
+      lectura('12', 'ITF'),
+      lectura('* *'),
+      lectura('*ALS 0042*', 'CODE_39'),
+      lectura('PV-2'),
+    ]);
     expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBe('ALS0042');
     await expect.poll(() => camaraActiva(page)).toBe(false);
     expect(await llamadas(page, 'Haptics', 'impact')).toEqual([{ style: 'LIGHT' }]);
@@ -122,7 +148,11 @@ test.describe('the ML Kit scanner on a phone', () => {
 
   for (const caso of [
     { nombre: 'refused once: the message alone, the next start asks again', respuesta: 'prompt-with-rationale', ajustes: false },
-    { nombre: 'refused for good: "Abrir ajustes" opens the settings, and coming back with it given starts the camera', respuesta: 'denied', ajustes: true },
+    {
+      nombre: 'refused for good: "Abrir ajustes" opens the settings, and coming back with it given starts the camera',
+      respuesta: 'denied',
+      ajustes: true,
+    },
   ] as const) {
     test(caso.nombre, async ({ page, servidor }) => {
       await comoTelefono(page, { permisoCamara: 'prompt', respuestaPermiso: caso.respuesta });
@@ -192,7 +222,11 @@ async function abrirIncidencias(page: Page): Promise<void> {
 async function miniaturasDibujadas(page: Page, n: number): Promise<void> {
   await expect(celdas(page)).toHaveCount(n);
   await expect
-    .poll(() => celdas(page).locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+    .poll(() =>
+      celdas(page)
+        .locator('img')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length),
+    )
     .toBe(n);
 }
 
@@ -249,7 +283,10 @@ test.describe('photos on a phone', () => {
     { boton: 'Hacer foto', fotos: 1 },
     { boton: 'Galería', fotos: 2 },
   ]) {
-    test(`after Android ended the app for "${origen}", the photos reach the new incident once the fitter signs in`, async ({ page, servidor }) => {
+    test(`after Android ended the app for "${origen}", the photos reach the new incident once the fitter signs in`, async ({
+      page,
+      servidor,
+    }) => {
       await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO, galeria: fotos });
       await arrancar(page, servidor);
       // Not remembered: the restarted app asks for the password first.
@@ -306,7 +343,10 @@ test.describe('photos on a phone', () => {
     expect(await pendiente(page)).toBeNull();
   });
 
-  test("after Android ended the app for the scanner's photo, the composer opens and looks up the code read from it", async ({ page, servidor }) => {
+  test("after Android ended the app for the scanner's photo, the composer opens and looks up the code read from it", async ({
+    page,
+    servidor,
+  }) => {
     await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO, codigosEnImagen: [lectura('ALS2001')] });
     await entrarRecordando(page, servidor);
     await inicio(page).click();
@@ -366,7 +406,10 @@ test.describe('the PDF and the back button on a phone', () => {
     await expect.poll(profundidad).toBe(base + 3);
 
     // The enlarged photo, the incident, the list: one layer per press.
-    for (const [n, t] of [[base + 2, 'INC-00001'], [base + 1, 'Mis incidencias']] as const) {
+    for (const [n, t] of [
+      [base + 2, 'INC-00001'],
+      [base + 1, 'Mis incidencias'],
+    ] as const) {
       expect(await atras()).toBe(1);
       await expect.poll(profundidad).toBe(n);
       await expect(titulo(page)).toHaveText(t);

@@ -19,11 +19,15 @@ const ESPERA_BUILD_MS = 240_000;
 
 function construirB(salida: string): Promise<void> {
   return new Promise((resolver, rechazar) => {
-    const p = spawn(process.execPath, [path.join(RAIZ, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', salida, '--emptyOutDir'], {
-      cwd: path.join(RAIZ, 'app'),
-      env: { ...process.env, VITE_PRUEBAS: '1', ...VERSION_B },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const p = spawn(
+      process.execPath,
+      [path.join(RAIZ, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', salida, '--emptyOutDir'],
+      {
+        cwd: path.join(RAIZ, 'app'),
+        env: { ...process.env, VITE_PRUEBAS: '1', ...VERSION_B },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let texto = '';
     p.stdout.on('data', (t: Buffer) => (texto += t.toString()));
     p.stderr.on('data', (t: Buffer) => (texto += t.toString()));
@@ -148,7 +152,12 @@ async function abrirCadaPantalla(page: Page, version: string) {
   }
 }
 
-test('a release published while the fitter works: the open build keeps working, the app moves on at home only', async ({ page, context, entrega, request }) => {
+test('a release published while the fitter works: the open build keeps working, the app moves on at home only', async ({
+  page,
+  context,
+  entrega,
+  request,
+}) => {
   const { url, entradaA, entradaB, trozosA } = entrega;
   expect(entradaB).not.toBe(entradaA);
   expect(trozosA.length).toBeGreaterThanOrEqual(4);
@@ -192,7 +201,11 @@ test('a release published while the fitter works: the open build keeps working, 
   await page.screenshot({ path: test.info().outputPath('inicio_build_b.png') });
 });
 
-test('a chunk lost with its kept copy brings the new build at once, which its own worker then keeps', async ({ page, context, entrega }) => {
+test('a chunk lost with its kept copy brings the new build at once, which its own worker then keeps', async ({
+  page,
+  context,
+  entrega,
+}) => {
   const { url, entradaA, entradaB } = entrega;
   let cargas = 0;
   page.on('load', () => cargas++);
@@ -214,15 +227,16 @@ test('a chunk lost with its kept copy brings the new build at once, which its ow
 
   // Build B's worker takes over a page that already runs build B: no further reload, every
   // screen opens, and only build B is kept.
-  await expect
-    .poll(async () => (await cachesGuardadas(page)).filter((n) => n !== cacheA).length, { timeout: 30_000 })
-    .toBe(1);
+  await expect.poll(async () => (await cachesGuardadas(page)).filter((n) => n !== cacheA).length, { timeout: 30_000 }).toBe(1);
   await expect.poll(async () => (await cachesGuardadas(page)).length).toBe(1);
   await abrirCadaPantalla(page, VERSION_B.TARVELA_VERSION);
   expect(cargas).toBe(2);
 });
 
-test('a chunk that fails with no new build on the server is the connection: the message, and "Reintentar" brings the screen', async ({ page, entrega }) => {
+test('a chunk that fails with no new build on the server is the connection: the message, and "Reintentar" brings the screen', async ({
+  page,
+  entrega,
+}) => {
   let cargas = 0;
   page.on('load', () => cargas++);
   // No worker here: the chunk goes to the network, where it is lost.

@@ -71,9 +71,11 @@ test('the browser finds the app installable: manifest, icons and service worker 
 
   // Every icon named anywhere is a real PNG of the size it claims.
   const html = await (await request.get(`${url}/`)).text();
-  const enHtml = [...html.matchAll(/<link rel="(?:icon|apple-touch-icon)"[^>]*sizes="(\d+)x\d+" href="([^"]+)"/g)].map(
-    ([, lado, src]) => ({ src, sizes: `${lado}x${lado}`, purpose: 'any' }),
-  );
+  const enHtml = [...html.matchAll(/<link rel="(?:icon|apple-touch-icon)"[^>]*sizes="(\d+)x\d+" href="([^"]+)"/g)].map(([, lado, src]) => ({
+    src,
+    sizes: `${lado}x${lado}`,
+    purpose: 'any',
+  }));
   expect(enHtml.map((i) => i.sizes).sort()).toEqual(['180x180', '32x32']);
   const iconos = [...(m.icons as { src: string; sizes: string; purpose: string }[]), ...enHtml];
   expect(m.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
@@ -118,12 +120,24 @@ test('the browser finds the app installable: manifest, icons and service worker 
   }
 });
 
-test('with no coverage the app opens from the kept shell and server calls fail with the connection message', async ({ page, context, app }) => {
+test('with no coverage the app opens from the kept shell and server calls fail with the connection message', async ({
+  page,
+  context,
+  app,
+}) => {
   const url = app.servidor.url;
   const lista = archivosDelSw(app.dir);
   // The lazily loaded parts are in the list: the scanner's decoder and the PDF renderer.
-  for (const patron of [/^assets\/zxing_reader-.*\.wasm$/, /^assets\/escaner_worker-.*\.js$/, /^assets\/pdf\.worker\.min-.*/, /^assets\/pdf-.*\.js$/]) {
-    expect(lista.some((a) => patron.test(a)), String(patron)).toBe(true);
+  for (const patron of [
+    /^assets\/zxing_reader-.*\.wasm$/,
+    /^assets\/escaner_worker-.*\.js$/,
+    /^assets\/pdf\.worker\.min-.*/,
+    /^assets\/pdf-.*\.js$/,
+  ]) {
+    expect(
+      lista.some((a) => patron.test(a)),
+      String(patron),
+    ).toBe(true);
   }
 
   await instalar(page, url);
@@ -153,18 +167,21 @@ test('with no coverage the app opens from the kept shell and server calls fail w
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
 
   // Offline, the kept parts still load and the server's answers do not.
-  const cargas = await page.evaluate(async (rutas) => {
-    const r: Record<string, string> = {};
-    for (const ruta of rutas) {
-      try {
-        const res = await fetch(ruta);
-        r[ruta] = `${res.status} ${(await res.arrayBuffer()).byteLength > 0 ? 'con cuerpo' : 'vacío'}`;
-      } catch {
-        r[ruta] = 'sin red';
+  const cargas = await page.evaluate(
+    async (rutas) => {
+      const r: Record<string, string> = {};
+      for (const ruta of rutas) {
+        try {
+          const res = await fetch(ruta);
+          r[ruta] = `${res.status} ${(await res.arrayBuffer()).byteLength > 0 ? 'con cuerpo' : 'vacío'}`;
+        } catch {
+          r[ruta] = 'sin red';
+        }
       }
-    }
-    return r;
-  }, [...lista.filter((a) => /\.(wasm|mjs)$|pdf/.test(a)).map((a) => `/${a}`), '/app/version.json', '/APIext/vehiculos']);
+      return r;
+    },
+    [...lista.filter((a) => /\.(wasm|mjs)$|pdf/.test(a)).map((a) => `/${a}`), '/app/version.json', '/APIext/vehiculos'],
+  );
   for (const [ruta, resultado] of Object.entries(cargas)) {
     expect(resultado, ruta).toBe(ruta.startsWith('/assets/') ? '200 con cuerpo' : 'sin red');
   }

@@ -8,8 +8,7 @@ import { dibujarCodigo, lienzo, pegarCentrado } from './support/generar_codigos'
 import { PASSWORD_DEMO, expect, test, type ServidorReal } from './support/servidor_real';
 
 // --- what the fitter sees ---
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
-  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 const titulo = (page: Page) => pantalla(page).locator('ion-title').first();
 const boton = (page: Page, nombre: string | RegExp) => pantalla(page).getByRole('button', { name: nombre, exact: true });
@@ -137,13 +136,17 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
     await composer(page).getByRole('button', { name: 'Escanear albarán o pedido' }).click();
     await expect(candidatos(page).getByRole('heading')).toHaveText('Resultado de ALS25000457', { timeout: 30_000 });
     await foto(page, 'a03_albaran_leido');
-    await footer(page).getByRole('button', { name: /^Añadir \(\d+\)$/ }).click();
+    await footer(page)
+      .getByRole('button', { name: /^Añadir \(\d+\)$/ })
+      .click();
     await expect(candidatos(page)).toHaveCount(0);
 
     await campoCodigo(page).fill('PV25000101');
     await composer(page).getByRole('button', { name: 'Buscar' }).click();
     await expect(candidatos(page).getByRole('heading')).toHaveText('Resultado de PV25000101');
-    await footer(page).getByRole('button', { name: /^Añadir \(\d+\)$/ }).click();
+    await footer(page)
+      .getByRole('button', { name: /^Añadir \(\d+\)$/ })
+      .click();
     await expect(candidatos(page)).toHaveCount(0);
 
     await composer(page).getByRole('button', { name: 'Línea manual' }).click();
@@ -313,7 +316,9 @@ test.describe('the shared account', () => {
     await teclear.getByRole('textbox', { name: 'Código' }).fill('als25000457');
     await teclear.getByRole('button', { name: 'Aceptar' }).click();
     await expect(candidatos(page).getByRole('heading')).toHaveText('Resultado de ALS25000457');
-    await footer(page).getByRole('button', { name: /^Añadir \(\d+\)$/ }).click();
+    await footer(page)
+      .getByRole('button', { name: /^Añadir \(\d+\)$/ })
+      .click();
     await footer(page).getByRole('button', { name: 'Cerrar y Ver' }).click();
     await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
     await expect(barra(page, 'ok')).toHaveText(/^DeCA \S+ \(v1\) generado$/);
@@ -365,7 +370,9 @@ test.describe('when the server lets the fitter down', () => {
     await expect(page.locator('ion-toast.tarvela-mensaje-error')).toHaveCount(0);
 
     // And the day goes on: the DeCA closes under the new session.
-    await footer(page).getByRole('button', { name: /^Añadir \(\d+\)$/ }).click();
+    await footer(page)
+      .getByRole('button', { name: /^Añadir \(\d+\)$/ })
+      .click();
     await footer(page).getByRole('button', { name: 'Cerrar y Ver' }).click();
     await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
     await expect(barra(page, 'ok')).toHaveText(/^DeCA \S+ \(v\d+\) generado$/);
@@ -373,7 +380,10 @@ test.describe('when the server lets the fitter down', () => {
     await expect(page.getByRole('button', { name: 'Entrar' })).toHaveCount(0);
   });
 
-  test('the server stops and comes back: the connection message, then the same screen works without reloading', async ({ page, servidorReal }) => {
+  test('the server stops and comes back: the connection message, then the same screen works without reloading', async ({
+    page,
+    servidorReal,
+  }) => {
     await hastaElComposer(page, servidorReal);
     let cargas = 0;
     page.on('load', () => cargas++);
@@ -398,7 +408,11 @@ test.describe('when the server lets the fitter down', () => {
     await volverAlInicio(page);
     await page.getByRole('button', { name: 'Buscar DeCA' }).click();
     await expect(pantalla(page).getByRole('alert')).toHaveCount(0);
-    await expect(pantalla(page).getByText(/^No hay DeCA para el |DECA-/).first()).toBeVisible();
+    await expect(
+      pantalla(page)
+        .getByText(/^No hay DeCA para el |DECA-/)
+        .first(),
+    ).toBeVisible();
     expect(cargas).toBe(0);
   });
 });

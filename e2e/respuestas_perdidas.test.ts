@@ -48,7 +48,7 @@ async function apiComo(servidor: string, usuario: string): Promise<<T>(ruta: str
     body: JSON.stringify({ usuario, password: PASSWORD_DEMO }),
   });
   const { token } = (await login.json()) as { token: string };
-  return async <T,>(ruta: string) => {
+  return async <T>(ruta: string) => {
     const r = await fetch(`${servidor}/APIext${ruta}`, { headers: { Authorization: `Bearer ${token}` } });
     expect(r.status).toBe(200);
     return (await r.json()) as T;
@@ -119,7 +119,11 @@ test.describe('answers lost on the way back', () => {
   ];
 
   for (const { nombre, perder } of perdidas) {
-    test(`a closing whose answer is ${nombre}: one version stored, the normal success, its PDF`, async ({ page, servidorReal, proxyFallos: proxy }) => {
+    test(`a closing whose answer is ${nombre}: one version stored, the normal success, its PDF`, async ({
+      page,
+      servidorReal,
+      proxyFallos: proxy,
+    }) => {
       const api = await apiComo(servidorReal.url, CUENTA.usuario);
       const antes = await versionesDeHoy(api);
       await alComposer(page, proxy);
@@ -136,7 +140,11 @@ test.describe('answers lost on the way back', () => {
     });
   }
 
-  test('an incident and its photos whose answers are lost: one incident, each photo once', async ({ page, servidorReal, proxyFallos: proxy }) => {
+  test('an incident and its photos whose answers are lost: one incident, each photo once', async ({
+    page,
+    servidorReal,
+    proxyFallos: proxy,
+  }) => {
     const api = await apiComo(servidorReal.url, CUENTA.usuario);
     // Incidents are opened on the orders of the account's recent DeCAs.
     await alComposer(page, proxy);

@@ -9,7 +9,18 @@ import { opcionesLectura, opcionesVistazo } from '../app/src/platform/escaner/es
 import { entrar, expect, test as base } from './fixtures';
 import { flujo, fotogramaConCodigo, fotogramaSinCodigo, fotogramaVarios, lanzamientoConCamara } from './support/camara_falsa';
 import { fotogramaDibujado } from './support/esperas';
-import { CODIGOS, codigo, DIR_TEMPORAL, escribirUnaVez, fotografiado, lienzo, pegarCentrado, png, rotar, type Gris } from './support/generar_codigos';
+import {
+  CODIGOS,
+  codigo,
+  DIR_TEMPORAL,
+  escribirUnaVez,
+  fotografiado,
+  lienzo,
+  pegarCentrado,
+  png,
+  rotar,
+  type Gris,
+} from './support/generar_codigos';
 import type { ServidorPrueba } from './support/servidor_prueba';
 
 type Ventana = Window & {
@@ -66,8 +77,7 @@ async function leerEnNode(g: Gris, opciones = opcionesLectura('fotograma', SIMBO
   return leidos.filter((r) => lecturaZxingAdmitida(r.format, r.text)).map((r) => ({ texto: r.text, formato: r.format }));
 }
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
-  page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const vista = (page: Page) => page.locator('.tarvela-escaner-vista');
 const botonFoto = (page: Page) => page.getByRole('button', { name: 'Hacer foto' });
 const botonTeclear = (page: Page) => page.getByRole('button', { name: 'Teclear' });
@@ -122,10 +132,12 @@ async function abrirEscaner(page: Page, servidor: ServidorPrueba, antesDeAbrir?:
 async function camaraEnMarcha(page: Page) {
   await expect(vista(page)).toHaveAttribute('data-estado', 'activa');
   await expect
-    .poll(() => page.evaluate(() => {
-      const v = document.querySelector<HTMLVideoElement>('.tarvela-escaner-video');
-      return !!v && v.videoWidth > 0 && !v.paused && (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState === 'live';
-    }))
+    .poll(() =>
+      page.evaluate(() => {
+        const v = document.querySelector<HTMLVideoElement>('.tarvela-escaner-video');
+        return !!v && v.videoWidth > 0 && !v.paused && (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState === 'live';
+      }),
+    )
     .toBe(true);
 }
 
@@ -190,7 +202,7 @@ test.describe('live detection', () => {
   test.describe('a label turned across the frame', () => {
     test.use({ flujoCamara: FLUJO_GIRADO });
 
-    test('is read by the whole frame\'s reading when the quick look finds nothing', async ({ page, servidor }) => {
+    test("is read by the whole frame's reading when the quick look finds nothing", async ({ page, servidor }) => {
       // The quick look, straight only, cannot see it even at full size; the whole reading can.
       expect(await leerEnNode(fotogramaGirado, opcionesVistazo(SIMBOLOGIAS))).toEqual([]);
       expect((await leerEnNode(fotogramaGirado)).map((c) => c.texto)).toEqual([CODIGOS.code128.texto]);

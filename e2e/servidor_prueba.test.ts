@@ -98,7 +98,11 @@ test.describe('sign-in and tokens', () => {
     expect(login.montador.idMontador).toBe('12');
     expect(login.montador.nombre).toBe('Ana Torres');
     expect(login.montador.cargador?.nombre).toBe('Muebles del Sur S.L.');
-    expect([login.montador.cargador?.apiPedido, login.montador.cargador?.apiAlbaran, login.montador.cargador?.apiIncidencia]).toEqual([true, true, true]);
+    expect([login.montador.cargador?.apiPedido, login.montador.cargador?.apiAlbaran, login.montador.cargador?.apiIncidencia]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     const otro = await entrar('ana', 'clave-ana');
     expect(otro).not.toBe(login.token);
     for (const t of [login.token, otro]) expect((await api('GET', '/vehiculos', { token: t })).status).toBe(200);
@@ -133,8 +137,14 @@ test.describe('sign-in and tokens', () => {
         c.cargador,
       ]);
     }
-    const solo = LoginResultado.fromJson(await (await api('POST', '/login', { cuerpo: { usuario: 'solo', password: 'clave-solo' } })).json());
-    expect([solo.montador.cargador?.apiPedido, solo.montador.cargador?.apiAlbaran, solo.montador.cargador?.apiIncidencia]).toEqual([false, false, false]);
+    const solo = LoginResultado.fromJson(
+      await (await api('POST', '/login', { cuerpo: { usuario: 'solo', password: 'clave-solo' } })).json(),
+    );
+    expect([solo.montador.cargador?.apiPedido, solo.montador.cargador?.apiAlbaran, solo.montador.cargador?.apiIncidencia]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(solo.montador.codigos[0].tienda).toBe('');
   });
 
@@ -190,10 +200,13 @@ test.describe('payloads decode with the app records', () => {
       expect(d.pdfUrl.startsWith(`${s.url}/pdf/`)).toBe(true);
       expect(d.creado).not.toBeNull();
       expect(d.vehiculo?.matricula).toBe('1234-ABC');
-      expect(d.pesoTotal).toBeCloseTo(d.lineas.reduce((t, l) => t + l.peso, 0), 6);
+      expect(d.pesoTotal).toBeCloseTo(
+        d.lineas.reduce((t, l) => t + l.peso, 0),
+        6,
+      );
       expect(d.codigoEtiqueta).toBe('');
     }
-    expect((await lista(await api('GET', '/decas', { token, query: { fecha: sumarDias(HOY, 1) } })))).toEqual([]);
+    expect(await lista(await api('GET', '/decas', { token, query: { fecha: sumarDias(HOY, 1) } }))).toEqual([]);
 
     const actual = Deca.fromJson(await (await api('GET', '/decas/actual', { token, query: { fecha: HOY } })).json());
     expect([actual.nversion, actual.lineas.length]).toEqual([2, 3]);
@@ -269,9 +282,18 @@ test.describe('payloads decode with the app records', () => {
     expect(deLuis.map((d) => [d.nversion, d.codigoEtiqueta])).toEqual([[1, 'Luis (7)']]);
     expect(await lista(await api('GET', '/decas', { token, query: { fecha: ayer, codigo: '9' } }))).toEqual([]);
 
-    const marta = Deca.fromJson(await (await api('POST', '/decas', { token, cuerpo: { fecha: ayer, id_vehiculo: 3, codigo: '9', lineas } })).json());
-    expect([marta.nversion, marta.codigo, marta.codigoNombre, marta.referencia]).toEqual([1, '9', 'Marta', `DECA-20-${ayer.replace(/-/g, '')}`]);
-    const luis = Deca.fromJson(await (await api('POST', '/decas', { token, cuerpo: { fecha: ayer, id_vehiculo: 3, codigo: '7', lineas } })).json());
+    const marta = Deca.fromJson(
+      await (await api('POST', '/decas', { token, cuerpo: { fecha: ayer, id_vehiculo: 3, codigo: '9', lineas } })).json(),
+    );
+    expect([marta.nversion, marta.codigo, marta.codigoNombre, marta.referencia]).toEqual([
+      1,
+      '9',
+      'Marta',
+      `DECA-20-${ayer.replace(/-/g, '')}`,
+    ]);
+    const luis = Deca.fromJson(
+      await (await api('POST', '/decas', { token, cuerpo: { fecha: ayer, id_vehiculo: 3, codigo: '7', lineas } })).json(),
+    );
     expect(luis.nversion).toBe(2);
 
     for (const codigo of ['8', undefined]) {
@@ -336,7 +358,10 @@ test.describe('payloads decode with the app records', () => {
     expect(pedidos.map((p) => p.idPedido)).toEqual(['PV1001', 'PV1002', 'PV1003']);
     expect(pedidos[0].lineas).toEqual(['Sofá 3 plazas', 'Mesa de centro']);
 
-    const creada = await api('POST', '/incidencias', { token, cuerpo: { id_pedido: 'PV1003', descripcion: '  Colchón manchado ', lineas: ['Colchón 150x190'] } });
+    const creada = await api('POST', '/incidencias', {
+      token,
+      cuerpo: { id_pedido: 'PV1003', descripcion: '  Colchón manchado ', lineas: ['Colchón 150x190'] },
+    });
     expect(creada.status).toBeLessThan(300);
     const nueva = Incidencia.fromJson(await creada.json());
     expect([nueva.idPedido, nueva.estado, nueva.descripcion, nueva.lineas, nueva.fotos, nueva.cerrada]).toEqual([
@@ -349,7 +374,10 @@ test.describe('payloads decode with the app records', () => {
     ]);
     const despues = (await lista(await api('GET', '/incidencias', { token }))).map(Incidencia.fromJson);
     expect(despues[0].id).toBe(nueva.id);
-    for (const cuerpo of [{ id_pedido: 'PV7777', descripcion: 'x', lineas: [] }, { id_pedido: 'PV1001', descripcion: '  ', lineas: [] }]) {
+    for (const cuerpo of [
+      { id_pedido: 'PV7777', descripcion: 'x', lineas: [] },
+      { id_pedido: 'PV1001', descripcion: '  ', lineas: [] },
+    ]) {
       const m = await api('POST', '/incidencias', { token, cuerpo });
       expect(m.status, JSON.stringify(cuerpo)).toBeGreaterThanOrEqual(400);
       expect(typeof (await m.json()).error).toBe('string');
@@ -360,7 +388,9 @@ test.describe('payloads decode with the app records', () => {
     const de = async (query: Record<string, string>) =>
       (await lista(await api('GET', '/incidencias', { token: tienda, query }))).map((x) => Incidencia.fromJson(x).id);
     expect([await de({ codigo: '7' }), await de({ codigo: '9' }), await de({})]).toEqual([[5], [6], [5, 6]]);
-    const pedidosMarta = (await lista(await api('GET', '/incidencias/pedidos', { token: tienda, query: { codigo: '9' } }))).map(PedidoIncidencia.fromJson);
+    const pedidosMarta = (await lista(await api('GET', '/incidencias/pedidos', { token: tienda, query: { codigo: '9' } }))).map(
+      PedidoIncidencia.fromJson,
+    );
     expect(pedidosMarta.map((p) => p.idPedido)).toEqual(['PV2002']);
   });
 });
@@ -424,7 +454,11 @@ test.describe('forced answers', () => {
     const token = await entrar('ana', 'clave-ana');
     s.forzar({ metodo: 'GET', ruta: '/vehiculos', status: 503, cuerpo: { error: 'Mantenimiento' } });
     let r = await api('GET', '/vehiculos', { token });
-    expect([r.status, r.headers.get('content-type'), await r.json()]).toEqual([503, 'application/json; charset=utf-8', { error: 'Mantenimiento' }]);
+    expect([r.status, r.headers.get('content-type'), await r.json()]).toEqual([
+      503,
+      'application/json; charset=utf-8',
+      { error: 'Mantenimiento' },
+    ]);
     // The method must match.
     expect((await api('POST', '/vehiculos', { token, cuerpo: { matricula: '1111-AAA', mdp: '' } })).status).toBe(201);
 
@@ -548,9 +582,16 @@ test.describe('log and reset', () => {
   });
 
   test('reiniciar brings back the fixture and the start-up tweak, drops rules and tokens', async () => {
-    const otro = await iniciarServidorPrueba({ appDir: path.join(raiz, 'dist'), datos: (d) => (d.manifiesto = { version: '1.1.0', build: 5 }) });
+    const otro = await iniciarServidorPrueba({
+      appDir: path.join(raiz, 'dist'),
+      datos: (d) => (d.manifiesto = { version: '1.1.0', build: 5 }),
+    });
     try {
-      const login = await fetch(`${otro.url}/APIext/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ usuario: 'ana', password: 'clave-ana' }) });
+      const login = await fetch(`${otro.url}/APIext/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ usuario: 'ana', password: 'clave-ana' }),
+      });
       const { token } = (await login.json()) as { token: string };
       cuenta(otro.datos, 'ana').vehiculos = [];
       otro.datos.manifiesto = null;

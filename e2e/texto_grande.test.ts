@@ -8,7 +8,6 @@ import type { ServidorPrueba } from './support/servidor_prueba';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-
 // The browser's font size setting moves the root size, which every rem follows.
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
@@ -68,7 +67,8 @@ async function problemasDeTexto(page: Page): Promise<string[]> {
         if (!t || !el || oculto(el)) return;
         const rango = document.createRange();
         rango.selectNodeContents(n);
-        for (const r of rango.getClientRects()) if (r.width > 0.5 && r.height > 0.5) cajas.push({ texto: t.slice(0, 40), r, nodo: n as Text });
+        for (const r of rango.getClientRects())
+          if (r.width > 0.5 && r.height > 0.5) cajas.push({ texto: t.slice(0, 40), r, nodo: n as Text });
         return;
       }
       if (n instanceof Element && n.shadowRoot) n.shadowRoot.childNodes.forEach(recorrer);
@@ -114,7 +114,10 @@ async function problemasDeTexto(page: Page): Promise<string[]> {
         const b = enPantalla[j]!;
         if (a.nodo === b.nodo) continue;
         // A floating button lies over the list on purpose; the list scrolls out from under it.
-        const flota = (n: Node) => { for (let x = padre(n); x; x = padre(x)) if (x.matches('ion-fab, .tarvela-fab')) return true; return false; };
+        const flota = (n: Node) => {
+          for (let x = padre(n); x; x = padre(x)) if (x.matches('ion-fab, .tarvela-fab')) return true;
+          return false;
+        };
         if (flota(a.nodo) !== flota(b.nodo)) continue;
         const ancho = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const alto = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
@@ -157,7 +160,10 @@ test('home, composer, line form and configuration', async ({ page, servidor }) =
   await campo.press('Enter');
   await expect(page.locator('section[aria-label="Resultado de la consulta"]')).toBeVisible();
   await revisar(page, 'Crear DeCA con candidatos');
-  await page.locator('ion-footer.tarvela-cd-barra').getByRole('button', { name: /^Añadir/ }).click();
+  await page
+    .locator('ion-footer.tarvela-cd-barra')
+    .getByRole('button', { name: /^Añadir/ })
+    .click();
   await comp.getByRole('button', { name: 'Línea manual' }).click();
   await expect(page.getByRole('dialog', { name: 'Nueva línea' })).toBeVisible();
   await revisar(page, 'Formulario «Nueva línea»');

@@ -27,7 +27,9 @@ async function anadir(page: Page, codigo: string) {
   await expect(resultado).toBeVisible();
   // The worker's server may already hold today's DeCA with these lines (other tests close it):
   // then every candidate is already in and there is nothing to add.
-  const boton = footer(page).locator('ion-button').filter({ hasText: /^\s*Añadir/ });
+  const boton = footer(page)
+    .locator('ion-button')
+    .filter({ hasText: /^\s*Añadir/ });
   await expect(boton).toHaveText(/\(\d+\)/);
   if (/\(0\)/.test((await boton.textContent()) ?? '')) await resultado.locator('ion-button.tarvela-cd-descartar').click();
   else await boton.click();
@@ -60,9 +62,9 @@ test('closing: the success bar lies inside the viewer that replaced the composer
 
   const titulo = pantalla(page).locator('ion-title');
   await expect(titulo).toHaveText(new RegExp(`^DECA-\\d{8}-\\d{5}\\s*Versión ${version}$`));
-  const cortes = await titulo.locator('.tarvela-pdf-titulo > span').evaluateAll((es) =>
-    es.map((e) => ({ texto: e.textContent, cortado: e.scrollWidth > e.clientWidth + 0.5 })),
-  );
+  const cortes = await titulo
+    .locator('.tarvela-pdf-titulo > span')
+    .evaluateAll((es) => es.map((e) => ({ texto: e.textContent, cortado: e.scrollWidth > e.clientWidth + 0.5 })));
   expect(cortes).toEqual([
     { texto: expect.stringMatching(/^DECA-/), cortado: false },
     { texto: `Versión ${version}`, cortado: false },
@@ -70,7 +72,7 @@ test('closing: the success bar lies inside the viewer that replaced the composer
   await page.screenshot({ path: test.info().outputPath('cierre-confirmado.png') });
 });
 
-test('the lines table keeps every code\'s digits on one line at 360 px, with the longest demo codes', async ({ page, servidorReal }) => {
+test("the lines table keeps every code's digits on one line at 360 px, with the longest demo codes", async ({ page, servidorReal }) => {
   await entrarConVehiculo(page, servidorReal.url);
   await pantalla(page).getByRole('button', { name: 'Crear DeCA' }).click();
   for (const codigo of ['PV25000101', 'ALS25000457', 'AI25000031']) await anadir(page, codigo);
@@ -93,10 +95,13 @@ test('the progress line under way differs from what surrounds it', async ({ page
   await entrarConVehiculo(page, servidorReal.url);
   // Holds the composer's preload so the screen stays busy while it is looked at.
   let soltar = () => {};
-  await page.route((u) => u.pathname.endsWith('/APIext/decas/actual'), async (ruta) => {
-    await new Promise<void>((r) => (soltar = r));
-    await ruta.continue();
-  });
+  await page.route(
+    (u) => u.pathname.endsWith('/APIext/decas/actual'),
+    async (ruta) => {
+      await new Promise<void>((r) => (soltar = r));
+      await ruta.continue();
+    },
+  );
   await pantalla(page).getByRole('button', { name: 'Crear DeCA' }).click();
   const linea = pantalla(page).locator('ion-progress-bar.tarvela-progreso');
   await expect(linea).toBeVisible();
@@ -104,29 +109,32 @@ test('the progress line under way differs from what surrounds it', async ({ page
   // The line itself, a strip of the bar just above it and the page just below it.
   const png = await page.screenshot({ clip: { x: 0, y: caja.y - 6, width: 360, height: caja.height + 12 }, animations: 'disabled' });
   soltar();
-  const colores = await page.evaluate(async ({ b64, alto }) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = new OffscreenCanvas(img.width, img.height);
-    const x = c.getContext('2d')!;
-    x.drawImage(img, 0, 0);
-    // Rows in CSS pixels; the picture has the device's pixel ratio.
-    const k = img.height / (alto + 12);
-    const media = (y0: number, y1: number) => {
-      const d = x.getImageData(0, Math.round(y0 * k), img.width, Math.max(1, Math.round((y1 - y0) * k))).data;
-      let s = 0;
-      for (let i = 0; i < d.length; i += 4) s += 0.2126 * d[i]! + 0.7152 * d[i + 1]! + 0.0722 * d[i + 2]!;
-      return s / (d.length / 4);
-    };
-    return { encima: media(0, 4), linea: media(6, 6 + alto), debajo: media(alto + 8, alto + 12) };
-  }, { b64: png.toString('base64'), alto: caja.height });
+  const colores = await page.evaluate(
+    async ({ b64, alto }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = new OffscreenCanvas(img.width, img.height);
+      const x = c.getContext('2d')!;
+      x.drawImage(img, 0, 0);
+      // Rows in CSS pixels; the picture has the device's pixel ratio.
+      const k = img.height / (alto + 12);
+      const media = (y0: number, y1: number) => {
+        const d = x.getImageData(0, Math.round(y0 * k), img.width, Math.max(1, Math.round((y1 - y0) * k))).data;
+        let s = 0;
+        for (let i = 0; i < d.length; i += 4) s += 0.2126 * d[i]! + 0.7152 * d[i + 1]! + 0.0722 * d[i + 2]!;
+        return s / (d.length / 4);
+      };
+      return { encima: media(0, 4), linea: media(6, 6 + alto), debajo: media(alto + 8, alto + 12) };
+    },
+    { b64: png.toString('base64'), alto: caja.height },
+  );
   // Told apart from both sides: a white line just under the bar was lost in the light page.
   expect(Math.abs(colores.linea - colores.encima), JSON.stringify(colores)).toBeGreaterThan(25);
   expect(Math.abs(colores.linea - colores.debajo), JSON.stringify(colores)).toBeGreaterThan(25);
 });
 
-test('an incident opened from an earlier DeCA offers the goods that DeCA carried, not today\'s', async ({ page, servidorReal }) => {
+test("an incident opened from an earlier DeCA offers the goods that DeCA carried, not today's", async ({ page, servidorReal }) => {
   const api = async (metodo: string, ruta: string, token: string | null, body?: unknown) => {
     const r = await fetch(`${servidorReal.url}/APIext${ruta}`, {
       method: metodo,
@@ -146,7 +154,9 @@ test('an incident opened from an earlier DeCA offers the goods that DeCA carried
 
   await entrarConVehiculo(page, servidorReal.url);
   await pantalla(page).getByRole('button', { name: 'Buscar DeCA' }).click();
-  await pantalla(page).getByRole('button', { name: /Fecha:/ }).click();
+  await pantalla(page)
+    .getByRole('button', { name: /Fecha:/ })
+    .click();
   const dialogo = page.getByRole('dialog', { name: 'Fecha del DeCA' });
   await dialogo.locator('ion-datetime').evaluate((d: HTMLElement & { value?: string }, v: string) => {
     d.value = v;

@@ -11,12 +11,14 @@ const BLANCO = [0xff, 0xff, 0xff];
 const PUBLICO = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
 // --- shapes in unit coordinates (0..1, y down); each answers whether a point lies inside ---
-const rect = (x0, y0, x1, y1, r = 0) => (x, y) => {
-  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
-  const cx = Math.min(Math.max(x, x0 + r), x1 - r);
-  const cy = Math.min(Math.max(y, y0 + r), y1 - r);
-  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-};
+const rect =
+  (x0, y0, x1, y1, r = 0) =>
+  (x, y) => {
+    if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+    const cx = Math.min(Math.max(x, x0 + r), x1 - r);
+    const cy = Math.min(Math.max(y, y0 + r), y1 - r);
+    return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+  };
 const circulo = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 const poligono = (puntos) => (x, y) => {
   let dentro = false;
@@ -37,8 +39,25 @@ function camion() {
   ];
   return [
     [rect(0.2, 0.3, 0.6, 0.62, 0.035), BLANCO],
-    [poligono([[0.625, 0.4], [0.74, 0.4], [0.84, 0.52], [0.84, 0.64], [0.625, 0.64]]), BLANCO],
-    [poligono([[0.66, 0.435], [0.725, 0.435], [0.79, 0.515], [0.66, 0.515]]), AZUL],
+    [
+      poligono([
+        [0.625, 0.4],
+        [0.74, 0.4],
+        [0.84, 0.52],
+        [0.84, 0.64],
+        [0.625, 0.64],
+      ]),
+      BLANCO,
+    ],
+    [
+      poligono([
+        [0.66, 0.435],
+        [0.725, 0.435],
+        [0.79, 0.515],
+        [0.66, 0.515],
+      ]),
+      AZUL,
+    ],
     [rect(0.2, 0.6, 0.84, 0.65, 0.012), BLANCO],
     [rect(0.06, 0.36, 0.16, 0.385, 0.0125), BLANCO],
     [rect(0.1, 0.44, 0.16, 0.465, 0.0125), BLANCO],
@@ -62,7 +81,10 @@ function dibujar(lado, { fondo, escala }) {
   const pix = Buffer.alloc(lado * lado * 4);
   for (let py = 0; py < lado; py++) {
     for (let px = 0; px < lado; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < N; sy++) {
         for (let sx = 0; sx < N; sx++) {
           const u = (px + (sx + 0.5) / N) / lado;

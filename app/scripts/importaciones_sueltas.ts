@@ -4,6 +4,8 @@
 // download with the sign-in screen. This build step rewrites our own imports of those pieces
 // into one small module per piece, which then travels with the screens that use it. At run
 // time nothing changes: the same icon text, the same wrapper made by the same function.
+// Both libraries are pinned exactly; should either change shape all the same, the build stops
+// and says what it no longer finds, rather than quietly shipping everything in one chunk.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -43,10 +45,21 @@ export function separarImportaciones(codigo: string, desde: string, modulo: (nom
   });
 }
 
-/** `export const name = "…"` of the icon set's module, by name. */
+function noEncontrado(archivo: string, que: string): Error {
+  return new Error(
+    `tarvela-importaciones-sueltas: ${que} en ${archivo}; su forma ha cambiado y este paso de la build ya no sabe ` +
+      'separarlo (revisa el paso o vuelve a la versión fijada en app/package.json)',
+  );
+}
+
+/** `export const name = "…"` of the icon set's module, by name. Throws unless every export is such an icon. */
 export function leerIconos(texto: string): Map<string, string> {
   const iconos = new Map<string, string>();
   for (const m of texto.matchAll(/^export const ([A-Za-z_$][\w$]*) = ("(?:[^"\\]|\\.)*");?$/gm)) iconos.set(m[1], m[2]);
+  const exportados = (texto.match(/^export /gm) ?? []).length;
+  if (iconos.size === 0) throw noEncontrado('ionicons/icons', 'no hay ningún icono exportado como texto');
+  if (iconos.size !== exportados)
+    throw noEncontrado('ionicons/icons', `${exportados - iconos.size} de sus exportaciones no son iconos de texto`);
   return iconos;
 }
 
@@ -59,9 +72,19 @@ export function leerRutados(texto: string): Map<string, { etiqueta: string; clas
   const rutados = new Map<string, { etiqueta: string; clase: string; desde: string }>();
   for (const m of texto.matchAll(/^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createRoutingComponent\('([a-z-]+)', (\S+)\);$/gm)) {
     const c = clases.get(m[3]);
-    if (c) rutados.set(m[1], { etiqueta: m[2], ...c });
+    if (!c) throw noEncontrado('@ionic/react', `la clase de ${m[1]} no viene de un módulo de componente`);
+    rutados.set(m[1], { etiqueta: m[2], ...c });
   }
+  if (rutados.size === 0) throw noEncontrado('@ionic/react', 'no hay ninguna envoltura hecha con createRoutingComponent');
+  const llamadas = (texto.match(/\bcreateRoutingComponent\('/g) ?? []).length;
+  if (llamadas !== rutados.size) throw noEncontrado('@ionic/react', `${llamadas - rutados.size} envolturas con enlace tienen otra forma`);
   return rutados;
+}
+
+/** The bindings with their factory of link-aware wrappers exported, for the wrappers split off. */
+export function exportarFabricaRutado(codigo: string): string {
+  if (!/^const createRoutingComponent = /m.test(codigo)) throw noEncontrado('@ionic/react', 'no está createRoutingComponent');
+  return `${codigo}\nexport { createRoutingComponent as ${FABRICA_RUTADO} };\n`;
 }
 
 // The sign-in screen's own button stays with the bindings: it is in the first download anyway.
@@ -78,9 +101,7 @@ export function importacionesSueltas(): Plugin {
     name: 'tarvela-importaciones-sueltas',
     transform(codigo, id) {
       if (/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) {
-        // The wrappers split off are made by the bindings' own factory.
-        if (!codigo.includes('const createRoutingComponent =')) return null;
-        return { code: `${codigo}\nexport { createRoutingComponent as ${FABRICA_RUTADO} };\n`, map: null };
+        return { code: exportarFabricaRutado(codigo), map: null };
       }
       if (id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null;
       let nuevo = codigo;

@@ -54,10 +54,8 @@ export function cap(args, { cwd = APP, stdio = 'inherit' } = {}) {
 // @capacitor/camera README, iOS (all three) and @capacitor-mlkit/barcode-scanning README, iOS >
 // Usage Description (the camera).
 export const TEXTOS_IOS = {
-  NSCameraUsageDescription:
-    'Tarvela usa la cámara para leer códigos de albaranes y pedidos y para hacer fotos de las incidencias.',
-  NSPhotoLibraryUsageDescription:
-    'Tarvela abre tus fotos para adjuntarlas a las incidencias o para leer un código de una imagen.',
+  NSCameraUsageDescription: 'Tarvela usa la cámara para leer códigos de albaranes y pedidos y para hacer fotos de las incidencias.',
+  NSPhotoLibraryUsageDescription: 'Tarvela abre tus fotos para adjuntarlas a las incidencias o para leer un código de una imagen.',
   NSPhotoLibraryAddUsageDescription: 'Tarvela puede guardar en tus fotos las que haces para las incidencias.',
 };
 
@@ -133,9 +131,7 @@ export function ajustarManifiestoAndroid(xml) {
 }
 
 export function ajustarGradleAndroid(gradle, { version, build }) {
-  return gradle
-    .replace(/versionCode\s+\d+/, `versionCode ${build}`)
-    .replace(/versionName\s+"[^"]*"/, `versionName "${version}"`);
+  return gradle.replace(/versionCode\s+\d+/, `versionCode ${build}`).replace(/versionName\s+"[^"]*"/, `versionName "${version}"`);
 }
 
 // --- iOS ---
@@ -282,7 +278,9 @@ export function comprobar(env = process.env, versionNode = nodeCapacitor()?.vers
   }
   const servidor = env.VITE_SERVIDOR?.trim();
   if (!servidor) {
-    fallos.push('Falta VITE_SERVIDOR: la app nativa no tiene un origen propio del que tomar el servidor (p. ej. VITE_SERVIDOR=https://tarvela.example.com).');
+    fallos.push(
+      'Falta VITE_SERVIDOR: la app nativa no tiene un origen propio del que tomar el servidor (p. ej. VITE_SERVIDOR=https://tarvela.example.com).',
+    );
   } else if (!/^https:\/\//.test(servidor)) {
     fallos.push(`VITE_SERVIDOR debe ser una dirección https:// (es «${servidor}»).`);
   }

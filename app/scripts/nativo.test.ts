@@ -46,7 +46,9 @@ describe('native shells after cap add', () => {
       expect(plist.split(`<key>${clave}</key>`).length - 1, clave).toBe(1);
     }
     expect(plist.trimEnd().endsWith('</dict>\n</plist>')).toBe(true);
-    expect(plist).toMatch(/<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/);
+    expect(plist).toMatch(
+      /<key>UISupportedInterfaceOrientations<\/key>\s*<array>\s*<string>UIInterfaceOrientationPortrait<\/string>\s*<\/array>/,
+    );
   });
 
   it('the version and build number of package.json reach both projects', () => {
@@ -55,29 +57,34 @@ describe('native shells after cap add', () => {
     expect(gradle).toContain('versionName "2.3.4"');
     const pbx = leer('ios', 'App', 'App.xcodeproj', 'project.pbxproj');
     expect(pbx.match(/MARKETING_VERSION = [^;]+;/g)).toEqual(['MARKETING_VERSION = 2.3.4;', 'MARKETING_VERSION = 2.3.4;']);
-    expect(pbx.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual([
-      'CURRENT_PROJECT_VERSION = 57;',
-      'CURRENT_PROJECT_VERSION = 57;',
-    ]);
+    expect(pbx.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual(['CURRENT_PROJECT_VERSION = 57;', 'CURRENT_PROJECT_VERSION = 57;']);
   });
 
   it('Android: the camera before the application, the ML Kit models and the photo picker inside it, portrait', () => {
     const xml = leer('android', 'app', 'src', 'main', 'AndroidManifest.xml');
     const [antes, aplicacion] = xml.split(/<application\b/);
-    expect(antes).toMatch(/<uses-permission android:name="android.permission.CAMERA" \/>\s*<uses-feature android:name="android.hardware.camera" android:required="false" \/>/);
+    expect(antes).toMatch(
+      /<uses-permission android:name="android.permission.CAMERA" \/>\s*<uses-feature android:name="android.hardware.camera" android:required="false" \/>/,
+    );
     const dentro = aplicacion.split('</application>')[0];
     expect(dentro).toContain('<meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" />');
-    expect(dentro).toMatch(/<service android:name="com.google.android.gms.metadata.ModuleDependencies"[\s\S]*tools:ignore="MissingClass">[\s\S]*<meta-data android:name="photopicker_activity:0:required" android:value="" \/>\s*<\/service>/);
+    expect(dentro).toMatch(
+      /<service android:name="com.google.android.gms.metadata.ModuleDependencies"[\s\S]*tools:ignore="MissingClass">[\s\S]*<meta-data android:name="photopicker_activity:0:required" android:value="" \/>\s*<\/service>/,
+    );
     // tools:ignore needs its namespace, or the manifest does not build.
     expect(xml).toMatch(/<manifest [^>]*xmlns:tools="http:\/\/schemas.android.com\/tools"/);
     expect(xml).toMatch(/<activity\s+android:screenOrientation="portrait"/);
     expect(xml.split('android.permission.CAMERA').length - 1).toBe(1);
   });
 
-  it('iOS: a privacy manifest with the reasons of Filesystem and Preferences, among the app target\'s resources', () => {
+  it("iOS: a privacy manifest with the reasons of Filesystem and Preferences, among the app target's resources", () => {
     const manifiesto = leer('ios', 'App', 'App', 'PrivacyInfo.xcprivacy');
-    expect(manifiesto).toMatch(/NSPrivacyAccessedAPICategoryFileTimestamp<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>C617\.1</);
-    expect(manifiesto).toMatch(/NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1</);
+    expect(manifiesto).toMatch(
+      /NSPrivacyAccessedAPICategoryFileTimestamp<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>C617\.1</,
+    );
+    expect(manifiesto).toMatch(
+      /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1</,
+    );
     const pbx = leer('ios', 'App', 'App.xcodeproj', 'project.pbxproj');
     const recursos = /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbx)![1];
     expect(recursos.match(/PrivacyInfo\.xcprivacy in Resources/g)).toHaveLength(1);
@@ -155,7 +162,10 @@ describe('the committed native projects', () => {
       for (const f of ['package.json', 'capacitor.config.ts']) copyFileSync(path.join(APP, f), path.join(copia, f));
       mkdirSync(path.join(copia, 'dist'));
       writeFileSync(path.join(copia, 'dist', 'index.html'), '<!doctype html><title>Tarvela</title>');
-      for (const args of [['add', 'android'], ['add', 'ios', '--packagemanager', 'CocoaPods']]) {
+      for (const args of [
+        ['add', 'android'],
+        ['add', 'ios', '--packagemanager', 'CocoaPods'],
+      ]) {
         const r = cap(args, { cwd: copia, stdio: 'pipe' });
         expect(r.status, `cap ${args.join(' ')}\n${r.stdout}\n${r.stderr}`).toBe(0);
       }
@@ -178,7 +188,7 @@ describe('the committed native projects', () => {
     }
   }, 60_000);
 
-  it('are made on the pinned Node 22, which npm does not put on the PATH of the project\'s scripts', () => {
+  it("are made on the pinned Node 22, which npm does not put on the PATH of the project's scripts", () => {
     const node = nodeCapacitor();
     expect(node?.version).toMatch(/^22\./);
     expect(execFileSync(node.binario, ['--version'], { encoding: 'utf8' }).trim()).toBe(`v${node.version}`);

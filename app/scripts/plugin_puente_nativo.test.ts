@@ -30,7 +30,12 @@ describe('the simulated native bridge', () => {
     const previo = process.env.VITE_PRUEBAS;
     delete process.env.VITE_PRUEBAS;
     try {
-      await build({ root: RAIZ_APP, configFile: join(RAIZ_APP, 'vite.config.ts'), logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+      await build({
+        root: RAIZ_APP,
+        configFile: join(RAIZ_APP, 'vite.config.ts'),
+        logLevel: 'silent',
+        build: { outDir: dir, emptyOutDir: true },
+      });
     } finally {
       if (previo !== undefined) process.env.VITE_PRUEBAS = previo;
     }

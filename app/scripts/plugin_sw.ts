@@ -13,9 +13,7 @@ const FUENTE = fileURLToPath(new URL('../src/sw.ts', import.meta.url));
 export const NOMBRE_SW = 'sw.js';
 
 function archivos(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? archivos(join(dir, e.name)) : [join(dir, e.name)],
-  );
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? archivos(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
 export function pluginServiceWorker(version: string): Plugin {
@@ -34,7 +32,11 @@ export function pluginServiceWorker(version: string): Plugin {
         .filter((ruta) => ruta !== NOMBRE_SW && !ruta.endsWith('.map') && !COMPRIMIDO.test(ruta))
         .sort();
       const huella = createHash('sha256');
-      for (const ruta of lista) huella.update(ruta).update('\0').update(readFileSync(join(salida, ruta)));
+      for (const ruta of lista)
+        huella
+          .update(ruta)
+          .update('\0')
+          .update(readFileSync(join(salida, ruta)));
       const sello = `${version}-${huella.digest('hex').slice(0, 12)}`;
       const { code } = await transformWithEsbuild(readFileSync(FUENTE, 'utf8'), FUENTE, {
         loader: 'ts',

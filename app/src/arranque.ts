@@ -2,7 +2,6 @@
 // evaluated: main imports this module first, so the remembered credentials are read while the
 // rest of the start runs, and the root usually finds the start-up settled by its first render
 // instead of drawing the waiting screen and then the sign-in screen.
-import { borradores } from './platform/almacen/almacen_borradores';
 import { archivosLocales } from './platform/archivos/archivos';
 import { almacenSeguro } from './platform/almacen/almacen_seguro';
 import { preferencias } from './platform/almacen/preferencias';
@@ -15,5 +14,8 @@ export const session = new Session({
   preferencias,
   adelantarVehiculos: true,
 });
-session.onCerrarSesion = (idMontador) => borradores.borrarDeCuenta(idMontador);
+// The drafts' store (and the composer's rules it reads them with) is not needed to sign in: it
+// comes with the first sign-out, or with the composer.
+session.onCerrarSesion = (idMontador) =>
+  import('./platform/almacen/almacen_borradores').then(({ borradores }) => borradores.borrarDeCuenta(idMontador));
 void session.iniciar();

@@ -7,12 +7,12 @@ import '@ionic/react/css/typography.css';
 // The toolkit's own greys for a phone set to dark; our colours (theme.ts) are laid over them.
 import '@ionic/react/css/palettes/dark.system.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { esAppNativa } from './platform/dispositivo/info_app';
 import { Navegador, navegador } from './platform/navegacion/navegacion';
 import { registrarServiceWorker } from './platform/dispositivo/registro_sw';
-import { _Raiz } from './raiz';
+import { Raiz } from './raiz';
 import { EstadoSesion } from './state/session';
 import { SessionProvider } from './state/use_session';
 import { aplicarTema } from './theme';
@@ -76,17 +76,22 @@ function TarvelaApp() {
   return (
     <SessionProvider session={session}>
       <IonApp>
-        <Navegador raiz={<_Raiz />} />
+        <Navegador raiz={<Raiz />} />
       </IonApp>
     </SessionProvider>
   );
 }
 
 function dibujar(): void {
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <TarvelaApp />
-    </StrictMode>,
+  const raiz = createRoot(document.getElementById('root')!);
+  // As a transition React builds the first screen in slices, yielding to the browser between
+  // them, instead of in one long task while the phone is busiest.
+  startTransition(() =>
+    raiz.render(
+      <StrictMode>
+        <TarvelaApp />
+      </StrictMode>,
+    ),
   );
 }
 

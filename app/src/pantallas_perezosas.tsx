@@ -44,11 +44,7 @@ class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode
           <div className="tarvela-espera" role="alert">
             <div style={{ textAlign: 'center' }}>
               <p>No se pudo cargar la pantalla. Comprueba la conexión.</p>
-              <IonButton
-                onClick={() => this.props.reintentar()}
-              >
-                Reintentar
-              </IonButton>
+              <IonButton onClick={() => this.props.reintentar()}>Reintentar</IonButton>
             </div>
           </div>
         </IonContent>

@@ -1,11 +1,11 @@
 // The first route: waiting, sign-in or home, following only the session state.
-import { useContext, useEffect } from 'react';
+import { useContext, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { EsperaPantalla, HomeScreen } from './pantallas_perezosas';
-import { precargarBarraMensajes } from './platform/navegacion/barra_mensajes';
 import { precargarCapas } from './platform/navegacion/navegacion';
 import { LoginScreen } from './screens/login_screen';
 import { EstadoSesion, type Session } from './state/session';
 import { SessionContext, useEstadoSesion } from './state/use_session';
+import { precargarAvisos } from './utils/avisos';
 
 // The home screen, the message bars and the dialogs are not needed to sign in, so they are not
 // in the first download; they are fetched while the user types, once the sign-in screen has
@@ -15,10 +15,14 @@ function usePrecargaInicio(session: Session | null, sinSesion: boolean): void {
   useEffect(() => {
     if (!sinSesion) return;
     const precargar = () => {
-      precargarBarraMensajes();
+      precargarAvisos();
       precargarCapas();
       session?.prepararEntrada();
       void HomeScreen.precargar();
+      import('./screens/home_screen').then(
+        (m) => leerIconos(m.ICONOS_INICIO),
+        () => undefined,
+      );
     };
     if ('requestIdleCallback' in window) {
       const id = requestIdleCallback(precargar, { timeout: 3000 });
@@ -29,9 +33,7 @@ function usePrecargaInicio(session: Session | null, sinSesion: boolean): void {
   }, [session, sinSesion]);
 }
 
-export function _Raiz() {
-  const estado = useEstadoSesion();
-  usePrecargaInicio(useContext(SessionContext), estado === EstadoSesion.sinSesion);
+function pantalla(estado: EstadoSesion): ReactNode {
   switch (estado) {
     case EstadoSesion.iniciando:
       return <EsperaPantalla />;
@@ -40,4 +42,75 @@ export function _Raiz() {
     case EstadoSesion.conSesion:
       return <HomeScreen />;
   }
+}
+
+/**
+ * A change of root screen costs a slow phone more than any other moment (after "Entrar", the
+ * sign-in screen goes and home comes, every toolkit element of both set up or torn down), so
+ * it is spread over several tasks: React draws the next screen in slices, as a deferred
+ * value, while the shown one stays; then the new one is put in and the old one only hidden;
+ * the old one is taken away after the new one has been painted.
+ */
+function useCambioEscalonado(estado: EstadoSesion): { mostrado: EstadoSesion; saliente: EstadoSesion | null } {
+  const mostrado = useDeferredValue(estado);
+  const [saliente, setSaliente] = useState<EstadoSesion | null>(null);
+  const [anterior, setAnterior] = useState(mostrado);
+  if (anterior !== mostrado) {
+    setAnterior(mostrado);
+    setSaliente(anterior);
+  }
+  useEffect(() => {
+    if (saliente === null) return;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const f = requestAnimationFrame(() => {
+      t = setTimeout(() => setSaliente(null), 0);
+    });
+    return () => {
+      cancelAnimationFrame(f);
+      clearTimeout(t);
+    };
+  }, [saliente]);
+  return { mostrado, saliente: saliente === mostrado ? null : saliente };
+}
+
+// The icon element reads each icon's SVG text the first time it meets it, and keeps it; on a
+// slow phone that reading is a good share of drawing home. Done here, one icon per idle
+// moment while the fitter types, home finds every icon read.
+function leerIconos(iconos: readonly string[]): void {
+  const caja = document.createElement('div');
+  caja.hidden = true;
+  document.body.append(caja);
+  let i = 0;
+  const siguiente = () => {
+    if (i >= iconos.length) {
+      caja.remove();
+      return;
+    }
+    const icono = document.createElement('ion-icon');
+    icono.icon = iconos[i++];
+    caja.append(icono);
+    icono.remove();
+    enReposo(siguiente);
+  };
+  enReposo(siguiente);
+}
+
+function enReposo(f: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(f, { timeout: 3000 });
+  else setTimeout(f, 50);
+}
+
+export function Raiz() {
+  const estado = useEstadoSesion();
+  usePrecargaInicio(useContext(SessionContext), estado === EstadoSesion.sinSesion);
+  const { mostrado, saliente } = useCambioEscalonado(estado);
+  // Each screen keeps its place by its key, so the one shown is not drawn again when the
+  // leaving one goes; the leaving one is hidden (out of sight and of the accessibility tree).
+  return [EstadoSesion.iniciando, EstadoSesion.sinSesion, EstadoSesion.conSesion]
+    .filter((e) => e === mostrado || e === saliente)
+    .map((e) => (
+      <div key={e} className="tarvela-raiz-pantalla" hidden={e !== mostrado}>
+        {pantalla(e)}
+      </div>
+    ));
 }

@@ -27,7 +27,12 @@ const LENTITUD = 4;
 const FRENO = path.join(RAIZ, 'bench', 'freno_cpu.ts');
 
 type Ventana = Window & {
-  __medir: (a: number, h: number, r: number, p: number) => Promise<{ enVivo: number[]; base: number[]; leidosVivo: string[]; leidosBase: string[] }>;
+  __medir: (
+    a: number,
+    h: number,
+    r: number,
+    p: number,
+  ) => Promise<{ enVivo: number[]; base: number[]; leidosVivo: string[]; leidosBase: string[] }>;
   __cerrar: () => void;
   __calibrar: (n: number, veces: number) => Promise<{ pagina: number[]; worker: number[] }>;
 };
@@ -59,7 +64,11 @@ const TIPOS: Record<string, string> = {
 
 async function fotogramaRgba(): Promise<Buffer> {
   // The faded, slightly turned label of the decoder benchmark, on a noisy 1080p frame.
-  const g = luzYRuido(pegarCentrado(lienzo(ANCHO, ALTO, 200), contraste(desenfocar(rotar(await codigo('code128'), 6), 1), 60, 210)), 0.3, 8);
+  const g = luzYRuido(
+    pegarCentrado(lienzo(ANCHO, ALTO, 200), contraste(desenfocar(rotar(await codigo('code128'), 6), 1), 60, 210)),
+    0.3,
+    8,
+  );
   const b = Buffer.alloc(ANCHO * ALTO * 4);
   for (let i = 0; i < g.datos.length; i++) {
     const v = g.datos[i];
@@ -135,13 +144,20 @@ export async function medirEscanerVivo(o = { rondas: 6, porRonda: 10 }): Promise
       }
       const perfil = process.env.BENCH_PERFIL;
       const perfilando = perfil
-        ? workers.esperar((u) => u.includes('escaner_worker')).then(async (w) => {
-            await workers.enviar(w, 'Profiler.enable');
-            await workers.enviar(w, 'Profiler.start');
-            return w;
-          })
+        ? workers
+            .esperar((u) => u.includes('escaner_worker'))
+            .then(async (w) => {
+              await workers.enviar(w, 'Profiler.enable');
+              await workers.enviar(w, 'Profiler.start');
+              return w;
+            })
         : null;
-      r = await page.evaluate(([a, h, rondas, porRonda]) => (window as unknown as Ventana).__medir(a, h, rondas, porRonda), [ANCHO, ALTO, o.rondas, o.porRonda] as const);
+      r = await page.evaluate(([a, h, rondas, porRonda]) => (window as unknown as Ventana).__medir(a, h, rondas, porRonda), [
+        ANCHO,
+        ALTO,
+        o.rondas,
+        o.porRonda,
+      ] as const);
       if (perfil && perfilando) {
         const w = await perfilando;
         const { profile } = await workers.enviar<{ profile: unknown }>(w, 'Profiler.stop');
@@ -159,7 +175,9 @@ export async function medirEscanerVivo(o = { rondas: 6, porRonda: 10 }): Promise
     const m = mediana(r.enVivo);
     const p95 = percentil(r.enVivo, 95);
     const b = mediana(r.base);
-    registro(`live scan at ${LENTITUD}×: median ${m.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms per frame; bare decode median ${b.toFixed(1)} ms (n=${r.enVivo.length})`);
+    registro(
+      `live scan at ${LENTITUD}×: median ${m.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms per frame; bare decode median ${b.toFixed(1)} ms (n=${r.enVivo.length})`,
+    );
     return [
       fila({
         presupuesto: `live scan: 1920×1080 Code 128 frame in the worker, with transfer (${LENTITUD}× CPU, median)`,

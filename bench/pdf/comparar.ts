@@ -54,7 +54,9 @@ for (const [nombre, datos] of Object.entries(MUESTRAS)) {
   const pa = paginas(antes);
   const pd = paginas(despues);
   const mismasPaginas = pa.length === pd.length && pa.every((s, i) => s === pd[i]);
-  console.log(`${nombre}: ${pa.length} → ${pd.length} pages, ${[...new Set(pd)].join('; ')}${mismasPaginas ? '' : `  DIFFERENT from ${[...new Set(pa)].join('; ')}`}`);
+  console.log(
+    `${nombre}: ${pa.length} → ${pd.length} pages, ${[...new Set(pd)].join('; ')}${mismasPaginas ? '' : `  DIFFERENT from ${[...new Set(pa)].join('; ')}`}`,
+  );
   fallo ||= !mismasPaginas;
 
   // Words are paired by their text, closest pairs first, on the same page: the reading order
@@ -85,7 +87,8 @@ for (const [nombre, datos] of Object.entries(MUESTRAS)) {
         cuenta++;
         const dd = distancia(a[i], b[j]);
         if (dd < 1) peorDentro = Math.max(peorDentro, dd);
-        if (dd >= 1) grandes.push(`page ${p + 1}, "${texto}" moved ${dd.toFixed(2)} pt: [${a[i].caja.join(', ')}] → [${b[j].caja.join(', ')}]`);
+        if (dd >= 1)
+          grandes.push(`page ${p + 1}, "${texto}" moved ${dd.toFixed(2)} pt: [${a[i].caja.join(', ')}] → [${b[j].caja.join(', ')}]`);
         a[i].caja.forEach((v, k) => {
           const d = Math.abs(v - b[j].caja[k]);
           if (d > peor.d) peor = { d, donde: `page ${p + 1}, "${texto}" (${['xMin', 'yMin', 'xMax', 'yMax'][k]})` };
@@ -102,7 +105,10 @@ for (const [nombre, datos] of Object.entries(MUESTRAS)) {
   // Pictures: PNGs to look at, and grey pages compared pixel by pixel (a pixel differs when its
   // grey moved by more than a quarter of the scale).
   const grises: Record<string, string[]> = {};
-  for (const [lado, pdf] of [['antes', antes], ['despues', despues]]) {
+  for (const [lado, pdf] of [
+    ['antes', antes],
+    ['despues', despues],
+  ]) {
     execFileSync('pdftoppm', ['-r', '72', '-png', pdf, path.join(salida, `${nombre}_${lado}`)]);
     const prefijo = path.join(salida, `gris_${nombre}_${lado}`);
     execFileSync('pdftoppm', ['-r', '72', '-gray', pdf, prefijo]);

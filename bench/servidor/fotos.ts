@@ -102,7 +102,9 @@ export async function medirFotosConAvalancha(rondas = 4, porRonda = 20): Promise
       limite: '≤ 3×',
       comparar: 'menor',
       tope: 3,
-      nota: `sign-in answers: ${Object.entries(todas).map(([k, v]) => `${v}× ${k}`).join(', ')}`,
+      nota: `sign-in answers: ${Object.entries(todas)
+        .map(([k, v]) => `${v}× ${k}`)
+        .join(', ')}`,
     });
   } finally {
     await parar();

@@ -350,7 +350,9 @@ export async function medirIncidencias(o = { veces: 200, tamanos: [100, 1000, 50
       const p50 = mediana(tiempos);
       const p95 = percentil(tiempos, 95);
       const kb = (b: number) => (b >= 1e6 ? `${(b / 1e6).toFixed(2)} MB` : `${(b / 1e3).toFixed(1)} KB`);
-      registro(`incidents list, ${n}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; ${kb(br)} br, ${kb(gzip)} gzip, ${kb(plano)} plain`);
+      registro(
+        `incidents list, ${n}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; ${kb(br)} br, ${kb(gzip)} gzip, ${kb(plano)} plain`,
+      );
       filas.push(
         fila({
           presupuesto: `incidents list: GET /incidencias, ${n} incidents, one connection, p50 (p95 ${p95.toFixed(1)} ms; sent ${kb(br)} br, ${kb(gzip)} gzip, ${kb(plano)} plain)`,

@@ -62,9 +62,8 @@ if (modo === 'web') {
   const l = await e.pet('POST', '/APIext/login', { body: { usuario: USUARIO, password: PASSWORD } });
   const idMontador = /"id_montador":"([^"]+)"/.exec(l.texto)?.[1];
   if (!idMontador) throw new Error('login sin id_montador');
-  listo(
-    { base: e.base, usuario: USUARIO, password: PASSWORD, token, matricula: v.json[0].matricula, vehiculo, idMontador },
-    () => e.cerrar(),
+  listo({ base: e.base, usuario: USUARIO, password: PASSWORD, token, matricula: v.json[0].matricula, vehiculo, idMontador }, () =>
+    e.cerrar(),
   );
 } else if (modo === 'cierre') {
   const conPdf = await crearEntorno();

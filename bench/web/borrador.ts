@@ -129,7 +129,15 @@ export async function medirBorrador(navegador: Browser, dirApp: string, veces = 
       const tid = principal?.tid ?? desde.tid;
       const tareas = (t0: number) =>
         eventos
-          .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === desde.pid && e.tid === tid && e.ts >= t0 && e.ts + (e.dur ?? 0) <= t0 + VENTANA_MS * 1000)
+          .filter(
+            (e) =>
+              e.name === 'RunTask' &&
+              e.ph === 'X' &&
+              e.pid === desde.pid &&
+              e.tid === tid &&
+              e.ts >= t0 &&
+              e.ts + (e.dur ?? 0) <= t0 + VENTANA_MS * 1000,
+          )
           .map((e) => (e.dur ?? 0) / 1000);
       if (i === 1 && process.env.BENCH_TRAZA) {
         fs.writeFileSync(process.env.BENCH_TRAZA, JSON.stringify({ traceEvents: eventos }));

@@ -10,7 +10,19 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { medirBorrador } from './borrador.js';
 import { medirDecaGrande } from './deca_grande.js';
 import { medirFugas } from './fugas.js';
-import { RAIZ, construirApp, construirPaginaMinima, fila, mediana, proceso, registro, rutaChromium, type Fila } from '../comun.js';
+import { FalloLighthouse, rondaLighthouse, type RondaLighthouse } from './lighthouse.js';
+import {
+  RAIZ,
+  construirApp,
+  construirPaginaMinima,
+  fila,
+  mediana,
+  percentil,
+  proceso,
+  registro,
+  rutaChromium,
+  type Fila,
+} from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 export const RED_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -94,7 +106,10 @@ export async function limitar(page: Page, o: { cpu: boolean; red: boolean }): Pr
 }
 
 async function esperarListo(page: Page, plazoMs = 60_000): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __listo: number | null }).__listo !== null, null, { timeout: plazoMs, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __listo: number | null }).__listo !== null, null, {
+    timeout: plazoMs,
+    polling: 50,
+  });
   return page.evaluate(() => (window as unknown as { __listo: number }).__listo);
 }
 
@@ -114,9 +129,7 @@ async function primeraCarga(navegador: Browser, base: string): Promise<{ kb: num
     await page.exposeFunction('__avisoListo', () => {
       listo = true;
     });
-    await page.addInitScript(
-      guionListo(LISTO_LOGIN).replace('obs.disconnect();', 'obs.disconnect(); window.__avisoListo();'),
-    );
+    await page.addInitScript(guionListo(LISTO_LOGIN).replace('obs.disconnect();', 'obs.disconnect(); window.__avisoListo();'));
     await page.goto(base + '/', { waitUntil: 'commit' });
     await esperarListo(page);
     await page.waitForTimeout(300);
@@ -221,8 +234,8 @@ async function entrada(navegador: Browser, s: Servidor): Promise<{ app: number; 
 }
 
 // For quick rounds while working on one budget: BENCH_WEB names the measurements to run
-// (primera, arranque, entrada, deca, borrador, fugas; all when unset) and BENCH_VECES the repetitions.
-export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'deca', 'borrador', 'fugas'] as const;
+// (primera, arranque, entrada, lighthouse, deca, borrador, fugas; all when unset) and BENCH_VECES the repetitions.
+export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'lighthouse', 'deca', 'borrador', 'fugas'] as const;
 type MedidaWeb = (typeof MEDIDAS_WEB)[number];
 
 function medidasElegidas(texto = process.env.BENCH_WEB ?? ''): Set<MedidaWeb> {
@@ -231,7 +244,8 @@ function medidasElegidas(texto = process.env.BENCH_WEB ?? ''): Set<MedidaWeb> {
     .map((t) => t.trim())
     .filter((t) => t !== '');
   for (const p of pedidas) {
-    if (!(MEDIDAS_WEB as readonly string[]).includes(p)) throw new Error(`BENCH_WEB: medida desconocida «${p}» (${MEDIDAS_WEB.join(', ')})`);
+    if (!(MEDIDAS_WEB as readonly string[]).includes(p))
+      throw new Error(`BENCH_WEB: medida desconocida «${p}» (${MEDIDAS_WEB.join(', ')})`);
   }
   return new Set(pedidas.length ? (pedidas as MedidaWeb[]) : MEDIDAS_WEB);
 }
@@ -263,9 +277,9 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
           unidad: 'KB',
           suelo: null,
           sueloNombre: '—',
-          limite: '≤ 250 KB',
+          limite: '≤ 150 KB',
           comparar: 'menor',
-          tope: 250,
+          tope: 150,
           nota: `${pc.archivos.length} files`,
         }),
       );
@@ -302,7 +316,9 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
         eApp.push(r.app);
         eSolo.push(r.solo);
         lista = r.peticiones;
-        registro(`sign-in ${i + 1}/${veces}: app ${r.app.toFixed(0)} ms, requests alone ${r.solo.toFixed(0)} ms (${r.peticiones.join(', ')})`);
+        registro(
+          `sign-in ${i + 1}/${veces}: app ${r.app.toFixed(0)} ms, requests alone ${r.solo.toFixed(0)} ms (${r.peticiones.join(', ')})`,
+        );
       }
       filas.push(
         fila({
@@ -318,6 +334,7 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
         }),
       );
     }
+    if (medidas.has('lighthouse')) filas.push(...(await filasLighthouse(app.datos, veces)));
     if (medidas.has('deca')) filas.push(await medirDecaGrande(navegador, dirApp));
     if (medidas.has('borrador')) filas.push(await medirBorrador(navegador, dirApp));
     if (medidas.has('fugas')) filas.push(...(await medirFugas(navegador, dirApp)));
@@ -327,4 +344,70 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
     await minima?.parar();
   }
   return filas;
+}
+
+/** The sign-in page's worst score, and the tap on "Entrar": median blocking time, longest task of all rounds. */
+async function filasLighthouse(s: Servidor, veces: number): Promise<Fila[]> {
+  const rondas: RondaLighthouse[] = [];
+  for (let i = 0; i < veces; i++) {
+    // On a loaded machine Lighthouse now and then loses its own trace; that round is run again
+    // (twice at most), never counted as a figure.
+    let r: RondaLighthouse | null = null;
+    for (let intento = 1; r === null; intento++) {
+      try {
+        r = await rondaLighthouse(s, i + 1);
+      } catch (e) {
+        if (!(e instanceof FalloLighthouse) || intento === 3) throw e;
+        registro(`Lighthouse ${i + 1}/${veces}: ${e.message}; again`);
+      }
+    }
+    rondas.push(r);
+    const sinUsar = Object.entries(r.metricas)
+      .filter(([k]) => k.startsWith('unused '))
+      .map(([k, v]) => `${k.slice(7)} ${(v / 1024).toFixed(0)} KB`);
+    registro(
+      `Lighthouse ${i + 1}/${veces}: sign-in page score ${r.puntuacion} (FCP ${r.metricas['first-contentful-paint']?.toFixed(0)} ms, ` +
+        `LCP ${r.metricas['largest-contentful-paint']?.toFixed(0)} ms, TBT ${r.metricas['total-blocking-time']?.toFixed(0)} ms` +
+        `${sinUsar.length ? `, unused JS: ${sinUsar.join(', ')}` : ''}); ` +
+        `"Entrar" → home: TBT ${r.bloqueoMs.toFixed(0)} ms, long tasks ${r.tareas.map((t) => `${t.duracion.toFixed(0)}`).join(' ') || 'none'} ms`,
+    );
+  }
+  const puntuaciones = rondas.map((r) => r.puntuacion);
+  const bloqueos = rondas.map((r) => r.bloqueoMs);
+  const tareas = rondas.map((r) => r.tareaMasLargaMs);
+  return [
+    fila({
+      presupuesto: `sign-in page: Lighthouse performance score, worst of ${veces} (mobile, simulated)`,
+      medido: Math.min(...puntuaciones),
+      unidad: 'pts',
+      suelo: null,
+      sueloNombre: '—',
+      limite: '≥ 95 every run',
+      comparar: 'mayor',
+      tope: 95,
+      nota: puntuaciones.join(', '),
+    }),
+    fila({
+      presupuesto: `sign-in → home: Lighthouse timespan total blocking time, median of ${veces} (mobile)`,
+      medido: mediana(bloqueos),
+      unidad: 'ms',
+      suelo: null,
+      sueloNombre: '—',
+      limite: '≤ 200 ms',
+      comparar: 'menor',
+      tope: 200,
+      nota: `worst ${percentil(bloqueos, 100).toFixed(0)} ms`,
+    }),
+    fila({
+      presupuesto: `sign-in → home: longest task of ${veces} Lighthouse timespans (mobile)`,
+      medido: Math.max(...tareas),
+      unidad: 'ms',
+      suelo: null,
+      sueloNombre: '—',
+      limite: '≤ 150 ms',
+      comparar: 'menor',
+      tope: 150,
+      nota: `per round ${tareas.map((t) => t.toFixed(0)).join(', ')}`,
+    }),
+  ];
 }

@@ -21,9 +21,7 @@ console.log(`Tarvela en ${servidor.url}`);
 console.log('Servidor de prueba programable (datos en memoria); el servidor de referencia lo sustituirá.');
 console.log('Cuentas de demostración:');
 for (const c of servidor.datos.cuentas) {
-  const tipo = c.montador.deca_por_codigo
-    ? `compartida, códigos ${c.montador.codigos.map((x) => x.codigo).join(', ')}`
-    : 'personal';
+  const tipo = c.montador.deca_por_codigo ? `compartida, códigos ${c.montador.codigos.map((x) => x.codigo).join(', ')}` : 'personal';
   console.log(`  ${c.usuario} / ${c.password}  (${c.montador.nombre}; ${tipo})`);
 }
 console.log('Ctrl+C para parar.');

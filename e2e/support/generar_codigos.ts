@@ -61,7 +61,8 @@ export async function dibujarCodigo(texto: string, formato: WriterOptions['forma
     const dentro = y - portadora;
     for (let x = 0; x < symbol.width; x++) {
       let negro: boolean;
-      if (dentro < 0 || dentro >= filas) negro = true; // bearer bar
+      if (dentro < 0 || dentro >= filas)
+        negro = true; // bearer bar
       else negro = symbol.data[(lineal ? 0 : dentro) * symbol.width + x] < 128;
       if (!negro) continue;
       for (let dy = 0; dy < escala; dy++) {

@@ -63,11 +63,7 @@ export function escribirPdf(paginas: readonly (readonly string[])[]): Uint8Array
     });
     ops.push('ET');
     const flujo = latin1(ops.join('\n') + '\n');
-    objeto(contenidoNum(i), [
-      enc.encode(`<< /Length ${flujo.length} >>\nstream\n`),
-      flujo,
-      enc.encode('endstream'),
-    ]);
+    objeto(contenidoNum(i), [enc.encode(`<< /Length ${flujo.length} >>\nstream\n`), flujo, enc.encode('endstream')]);
   });
 
   const total = 3 + n * 2;

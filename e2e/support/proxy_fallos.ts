@@ -92,25 +92,23 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
       if (regla && --regla.veces <= 0) reglas.splice(n, 1);
       try {
         const cuerpo = await leer(req);
-        const respuesta = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; cuerpo: Buffer }>(
-          (resolver, rechazar) => {
-            const salida = http.request(
-              {
-                host: objetivo.hostname,
-                port: objetivo.port,
-                method: metodo,
-                path: req.url,
-                // The Host stays the browser's: the server writes addresses (a DeCA's PDF) for the origin the app sees.
-                headers: { ...cabeceras(req.headers), 'content-length': String(cuerpo.length) },
-              },
-              (r) => {
-                leer(r).then((c) => resolver({ status: r.statusCode ?? 502, headers: r.headers, cuerpo: c }), rechazar);
-              },
-            );
-            salida.once('error', rechazar);
-            salida.end(cuerpo);
-          },
-        );
+        const respuesta = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; cuerpo: Buffer }>((resolver, rechazar) => {
+          const salida = http.request(
+            {
+              host: objetivo.hostname,
+              port: objetivo.port,
+              method: metodo,
+              path: req.url,
+              // The Host stays the browser's: the server writes addresses (a DeCA's PDF) for the origin the app sees.
+              headers: { ...cabeceras(req.headers), 'content-length': String(cuerpo.length) },
+            },
+            (r) => {
+              leer(r).then((c) => resolver({ status: r.statusCode ?? 502, headers: r.headers, cuerpo: c }), rechazar);
+            },
+          );
+          salida.once('error', rechazar);
+          salida.end(cuerpo);
+        });
         paso.status = respuesta.status;
         const enviar = () => {
           if (res.destroyed) return;

@@ -240,8 +240,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
     return resto;
   };
 
-  const siguienteId = (listas: { id: number }[][]) =>
-    listas.flat().reduce((max, x) => Math.max(max, Number(x.id) || 0), 0) + 1;
+  const siguienteId = (listas: { id: number }[][]) => listas.flat().reduce((max, x) => Math.max(max, Number(x.id) || 0), 0) + 1;
 
   /** The fitter code a request works under: empty on accounts that do not go by code. */
   const codigoDe = (c: CuentaPrueba, v: unknown, obligatorio: boolean): string => {
@@ -263,9 +262,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
   };
 
   const decasDelDia = (c: CuentaPrueba, fecha: string, codigo: string) =>
-    c.decas
-      .filter((d) => d.fecha === fecha && (d.codigo ?? '') === codigo)
-      .sort((a, b) => b.nversion - a.nversion || b.id - a.id);
+    c.decas.filter((d) => d.fecha === fecha && (d.codigo ?? '') === codigo).sort((a, b) => b.nversion - a.nversion || b.id - a.id);
 
   const incidenciaDe = (c: CuentaPrueba, v: string): IncidenciaPrueba => {
     const id = entero(v);
@@ -384,7 +381,11 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
       }, 0) + 1;
     const ruta = `${prefijo}${n}`;
     datos.fotos[ruta] = new Uint8Array(await foto.arrayBuffer());
-    const idFoto = datos.cuentas.flatMap((x) => x.incidencias).flatMap((i) => i.fotos).reduce((m, f) => Math.max(m, f.id ?? 0), 0) + 1;
+    const idFoto =
+      datos.cuentas
+        .flatMap((x) => x.incidencias)
+        .flatMap((i) => i.fotos)
+        .reduce((m, f) => Math.max(m, f.id ?? 0), 0) + 1;
     inc.fotos.push({ id: idFoto, ruta, autor: c.montador.nombre, creado: new Date().toISOString() });
     return inc;
   };
@@ -404,7 +405,11 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
         (tipo === 'incidencia' && cargador.api_incidencia));
     if (!ofrece) throw new ErrorHttp(403, 'Tu cargador no ofrece esta consulta.');
     const tabla: Record<string, NavResultadoJson> = datos.nav[tipo as keyof DatosPrueba['nav']];
-    const r = Object.hasOwn(tabla, codigo) ? tabla[codigo] : Object.hasOwn(tabla, codigo.toUpperCase()) ? tabla[codigo.toUpperCase()] : undefined;
+    const r = Object.hasOwn(tabla, codigo)
+      ? tabla[codigo]
+      : Object.hasOwn(tabla, codigo.toUpperCase())
+        ? tabla[codigo.toUpperCase()]
+        : undefined;
     if (!r) throw new ErrorHttp(404, 'Código no encontrado.');
     return r;
   };
@@ -482,7 +487,10 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
     if (es('GET', /^\/incidencias\/pedidos$/)) {
       const codigo = codigoDe(c, query.codigo, false);
       const pedidos = c.pedidos.filter((x) => codigo === '' || (x.codigo ?? '') === codigo);
-      return json(200, pedidos.map(({ codigo: _codigo, ...resto }) => resto));
+      return json(
+        200,
+        pedidos.map(({ codigo: _codigo, ...resto }) => resto),
+      );
     }
     if (es('GET', /^\/incidencias\/[^/]+$/)) return json(200, salidaIncidencia(incidenciaDe(c, seg[1])));
     if (es('POST', /^\/incidencias\/[^/]+\/fotos$/)) {
@@ -531,7 +539,8 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
   // ---- the built app ------------------------------------------------------------------------
 
   async function estatico(metodo: string, pathname: string): Promise<Respuesta> {
-    if (metodo !== 'GET' && metodo !== 'HEAD') return { status: 405, tipo: 'text/plain; charset=utf-8', cuerpo: Buffer.from('Método no permitido.') };
+    if (metodo !== 'GET' && metodo !== 'HEAD')
+      return { status: 405, tipo: 'text/plain; charset=utf-8', cuerpo: Buffer.from('Método no permitido.') };
     const prohibido: Respuesta = { status: 404, tipo: 'text/plain; charset=utf-8', cuerpo: Buffer.from('No encontrado.') };
     let relativa: string;
     try {
@@ -641,7 +650,11 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
     let form: FormData | null = null;
     if (/^multipart\/form-data/i.test(tipo)) {
       try {
-        form = await new Request(`http://127.0.0.1${pathname}`, { method: 'POST', headers: { 'content-type': tipo }, body: new Uint8Array(crudo) }).formData();
+        form = await new Request(`http://127.0.0.1${pathname}`, {
+          method: 'POST',
+          headers: { 'content-type': tipo },
+          body: new Uint8Array(crudo),
+        }).formData();
       } catch {
         form = null;
       }

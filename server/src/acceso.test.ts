@@ -75,9 +75,9 @@ describe('no account reaches what another owns', () => {
       const r = await e.pet('GET', ruta, { token: equipo, query: { fecha: diaAtras(4), codigo: '201' } });
       expect(r.status, ruta).toBe(403);
     }
-    await e.pet('PUT', '/APIext/vehiculo-dia', { token: equipo, body: { fecha: '2030-09-10', id_vehiculo: vEquipo, codigo: '201' } }).then((r) =>
-      expect(r.status).toBe(403),
-    );
+    await e
+      .pet('PUT', '/APIext/vehiculo-dia', { token: equipo, body: { fecha: '2030-09-10', id_vehiculo: vEquipo, codigo: '201' } })
+      .then((r) => expect(r.status).toBe(403));
   });
 
   it('incidents and their photos', async () => {

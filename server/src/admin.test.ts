@@ -16,7 +16,17 @@ describe('operator command line', () => {
     await admin('cuenta-crear', '--usuario', 'Sur.Equipo', '--nombre', 'Montajes Sur', '--cargador', id, '--por-codigo');
     await admin('codigo-crear', '--usuario', 'sur.equipo', '--codigo', 'S1', '--nombre', 'Rosa', '--tienda', 'Cádiz');
     await admin('vehiculo-crear', '--usuario', 'sur.equipo', '--matricula', '7777 GGG', '--mdp', 'MDP-11');
-    await admin('erp-codigo-crear', '--cargador', id, '--tipo', 'pedido', '--codigo', 'PV900', '--lineas', '[{"id_pedido":"PV900","origen":"A","destino":"B","descripcion":"Mesa","peso":3}]');
+    await admin(
+      'erp-codigo-crear',
+      '--cargador',
+      id,
+      '--tipo',
+      'pedido',
+      '--codigo',
+      'PV900',
+      '--lineas',
+      '[{"id_pedido":"PV900","origen":"A","destino":"B","descripcion":"Mesa","peso":3}]',
+    );
     await admin('cargador-consultas', '--id', id, '--albaran', 'si');
 
     const r = await e.pet('POST', '/APIext/login', { body: { usuario: 'sur.equipo', password: 'clave-del-operador' } });
@@ -50,8 +60,6 @@ describe('operator command line', () => {
   });
 
   it('refuses a short password', async () => {
-    await expect(
-      ejecutar(e.conexion.db, ['password', '--usuario', 'sur.equipo'], async () => 'corta'),
-    ).rejects.toThrow(/8 a 200/);
+    await expect(ejecutar(e.conexion.db, ['password', '--usuario', 'sur.equipo'], async () => 'corta')).rejects.toThrow(/8 a 200/);
   });
 });

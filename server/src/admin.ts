@@ -44,11 +44,7 @@ function comprobarPassword(password: string): void {
 }
 
 async function cuentaPorUsuario(db: Db, usuario: string): Promise<number> {
-  const m = await db
-    .selectFrom('montadores')
-    .select('id')
-    .where('usuario', '=', normalizarUsuario(usuario))
-    .executeTakeFirst();
+  const m = await db.selectFrom('montadores').select('id').where('usuario', '=', normalizarUsuario(usuario)).executeTakeFirst();
   if (!m) throw new ErrorAdmin(`No existe la cuenta ${usuario}.`);
   return m.id;
 }
@@ -118,29 +114,23 @@ export async function crearCuenta(
 export async function cambiarPassword(db: Db, usuario: string, password: string): Promise<void> {
   comprobarPassword(password);
   const id = await cuentaPorUsuario(db, usuario);
-  await db.updateTable('montadores').set({ password_hash: await hashPassword(password) }).where('id', '=', id).execute();
+  await db
+    .updateTable('montadores')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', id)
+    .execute();
   // Whoever knew the old password must not keep a session opened with it.
   await revocarSesiones(db, id);
 }
 
-export async function crearCodigo(
-  db: Db,
-  o: { usuario: string; codigo: string; nombre?: string; tienda?: string },
-): Promise<void> {
+export async function crearCodigo(db: Db, o: { usuario: string; codigo: string; nombre?: string; tienda?: string }): Promise<void> {
   const id = await cuentaPorUsuario(db, o.usuario);
   const codigo = o.codigo.trim();
   // The code ends up in document references and PDF names.
   if (!/^[A-Za-z0-9_-]{1,20}$/.test(codigo)) {
     throw new ErrorAdmin('El código debe tener de 1 a 20 letras sin acentos, cifras, guiones o guiones bajos.');
   }
-  if (
-    await db
-      .selectFrom('codigos_montador')
-      .select('id')
-      .where('montador_id', '=', id)
-      .where('codigo', '=', codigo)
-      .executeTakeFirst()
-  ) {
+  if (await db.selectFrom('codigos_montador').select('id').where('montador_id', '=', id).where('codigo', '=', codigo).executeTakeFirst()) {
     throw new ErrorAdmin(`La cuenta ya tiene el código ${codigo}.`);
   }
   await db
@@ -243,10 +233,7 @@ export async function registrarVisita(db: Db, visitaId: number, o: { nota?: stri
   if (Number(r.numUpdatedRows) === 0) throw new ErrorAdmin(`No existe la visita ${visitaId}.`);
 }
 
-export async function crearCodigoErp(
-  db: Db,
-  o: { cargadorId: number; tipo: string; codigo: string; lineas: string },
-): Promise<void> {
+export async function crearCodigoErp(db: Db, o: { cargadorId: number; tipo: string; codigo: string; lineas: string }): Promise<void> {
   const tipos: Record<string, TipoCodigo> = { pedido: 'pedido', albaran: 'albaran', incidencia: 'incidencia' };
   const tipo = tipos[o.tipo];
   if (!tipo) throw new ErrorAdmin('El tipo debe ser pedido, albaran o incidencia.');

@@ -137,7 +137,9 @@ describe('the log', () => {
     const token = await e.login('demo');
     await e.pet('POST', '/APIext/login', { body: { usuario: 'demo', password: 'contraseña-equivocada' } });
     await e.pet('GET', '/APIext/vehiculos', { token });
-    const d = (await e.pet('GET', '/APIext/decas', { token, query: { fecha: new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10) } })).json;
+    const d = (
+      await e.pet('GET', '/APIext/decas', { token, query: { fecha: new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10) } })
+    ).json;
     const todas = (await e.conexion.db.selectFrom('decas').select('pdf_token').execute()).map((x) => x.pdf_token);
     for (const x of d) await fetch(x.pdf_url);
     const log = lineas.join('');

@@ -179,10 +179,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   const sesiones = crearSesionesGuardadas(Math.floor(config.cacheMaxBytes / 32));
 
   const app = Fastify({
-    logger:
-      opciones.logger === undefined
-        ? { level: config.logLevel, redact: REDACCION, serializers: SERIALIZADORES }
-        : opciones.logger,
+    logger: opciones.logger === undefined ? { level: config.logLevel, redact: REDACCION, serializers: SERIALIZADORES } : opciones.logger,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Our ids are short; a longer parameter is a probe, not a request.
@@ -217,7 +214,10 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ErrorApi) {
-      return reply.code(error.status).headers(error.cabeceras).send({ error: error.message } satisfies RespuestaError);
+      return reply
+        .code(error.status)
+        .headers(error.cabeceras)
+        .send({ error: error.message } satisfies RespuestaError);
     }
     const e = error as { code?: string; statusCode?: number; message: string };
     const [status, mensaje] = mensajeDeError(e);
@@ -342,7 +342,14 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         const nombre = path.basename(ruta).replace(/\.(br|gz)$/, '');
         if (nombre === 'sw.js' || nombre === 'index.html' || nombre === 'manifest.webmanifest') {
           res.header('Cache-Control', 'no-cache');
-        } else if (CON_HUELLA.test(path.relative(config.appDir, path.join(path.dirname(ruta), nombre)).split(path.sep).join('/'))) {
+        } else if (
+          CON_HUELLA.test(
+            path
+              .relative(config.appDir, path.join(path.dirname(ruta), nombre))
+              .split(path.sep)
+              .join('/'),
+          )
+        ) {
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
@@ -367,9 +374,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     if (!hayApp) {
       return reply
         .type('text/plain; charset=utf-8')
-        .send(
-          'Tarvela: la aplicación web no está construida. Ejecuta «npm run build -w app» y vuelve a arrancar el servidor.\n',
-        );
+        .send('Tarvela: la aplicación web no está construida. Ejecuta «npm run build -w app» y vuelve a arrancar el servidor.\n');
     }
     // The app routes in the browser: every other page is its index.
     reply.header('Cache-Control', 'no-cache');

@@ -232,7 +232,9 @@ describe('the server process on SQLite', () => {
     // An upload whose body is still arriving when the signal comes.
     const limite = '----tarvela' + randomBytes(6).toString('hex');
     const cuerpo = Buffer.concat([
-      Buffer.from(`--${limite}\r\nContent-Disposition: form-data; name="foto"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      Buffer.from(
+        `--${limite}\r\nContent-Disposition: form-data; name="foto"; filename="a.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
       fotoGrande(),
       Buffer.from(`\r\n--${limite}--\r\n`),
     ]);
@@ -291,11 +293,15 @@ describe('the server process on SQLite', () => {
 
 describe('the compiled server', () => {
   it('builds into dist and runs there with node alone, its operator command line too', async () => {
-    execFileSync(process.execPath, [path.join(RAIZ_SERVIDOR, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-      cwd: RAIZ_SERVIDOR,
-      stdio: 'pipe',
-      timeout: 120_000,
-    });
+    execFileSync(
+      process.execPath,
+      [path.join(RAIZ_SERVIDOR, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+      {
+        cwd: RAIZ_SERVIDOR,
+        stdio: 'pipe',
+        timeout: 120_000,
+      },
+    );
     expect(fs.existsSync(path.join(RAIZ_SERVIDOR, 'dist', 'routes', 'login.test.js'))).toBe(false);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-dist-'));
     try {
@@ -391,7 +397,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the server process on PostgreSQ
       throw new Error(`${e}\n${s.salida()}`);
     });
     expect(caida).toEqual({ status: 503, json: { ok: false, error: 'La base de datos no responde.' } });
-    expect((await json(s.base, 'POST', '/APIext/login', { body: { usuario: 'demo', password: CLAVE } })).status).toBeGreaterThanOrEqual(500);
+    expect((await json(s.base, 'POST', '/APIext/login', { body: { usuario: 'demo', password: CLAVE } })).status).toBeGreaterThanOrEqual(
+      500,
+    );
     await new Promise((res) => setTimeout(res, 500));
     expect(s.proceso.exitCode).toBe(null);
 

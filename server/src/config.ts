@@ -104,7 +104,10 @@ function confianzaProxy(env: Env): boolean | string[] {
   const v = texto(env, 'TRUST_PROXY', 'false');
   if (v === 'false') return false;
   if (v === 'true') return true;
-  const lista = v.split(',').map((x) => x.trim()).filter(Boolean);
+  const lista = v
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
   for (const d of lista) {
     const [ip, prefijo, resto] = d.split('/');
     const nombre = ['loopback', 'linklocal', 'uniquelocal'].includes(d);
@@ -152,7 +155,13 @@ export function leerConfig(env: Env = process.env): Config {
     loginRetrasoMaxMs: entero(env, 'LOGIN_RETRASO_MAX_MS', 5_000, 0, 600_000),
     fotosCuentaMaxBytes: entero(env, 'FOTOS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
-    corsOrigins: cors === '*' ? true : cors.split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins:
+      cors === '*'
+        ? true
+        : cors
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
     logLevel: texto(env, 'LOG_LEVEL', 'info'),
     pdfUrlTtlMs: duracion(env, 'PDF_URL_TTL', 24 * 3_600_000),
     cacheMaxBytes: entero(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 8 * 1024 * 1024 * 1024),

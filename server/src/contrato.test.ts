@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Deca,
-  Incidencia,
-  LineaDeca,
-  LoginResultado,
-  NavResultado,
-  PedidoIncidencia,
-  Vehiculo,
-} from '../../app/src/api/models';
+import { Deca, Incidencia, LineaDeca, LoginResultado, NavResultado, PedidoIncidencia, Vehiculo } from '../../app/src/api/models';
 import { CUENTAS_DEMO } from './seed.js';
 import { type Entorno, JPEG, PASSWORD, crearEntorno, diaAtras } from './pruebas/entorno.js';
 
@@ -87,7 +79,7 @@ function incidencia(raw: J) {
   });
 }
 
-describe('every answer decodes with the app\'s records without loss', () => {
+describe("every answer decodes with the app's records without loss", () => {
   let e: Entorno;
   let demo: string;
   let equipo: string;
@@ -125,9 +117,7 @@ describe('every answer decodes with the app\'s records without loss', () => {
           apiIncidencia: rm.cargador.api_incidencia,
         });
       }
-      expect(m.codigos.map((k) => [k.codigo, k.nombre, k.tienda])).toEqual(
-        rm.codigos.map((k: J) => [k.codigo, k.nombre, k.tienda]),
-      );
+      expect(m.codigos.map((k) => [k.codigo, k.nombre, k.tienda])).toEqual(rm.codigos.map((k: J) => [k.codigo, k.nombre, k.tienda]));
     }
   });
 
@@ -149,7 +139,12 @@ describe('every answer decodes with the app\'s records without loss', () => {
       })
     ).json;
     deca(nuevo);
-    const dia = (await e.pet('PUT', '/APIext/vehiculo-dia', { token: equipo, body: { fecha: diaAtras(-1), id_vehiculo: vehiculos[1].id, codigo: '101' } })).json;
+    const dia = (
+      await e.pet('PUT', '/APIext/vehiculo-dia', {
+        token: equipo,
+        body: { fecha: diaAtras(-1), id_vehiculo: vehiculos[1].id, codigo: '101' },
+      })
+    ).json;
     deca(dia.deca);
     expect(dia.deca.nversion).toBe(1);
   });
@@ -182,7 +177,12 @@ describe('every answer decodes with the app\'s records without loss', () => {
     expect(lista.some((i: J) => i.visitas.length > 0 && i.fotos.length > 0)).toBe(true);
     lista.forEach(incidencia);
     incidencia((await e.pet('GET', `/APIext/incidencias/${lista[0].id}`, { token: demo })).json);
-    const creada = (await e.pet('POST', '/APIext/incidencias', { token: demo, body: { id_pedido: pedidos[0].id_pedido, descripcion: 'x', lineas: pedidos[0].lineas } })).json;
+    const creada = (
+      await e.pet('POST', '/APIext/incidencias', {
+        token: demo,
+        body: { id_pedido: pedidos[0].id_pedido, descripcion: 'x', lineas: pedidos[0].lineas },
+      })
+    ).json;
     incidencia(creada);
     incidencia((await e.subirFoto(demo, creada.id, JPEG)).json);
   });

@@ -31,13 +31,12 @@ async function arrancar() {
   });
   await migrar(conexion.db, conexion.motor);
 
-  const fotos =
-    conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(config.dataDir, 'fotos'));
+  const fotos = conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(config.dataDir, 'fotos'));
   let sembrada = false;
   if (await baseVacia(conexion.db)) {
-    await conexion.db.transaction().execute((trx) =>
-      sembrarDemo(trx, { generarPdf: generarDecaPdf, fotos, password: config.demoPassword }),
-    );
+    await conexion.db
+      .transaction()
+      .execute((trx) => sembrarDemo(trx, { generarPdf: generarDecaPdf, fotos, password: config.demoPassword }));
     sembrada = true;
   }
   // Before the first upload: what a killed process left halfway is finished or removed.

@@ -67,7 +67,11 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('memory under a client t
     // An 18 MB day: 20 versions of 1000 long lines, made through the domain with a stand-in PDF.
     const conexion = abrirConexion({ databaseUrl: null, dataDir });
     await migrar(conexion.db, conexion.motor);
-    await sembrarDemo(conexion.db, { generarPdf: generarDecaPdf, fotos: new FotosEnDisco(path.join(dataDir, 'fotos')), password: PASSWORD });
+    await sembrarDemo(conexion.db, {
+      generarPdf: generarDecaPdf,
+      fotos: new FotosEnDisco(path.join(dataDir, 'fotos')),
+      password: PASSWORD,
+    });
     const { id } = await conexion.db.selectFrom('montadores').select('id').where('usuario', '=', 'demo').executeTakeFirstOrThrow();
     const cuenta = (await cargarCuenta(conexion.db, id))!;
     const vehiculo = await conexion.db.selectFrom('vehiculos').select('id').where('montador_id', '=', id).executeTakeFirstOrThrow();
@@ -80,13 +84,26 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('memory under a client t
     }));
     const pdf = async () => Buffer.from('%PDF-1.4\n%%EOF\n');
     for (let v = 0; v < 20; v++) {
-      await cerrarDeca({ db: conexion.db, generarPdf: pdf }, cuenta, { codigo: '', nombre: '', tienda: '' }, { fecha: FECHA, vehiculoId: vehiculo.id, lineas });
+      await cerrarDeca(
+        { db: conexion.db, generarPdf: pdf },
+        cuenta,
+        { codigo: '', nombre: '', tienda: '' },
+        { fecha: FECHA, vehiculoId: vehiculo.id, lineas },
+      );
     }
     await conexion.cerrar();
 
     hijo = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVIDOR,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'sin-app'), LOG_LEVEL: 'warn', DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'sin-app'),
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     base = await new Promise<string>((resolver, rechazar) => {

@@ -88,7 +88,9 @@ describe('every refusal under /APIext is the API JSON with a Spanish text', () =
   });
 
   it('answers 431 in the same form to headers too large', async () => {
-    const r = await enviar(`GET /APIext/vehiculos HTTP/1.1\r\nHost: prueba\r\nX-Relleno: ${'x'.repeat(20 * 1024)}\r\nConnection: close\r\n\r\n`);
+    const r = await enviar(
+      `GET /APIext/vehiculos HTTP/1.1\r\nHost: prueba\r\nX-Relleno: ${'x'.repeat(20 * 1024)}\r\nConnection: close\r\n\r\n`,
+    );
     espanol(r, 431);
   });
 
@@ -107,7 +109,11 @@ describe('every refusal under /APIext is the API JSON with a Spanish text', () =
     const limite = '----tarvela0123456789';
     const trozos: Buffer[] = [];
     for (const p of partes) {
-      trozos.push(Buffer.from(`--${limite}\r\nContent-Disposition: form-data; name="${p.campo}"; filename="${p.nombre}"\r\nContent-Type: image/jpeg\r\n\r\n`));
+      trozos.push(
+        Buffer.from(
+          `--${limite}\r\nContent-Disposition: form-data; name="${p.campo}"; filename="${p.nombre}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+      );
       trozos.push(p.bytes, Buffer.from('\r\n'));
     }
     if (!sinCierre) trozos.push(Buffer.from(`--${limite}--\r\n`));

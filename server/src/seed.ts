@@ -47,20 +47,16 @@ const ARMARIO = L('PV25000102', 'Armario 2 puertas correderas', 'Av. del Puerto 
 const CANAPE = L('PV25000102', 'Canapé abatible 150x190', 'Av. del Puerto 210, Valencia', 41.75);
 const COLCHON = L('PV25000103', 'Colchón viscoelástico 150x190', 'C/ Sueca 3, Alfafar', 28);
 
-const ERP_LUMEN: [('pedido' | 'albaran' | 'incidencia'), string, LineaErp[]][] = [
+const ERP_LUMEN: ['pedido' | 'albaran' | 'incidencia', string, LineaErp[]][] = [
   ['pedido', 'PV25000101', [SOFA, MESA, SILLAS]],
   ['pedido', 'PV25000102', [ARMARIO, CANAPE]],
   ['pedido', 'PV25000103', [COLCHON]],
   ['pedido', 'PV25000104', []],
   ['incidencia', 'AI25000031', [SOFA, L('AI25000031', 'Pata de sofá de repuesto', 'C/ Colón 14, 3º B, Valencia', 0.4)]],
-  [
-    'albaran',
-    'ALS25000457',
-    [ARMARIO, L('ALS25000457', 'Montaje de cocina (módulos altos)', 'C/ Sueca 3, Alfafar', 120), COLCHON],
-  ],
+  ['albaran', 'ALS25000457', [ARMARIO, L('ALS25000457', 'Montaje de cocina (módulos altos)', 'C/ Sueca 3, Alfafar', 120), COLCHON]],
 ];
 
-const ERP_BRISA: [('pedido' | 'albaran' | 'incidencia'), string, LineaErp[]][] = [
+const ERP_BRISA: ['pedido' | 'albaran' | 'incidencia', string, LineaErp[]][] = [
   [
     'pedido',
     'PV26000001',
@@ -163,13 +159,8 @@ export async function sembrarDemo(
   const [k101, k102] = cuentaEquipo.codigos;
   const sinCodigo = { codigo: '', nombre: '', tienda: '' };
 
-  const cerrar = (
-    cuenta: typeof cuentaDemo,
-    codigo: typeof sinCodigo,
-    vehiculoId: number,
-    cuando: Date,
-    lineas: LineaErp[],
-  ) => cerrarDeca({ db, generarPdf: deps.generarPdf }, cuenta, codigo, { fecha: fechaLocal(cuando), vehiculoId, lineas }, cuando);
+  const cerrar = (cuenta: typeof cuentaDemo, codigo: typeof sinCodigo, vehiculoId: number, cuando: Date, lineas: LineaErp[]) =>
+    cerrarDeca({ db, generarPdf: deps.generarPdf }, cuenta, codigo, { fecha: fechaLocal(cuando), vehiculoId, lineas }, cuando);
 
   // Past days; some closed twice, as happens when a line is added after the first closing.
   await cerrar(cuentaDemo, sinCodigo, vDemo1, diasAtras(ahora, 21, 8, 10), [ARMARIO, CANAPE]);
@@ -182,9 +173,7 @@ export async function sembrarDemo(
   await cerrar(cuentaEquipo, k102, vEquipo2, diasAtras(ahora, 3, 9, 0), [COLCHON, CANAPE]);
   await cerrar(cuentaRibera, cuentaRibera.codigos[0], vRibera, diasAtras(ahora, 4, 8, 45), ERP_BRISA[0][2]);
   // Older than the incident window: offered by nobody.
-  await cerrar(cuentaDemo, sinCodigo, vDemo1, diasAtras(ahora, 40, 8, 0), [
-    L('PV24009999', 'Aparador nogal', 'C/ Xàtiva 1, Valencia', 55),
-  ]);
+  await cerrar(cuentaDemo, sinCodigo, vDemo1, diasAtras(ahora, 40, 8, 0), [L('PV24009999', 'Aparador nogal', 'C/ Xàtiva 1, Valencia', 55)]);
 
   const foto = async (incidenciaId: number, color: [number, number, number], autor: string) =>
     deps.fotos.guardar(db, {
@@ -228,33 +217,86 @@ export async function sembrarDemo(
   const iso = (d: Date) => d.toISOString();
   const enDias = (dias: number, hora: number) => diasAtras(ahora, -dias, hora);
 
-  const i1 = await incidencia(demo, '', 'PV25000102', ARMARIO.destino, [ARMARIO.descripcion], 'La puerta corredera llegó rayada en la esquina inferior.', diasAtras(ahora, 2, 12, 5));
+  const i1 = await incidencia(
+    demo,
+    '',
+    'PV25000102',
+    ARMARIO.destino,
+    [ARMARIO.descripcion],
+    'La puerta corredera llegó rayada en la esquina inferior.',
+    diasAtras(ahora, 2, 12, 5),
+  );
   await foto(i1, [198, 40, 40], 'demo');
 
-  const i2 = await incidencia(demo, '', 'PV25000101', SOFA.destino, [SOFA.descripcion, MESA.descripcion], 'Tapicería descosida en un brazo del sofá y golpe en el canto de la mesa.', diasAtras(ahora, 7, 13, 20));
+  const i2 = await incidencia(
+    demo,
+    '',
+    'PV25000101',
+    SOFA.destino,
+    [SOFA.descripcion, MESA.descripcion],
+    'Tapicería descosida en un brazo del sofá y golpe en el canto de la mesa.',
+    diasAtras(ahora, 7, 13, 20),
+  );
   await foto(i2, [47, 111, 176], 'demo');
   await foto(i2, [94, 53, 177], 'demo');
   await cambiarEstado(db, i2, 'EN_CURSO');
   await responderIncidencia(db, i2, 'Hemos pedido la pieza de tapicería a fábrica. Un técnico pasará a revisarlo.');
-  await planificarVisita(db, i2, { inicio: iso(enDias(3, 10)), revisor: 'Carlos Vidal (postventa)', duracion: 90, nota: 'Llevar kit de tapicería.' });
+  await planificarVisita(db, i2, {
+    inicio: iso(enDias(3, 10)),
+    revisor: 'Carlos Vidal (postventa)',
+    duracion: 90,
+    nota: 'Llevar kit de tapicería.',
+  });
 
-  const i3 = await incidencia(demo, '', 'PV25000103', COLCHON.destino, [COLCHON.descripcion], 'Funda del colchón con una mancha de fábrica.', diasAtras(ahora, 14, 10, 0));
+  const i3 = await incidencia(
+    demo,
+    '',
+    'PV25000103',
+    COLCHON.destino,
+    [COLCHON.descripcion],
+    'Funda del colchón con una mancha de fábrica.',
+    diasAtras(ahora, 14, 10, 0),
+  );
   await foto(i3, [46, 125, 50], 'demo');
   const v3 = await planificarVisita(db, i3, { inicio: iso(diasAtras(ahora, 10, 9)), revisor: 'Carlos Vidal (postventa)' });
   await registrarVisita(db, v3, { nota: 'Funda sustituida en domicilio.' });
   await responderIncidencia(db, i3, 'Se cambió la funda; el cliente queda conforme.');
   await cambiarEstado(db, i3, 'SOLUCIONADA');
 
-  const i4 = await incidencia(demo, '', 'PV25000102', CANAPE.destino, [], 'El cliente dice que falta un tornillo.', diasAtras(ahora, 20, 16, 45));
+  const i4 = await incidencia(
+    demo,
+    '',
+    'PV25000102',
+    CANAPE.destino,
+    [],
+    'El cliente dice que falta un tornillo.',
+    diasAtras(ahora, 20, 16, 45),
+  );
   await responderIncidencia(db, i4, 'El tornillo va en la bolsa de herrajes del propio canapé. No es una incidencia.');
   await cambiarEstado(db, i4, 'RECHAZADA');
 
-  const i5 = await incidencia(equipo, '101', 'PV25000101', SOFA.destino, [SILLAS.descripcion], 'Dos sillas cojean.', diasAtras(ahora, 5, 18, 0));
+  const i5 = await incidencia(
+    equipo,
+    '101',
+    'PV25000101',
+    SOFA.destino,
+    [SILLAS.descripcion],
+    'Dos sillas cojean.',
+    diasAtras(ahora, 5, 18, 0),
+  );
   await foto(i5, [178, 106, 0], 'equipo');
   await cambiarEstado(db, i5, 'EN_CURSO');
   const v5 = await planificarVisita(db, i5, { inicio: iso(diasAtras(ahora, 2, 11)), revisor: 'Elena Soler' });
   await registrarVisita(db, v5, { nota: 'Se ajustaron las patas; una silla se cambiará.' });
   await planificarVisita(db, i5, { inicio: iso(enDias(5, 9)), revisor: 'Elena Soler', nota: 'Entrega de la silla nueva.' });
 
-  await incidencia(equipo, '102', 'PV25000103', COLCHON.destino, [COLCHON.descripcion], 'Colchón entregado con el plástico roto.', diasAtras(ahora, 3, 14, 30));
+  await incidencia(
+    equipo,
+    '102',
+    'PV25000103',
+    COLCHON.destino,
+    [COLCHON.descripcion],
+    'Colchón entregado con el plástico roto.',
+    diasAtras(ahora, 3, 14, 30),
+  );
 }

@@ -265,8 +265,7 @@ describe('reading answers', () => {
   });
 
   it('a list keeps only its objects, in order', async () => {
-    manejador = (_req, res) =>
-      json(res, 200, [{ id: 1, matricula: 'A' }, 'texto', 3, null, [{ id: 9 }], { id: 2, matricula: 'B' }]);
+    manejador = (_req, res) => json(res, 200, [{ id: 1, matricula: 'A' }, 'texto', 3, null, [{ id: 9 }], { id: 2, matricula: 'B' }]);
     const vehiculos = await cliente().vehiculos();
     expect(vehiculos.map((v) => v.matricula)).toEqual(['A', 'B']);
   });
@@ -276,10 +275,7 @@ describe('reading answers', () => {
     await expect(cliente().borrarVehiculo(4)).resolves.toBeUndefined();
     manejador = (_req, res) => texto(res, 200, 'no es JSON');
     await expect(cliente().borrarVehiculo(4)).resolves.toBeUndefined();
-    expect(recibidas.map((r) => `${r.method} ${r.url}`)).toEqual([
-      'DELETE /APIext/vehiculos/4',
-      'DELETE /APIext/vehiculos/4',
-    ]);
+    expect(recibidas.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /APIext/vehiculos/4', 'DELETE /APIext/vehiculos/4']);
   });
 
   it('a decoding error of the records passes through as a plain error', async () => {
@@ -499,8 +495,7 @@ describe('a 401 on an authorised request', () => {
   });
 
   it('a repeat that meets 401 again expires the session: exactly two requests', async () => {
-    manejador = (req, res) =>
-      req.url === '/APIext/login' ? json(res, 200, { token: 'T2', montador: MONTADOR }) : texto(res, 401);
+    manejador = (req, res) => (req.url === '/APIext/login' ? json(res, 200, { token: 'T2', montador: MONTADOR }) : texto(res, 401));
     const c = cliente();
     c.token = 'T1';
     let relogins = 0;
@@ -816,25 +811,33 @@ describe('keyed requests whose answer never came', () => {
   const faltas: Falta[] = ['cortar', 'callar'];
   const casos = operaciones.flatMap((o) => faltas.map((falta) => ({ ...o, falta })));
 
-  it.each(casos)('$nombre, $falta after the work was done: sent once more with the same key, one creation, its result', async ({ crear, falta }) => {
-    const servidor = servidorConClaves([falta]);
-    const resultado = await crear(cliente({ limiteJsonMs: LIMITE, limiteFotoMs: LIMITE }));
-    expect(resultado.id ?? resultado.nversion).toBe(1);
-    expect(servidor.creadas()).toBe(1);
-    const [primera, segunda] = servidor.claves();
-    expect(servidor.claves()).toHaveLength(2);
-    expect(primera).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
-    expect(segunda).toBe(primera);
-  });
+  it.each(casos)(
+    '$nombre, $falta after the work was done: sent once more with the same key, one creation, its result',
+    async ({ crear, falta }) => {
+      const servidor = servidorConClaves([falta]);
+      const resultado = await crear(cliente({ limiteJsonMs: LIMITE, limiteFotoMs: LIMITE }));
+      expect(resultado.id ?? resultado.nversion).toBe(1);
+      expect(servidor.creadas()).toBe(1);
+      const [primera, segunda] = servidor.claves();
+      expect(servidor.claves()).toHaveLength(2);
+      expect(primera).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+      expect(segunda).toBe(primera);
+    },
+  );
 
-  it.each(operaciones)('$nombre: when the repeat is lost too, the failure is reported after exactly two sends', async ({ nombre, crear }) => {
-    const servidor = servidorConClaves(['cortar', 'callar']);
-    const e = await fallo(crear(cliente({ limiteJsonMs: LIMITE, limiteFotoMs: LIMITE })));
-    expect(e.mensaje).toBe(nombre === 'uploading a photo' ? 'La subida de la foto ha tardado demasiado.' : 'El servidor no responde. Inténtalo de nuevo.');
-    expect(e.status).toBeNull();
-    expect(servidor.claves()).toHaveLength(2);
-    expect(servidor.creadas()).toBe(1);
-  });
+  it.each(operaciones)(
+    '$nombre: when the repeat is lost too, the failure is reported after exactly two sends',
+    async ({ nombre, crear }) => {
+      const servidor = servidorConClaves(['cortar', 'callar']);
+      const e = await fallo(crear(cliente({ limiteJsonMs: LIMITE, limiteFotoMs: LIMITE })));
+      expect(e.mensaje).toBe(
+        nombre === 'uploading a photo' ? 'La subida de la foto ha tardado demasiado.' : 'El servidor no responde. Inténtalo de nuevo.',
+      );
+      expect(e.status).toBeNull();
+      expect(servidor.claves()).toHaveLength(2);
+      expect(servidor.creadas()).toBe(1);
+    },
+  );
 
   it('requests without a key are never repeated', async () => {
     manejador = (req) => req.socket.destroy();

@@ -1,15 +1,7 @@
 // The app's one way to the server. Every failure a screen may show leaves this file as an
 // ApiException with final Spanish text; anything else (a decoding error of the records, an
 // unparseable PDF address) passes through untouched.
-import {
-  Deca,
-  Incidencia,
-  LoginResultado,
-  NavResultado,
-  PedidoIncidencia,
-  Vehiculo,
-  type LineaDeca,
-} from './models';
+import { Deca, Incidencia, LoginResultado, NavResultado, PedidoIncidencia, Vehiculo, type LineaDeca } from './models';
 
 export class ApiException extends Error {
   readonly status: number | null;
@@ -105,11 +97,7 @@ class FicheroIlegible {
 }
 
 type Fallo =
-  | { tipo: 'limite' }
-  | { tipo: 'socket' }
-  | { tipo: 'fichero' }
-  | { tipo: 'cliente'; detalle: string }
-  | { tipo: 'otro'; error: unknown };
+  { tipo: 'limite' } | { tipo: 'socket' } | { tipo: 'fichero' } | { tipo: 'cliente'; detalle: string } | { tipo: 'otro'; error: unknown };
 
 function codigoDe(e: unknown): string | undefined {
   if (typeof e !== 'object' || e === null) return undefined;
@@ -544,11 +532,7 @@ export class ApiClient {
         throw new FicheroIlegible(e);
       }
       const form = new FormData();
-      form.append(
-        'foto',
-        new Blob([fichero], { type: 'application/octet-stream' }),
-        ultimoSegmento(rutaFichero),
-      );
+      form.append('foto', new Blob([fichero], { type: 'application/octet-stream' }), ultimoSegmento(rutaFichero));
       return this.#fetch(url, { method: 'POST', headers, body: form });
     };
 

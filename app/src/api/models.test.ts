@@ -10,17 +10,7 @@ import type {
   VersionDeca,
 } from '@tarvela/contrato';
 import { describe, expect, it } from 'vitest';
-import {
-  CodigoMontador,
-  Deca,
-  Incidencia,
-  LineaDeca,
-  LoginResultado,
-  Montador,
-  NavResultado,
-  PedidoIncidencia,
-  Vehiculo,
-} from './models';
+import { CodigoMontador, Deca, Incidencia, LineaDeca, LoginResultado, Montador, NavResultado, PedidoIncidencia, Vehiculo } from './models';
 
 describe('lenient scalars', () => {
   it.each([
@@ -135,7 +125,7 @@ describe('derived values and encoding', () => {
   it('labels codes and DeCAs', () => {
     expect(CodigoMontador.fromJson({ codigo: '7', nombre: 'Luis' }).etiqueta).toBe('Luis (7)');
     expect(CodigoMontador.fromJson({ codigo: '7' }).etiqueta).toBe('7');
-    expect(Deca.fromJson({ codigo: '' , codigo_nombre: 'Ana'}).codigoEtiqueta).toBe('');
+    expect(Deca.fromJson({ codigo: '', codigo_nombre: 'Ana' }).codigoEtiqueta).toBe('');
     expect(Deca.fromJson({ codigo: '17' }).codigoEtiqueta).toBe('17');
     expect(Deca.fromJson({ codigo: '17', codigo_nombre: 'Ana' }).codigoEtiqueta).toBe('Ana (17)');
   });

@@ -52,8 +52,7 @@ function _bool(v: Json): boolean {
   return v === true || v === 1 || v === '1' || v === 'true';
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 interface PartesFecha {
   y: number;
@@ -165,14 +164,7 @@ export class Cargador {
 
   static fromJson(json: Json): Cargador {
     const o = comoObjeto(json);
-    return new Cargador(
-      _str(o.nombre),
-      _str(o.cif),
-      _str(o.domicilio),
-      _bool(o.api_pedido),
-      _bool(o.api_albaran),
-      _bool(o.api_incidencia),
-    );
+    return new Cargador(_str(o.nombre), _str(o.cif), _str(o.domicilio), _bool(o.api_pedido), _bool(o.api_albaran), _bool(o.api_incidencia));
   }
 }
 

@@ -63,7 +63,13 @@ describe('building the line', () => {
   });
 
   it('a new line starts from the offered order and origin', () => {
-    expect(_camposIniciales(null, 'PV555', 'Polígono')).toEqual({ idPedido: 'PV555', descripcion: '', peso: '', origen: 'Polígono', destino: '' });
+    expect(_camposIniciales(null, 'PV555', 'Polígono')).toEqual({
+      idPedido: 'PV555',
+      descripcion: '',
+      peso: '',
+      origen: 'Polígono',
+      destino: '',
+    });
     expect(_camposIniciales(null, null, null)).toEqual({ idPedido: '', descripcion: '', peso: '', origen: '', destino: '' });
   });
 

@@ -44,11 +44,7 @@ export function _pesoCampo(peso: number): string {
 }
 
 /** The texts the form starts with. */
-export function _camposIniciales(
-  linea: LineaDeca | null,
-  idPedidoInicial: string | null,
-  origenInicial: string | null,
-): CamposLinea {
+export function _camposIniciales(linea: LineaDeca | null, idPedidoInicial: string | null, origenInicial: string | null): CamposLinea {
   if (linea !== null) {
     return {
       idPedido: linea.idPedido,
@@ -320,9 +316,7 @@ export async function editarLinea({
 } = {}): Promise<ResultadoLinea | null> {
   const r = await navegador.abrirCapa<ResultadoLinea>(
     'hoja',
-    (cerrar) => (
-      <LineaForm linea={linea} idPedidoInicial={idPedidoInicial} origenInicial={origenInicial} cerrar={cerrar} />
-    ),
+    (cerrar) => <LineaForm linea={linea} idPedidoInicial={idPedidoInicial} origenInicial={origenInicial} cerrar={cerrar} />,
     { clase: 'tarvela-hoja-linea' },
   );
   return r ?? null;

@@ -14,8 +14,7 @@ import {
   type LineasTablaProps,
 } from './lineas_tabla';
 
-const linea = (id: string, descripcion: string, peso = 1, destino = '') =>
-  new LineaDeca(null, id, 'Almacén', destino, descripcion, peso);
+const linea = (id: string, descripcion: string, peso = 1, destino = '') => new LineaDeca(null, id, 'Almacén', destino, descripcion, peso);
 
 const tres = [linea('PV1', 'Sofá', 40), linea('PV2', 'Mesa', 12.5), linea('PV3', 'Silla', 3)];
 
@@ -134,13 +133,7 @@ describe('drawing', () => {
 
   it('marks: a mixed header box, disabled boxes and "Ya añadida" on added rows', () => {
     const html = renderToStaticMarkup(
-      <LineasTabla
-        lineas={tres}
-        seleccion={s(1)}
-        yaAnadidas={s(0)}
-        onMarcar={() => undefined}
-        onMarcarTodas={() => undefined}
-      />,
+      <LineasTabla lineas={tres} seleccion={s(1)} yaAnadidas={s(0)} onMarcar={() => undefined} onMarcarTodas={() => undefined} />,
     );
     const casillas = [...html.matchAll(/<button[^>]*role="checkbox"[^>]*>/g)].map((m) => m[0]);
     expect(casillas).toHaveLength(4);

@@ -11,14 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBackOutline,
-  calendarOutline,
-  idCardOutline,
-  listOutline,
-  scaleOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { arrowBackOutline, calendarOutline, idCardOutline, listOutline, scaleOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
 import type { Deca } from '../api/models';
@@ -38,17 +31,7 @@ function diaDe(valor: string): Date | null {
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
-function SelectorFecha({
-  inicial,
-  min,
-  max,
-  cerrar,
-}: {
-  inicial: string;
-  min: string;
-  max: string;
-  cerrar: (valor?: string) => void;
-}) {
+function SelectorFecha({ inicial, min, max, cerrar }: { inicial: string; min: string; max: string; cerrar: (valor?: string) => void }) {
   const [valor, setValor] = useState(inicial);
   const calendario = useRef<HTMLIonDatetimeElement | null>(null);
   useEffect(() => {
@@ -169,12 +152,7 @@ export function BuscarDecaScreen() {
       return <p className="tarvela-bd-mensaje">{`No hay DeCA para el ${fechaVista(_fecha)}.`}</p>;
     }
     return _decas.map((d, i) => (
-      <TarjetaDeca
-        key={i}
-        deca={d}
-        primera={i === 0}
-        onAbrir={() => void navegador.push(() => <DecaDetalleScreen deca={d} />)}
-      />
+      <TarjetaDeca key={i} deca={d} primera={i === 0} onAbrir={() => void navegador.push(() => <DecaDetalleScreen deca={d} />)} />
     ));
   }
 
@@ -201,9 +179,7 @@ export function BuscarDecaScreen() {
             {`Fecha: ${fechaVista(_fecha)}`}
           </IonButton>
         </div>
-        <div className="tarvela-bd-progreso">
-          {_cargando && <IonProgressBar type="indeterminate" aria-label="Buscando" />}
-        </div>
+        <div className="tarvela-bd-progreso">{_cargando && <IonProgressBar type="indeterminate" aria-label="Buscando" />}</div>
       </IonHeader>
       <IonContent>
         <Refrescar alRefrescar={() => _buscar()} />

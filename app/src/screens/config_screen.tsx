@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonRippleEffect,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonPage, IonRippleEffect, IonTextarea } from '@ionic/react';
 import { add, checkmarkCircle, createOutline, logOutOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
@@ -34,13 +25,7 @@ function _Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   );
 }
 
-function VehiculoDialog({
-  vehiculo,
-  cerrar,
-}: {
-  vehiculo: Vehiculo | null;
-  cerrar: (r?: [string, string]) => void;
-}) {
+function VehiculoDialog({ vehiculo, cerrar }: { vehiculo: Vehiculo | null; cerrar: (r?: [string, string]) => void }) {
   const [_matricula, setMatricula] = useState(vehiculo?.matricula ?? '');
   const [_mdp, setMdp] = useState(vehiculo?.mdp ?? '');
   const [error, setError] = useState<string | null>(null);
@@ -153,12 +138,9 @@ export function ConfigScreen() {
     _ejecutar(() => session.seleccionarVehiculoDia(vehiculo), `Vehículo del día: ${vehiculo.matricula}`);
 
   async function _logout() {
-    const si = await confirmar(
-      'Cerrar sesión',
-      'Se borrarán el usuario y la contraseña recordados. ¿Continuar?',
-      'Cerrar sesión',
-      { peligroso: true },
-    );
+    const si = await confirmar('Cerrar sesión', 'Se borrarán el usuario y la contraseña recordados. ¿Continuar?', 'Cerrar sesión', {
+      peligroso: true,
+    });
     if (!si || !montado()) return;
     navegador.popToRoot();
     await session.logout();

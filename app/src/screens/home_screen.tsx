@@ -8,7 +8,7 @@ import {
   swapHorizontalOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { ApiException } from '../api/api_client';
 import { Actualizaciones } from '../actualizaciones';
@@ -26,6 +26,19 @@ import { BuscarDecaScreen, ConfigScreen, CrearDecaScreen, IncidenciasScreen } fr
 import './home_screen.css';
 
 const SIN_SELECCIONAR = 'Sin seleccionar — pulsa para elegir';
+
+/** Every icon this screen draws, for the icon element to read ahead (see the root). */
+export const ICONOS_INICIO: readonly string[] = [
+  personCircleOutline,
+  businessOutline,
+  calendarOutline,
+  idCardOutline,
+  iconoCamion,
+  swapHorizontalOutline,
+  iconoDocumentoNuevo,
+  searchOutline,
+  warningOutline,
+];
 
 /** A work screen that the home screen opens; null while that screen does not exist yet. */
 type Trabajo = (() => ReactNode) | null;
@@ -169,6 +182,11 @@ export function HomeScreen() {
 
   useTrasPrimerFotograma(() => void _comprobarVehiculo());
 
+  // Every toolkit element sets itself up as it is put in, and on a slow phone home's all at
+  // once are a long task after "Entrar": the cards come first, the work buttons a frame later.
+  const [_conBotones, setConBotones] = useState(false);
+  useTrasPrimerFotograma(() => startTransition(() => setConBotones(true)));
+
   const m = session.montador;
   const conCodigos = m !== null && m.decaPorCodigo && m.codigos.length >= 2;
   const codigo = session.codigoSeleccionado;
@@ -226,11 +244,15 @@ export function HomeScreen() {
             onClick={() => void elegirVehiculoDia(session, montado, { automatico: false })}
           />
 
-          <_BotonGrande icono={iconoDocumentoNuevo} texto="Crear DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.crear)} />
-          <_BotonGrande icono={searchOutline} texto="Buscar DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.buscar)} />
-          <_BotonGrande icono={warningOutline} texto="Incidencias" onClick={() => void _abrirTrabajo(TRABAJOS.incidencias)} />
+          {_conBotones && (
+            <>
+              <_BotonGrande icono={iconoDocumentoNuevo} texto="Crear DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.crear)} />
+              <_BotonGrande icono={searchOutline} texto="Buscar DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.buscar)} />
+              <_BotonGrande icono={warningOutline} texto="Incidencias" onClick={() => void _abrirTrabajo(TRABAJOS.incidencias)} />
 
-          <VersionApp prefijo="Versión " />
+              <VersionApp prefijo="Versión " />
+            </>
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonProgressBar, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, calendarOutline, cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type PointerEvent as EventoPuntero } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
@@ -329,7 +319,8 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
         fotos = await selectorImagenes.elegirDeGaleria(destino);
       }
     } catch (e) {
-      if (montado()) mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara o la galería.');
+      if (montado())
+        mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara o la galería.');
       return;
     }
     if (fotos.length === 0 || !montado()) return;
@@ -395,9 +386,7 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
               <EstadoIncidenciaChip incidencia={i} />
             </div>
             {i.destino !== '' && <div className="tarvela-di-gris">{i.destino}</div>}
-            {i.creado && (
-              <div className="tarvela-di-gris">{`Abierta el ${fechaVista(i.creado)} a las ${horaVista(i.creado)}`}</div>
-            )}
+            {i.creado && <div className="tarvela-di-gris">{`Abierta el ${fechaVista(i.creado)} a las ${horaVista(i.creado)}`}</div>}
             <hr className="tarvela-di-divisor" />
             <div className="tarvela-di-descripcion">{i.descripcion}</div>
             {i.lineas.map((l, n) => (

@@ -102,9 +102,7 @@ export function IncidenciasScreen() {
     }
     if (s._error !== null && s._incidencias.length === 0) return <_Mensaje lineas={[s._error]} color="error" />;
     if (s._incidencias.length === 0) {
-      return (
-        <_Mensaje lineas={['No has abierto ninguna incidencia.', 'Pulsa «Nueva incidencia» para solicitar una.']} color="gris" />
-      );
+      return <_Mensaje lineas={['No has abierto ninguna incidencia.', 'Pulsa «Nueva incidencia» para solicitar una.']} color="gris" />;
     }
     return (
       <div className="tarvela-inc-lista">

@@ -1,19 +1,12 @@
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { documentTextOutline, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { useRef, useState, type FormEvent } from 'react';
+import { startTransition, useRef, useState, type FormEvent } from 'react';
 import { ApiException } from '../api/api_client';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion } from '../iconos';
-import { copiasDeca, type CopiaDeca } from '../platform/almacen/deca_hoy';
+import type { CopiaDeca } from '../platform/almacen/deca_hoy';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
 import { fechaApi } from '../utils/formato';
@@ -32,6 +25,7 @@ export function LoginScreen() {
   const [recordar, setRecordar] = useState(true);
   const [mostrarPassword, setMostrarPassword] = useState(false);
   const [enviando, setEnviando] = useState(false);
+  const enviandoYa = useRef(false);
   const [errores, setErrores] = useState<Errores>({ usuario: null, password: null });
   const campoPassword = useRef<HTMLIonInputElement>(null);
   const [_copias, setCopias] = useState<readonly CopiaDeca[]>([]);
@@ -53,6 +47,8 @@ export function LoginScreen() {
     const usuario = session.usuarioGuardado;
     const sinConexion = session.inicioSinConexion;
     try {
+      // Not needed to type: this code comes after the first frame, with the copies' store.
+      const { copiasDeca } = await import('../platform/almacen/deca_hoy');
       if (session.usuario === null) await copiasDeca.olvidarSalvo(usuario);
       if (usuario === null || !sinConexion) return;
       const hay = await copiasDeca.deHoy(usuario, fechaApi(new Date()));
@@ -71,22 +67,28 @@ export function LoginScreen() {
       usuario: usuario.trim() === '' ? 'Introduce el usuario' : null,
       password: password === '' ? 'Introduce la contraseña' : null,
     };
-    setErrores(e);
+    // Unchanged, the screen is not drawn again inside the tap.
+    setErrores((antes) => (antes.usuario === e.usuario && antes.password === e.password ? antes : e));
     return e.usuario === null && e.password === null;
   }
 
   async function _entrar(ev?: FormEvent) {
     ev?.preventDefault();
-    if (enviando) return;
+    if (enviandoYa.current) return;
     if (!validar()) return;
     (document.activeElement as HTMLElement | null)?.blur();
-    setEnviando(true);
+    enviandoYa.current = true;
+    // The button's spinner is drawn after the tap's own task, which on a slow phone then only
+    // sends the request; the flag above already stops a second tap.
+    startTransition(() => setEnviando(true));
     try {
       await session.login(usuario.trim(), password, recordar);
     } catch (e) {
       if (e instanceof ApiException && montado()) mostrarError(e);
     } finally {
-      if (montado()) setEnviando(false);
+      enviandoYa.current = false;
+      // Signed in, this screen stays a moment while home is drawn: its button keeps the spinner.
+      if (montado() && session.estado !== EstadoSesion.conSesion) setEnviando(false);
     }
   }
 
@@ -180,13 +182,7 @@ export function LoginScreen() {
           </IonButton>
 
           {_copias.map((c) => (
-            <IonButton
-              key={c.codigo}
-              fill="outline"
-              expand="block"
-              className="tarvela-login-deca-hoy"
-              onClick={() => _verCopia(c)}
-            >
+            <IonButton key={c.codigo} fill="outline" expand="block" className="tarvela-login-deca-hoy" onClick={() => _verCopia(c)}>
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
               {_copias.length > 1 && c.etiqueta !== '' ? `Ver DeCA de hoy · ${c.etiqueta}` : 'Ver DeCA de hoy'}
             </IonButton>

@@ -1,10 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, openOutline, refreshOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
@@ -75,10 +69,7 @@ function VistaPdf({ controlador, onError }: { controlador: ControladorPdf; onErr
   const contenedor = useRef<HTMLDivElement>(null);
   const alFallar = useRef(onError);
   alFallar.current = onError;
-  useEffect(
-    () => controlador.montar(contenedor.current!, { onError: (t) => alFallar.current(t) }),
-    [controlador],
-  );
+  useEffect(() => controlador.montar(contenedor.current!, { onError: (t) => alFallar.current(t) }), [controlador]);
   return <div ref={contenedor} className="tarvela-pdf-contenedor" data-ruta={controlador.ruta} />;
 }
 

@@ -21,14 +21,14 @@ import { mostrarError, textoDeError } from '../utils/avisos';
 import './scanner_screen.css';
 
 const SIN_PERMISO = 'Sin permiso para usar la cámara. Actívalo en los ajustes del teléfono.';
-const SIN_CODIGO_EN_FOTO =
-  'No se ha encontrado el código en la foto. Hazla más cerca, con el código recto y nítido, o tecléalo.';
+const SIN_CODIGO_EN_FOTO = 'No se ha encontrado el código en la foto. Hazla más cerca, con el código recto y nítido, o tecléalo.';
 
 function svg(cuerpo: string): string {
   return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>${cuerpo}</svg>`;
 }
 
-const LUPA = "<circle cx='10' cy='10' r='6.5' fill='none' stroke='currentColor' stroke-width='2'/><path d='M15 15l6 6' stroke='currentColor' stroke-width='2.4' stroke-linecap='round'/>";
+const LUPA =
+  "<circle cx='10' cy='10' r='6.5' fill='none' stroke='currentColor' stroke-width='2'/><path d='M15 15l6 6' stroke='currentColor' stroke-width='2.4' stroke-linecap='round'/>";
 const iconoAlejar = svg(`${LUPA}<path d='M7 10h6' stroke='currentColor' stroke-width='2' stroke-linecap='round'/>`);
 const iconoAcercar = svg(`${LUPA}<path d='M7 10h6M10 7v6' stroke='currentColor' stroke-width='2' stroke-linecap='round'/>`);
 const iconoTeclado = svg(
@@ -193,8 +193,7 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
           if (montado()) {
             if (codigo !== null) {
               if (salida.entregar(codigo)) toqueLectura();
-            }
-            else mostrarError(SIN_CODIGO_EN_FOTO, { duracionMs: 5000 });
+            } else mostrarError(SIN_CODIGO_EN_FOTO, { duracionMs: 5000 });
           }
         }
       } catch (e) {

@@ -128,9 +128,7 @@ let base = '';
 let cerrado = '';
 
 function escuchar(s: http.Server): Promise<string> {
-  return new Promise((resolve) =>
-    s.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)),
-  );
+  return new Promise((resolve) => s.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)));
 }
 
 function cerrar(s: http.Server): Promise<void> {
@@ -280,11 +278,7 @@ describe('start-up', () => {
     for (const clave of falla) almacen.fallanLecturas.add(clave);
     const { session } = montar({ almacen });
     await session.iniciar();
-    expect([session.estado, session.usuarioGuardado, session.mensaje]).toEqual([
-      EstadoSesion.sinSesion,
-      usuarioGuardado,
-      null,
-    ]);
+    expect([session.estado, session.usuarioGuardado, session.mensaje]).toEqual([EstadoSesion.sinSesion, usuarioGuardado, null]);
     expect(srv.logins).toBe(0);
   });
 
@@ -398,12 +392,7 @@ describe('explicit sign-in and sign-out', () => {
     const antes = avisos();
     await session.logout();
     expect(session.estado).toBe(EstadoSesion.sinSesion);
-    expect([session.montador, session.usuario, session.usuarioGuardado, session.api.token]).toEqual([
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect([session.montador, session.usuario, session.usuarioGuardado, session.api.token]).toEqual([null, null, null, null]);
     expect([session.vehiculos, session.vehiculosCargados]).toEqual([[], false]);
     expect(almacen.contenido).toEqual({});
     expect(avisos()).toBe(antes + 1);
@@ -435,8 +424,24 @@ describe('fitter codes', () => {
     { nombre: 'personal account', porCodigo: false, codigos: [], debeElegir: false, activo: null, clave: 'vehiculo_dia_12' },
     { nombre: 'one code: chosen at sign-in', porCodigo: true, codigos: ['7'], debeElegir: false, activo: '7', clave: 'vehiculo_dia_12_7' },
     { nombre: 'two codes: must choose', porCodigo: true, codigos: ['7', '8'], debeElegir: true, activo: null, clave: 'vehiculo_dia_12' },
-    { nombre: 'two codes, one chosen', porCodigo: true, codigos: ['7', '8'], elegir: '8', debeElegir: false, activo: '8', clave: 'vehiculo_dia_12_8' },
-    { nombre: 'codes but not per code, one chosen', porCodigo: false, codigos: ['7', '8'], elegir: '8', debeElegir: false, activo: null, clave: 'vehiculo_dia_12' },
+    {
+      nombre: 'two codes, one chosen',
+      porCodigo: true,
+      codigos: ['7', '8'],
+      elegir: '8',
+      debeElegir: false,
+      activo: '8',
+      clave: 'vehiculo_dia_12_8',
+    },
+    {
+      nombre: 'codes but not per code, one chosen',
+      porCodigo: false,
+      codigos: ['7', '8'],
+      elegir: '8',
+      debeElegir: false,
+      activo: null,
+      clave: 'vehiculo_dia_12',
+    },
   ];
 
   it.each(casos)('$nombre', async ({ porCodigo, codigos, elegir, debeElegir, activo, clave }) => {
@@ -509,37 +514,50 @@ describe('silent re-login', () => {
   });
 
   const cortes: { nombre: string; romper: () => void; status: number | null; mensaje: string }[] = [
-    { nombre: 'the network drops during it', romper: () => (srv.loginCae = true), status: null, mensaje: 'Sin conexión con el servidor. Revisa la cobertura.' },
-    { nombre: 'its answer never comes', romper: () => (srv.loginCalla = true), status: null, mensaje: 'El servidor no responde. Inténtalo de nuevo.' },
+    {
+      nombre: 'the network drops during it',
+      romper: () => (srv.loginCae = true),
+      status: null,
+      mensaje: 'Sin conexión con el servidor. Revisa la cobertura.',
+    },
+    {
+      nombre: 'its answer never comes',
+      romper: () => (srv.loginCalla = true),
+      status: null,
+      mensaje: 'El servidor no responde. Inténtalo de nuevo.',
+    },
     { nombre: 'the server cannot serve it', romper: () => (srv.loginEstado = 503), status: 503, mensaje: 'Fallo 503.' },
     { nombre: 'too many sign-ins just now', romper: () => (srv.loginEstado = 429), status: 429, mensaje: 'Fallo 429.' },
   ];
 
-  it.each(cortes)('$nombre: the session stays, the request fails with that message, the next one signs in again', async ({ romper, status, mensaje }) => {
-    const almacen = new AlmacenMemoria();
-    const { session, avisos } = await conectado({ almacen, limiteJsonMs: 300 });
-    await session.cargarVehiculos();
-    let caducadas = 0;
-    session.onSesionCaducada = () => caducadas++;
-    caducarToken();
-    romper();
-    const antes = avisos();
+  it.each(cortes)(
+    '$nombre: the session stays, the request fails with that message, the next one signs in again',
+    async ({ romper, status, mensaje }) => {
+      const almacen = new AlmacenMemoria();
+      const { session, avisos } = await conectado({ almacen, limiteJsonMs: 300 });
+      await session.cargarVehiculos();
+      let caducadas = 0;
+      session.onSesionCaducada = () => caducadas++;
+      caducarToken();
+      romper();
+      const antes = avisos();
 
-    const e = await session.cargarVehiculos().catch((e: unknown) => e);
-    expect(e).toBeInstanceOf(ApiException);
-    expect([(e as ApiException).status, (e as ApiException).mensaje]).toEqual([status, mensaje]);
-    expect([session.estado, session.mensaje, caducadas, avisos() - antes]).toEqual([EstadoSesion.conSesion, null, 0, 0]);
-    expect([session.montador?.idMontador, session.reloginEnCurso]).toEqual(['12', null]);
-    expect(session.vehiculos).toHaveLength(2);
+      const e = await session.cargarVehiculos().catch((e: unknown) => e);
+      expect(e).toBeInstanceOf(ApiException);
+      expect([(e as ApiException).status, (e as ApiException).mensaje]).toEqual([status, mensaje]);
+      expect([session.estado, session.mensaje, caducadas, avisos() - antes]).toEqual([EstadoSesion.conSesion, null, 0, 0]);
+      expect([session.montador?.idMontador, session.reloginEnCurso]).toEqual(['12', null]);
+      expect(session.vehiculos).toHaveLength(2);
 
-    // Coverage is back: the next request meets the 401, signs in again and goes through.
-    srv.loginCae = srv.loginCalla = false;
-    srv.loginEstado = null;
-    const logins = srv.logins;
-    await session.cargarVehiculos();
-    expect([srv.logins - logins, session.estado, caducadas]).toEqual([1, EstadoSesion.conSesion, 0]);
-    expect(almacen.contenido).toEqual({ usuario: 'ana', password: 'clave-1' });
-  });
+      // Coverage is back: the next request meets the 401, signs in again and goes through.
+      srv.loginCae = srv.loginCalla = false;
+      srv.loginEstado = null;
+      const logins = srv.logins;
+      await session.cargarVehiculos();
+      expect([srv.logins - logins, session.estado, caducadas]).toEqual([1, EstadoSesion.conSesion, 0]);
+      expect(almacen.contenido).toEqual({ usuario: 'ana', password: 'clave-1' });
+    },
+  );
 
   it('three requests refused at the same moment produce one sign-in request', async () => {
     const { session } = await conectado();
@@ -676,7 +694,7 @@ describe('the vehicle list asked for at sign-in', () => {
 });
 
 describe('vehicle of the day', () => {
-  it('yesterday\'s choice is not today\'s; today\'s counts once the list holds it', async () => {
+  it("yesterday's choice is not today's; today's counts once the list holds it", async () => {
     const preferencias = new AlmacenMemoria({ vehiculo_dia_12: '2025-03-06|4' });
     const { session } = await conectado({ preferencias });
     await session.cargarVehiculos();

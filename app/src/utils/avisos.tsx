@@ -1,7 +1,27 @@
 // How every screen tells the user something: green and red floating bars, and yes/no questions.
 import { IonButton } from '@ionic/react';
-import { mostrarMensaje } from '../platform/navegacion/barra_mensajes';
+import type { TipoMensaje } from '../platform/navegacion/barra_mensajes';
 import { navegador } from '../platform/navegacion/navegacion';
+import { unaVez } from '../platform/comun/una_vez';
+
+// The message bar's code, with the toolkit's overlay controller, is not needed to sign in: it
+// comes with the first message, or while the sign-in screen waits (precargarAvisos). Messages
+// keep their order: each waits on the same load.
+const barra = unaVez(() => import('../platform/navegacion/barra_mensajes'));
+
+export function precargarAvisos(): void {
+  barra().then(
+    (m) => m.precargarBarraMensajes(),
+    () => undefined,
+  );
+}
+
+function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs?: number): void {
+  barra().then(
+    (m) => m.mostrarMensaje(texto, tipo, duracionMs),
+    () => undefined,
+  );
+}
 
 export function mostrarOk(texto: string): void {
   mostrarMensaje(texto, 'ok');
@@ -36,12 +56,7 @@ export async function preguntar(p: Pregunta): Promise<boolean> {
         <IonButton fill="clear" onClick={() => cerrar(false)}>
           {p.botonNo}
         </IonButton>
-        <IonButton
-          fill="solid"
-          color={p.peligroso ? 'danger' : 'primary'}
-          className="tarvela-boton-dialogo"
-          onClick={() => cerrar(true)}
-        >
+        <IonButton fill="solid" color={p.peligroso ? 'danger' : 'primary'} className="tarvela-boton-dialogo" onClick={() => cerrar(true)}>
           {p.botonSi}
         </IonButton>
       </div>

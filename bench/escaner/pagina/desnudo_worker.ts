@@ -9,7 +9,9 @@ import { opcionesLectura } from '../../../app/src/platform/escaner/escaner_proto
 declare const self: DedicatedWorkerGlobalScope;
 
 const listo = prepareZXingModule({
-  overrides: { locateFile: (ruta: string, prefijo: string) => (ruta.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefijo + ruta) },
+  overrides: {
+    locateFile: (ruta: string, prefijo: string) => (ruta.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefijo + ruta),
+  },
   fireImmediately: true,
 });
 

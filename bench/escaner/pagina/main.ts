@@ -20,7 +20,10 @@ function arrancar(w: Worker): Promise<LlamadasWorker<PeticionEscaner, RespuestaE
 async function medir(ancho: number, alto: number, rondas: number, porRonda: number) {
   const bytes = new Uint8ClampedArray(await (await fetch('./fotograma.rgba')).arrayBuffer());
   const datos = new ImageData(bytes, ancho, alto);
-  const app = new Worker(new URL('../../../app/src/platform/escaner/escaner_worker.ts', import.meta.url), { type: 'module', name: 'escaner' });
+  const app = new Worker(new URL('../../../app/src/platform/escaner/escaner_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'escaner',
+  });
   const desnudo = new Worker(new URL('./desnudo_worker.ts', import.meta.url), { type: 'module' });
   const llamadas = await arrancar(app);
   const enVivo: number[] = [];
@@ -74,7 +77,12 @@ async function calibrar(n: number, veces: number): Promise<{ pagina: number[]; w
   // One worker for every call, so its code is as warm as the page's by the second call.
   calibrador ??= new Worker(
     URL.createObjectURL(
-      new Blob([`const t = ${trabajo.toString()}; onmessage = (e) => { const t0 = performance.now(); t(e.data); postMessage(performance.now() - t0); };`], { type: 'text/javascript' }),
+      new Blob(
+        [
+          `const t = ${trabajo.toString()}; onmessage = (e) => { const t0 = performance.now(); t(e.data); postMessage(performance.now() - t0); };`,
+        ],
+        { type: 'text/javascript' },
+      ),
     ),
   );
   const w = calibrador;

@@ -44,7 +44,10 @@ export function claveDireccion(ip: string): string {
   const a = izquierda ? izquierda.split(':') : [];
   const b = derecha ? derecha.split(':') : [];
   const grupos = ip.includes('::') ? [...a, ...Array(8 - a.length - b.length).fill('0'), ...b] : a;
-  return `${grupos.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+  return `${grupos
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 function tocar<K, V>(mapa: Map<K, V>, clave: K, valor: V, max: number): void {

@@ -24,11 +24,7 @@ export async function abrirSesion(db: Db, montadorId: number, ttlMs: number, aho
     })
     .execute();
   // Expired sessions of this account are of no use to anyone.
-  await db
-    .deleteFrom('sesiones')
-    .where('montador_id', '=', montadorId)
-    .where('expira', '<', ahora.toISOString())
-    .execute();
+  await db.deleteFrom('sesiones').where('montador_id', '=', montadorId).where('expira', '<', ahora.toISOString()).execute();
   return token;
 }
 
@@ -66,9 +62,7 @@ export async function podarSesiones(db: Db, ahora = new Date(), lote = 1000, max
   for (let i = 0; i < maxLotes; i++) {
     const r = await db
       .deleteFrom('sesiones')
-      .where('id', 'in', (eb) =>
-        eb.selectFrom('sesiones').select('id').where('expira', '<', ahora.toISOString()).limit(lote),
-      )
+      .where('id', 'in', (eb) => eb.selectFrom('sesiones').select('id').where('expira', '<', ahora.toISOString()).limit(lote))
       .executeTakeFirst();
     const n = Number(r.numDeletedRows);
     total += n;

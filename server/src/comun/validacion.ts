@@ -44,8 +44,7 @@ function mayuscula(s: string): string {
 
 /** A decimal id from a path or body; anything else (a path, a sign, an exponent) is refused. */
 export function idDe(valor: unknown, campo = 'el identificador'): number {
-  const n =
-    typeof valor === 'number' ? valor : typeof valor === 'string' && /^\d{1,15}$/.test(valor) ? Number(valor) : NaN;
+  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && /^\d{1,15}$/.test(valor) ? Number(valor) : NaN;
   if (!Number.isSafeInteger(n) || n < 1 || n > 2_147_483_647) {
     throw datosNoValidos(`${mayuscula(campo)} no es válido.`);
   }

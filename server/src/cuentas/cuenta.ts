@@ -141,11 +141,7 @@ const cuentaPorHash = consultaPreparada(
 
 const codigosDe = consultaPreparada(
   (db: Db, montadorId: number) =>
-    db
-      .selectFrom('codigos_montador')
-      .select(['codigo', 'nombre', 'tienda'])
-      .where('montador_id', '=', montadorId)
-      .orderBy('codigo'),
+    db.selectFrom('codigos_montador').select(['codigo', 'nombre', 'tienda']).where('montador_id', '=', montadorId).orderBy('codigo'),
   [0],
 );
 

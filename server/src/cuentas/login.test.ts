@@ -180,9 +180,7 @@ describe('sign-in throttling from several client addresses', () => {
 
   it('spaces a user’s attempts from many addresses: at once, past the longest delay, they are refused', async () => {
     for (let i = 0; i < 8; i++) expect((await loginDesde(e.base, `127.0.1.${i + 1}`, 'ribera', 'no-es-esta')).status).toBe(401);
-    const juntos = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => loginDesde(e.base, `127.0.2.${i + 1}`, 'ribera', 'no-es-esta')),
-    );
+    const juntos = await Promise.all(Array.from({ length: 4 }, (_, i) => loginDesde(e.base, `127.0.2.${i + 1}`, 'ribera', 'no-es-esta')));
     const refusados = juntos.filter((r) => r.status === 429);
     expect(refusados.length).toBeGreaterThanOrEqual(2);
     for (const r of refusados) expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
@@ -203,7 +201,9 @@ describe('expired sessions', () => {
     for (let lote = 0; lote < 5; lote++) {
       await e.conexion.db
         .insertInto('sesiones')
-        .values(Array.from({ length: 500 }, (_, i) => ({ montador_id: id, token_hash: `caducada-${lote}-${i}`, creado: ayer, expira: ayer })))
+        .values(
+          Array.from({ length: 500 }, (_, i) => ({ montador_id: id, token_hash: `caducada-${lote}-${i}`, creado: ayer, expira: ayer })),
+        )
         .execute();
     }
     expect(await podarSesiones(e.conexion.db, new Date(), 1000, 2)).toBe(2000);

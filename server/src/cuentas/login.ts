@@ -40,11 +40,7 @@ export async function iniciarSesion(
       resultado = 'fallido';
       throw new ErrorApi(401, CREDENCIALES_INCORRECTAS);
     }
-    const m = await ctx.db
-      .selectFrom('montadores')
-      .select(['id', 'password_hash'])
-      .where('usuario', '=', usuario)
-      .executeTakeFirst();
+    const m = await ctx.db.selectFrom('montadores').select(['id', 'password_hash']).where('usuario', '=', usuario).executeTakeFirst();
     let ok: boolean;
     try {
       ok = await verificarPassword(entrada.password, m?.password_hash ?? (await hashParaUsuarioDesconocido()));

@@ -78,8 +78,18 @@ describe('ERP lookups from our own tables', () => {
 
 describe('an ERP that cannot answer', () => {
   const casos: [string, ErpGateway][] = [
-    ['too slow', { buscar: (_c, _t, _k, senal) => new Promise((_, rej) => senal.addEventListener('abort', () => rej(new Error('abortado')))) }],
-    ['down', { buscar: async () => { throw new Error('ECONNREFUSED'); } }],
+    [
+      'too slow',
+      { buscar: (_c, _t, _k, senal) => new Promise((_, rej) => senal.addEventListener('abort', () => rej(new Error('abortado')))) },
+    ],
+    [
+      'down',
+      {
+        buscar: async () => {
+          throw new Error('ECONNREFUSED');
+        },
+      },
+    ],
   ];
   it.each(casos)('answers 502 when the ERP is %s, and keeps serving', async (_caso, erp) => {
     const e = await crearEntorno({ red: false, config: { erpTimeoutMs: 50 }, app: { erp } });

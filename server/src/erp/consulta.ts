@@ -5,10 +5,7 @@ import type { Contexto } from '../contexto.js';
 import type { Cuenta } from '../cuentas/cuenta.js';
 import { ErpNoResponde, type TipoCodigo, buscarConLimite } from './gateway.js';
 
-export const TIPOS: Record<
-  TipoCodigo,
-  { prefijo: string; nombre: string; flag: 'apiPedido' | 'apiIncidencia' | 'apiAlbaran' }
-> = {
+export const TIPOS: Record<TipoCodigo, { prefijo: string; nombre: string; flag: 'apiPedido' | 'apiIncidencia' | 'apiAlbaran' }> = {
   pedido: { prefijo: 'PV', nombre: 'pedidos', flag: 'apiPedido' },
   incidencia: { prefijo: 'AI', nombre: 'albaranes de incidencia', flag: 'apiIncidencia' },
   albaran: { prefijo: 'ALS', nombre: 'albaranes de servicio', flag: 'apiAlbaran' },

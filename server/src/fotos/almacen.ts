@@ -127,7 +127,11 @@ export class FotosEnDisco implements AlmacenFotos {
     const conFila = new Set<string>();
     const archivos = [...new Set(propios.map((n) => (n.endsWith(PARCIAL) ? n.slice(0, -PARCIAL.length) : n)))];
     for (let i = 0; i < archivos.length; i += 500) {
-      const filas = await db.selectFrom('fotos').select('archivo').where('archivo', 'in', archivos.slice(i, i + 500)).execute();
+      const filas = await db
+        .selectFrom('fotos')
+        .select('archivo')
+        .where('archivo', 'in', archivos.slice(i, i + 500))
+        .execute();
       for (const f of filas) conFila.add(f.archivo);
     }
     let completadas = 0;

@@ -223,8 +223,7 @@ describe('writes under an Idempotency-Key', () => {
     const db = e.conexion.db;
     const clave = nuevaClave();
     const primera = await escrituras[0].enviar(clave);
-    const fila = () =>
-      db.selectFrom('claves_idempotencia').select(['id', 'creado']).where('clave', '=', clave).executeTakeFirst();
+    const fila = () => db.selectFrom('claves_idempotencia').select(['id', 'creado']).where('clave', '=', clave).executeTakeFirst();
     const creado = Date.parse((await fila())!.creado);
 
     expect(await podarClaves(db, DIA, new Date(creado + DIA - 60_000))).toBe(0);

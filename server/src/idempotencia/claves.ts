@@ -38,9 +38,7 @@ export interface OpcionesClaves {
 export function claveDe(cabecera: string | string[] | undefined): string | null {
   if (cabecera === undefined) return null;
   if (typeof cabecera !== 'string' || !CLAVE.test(cabecera)) {
-    throw datosNoValidos(
-      'La cabecera Idempotency-Key no es válida: debe tener entre 16 y 128 caracteres (letras, cifras, «_» o «-»).',
-    );
+    throw datosNoValidos('La cabecera Idempotency-Key no es válida: debe tener entre 16 y 128 caracteres (letras, cifras, «_» o «-»).');
   }
   return cabecera;
 }
@@ -53,8 +51,7 @@ export function huellaBytes(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('base64url');
 }
 
-const CLAVE_OTRA_PETICION =
-  'Esta clave Idempotency-Key ya se usó con otra petición distinta. Usa una clave nueva para cada petición.';
+const CLAVE_OTRA_PETICION = 'Esta clave Idempotency-Key ya se usó con otra petición distinta. Usa una clave nueva para cada petición.';
 
 class RespuestaGuardada extends Error {
   constructor(readonly respuesta: Respuesta) {
@@ -104,12 +101,7 @@ export async function podarClaves(db: Db, retencionMs: number, ahora = new Date(
   const limite = new Date(ahora.getTime() - retencionMs).toISOString();
   let total = 0;
   for (;;) {
-    const viejas = db
-      .selectFrom('claves_idempotencia')
-      .select('id')
-      .where('creado', '<', limite)
-      .orderBy('creado')
-      .limit(PODA_LOTE);
+    const viejas = db.selectFrom('claves_idempotencia').select('id').where('creado', '<', limite).orderBy('creado').limit(PODA_LOTE);
     const r = await db.deleteFrom('claves_idempotencia').where('id', 'in', viejas).executeTakeFirst();
     const n = Number(r.numDeletedRows);
     total += n;

@@ -161,9 +161,7 @@ describe('incidents', () => {
     ['a part with another name', JPEG, 'imagen', 400, /parte «foto»/],
     ['a photo over the limit', Buffer.concat([JPEG, Buffer.alloc(70 * 1024)]), 'foto', 413, /pesa demasiado/],
   ])('refuses %s and stores nothing', async (_caso, bytes, campo, status, mensaje) => {
-    const id = (await e.pet('GET', '/APIext/incidencias', { token: demo })).json.find(
-      (i: { cerrada: boolean }) => !i.cerrada,
-    ).id;
+    const id = (await e.pet('GET', '/APIext/incidencias', { token: demo })).json.find((i: { cerrada: boolean }) => !i.cerrada).id;
     const antes = await e.conexion.db.selectFrom('fotos').select('id').execute();
     const r = await e.subirFoto(demo, id, bytes, 'x.jpg', campo);
     expect(r.status).toBe(status);
@@ -176,9 +174,7 @@ describe('incidents', () => {
   });
 
   it('refuses a JSON body where a photo form is expected', async () => {
-    const id = (await e.pet('GET', '/APIext/incidencias', { token: demo })).json.find(
-      (i: { cerrada: boolean }) => !i.cerrada,
-    ).id;
+    const id = (await e.pet('GET', '/APIext/incidencias', { token: demo })).json.find((i: { cerrada: boolean }) => !i.cerrada).id;
     const r = await e.pet('POST', `/APIext/incidencias/${id}/fotos`, { token: demo, body: { foto: 'x' } });
     expect(r.status).toBe(415);
     expect(r.json.error).toMatch(/multipart/);

@@ -232,11 +232,7 @@ export async function pedidosRecientes(
     .where('decas.montador_id', '=', cuentaId)
     .where('decas.fecha', '>=', desde);
   if (codigo !== null) q = q.where('decas.codigo', '=', codigo);
-  const filas = await q
-    .orderBy('decas.fecha', 'desc')
-    .orderBy('decas.nversion', 'desc')
-    .orderBy('deca_lineas.orden')
-    .execute();
+  const filas = await q.orderBy('decas.fecha', 'desc').orderBy('decas.nversion', 'desc').orderBy('deca_lineas.orden').execute();
 
   const pedidos = new Map<string, PedidoIncidencia & { deca: number }>();
   for (const f of filas) {

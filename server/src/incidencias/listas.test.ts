@@ -60,12 +60,22 @@ describe('long lists', () => {
   });
 
   it('shows every change made since the last reading, by this server or by another process', async () => {
-    const leer = async () => (await e.pet('GET', '/APIext/incidencias', { token })).json as { id: number; estado: string; respuesta: string; visitas: unknown[] }[];
+    const leer = async () =>
+      (await e.pet('GET', '/APIext/incidencias', { token })).json as {
+        id: number;
+        estado: string;
+        respuesta: string;
+        visitas: unknown[];
+      }[];
     const de = (lista: Awaited<ReturnType<typeof leer>>, id: number) => lista.find((i) => i.id === id)!;
     await leer();
     await ejecutar(e.conexion.db, ['incidencia-responder', '--id', String(ids[1]), '--respuesta', 'Vamos el lunes.'], async () => '');
     expect(de(await leer(), ids[1]).respuesta).toBe('Vamos el lunes.');
-    await ejecutar(e.conexion.db, ['visita-planificar', '--id', String(ids[1]), '--inicio', '2025-03-07T09:30', '--revisor', 'Carlos'], async () => '');
+    await ejecutar(
+      e.conexion.db,
+      ['visita-planificar', '--id', String(ids[1]), '--inicio', '2025-03-07T09:30', '--revisor', 'Carlos'],
+      async () => '',
+    );
     expect(de(await leer(), ids[1]).visitas).toHaveLength(1);
     // Another connection to the same database: the operator's command line in its own process.
     const otra = abrirConexion({ databaseUrl: e.config.databaseUrl, dataDir: e.config.dataDir, esquema: e.esquema ?? undefined });

@@ -42,8 +42,7 @@ function piezas(contenido: string): Pieza[] {
   let tamano = 0;
   let x = 0;
   let y = 0;
-  const hex = (t: string) =>
-    [...t.matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1], 'hex').toString('latin1')).join('');
+  const hex = (t: string) => [...t.matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1], 'hex').toString('latin1')).join('');
   for (const [tok] of contenido.matchAll(/<[0-9a-fA-F]*>|\[[^\]]*\]|\/[^\s/[\]<>()]+|[-+]?\d*\.?\d+|[A-Za-z'"*]+/g)) {
     if (!/^[A-Za-z'"*]+$/.test(tok)) {
       pila.push(tok);
@@ -119,7 +118,8 @@ describe('the DeCA PDF', () => {
       id_pedido: `PV${String(i).padStart(8, '0')}`,
       origen: 'Almacén',
       destino: `Destino ${i}`,
-      descripcion: i % 10 === 0 ? 'Una mercancía con una descripción larga que ocupa varias líneas de la tabla '.repeat(3) : `Mercancía ${i}`,
+      descripcion:
+        i % 10 === 0 ? 'Una mercancía con una descripción larga que ocupa varias líneas de la tabla '.repeat(3) : `Mercancía ${i}`,
       peso: 1.5,
     }));
     const pdf = await generarDecaPdf({ ...base, lineas, pesoTotal: 225 });
@@ -143,7 +143,13 @@ describe('the DeCA PDF', () => {
     const pdf = await generarDecaPdf({
       ...base,
       lineas: [
-        { id_pedido: larga, origen: 'Nave 4', destino: 'Avda. de la Constitución, 123, 5º izquierda, Peñíscola', descripcion: 'Cómoda', peso: 1234.5 },
+        {
+          id_pedido: larga,
+          origen: 'Nave 4',
+          destino: 'Avda. de la Constitución, 123, 5º izquierda, Peñíscola',
+          descripcion: 'Cómoda',
+          peso: 1234.5,
+        },
       ],
       pesoTotal: 1234.5,
     });

@@ -398,7 +398,15 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
    * A text broken into lines `w` wide from (x, y), leaving the cursor under its last line. A
    * heading (`conKern` false) is measured and drawn as the table is.
    */
-  const parrafo = (letra: Letra, tamano: number, c: Color, texto: string, x: number, w: number, o: { alinear?: 'right'; conKern?: boolean } = {}) => {
+  const parrafo = (
+    letra: Letra,
+    tamano: number,
+    c: Color,
+    texto: string,
+    x: number,
+    w: number,
+    o: { alinear?: 'right'; conKern?: boolean } = {},
+  ) => {
     const alto = letra.alto(tamano);
     const conKern = o.conKern ?? true;
     const trozos = letra.partir(texto, tamano, w, conKern).map((t, n) => ({
@@ -463,13 +471,7 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
   const y0 = y;
   const mitad = (ancho - 20) / 2;
   const c = d.cargador;
-  const yIzq = bloque(
-    'Cargador',
-    c ? [c.nombre, `CIF: ${c.cif || '—'}`, c.domicilio || '—'] : ['Sin cargador'],
-    MARGEN,
-    y0,
-    mitad,
-  );
+  const yIzq = bloque('Cargador', c ? [c.nombre, `CIF: ${c.cif || '—'}`, c.domicilio || '—'] : ['Sin cargador'], MARGEN, y0, mitad);
   const filasMontador = [d.montador.nombre, `CIF: ${d.montador.cif || '—'}`];
   if (d.codigo.codigo) {
     filasMontador.push(`Código de montador: ${d.codigo.codigo}${d.codigo.nombre ? ` (${d.codigo.nombre})` : ''}`);

@@ -287,8 +287,22 @@ export async function sembrarIncidencias(db: Db, cuentaId: number, n: number, co
         .insertInto('visitas')
         .values(
           conVisita.flatMap((id) => [
-            { incidencia_id: id, inicio: '2025-02-02T10:00:00.000Z', duracion: 60, revisor: 'Elena', estado: 'PENDIENTE', nota: `Segunda de ${id}` },
-            { incidencia_id: id, inicio: '2025-02-01T10:00:00.000Z', duracion: 30, revisor: 'Carlos', estado: 'REALIZADA', nota: `Primera de ${id}` },
+            {
+              incidencia_id: id,
+              inicio: '2025-02-02T10:00:00.000Z',
+              duracion: 60,
+              revisor: 'Elena',
+              estado: 'PENDIENTE',
+              nota: `Segunda de ${id}`,
+            },
+            {
+              incidencia_id: id,
+              inicio: '2025-02-01T10:00:00.000Z',
+              duracion: 30,
+              revisor: 'Carlos',
+              estado: 'REALIZADA',
+              nota: `Primera de ${id}`,
+            },
           ]),
         )
         .execute();

@@ -24,7 +24,7 @@ describe('vehicles', () => {
     expect((await e.pet('DELETE', `/APIext/vehiculos/${id}`, { token })).status).toBe(404);
   });
 
-  it('keeps a closed DeCA\'s vehicle when the vehicle is edited or deleted later', async () => {
+  it("keeps a closed DeCA's vehicle when the vehicle is edited or deleted later", async () => {
     const v = (await e.pet('POST', '/APIext/vehiculos', { token, body: { matricula: '1111AAA', mdp: 'M-1' } })).json;
     await e.pet('PUT', '/APIext/vehiculo-dia', { token, body: { fecha: hoy(), id_vehiculo: v.id } });
     const d = await e.pet('POST', '/APIext/decas', {

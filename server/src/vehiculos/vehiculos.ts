@@ -33,11 +33,7 @@ function matriculaRepetida(matricula: string): ErrorApi {
 }
 
 async function matriculaLibre(db: Db, cuentaId: number, matricula: string, salvoId: number | null) {
-  let q = db
-    .selectFrom('vehiculos')
-    .select('id')
-    .where('montador_id', '=', cuentaId)
-    .where('matricula', '=', matricula);
+  let q = db.selectFrom('vehiculos').select('id').where('montador_id', '=', cuentaId).where('matricula', '=', matricula);
   if (salvoId !== null) q = q.where('id', '<>', salvoId);
   if (await q.executeTakeFirst()) throw matriculaRepetida(matricula);
 }
@@ -48,12 +44,7 @@ function esDuplicado(e: unknown): boolean {
 }
 
 export function vehiculosDeCuenta(db: Db, cuentaId: number): Promise<Vehiculo[]> {
-  return db
-    .selectFrom('vehiculos')
-    .select(['id', 'matricula', 'mdp'])
-    .where('montador_id', '=', cuentaId)
-    .orderBy('matricula')
-    .execute();
+  return db.selectFrom('vehiculos').select(['id', 'matricula', 'mdp']).where('montador_id', '=', cuentaId).orderBy('matricula').execute();
 }
 
 export async function crearVehiculo(db: Db, cuentaId: number, v: DatosVehiculo): Promise<Vehiculo> {
@@ -71,12 +62,7 @@ export async function crearVehiculo(db: Db, cuentaId: number, v: DatosVehiculo):
 }
 
 /** `datos` is read only once the vehicle is known to be the account's: a stranger's id is a 404 first. */
-export async function actualizarVehiculo(
-  db: Db,
-  cuentaId: number,
-  id: number,
-  datos: () => DatosVehiculo,
-): Promise<Vehiculo> {
+export async function actualizarVehiculo(db: Db, cuentaId: number, id: number, datos: () => DatosVehiculo): Promise<Vehiculo> {
   await vehiculoPropio(db, cuentaId, id);
   const v = datos();
   await matriculaLibre(db, cuentaId, v.matricula, id);

@@ -33,7 +33,11 @@ async function todas(): Promise<CopiaDeca[]> {
   for (const n of nombres) {
     let copia: CopiaDeca | null = null;
     try {
-      const { data } = await Filesystem.readFile({ path: `${CARPETA}/${n}/${DESCRIPCION}`, directory: Directory.Data, encoding: Encoding.UTF8 });
+      const { data } = await Filesystem.readFile({
+        path: `${CARPETA}/${n}/${DESCRIPCION}`,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+      });
       copia = typeof data === 'string' ? leerCopia(JSON.parse(data)) : null;
     } catch {
       copia = null;

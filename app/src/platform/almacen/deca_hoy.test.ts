@@ -22,7 +22,13 @@ describe('keeping a new copy', () => {
     ['a newer version replaces the older', [copia('ana', '', hoy, 1)], copia('ana', '', hoy, 2), ['ana//2026-03-07/v1'], true],
     ['an older version keeps the newer', [copia('ana', '', hoy, 3)], copia('ana', '', hoy, 2), [], false],
     ['the same version again is written anew', [copia('ana', '', hoy, 2)], copia('ana', '', hoy, 2), ['ana//2026-03-07/v2'], true],
-    ["yesterday's copies go, whoever they belong to", [copia('ana', '', ayer, 5), copia('luis', '7', ayer, 1)], copia('ana', '', hoy, 1), ['ana//2026-03-06/v5', 'luis/7/2026-03-06/v1'], true],
+    [
+      "yesterday's copies go, whoever they belong to",
+      [copia('ana', '', ayer, 5), copia('luis', '7', ayer, 1)],
+      copia('ana', '', hoy, 1),
+      ['ana//2026-03-06/v5', 'luis/7/2026-03-06/v1'],
+      true,
+    ],
     ['another code of the account is left alone', [copia('tienda', '7', hoy, 4)], copia('tienda', '8', hoy, 1), [], true],
     ['another user with the same code is left alone', [copia('luis', '7', hoy, 4)], copia('tienda', '7', hoy, 1), [], true],
   ])('%s', (_n, guardadas, nueva, quitar, guardar) => {
@@ -39,11 +45,7 @@ describe('keeping a new copy', () => {
 
 describe('a newer version whose PDF is missing', () => {
   it('retires the older copy of its user and code and the other days, not the same or a newer version', () => {
-    const guardadas = [
-      copia('ana', '', '2026-03-07', 1),
-      copia('ana', '7', '2026-03-07', 1),
-      copia('luis', '', '2026-03-06', 4),
-    ];
+    const guardadas = [copia('ana', '', '2026-03-07', 1), copia('ana', '7', '2026-03-07', 1), copia('luis', '', '2026-03-06', 4)];
     expect(nombres(anterioresA(guardadas, copia('ana', '', '2026-03-07', 2)))).toEqual(['ana//2026-03-07/v1', 'luis//2026-03-06/v4']);
     expect(nombres(anterioresA(guardadas, copia('ana', '', '2026-03-07', 1)))).toEqual(['luis//2026-03-06/v4']);
   });

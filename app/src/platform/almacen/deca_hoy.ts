@@ -103,9 +103,7 @@ export function planGuardar(guardadas: readonly CopiaDeca[], nueva: CopiaDeca): 
 /** The kept copies that a newer version, whose PDF is missing, makes stale: older ones of its user and code, and other days'. */
 export function anterioresA(guardadas: readonly CopiaDeca[], nueva: CopiaDeca): CopiaDeca[] {
   const clave = claveCopia(nueva.usuario, nueva.codigo);
-  return guardadas.filter(
-    (g) => g.fecha !== nueva.fecha || (claveCopia(g.usuario, g.codigo) === clave && g.nversion < nueva.nversion),
-  );
+  return guardadas.filter((g) => g.fecha !== nueva.fecha || (claveCopia(g.usuario, g.codigo) === clave && g.nversion < nueva.nversion));
 }
 
 /**

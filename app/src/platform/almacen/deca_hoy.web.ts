@@ -58,7 +58,10 @@ export function crearCopiasWeb(nombreBd = NOMBRE_BD): AlmacenCopias {
   return {
     async guardar(copia, ruta) {
       const datos = await archivosLocales.leer(ruta);
-      const plan = planGuardar((await todas()).map((t) => t.copia), copia);
+      const plan = planGuardar(
+        (await todas()).map((t) => t.copia),
+        copia,
+      );
       await quitar(plan.quitar);
       if (!plan.guardar) return;
       const id = await resumen(claveCopia(copia.usuario, copia.codigo));
@@ -72,7 +75,12 @@ export function crearCopiasWeb(nombreBd = NOMBRE_BD): AlmacenCopias {
     },
 
     async retirarAnteriores(copia) {
-      await quitar(anterioresA((await todas()).map((t) => t.copia), copia));
+      await quitar(
+        anterioresA(
+          (await todas()).map((t) => t.copia),
+          copia,
+        ),
+      );
     },
 
     async deHoy(usuario, hoy) {

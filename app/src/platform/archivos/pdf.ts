@@ -21,10 +21,7 @@ let pdfjs: Promise<PdfJs> | null = null;
 
 function cargarPdfJs(): Promise<PdfJs> {
   pdfjs ??= (async () => {
-    const [lib, worker] = await Promise.all([
-      import('pdfjs-dist'),
-      import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
-    ]);
+    const [lib, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
     lib.GlobalWorkerOptions.workerSrc = worker.default;
     return lib;
   })().catch((e: unknown) => {

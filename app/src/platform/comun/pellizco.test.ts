@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  acotarTraslacion,
-  desplazamientoPara,
-  escalaRueda,
-  medirDedos,
-  Pellizco,
-  puntoDeContenido,
-} from './pellizco';
+import { acotarTraslacion, desplazamientoPara, escalaRueda, medirDedos, Pellizco, puntoDeContenido } from './pellizco';
 
 const LIMITES = { min: 1, max: 4 };
 

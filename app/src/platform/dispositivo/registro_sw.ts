@@ -162,9 +162,7 @@ export function registrarServiceWorker(inicioListo: Promise<void>, inicio: Lugar
       else setTimeout(listo, 500);
     });
   const tras = () => {
-    void Promise.race([inicioListo.then(ocioso), new Promise<void>((listo) => setTimeout(listo, ESPERA_SIN_SESION_MS))]).then(
-      registrar,
-    );
+    void Promise.race([inicioListo.then(ocioso), new Promise<void>((listo) => setTimeout(listo, ESPERA_SIN_SESION_MS))]).then(registrar);
   };
   if (document.readyState === 'complete') tras();
   else window.addEventListener('load', tras, { once: true });

@@ -16,7 +16,6 @@ interface CapacidadesCamara extends MediaTrackCapabilities {
   focusMode?: string[];
 }
 
-
 class FotoWeb implements FotoEscaner {
   constructor(public archivo: File | null) {}
   get descripcion(): string {

@@ -45,7 +45,11 @@ describe('SalidaEscaner', () => {
     const salida = new SalidaEscaner(cerrar);
     salida.alDetectar([{ texto: '  ', formato: 'QRCode' }]);
     expect(salida.cerrado).toBe(false);
-    salida.alDetectar([{ texto: '*', formato: 'Code39' }, { texto: 'ALS 1', formato: 'Code39' }, { texto: 'PV2', formato: 'QRCode' }]);
+    salida.alDetectar([
+      { texto: '*', formato: 'Code39' },
+      { texto: 'ALS 1', formato: 'Code39' },
+      { texto: 'PV2', formato: 'QRCode' },
+    ]);
     salida.alDetectar([{ texto: 'PV3', formato: 'QRCode' }]);
     expect(salida.entregar('AI4')).toBe(false);
     expect(salida.cerrado).toBe(true);

@@ -63,7 +63,13 @@ describe('the web decoder', () => {
     const img = await imagen(texto, formato, simbologia === 'ITF-14');
     expect(await leer(img)).toEqual([leido]);
     // ... and only when that symbology is asked for (a UPC-A is also an EAN-13 with a leading 0).
-    if (simbologia !== 'UPC-A') expect(await leer(img, SIMBOLOGIAS.filter((s) => s !== simbologia))).toEqual([]);
+    if (simbologia !== 'UPC-A')
+      expect(
+        await leer(
+          img,
+          SIMBOLOGIAS.filter((s) => s !== simbologia),
+        ),
+      ).toEqual([]);
   });
 
   it.each<[string, string, WriterOptions['format']]>([

@@ -30,10 +30,9 @@ describe('the pending-photo record', () => {
     expect(rutasDelResultado('takePhoto', { uri: 'file:///c/a.jpg', webPath: 'http://x/a.jpg' })).toEqual(['file:///c/a.jpg']);
     expect(rutasDelResultado('takePhoto', { webPath: 'http://x/a.jpg' })).toEqual([]);
     expect(rutasDelResultado('takePhoto', null)).toEqual([]);
-    expect(rutasDelResultado('chooseFromGallery', { results: [{ uri: 'file:///a.jpg' }, {}, { uri: '' }, { uri: 'content://b' }] })).toEqual([
-      'file:///a.jpg',
-      'content://b',
-    ]);
+    expect(
+      rutasDelResultado('chooseFromGallery', { results: [{ uri: 'file:///a.jpg' }, {}, { uri: '' }, { uri: 'content://b' }] }),
+    ).toEqual(['file:///a.jpg', 'content://b']);
     expect(rutasDelResultado('chooseFromGallery', { uri: 'file:///a.jpg' })).toEqual([]);
   });
 

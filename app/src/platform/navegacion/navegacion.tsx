@@ -26,11 +26,7 @@ type RenderCapa = (cerrar: (valor?: unknown) => void) => ReactNode;
 
 // Each caller of a dialog or sheet gets back the type its own layer closes with.
 interface Navegacion extends Omit<Pila<RenderPantalla, RenderCapa>, 'abrirCapa'> {
-  abrirCapa<T>(
-    tipo: TipoCapa,
-    render: (cerrar: (valor?: T) => void) => ReactNode,
-    opciones?: OpcionesCapa,
-  ): Promise<T | undefined>;
+  abrirCapa<T>(tipo: TipoCapa, render: (cerrar: (valor?: T) => void) => ReactNode, opciones?: OpcionesCapa): Promise<T | undefined>;
 }
 
 /** The app's navigator (the one `navigatorKey` of the app). */
@@ -51,9 +47,12 @@ export function usePantalla(): {
   esRaiz: boolean;
 } {
   const { id } = useContext(PantallaContext);
-  const cerrar = useCallback((valor?: unknown) => {
-    if (id !== null) navegador.cerrar(id, valor);
-  }, [id]);
+  const cerrar = useCallback(
+    (valor?: unknown) => {
+      if (id !== null) navegador.cerrar(id, valor);
+    },
+    [id],
+  );
   const atras = useCallback(() => {
     void navegador.atras();
   }, []);

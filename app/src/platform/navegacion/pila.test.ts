@@ -19,7 +19,7 @@ function anotador() {
 const pausa = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the navigation stack', () => {
-  it("gives each caller the result its screen closed with; replacing and closing a lower screen give the others nothing", async () => {
+  it('gives each caller the result its screen closed with; replacing and closing a lower screen give the others nothing', async () => {
     const p = nueva();
     const { recibido, anotar } = anotador();
     void p.push('inicio-buscar').then(anotar('buscar'));
@@ -162,7 +162,7 @@ describe('the navigation stack', () => {
     expect(capasAbiertas(p)).toEqual(capas);
   });
 
-  it("a second back press while the guard is still asking is not a second back: one screen closes, once", async () => {
+  it('a second back press while the guard is still asking is not a second back: one screen closes, once', async () => {
     const p = nueva();
     const { recibido, anotar } = anotador();
     void p.push('a').then(anotar('a'));
