@@ -261,15 +261,8 @@ async function versionesGuardadas(
 async function textosDeLineas(ctx: Lectura, { filas, lineas }: VersionesLeidas): Promise<Map<number, Uint8Array>> {
   const textos = lineas ?? new Map<number, Uint8Array>();
   if (lineas === null) {
-    const guardados = await ctx.db
-      .selectFrom('decas')
-      .select(['id', 'lineas_json'])
-      .where(
-        'id',
-        'in',
-        filas.map((f) => f.id),
-      )
-      .execute();
+    const ids = filas.map((f) => f.id);
+    const guardados = await ctx.db.selectFrom('decas').select(['id', 'lineas_json']).where('id', 'in', ids).execute();
     for (const g of guardados) if (g.lineas_json !== null) textos.set(g.id, g.lineas_json);
   }
   const faltan = filas.filter((f) => !textos.has(f.id));
