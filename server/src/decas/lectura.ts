@@ -190,23 +190,6 @@ async function conLineas(ctx: Lectura, filas: FilaDeca[], e: Enlazador): Promise
   return filas.map((f) => decaJson(f, porDeca.get(f.id)!, e));
 }
 
-const versionesDelDia = consultaPreparada(
-  (db: Db, cuentaId: number, codigo: string, fecha: string) =>
-    db
-      .selectFrom('decas')
-      .select(COLUMNAS_DECA)
-      .where('montador_id', '=', cuentaId)
-      .where('codigo', '=', codigo)
-      .where('fecha', '=', fecha)
-      .orderBy('nversion', 'desc'),
-  [0, '', ''],
-);
-
-/** Every version of one day's DeCA of the account (and code), newest first. */
-export async function decasDelDia(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {
-  return conLineas(ctx, await versionesDelDia(ctx.db, cuentaId, codigo, fecha), e);
-}
-
 const versionesDelDiaConLineas = consultaPreparada(
   (db: Db, cuentaId: number, codigo: string, fecha: string) =>
     db

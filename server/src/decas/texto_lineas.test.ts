@@ -9,7 +9,7 @@ import { type Cuenta, cargarCuenta, codigoDe } from '../cuentas/cuenta.js';
 import { rellenarLineasJson } from '../db/migraciones.js';
 import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
 import { type LineaEntrada, cerrarDeca } from './cierre.js';
-import { type Enlazador, crearCachesDecas, decasDelDia, decasDelDiaJson } from './lectura.js';
+import { type Enlazador, crearCachesDecas, decaPorId, decasDelDiaJson } from './lectura.js';
 
 const FECHA = '2020-02-29';
 
@@ -69,9 +69,20 @@ describe("a day's answer text, spliced from the stored lines", () => {
   });
   afterAll(() => e.cerrar());
 
-  /** The answer as the builder from the line rows makes it: objects, then JSON.stringify. */
-  const deLasFilas = async () =>
-    JSON.stringify(await decasDelDia({ db: e.conexion.db }, cuenta.id, codigoDe(cuenta, undefined).codigo, FECHA, enlaces));
+  /** The answer as the builder from the line rows makes it: objects, newest first, then JSON.stringify. */
+  const deLasFilas = async () => {
+    const ids = await e.conexion.db
+      .selectFrom('decas')
+      .select('id')
+      .where('montador_id', '=', cuenta.id)
+      .where('codigo', '=', codigoDe(cuenta, undefined).codigo)
+      .where('fecha', '=', FECHA)
+      .orderBy('nversion', 'desc')
+      .execute();
+    const decas = [];
+    for (const { id } of ids) decas.push(await decaPorId({ db: e.conexion.db }, id, enlaces));
+    return JSON.stringify(decas);
+  };
   const guardados = () =>
     e.conexion.db.selectFrom('decas').select(['id', 'lineas_json']).where('fecha', '=', FECHA).orderBy('id').execute();
 
