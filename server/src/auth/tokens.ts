@@ -28,18 +28,6 @@ export async function abrirSesion(db: Db, montadorId: number, ttlMs: number, aho
   return token;
 }
 
-/** The account behind a bearer token, or null when the token is unknown, expired or revoked. */
-export async function montadorDeToken(db: Db, token: string, ahora = new Date()): Promise<number | null> {
-  if (token.length < 20 || token.length > 200) return null;
-  const fila = await db
-    .selectFrom('sesiones')
-    .select(['montador_id', 'expira'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!fila || fila.expira <= ahora.toISOString()) return null;
-  return fila.montador_id;
-}
-
 /** Closes every session of the account and ends every PDF address handed out to it. */
 export async function revocarSesiones(db: Db, montadorId: number): Promise<number> {
   return enTransaccion(db, async (trx) => {
