@@ -130,7 +130,7 @@ export function informeRegistro(carpeta: string, finRondasMs: readonly number[],
       return `${nivel} ${(p.length / n).toFixed(1)} first (${kb(suma(p) / n)} KB) + ${(o.length / n).toFixed(1)} again (${kb(suma(o) / n)} KB)`;
     });
     const d = deopts.filter((x) => x.ronda >= a && x.ronda <= b).length;
-    return `rounds ${a === b ? a : `${a}–${b}`}, a round: ${partes.join(', ')}; ${(d / n).toFixed(1)} deopts`;
+    return `${a === b ? `round ${a}` : `rounds ${a}–${b}, a round`}: ${partes.join(', ')}; ${(d / n).toFixed(1)} deopts`;
   });
   const ventana = compilaciones.filter((c) => c.ronda > desde && c.nivel !== 'Sparkplug');
   const primeras = ventana.filter((c) => c.primera);
