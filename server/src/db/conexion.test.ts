@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
 import { type Db, consultaPreparada, enTransaccion } from './conexion.js';
 
-const nombreDe = consultaPreparada((db: Db, usuario: string) => db.selectFrom('montadores').select('nombre').where('usuario', '=', usuario), ['']);
+const nombreDe = consultaPreparada(
+  (db: Db, usuario: string) => db.selectFrom('montadores').select('nombre').where('usuario', '=', usuario),
+  [''],
+);
 
 describe('a hot read', () => {
   let e: Entorno;
