@@ -242,10 +242,17 @@ test('the eye button shows and hides the password', async ({ page, servidor }) =
   await campoPassword(page).fill('secreta');
   const input = campoPassword(page);
   await expect(input).toHaveAttribute('type', 'password');
+  // The button's icon is drawn, and drawn again as the other eye.
+  const icono = page.locator('ion-button.tarvela-boton-ojo ion-icon svg');
+  await expect(icono).toHaveCount(1);
+  const ojo = await icono.innerHTML();
+  expect(ojo).toContain('<path');
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await expect(input).toHaveAttribute('type', 'text');
+  await expect.poll(() => icono.innerHTML()).not.toBe(ojo);
   await page.getByRole('button', { name: 'Ocultar' }).click();
   await expect(input).toHaveAttribute('type', 'password');
+  await expect.poll(() => icono.innerHTML()).toBe(ojo);
 });
 
 test.describe('dialogs and message bars', () => {
