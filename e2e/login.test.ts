@@ -161,6 +161,19 @@ test('remembered credentials sign in again after a reload, and only ciphertext i
   expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
 });
 
+test('a start-up sign-in that waits for the server shows the waiting screen, then home', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await entrar(page, 'ana', 'clave-ana');
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+
+  servidor.forzar({ metodo: 'POST', ruta: '/login', retrasoCabeceraMs: 2000 });
+  await page.reload();
+  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+  expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
+});
+
 test('without network at start the form is prefilled and says so once; the credentials stay', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'clave-ana');
