@@ -5,12 +5,18 @@
 // rounds 40–60 by least squares: a leak of a few KB a round hides in the ratio for a long time.
 //
 // BENCH_INSTANTANEAS=<folder> also writes heap snapshots of the page after rounds 20, 40 and
-// 60 and prints the constructors whose count or size grew the most between them.
+// 60 and prints the constructors whose count or size grew the most between them, and what
+// became of the compiled code of the functions alive in both. BENCH_REGISTRO_V8=<folder> runs
+// the rounds in a Chromium of their own with V8's code log in that folder and prints, round by
+// round, what its compilers made for the first time and again (the heap figures of such a run
+// are not the budget's: the log adds one marker function to the page).
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import path from 'node:path';
-import { RAIZ, fila, proceso, registro, type Fila } from '../comun.js';
+import { ARGUMENTOS_BASE } from '../../e2e/support/chromium.js';
+import { RAIZ, fila, proceso, registro, rutaChromium, type Fila } from '../comun.js';
 import { workersCdp, type WorkersCdp } from '../workers_cdp.js';
+import { MARCA_RONDAS, banderaRegistro, compararCodigo, informeRegistro } from './codigo_v8.js';
 import { contexto, entrarConVehiculoDelDia, type Servidor } from './medir.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
@@ -127,6 +133,7 @@ function compararInstantaneas(a: string, b: string, etiqueta: string): void {
   registro(
     `no leaks: ${etiqueta}, constructors that grew most (objects, bytes):\n  ${filas.map((f) => `${f.nombre}: ${f.dn >= 0 ? '+' : ''}${f.dn}, ${f.db >= 0 ? '+' : ''}${f.db} B`).join('\n  ')}`,
   );
+  registro(compararCodigo(a, b, etiqueta));
 }
 
 async function instantanea(w: WorkersCdp, archivo: string): Promise<void> {
@@ -138,21 +145,37 @@ async function instantanea(w: WorkersCdp, archivo: string): Promise<void> {
   fs.writeFileSync(archivo, trozos.join(''));
 }
 
-export async function medirFugas(navegador: Browser, dirApp: string): Promise<Fila[]> {
-  const s = await proceso<Servidor>(SERVIR, ['web', dirApp, '20']);
-  const ctx = await contexto(navegador);
+export async function medirFugas(compartido: Browser, dirApp: string): Promise<Fila[]> {
+  const carpetaRegistro = process.env.BENCH_REGISTRO_V8;
+  if (carpetaRegistro) fs.mkdirSync(carpetaRegistro, { recursive: true });
   const carpeta = process.env.BENCH_INSTANTANEAS;
   if (carpeta) fs.mkdirSync(carpeta, { recursive: true });
+  const s = await proceso<Servidor>(SERVIR, ['web', dirApp, '20']);
+  let propio: Browser | null = null;
+  let ctx: BrowserContext | null = null;
+  // The end of each round, in ms after the log's marker.
+  const finRondas: number[] = [];
   try {
+    if (carpetaRegistro) {
+      propio = await chromium.launch({
+        executablePath: rutaChromium(),
+        headless: true,
+        args: [...ARGUMENTOS_BASE, banderaRegistro(carpetaRegistro)],
+      });
+    }
+    ctx = await contexto(propio ?? compartido);
     const page = await entrarConVehiculoDelDia(ctx, s.datos);
     const w = await workersCdp(page);
     await page.getByText('Crear DeCA', { exact: true }).waitFor({ timeout: 30_000 });
     const heaps: number[] = [];
     const pdfWorker = { heap: 0 };
     const instantaneas: string[] = [];
+    if (propio) await w.pagina.send('Runtime.evaluate', { expression: `(function ${MARCA_RONDAS}() {})()` });
+    const t0 = performance.now();
     for (let r = 1; r <= RONDAS; r++) {
       await ronda(page, w, pdfWorker);
       const h = await heapTrasRecoger(w);
+      finRondas.push(performance.now() - t0);
       heaps.push(h.pagina + h.workers);
       if (r === 1 || r % 10 === 0) {
         registro(
@@ -203,7 +226,17 @@ export async function medirFugas(navegador: Browser, dirApp: string): Promise<Fi
       }),
     ];
   } finally {
-    await ctx.close();
+    await ctx?.close();
     await s.parar();
+    // The log is complete once the page's process has ended.
+    await propio?.close();
+    if (carpetaRegistro && finRondas.length > 0) {
+      try {
+        registro(informeRegistro(carpetaRegistro, finRondas, PENDIENTE_DESDE));
+      } catch (e) {
+        // A log that cannot be read costs the report only, never the figures.
+        registro(`no leaks: V8's code log not read: ${(e as Error).message}`);
+      }
+    }
   }
 }

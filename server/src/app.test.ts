@@ -151,3 +151,60 @@ describe('the log', () => {
     for (const t of todas) expect(log).not.toContain(t);
   });
 });
+
+describe('security headers', () => {
+  // The same on every answer the server makes, the app's files and the API's answers and
+  // refusals alike (only an over-long address is refused before they are set).
+  const SEGURIDAD = {
+    'content-security-policy':
+      "default-src 'self';base-uri 'self';font-src 'self' data:;form-action 'self';frame-ancestors 'none';img-src 'self' data: blob:;" +
+      "object-src 'none';script-src 'self' 'wasm-unsafe-eval';script-src-attr 'none';style-src 'self' 'unsafe-inline';" +
+      "worker-src 'self' blob:;media-src 'self' blob:;connect-src 'self' blob: data:",
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+  let e: Entorno;
+  let token: string;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-app-'));
+  afterAll(async () => {
+    await e?.cerrar();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the app', 'GET', '/', {}, 200],
+    ['a file of the app', 'GET', '/assets/app.js', {}, 200],
+    ['its compressed copy', 'GET', '/assets/app.js', { cabeceras: { 'accept-encoding': 'br' } }, 200],
+    ['a missing file', 'GET', '/assets/falta.js', {}, 404],
+    ['an API answer', 'GET', '/APIext/vehiculos', { token: true }, 200],
+    ['a request without a session', 'GET', '/APIext/vehiculos', {}, 401],
+    ['an unknown API path', 'GET', '/APIext/nada', {}, 404],
+    ['a malformed body', 'POST', '/APIext/login', { crudo: '{', tipo: 'application/json' }, 400],
+    ['the health check', 'GET', '/salud', {}, 200],
+  ] as const)('are on %s', async (_caso, metodo, ruta, o, status) => {
+    if (!e) {
+      fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tarvela</title>');
+      fs.mkdirSync(path.join(dir, 'assets'));
+      const codigo = 'console.log("una línea");\n'.repeat(200);
+      fs.writeFileSync(path.join(dir, 'assets', 'app.js'), codigo);
+      fs.writeFileSync(path.join(dir, 'assets', 'app.js.br'), brotliCompressSync(codigo));
+      e = await crearEntorno({ config: { appDir: dir } });
+      token = await e.login('demo');
+    }
+    const { token: conSesion, ...resto } = o as { token?: boolean };
+    const r = await e.pet(metodo, ruta, { ...resto, token: conSesion ? token : undefined });
+    expect(r.status).toBe(status);
+    const cabeceras = Object.fromEntries(Object.keys(SEGURIDAD).map((k) => [k, r.headers.get(k)]));
+    expect(cabeceras).toEqual(SEGURIDAD);
+    expect(r.headers.get('x-powered-by')).toBeNull();
+  });
+});

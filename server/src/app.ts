@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
@@ -157,6 +157,24 @@ function mensajeDeError(e: { code?: string; statusCode?: number; message: string
   return [500, 'Error interno del servidor. Inténtalo más tarde.'];
 }
 
+/**
+ * The headers a middleware sets on a response that does not look at the request, taken once.
+ * Any header it would remove is never set by this server in the first place.
+ */
+function cabecerasFijas(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (e?: unknown) => void) => void,
+): Record<string, string> {
+  const cabeceras: Record<string, string> = {};
+  const res = {
+    setHeader: (nombre: string, valor: string | number | readonly string[]) => (cabeceras[nombre.toLowerCase()] = String(valor)),
+    removeHeader: (nombre: string) => delete cabeceras[nombre.toLowerCase()],
+  };
+  let error: unknown;
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (e) => (error = e));
+  if (error !== undefined) throw error;
+  return cabeceras;
+}
+
 export async function buildApp(config: Config, opciones: OpcionesApp = {}): Promise<FastifyInstance> {
   const conexion = opciones.conexion ?? abrirConexion({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const propia = !opciones.conexion;
@@ -226,31 +244,36 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     return reply.code(status).send({ error: mensaje } satisfies RespuestaError);
   });
 
-  // The security headers are the same on every answer, so the middleware that sets them is
-  // built once here rather than again for each request.
-  const cabecerasSeguridad = helmet({
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        workerSrc: ["'self'", 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'blob:', 'data:'],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
+  // The security headers are the same on every answer (no part of them depends on the
+  // request), so the middleware that makes them runs once, here, and each answer takes its
+  // headers as they came out: through the raw response, a dozen validated `setHeader` calls a
+  // request also made Node take every header of the answer down its slow path.
+  const cabecerasSeguridad = cabecerasFijas(
+    helmet({
+      contentSecurityPolicy: {
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+          workerSrc: ["'self'", 'blob:'],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          mediaSrc: ["'self'", 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", 'blob:', 'data:'],
+          objectSrc: ["'none'"],
+          frameAncestors: ["'none'"],
+          upgradeInsecureRequests: null,
+        },
       },
-    },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
+      crossOriginEmbedderPolicy: false,
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+    }),
+  );
   // One hook for both, each request's first: an over-long address is refused before anything else.
   app.addHook('onRequest', (request, reply, hecho) => {
     if (request.url.length > MAX_URL) return hecho(new ErrorApi(414, DIRECCION_LARGA));
-    cabecerasSeguridad(request.raw, reply.raw, (e?: unknown) => hecho(e instanceof Error ? e : undefined));
+    reply.headers(cabecerasSeguridad);
+    hecho();
   });
   // Bearer tokens, never cookies: another origin gains nothing a token does not already give.
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });

@@ -60,7 +60,14 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
   sqlite.pragma('busy_timeout = 5000');
   const escrituras = { incidencias: 0, cuentas: 0, decas: 0 };
   const version = sqlite.prepare('PRAGMA data_version').pluck();
-  const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(sqlite, escrituras) }) });
+  const sentencias = conSentenciasGuardadas(sqlite, escrituras);
+  const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: sentencias }) });
+  // Outside a transaction nothing else is running on the one connection (a query through the
+  // builder runs to its end synchronously once it holds it), so a read may run at once; inside
+  // one it waits its turn like any other query and sees only what is committed.
+  lecturasDirectas.set(db, (sqlTexto, valores) =>
+    sqlite.inTransaction ? null : (sentencias.prepare(sqlTexto).all(...valores) as unknown[]),
+  );
   return {
     db,
     motor: 'sqlite',
@@ -80,6 +87,13 @@ const TABLAS_INCIDENCIAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(inciden
 // account too: a removed account takes its versions with it, and its id may be handed out again.
 const TABLAS_CUENTAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(sesiones|montadores|cargadores|codigos_montador)"/i;
 const TABLAS_DECAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(decas|montadores)"/i;
+
+/**
+ * The hot reads of a SQLite database, run on the kept statements without the query builder's
+ * connection lock and promise hops (a read costs less than their passage through it); null
+ * while a transaction holds the connection. Transactions are a Db of their own, never here.
+ */
+const lecturasDirectas = new WeakMap<Db, (sqlTexto: string, valores: readonly unknown[]) => unknown[] | null>();
 
 const MAX_SENTENCIAS = 200;
 const MAX_BYTES_SENTENCIA = 16 * 1024;
@@ -135,7 +149,8 @@ export function enTransaccion<T>(db: Db, f: (trx: Db) => Promise<T>): Promise<T>
 /**
  * A query of the hot paths, built and compiled once per database and then run with fresh
  * values. `construir` receives stand-in values in the order the query takes them; the
- * compiled text keeps only placeholders, so a run sends nothing but the new values.
+ * compiled text keeps only placeholders, so a run sends nothing but the new values. Reads
+ * only: on SQLite, outside a transaction, it runs on its kept statement directly.
  */
 export function consultaPreparada<V extends unknown[], R>(
   construir: (db: Db, ...valores: V) => { compile(): CompiledQuery<R> },
@@ -151,6 +166,8 @@ export function consultaPreparada<V extends unknown[], R>(
       }
       compiladas.set(db, c);
     }
+    const filas = lecturasDirectas.get(db)?.(c.sql, valores);
+    if (filas) return filas as R[];
     return (await db.executeQuery<R>({ ...c, parameters: valores })).rows;
   };
 }

@@ -90,11 +90,15 @@ function cabeceraDeca(d: FilaDeca): Omit<VersionDeca, 'pdf_url' | 'lineas' | 'co
  * the lines, whose text (see textoLineas) goes in between as it is.
  */
 function decaJsonPartido(d: FilaDeca): { antes: string; despues: string } {
-  const antes = JSON.stringify(cabeceraDeca(d));
-  // The fields after `pdf_url` in the answer's order: `lineas`, then these.
+  // What JSON.stringify(cabeceraDeca(d)) gives, written out: the answer is made of these for
+  // every version of a day not read yet. A test holds the whole answer to the built one.
+  const j = JSON.stringify;
   return {
-    antes: `${antes.slice(0, -1)},"pdf_url":`,
-    despues: `,"codigo":${JSON.stringify(d.codigo)},"codigo_nombre":${JSON.stringify(d.codigo_nombre)}}`,
+    antes:
+      `{"id":${j(d.id)},"referencia":${j(d.referencia)},"fecha":${j(d.fecha)},"nversion":${j(d.nversion)},"creado":${j(d.creado)},` +
+      `"vehiculo":{"id":${j(d.vehiculo_id)},"matricula":${j(d.matricula)},"mdp":${j(d.mdp)}},"peso_total":${j(d.peso_total)},"pdf_url":`,
+    // The fields after `pdf_url` in the answer's order: `lineas`, then these.
+    despues: `,"codigo":${j(d.codigo)},"codigo_nombre":${j(d.codigo_nombre)}}`,
   };
 }
 
@@ -110,16 +114,18 @@ function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador): VersionDeca {
 
 export type DecaJson = VersionDeca;
 
-/** A day's answer with the PDF addresses left out: `partes` has one piece more than `decas`. */
+/**
+ * A day's answer as last sent. An address is a function of its version, its life's end (whole
+ * seconds), the account's revocation count and the origin, so while those are the same the
+ * answer is byte for byte the same and readings within that second take it as is; otherwise
+ * only the addresses are made again and the text between them is copied over.
+ */
 interface RespuestaGuardada {
-  partes: Buffer[];
   decas: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>[];
-  /**
-   * The last whole answer made from it. An address is a function of its version, its life's
-   * end (whole seconds), the account's revocation count and the origin, so while those are the
-   * same the answer is byte for byte the same, and readings within that second take it as is.
-   */
-  ultima: (Enlazador & { texto: Buffer }) | null;
+  texto: Buffer;
+  /** Where each version's address (its JSON string, quotes included) sits in `texto`: start and end, in pairs. */
+  huecos: number[];
+  enlace: Enlazador;
 }
 
 /**
@@ -256,16 +262,35 @@ async function textosDeLineas(ctx: Lectura, { filas, lineas }: VersionesLeidas):
   return textos;
 }
 
-const LINEAS = Buffer.from(',"lineas":');
+/**
+ * Pieces of text and bytes written one after another into one buffer; `direcciones` gives the
+ * indexes of the pieces that are PDF addresses, whose places in the buffer come back.
+ */
+function escribir(trozos: (string | Uint8Array)[], direcciones: number[]): { texto: Buffer; huecos: number[] } {
+  let n = 0;
+  for (const t of trozos) n += typeof t === 'string' ? Buffer.byteLength(t) : t.length;
+  const texto = Buffer.allocUnsafe(n);
+  const huecos: number[] = [];
+  let p = 0;
+  let d = 0;
+  for (let i = 0; i < trozos.length; i++) {
+    const t = trozos[i];
+    const inicio = p;
+    if (typeof t === 'string') p += texto.write(t, p);
+    else {
+      texto.set(t, p);
+      p += t.length;
+    }
+    if (direcciones[d] === i) {
+      huecos.push(inicio, p);
+      d++;
+    }
+  }
+  return { texto, huecos };
+}
 
-/** The lines' text, when there are lines before it, and then `resto`, in one buffer. */
-function pieza(lineas: Uint8Array | null, resto: string): Buffer {
-  if (lineas === null) return Buffer.from(resto);
-  const b = Buffer.allocUnsafe(LINEAS.length + lineas.length + Buffer.byteLength(resto));
-  LINEAS.copy(b, 0);
-  b.set(lineas, LINEAS.length);
-  b.write(resto, LINEAS.length + lineas.length);
-  return b;
+function direccionJson(e: Enlazador, d: RespuestaGuardada['decas'][number]): string {
+  return JSON.stringify(urlPdf(e, d));
 }
 
 /**
@@ -288,36 +313,43 @@ export async function decasDelDiaJson(
   if (filas.length === 0) return Buffer.from('[]');
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
   const clave = filas.map((f) => f.id).join(',');
-  let r = guardadas?.get(clave);
-  if (r === undefined) {
-    const textos = await textosDeLineas(ctx, leidas);
-    // Kept as UTF-8 bytes: exactly what is sent, and exactly what it weighs. A piece runs from
-    // one version's address to the next one's: its lines, the rest of it, the next one's start.
-    const partes: Buffer[] = [];
-    let previa = '[';
-    let lineas: Uint8Array | null = null;
-    for (const f of filas) {
-      const { antes, despues } = decaJsonPartido(f);
-      partes.push(pieza(lineas, previa + antes));
-      previa = `${despues},`;
-      lineas = textos.get(f.id)!;
+  const r = guardadas?.get(clave);
+  if (r !== undefined) {
+    const u = r.enlace;
+    if (u.expira === e.expira && u.generacion === e.generacion && u.origen === e.origen) return r.texto;
+    // The text between the addresses is the same: copied over, around new addresses.
+    const trozos: (string | Uint8Array)[] = [];
+    const direcciones: number[] = [];
+    let desde = 0;
+    for (let i = 0; i < r.decas.length; i++) {
+      trozos.push(r.texto.subarray(desde, r.huecos[2 * i]));
+      direcciones.push(trozos.push(direccionJson(e, r.decas[i])) - 1);
+      desde = r.huecos[2 * i + 1];
     }
-    partes.push(pieza(lineas, `${previa.slice(0, -1)}]`));
-    r = {
-      partes,
-      decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),
-      ultima: null,
-    };
-    // Twice the pieces: they and the last whole answer made from them.
-    guardadas?.set(clave, r, 2 * partes.reduce((n, p) => n + p.length, 0) + 300 * filas.length);
+    trozos.push(r.texto.subarray(desde));
+    Object.assign(r, escribir(trozos, direcciones), { enlace: e });
+    return r.texto;
   }
-  const u = r.ultima;
-  if (u !== null && u.expira === e.expira && u.generacion === e.generacion && u.origen === e.origen) return u.texto;
-  const trozos: Buffer[] = [r.partes[0]];
-  for (let i = 0; i < r.decas.length; i++) trozos.push(Buffer.from(JSON.stringify(urlPdf(e, r.decas[i]))), r.partes[i + 1]);
-  const texto = Buffer.concat(trozos);
-  if (guardadas) r.ultima = { origen: e.origen, expira: e.expira, generacion: e.generacion, texto };
-  return texto;
+  const textos = await textosDeLineas(ctx, leidas);
+  // A version is its fields up to "pdf_url", its address, its lines' text as stored, the rest.
+  const trozos: (string | Uint8Array)[] = [];
+  const direcciones: number[] = [];
+  let previa = '[';
+  for (const f of filas) {
+    const { antes, despues } = decaJsonPartido(f);
+    trozos.push(previa + antes);
+    direcciones.push(trozos.push(direccionJson(e, f)) - 1);
+    trozos.push(',"lineas":', textos.get(f.id)!);
+    previa = `${despues},`;
+  }
+  trozos.push(`${previa.slice(0, -1)}]`);
+  const nueva: RespuestaGuardada = {
+    decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),
+    ...escribir(trozos, direcciones),
+    enlace: e,
+  };
+  guardadas?.set(clave, nueva, nueva.texto.length + 300 * filas.length);
+  return nueva.texto;
 }
 
 export async function decaActual(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {

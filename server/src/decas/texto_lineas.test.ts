@@ -70,7 +70,7 @@ describe("a day's answer text, spliced from the stored lines", () => {
   afterAll(() => e.cerrar());
 
   /** The answer as the builder from the line rows makes it: objects, newest first, then JSON.stringify. */
-  const deLasFilas = async () => {
+  const deLasFilas = async (enl: Enlazador = enlaces) => {
     const ids = await e.conexion.db
       .selectFrom('decas')
       .select('id')
@@ -80,7 +80,7 @@ describe("a day's answer text, spliced from the stored lines", () => {
       .orderBy('nversion', 'desc')
       .execute();
     const decas = [];
-    for (const { id } of ids) decas.push(await decaPorId({ db: e.conexion.db }, id, enlaces));
+    for (const { id } of ids) decas.push(await decaPorId({ db: e.conexion.db }, id, enl));
     return JSON.stringify(decas);
   };
   const guardados = () =>
@@ -97,20 +97,26 @@ describe("a day's answer text, spliced from the stored lines", () => {
   });
 
   // Each way the reading can take: nothing kept, the day's versions kept but not the answer,
-  // and the answer kept (the second reading of the same caches).
+  // the answer kept (the second reading of the same caches), and the answer kept but its
+  // addresses made again (a later second, another revocation count, an origin of another length).
   it.each([
     ['with nothing kept', 'ninguno'],
     ["with the day's versions kept and the answer not", 'dia'],
     ['with the answer kept', 'respuesta'],
+    ['with the answer kept and new addresses', 'direcciones'],
   ] as const)('is byte for byte the rows-built answer %s', async (_caso, guardado) => {
     const caches = crearCachesDecas(8 * 1024 * 1024);
-    const leer = (revision: string | null) =>
-      decasDelDiaJson({ db: e.conexion.db, cachesDecas: caches }, cuenta.id, codigoDe(cuenta, undefined).codigo, FECHA, enlaces, revision);
+    const otras: Enlazador = { origen: 'http://127.0.0.1:8080', generacion: 4, expira: 2_000_000_001 };
+    const leer = (revision: string | null, enl = enlaces) =>
+      decasDelDiaJson({ db: e.conexion.db, cachesDecas: caches }, cuenta.id, codigoDe(cuenta, undefined).codigo, FECHA, enl, revision);
     let texto: Buffer;
     if (guardado === 'ninguno') texto = await leer(null);
     else {
       await leer('r1');
       if (guardado === 'dia') caches.respuestas = new CacheAcotada(500, 8 * 1024 * 1024);
+      if (guardado === 'direcciones') {
+        expect((await leer('r1', otras)).toString('utf8')).toBe(await deLasFilas(otras));
+      }
       texto = await leer('r1');
     }
     expect(texto.toString('utf8')).toBe(await deLasFilas());

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
+import { type Db, consultaPreparada, enTransaccion } from './conexion.js';
+
+const nombreDe = consultaPreparada((db: Db, usuario: string) => db.selectFrom('montadores').select('nombre').where('usuario', '=', usuario), ['']);
+
+describe('a hot read', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno({ red: false });
+  });
+  afterAll(() => e.cerrar());
+
+  it("never sees a transaction's writes before they are committed, and sees them once they are", async () => {
+    const db = e.conexion.db;
+    const [{ nombre }] = await nombreDe(db, 'demo');
+    let seguir!: () => void;
+    const esperar = new Promise<void>((r) => (seguir = r));
+    let dentro = '';
+    const deshecha = enTransaccion(db, async (trx) => {
+      await trx.updateTable('montadores').set({ nombre: 'Sin confirmar' }).where('usuario', '=', 'demo').execute();
+      dentro = (await nombreDe(trx, 'demo'))[0].nombre;
+      await esperar;
+      throw new Error('deshecha');
+    });
+    while (dentro === '') await new Promise((r) => setTimeout(r, 5));
+    // Started while the transaction is open: it waits for it (one connection) or reads what is committed.
+    const fuera = nombreDe(db, 'demo');
+    seguir();
+    await expect(deshecha).rejects.toThrow('deshecha');
+    expect(dentro).toBe('Sin confirmar');
+    expect((await fuera)[0].nombre).toBe(nombre);
+    expect((await nombreDe(db, 'demo'))[0].nombre).toBe(nombre);
+
+    await enTransaccion(db, (trx) => trx.updateTable('montadores').set({ nombre: 'Confirmado' }).where('usuario', '=', 'demo').execute());
+    expect((await nombreDe(db, 'demo'))[0].nombre).toBe('Confirmado');
+  });
+});
