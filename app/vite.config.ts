@@ -26,6 +26,16 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(version),
     __APP_BUILD__: JSON.stringify(build),
   },
+  resolve: {
+    alias: [
+      // The bindings define the icon element from the icon set's own package, which brings a
+      // second copy of the components' runtime along (~22 KB before compression, all in the
+      // first download). The toolkit ships the same element on its own runtime, and its text
+      // field defines the element from that copy before the bindings' wrapper is made: that is
+      // the one every screen has been drawing with, and the other never ran.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   // The code scanner's worker loads its decoder in parts, which only module workers allow.
   worker: {
     format: 'es',

@@ -161,6 +161,19 @@ test('remembered credentials sign in again after a reload, and only ciphertext i
   expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
 });
 
+test('a start-up sign-in that waits for the server shows the waiting screen, then home', async ({ page, servidor }) => {
+  await abrirApp(page, servidor.url);
+  await entrar(page, 'ana', 'clave-ana');
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+
+  servidor.forzar({ metodo: 'POST', ruta: '/login', retrasoCabeceraMs: 2000 });
+  await page.reload();
+  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
+  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+  await expect(page.getByRole('progressbar', { name: 'Cargando' })).toHaveCount(0);
+  expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
+});
+
 test('without network at start the form is prefilled and says so once; the credentials stay', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'clave-ana');
@@ -242,10 +255,17 @@ test('the eye button shows and hides the password', async ({ page, servidor }) =
   await campoPassword(page).fill('secreta');
   const input = campoPassword(page);
   await expect(input).toHaveAttribute('type', 'password');
+  // The button's icon is drawn, and drawn again as the other eye.
+  const icono = page.locator('ion-button.tarvela-boton-ojo ion-icon svg');
+  await expect(icono).toHaveCount(1);
+  const ojo = await icono.innerHTML();
+  expect(ojo).toContain('<path');
   await page.getByRole('button', { name: 'Mostrar' }).click();
   await expect(input).toHaveAttribute('type', 'text');
+  await expect.poll(() => icono.innerHTML()).not.toBe(ojo);
   await page.getByRole('button', { name: 'Ocultar' }).click();
   await expect(input).toHaveAttribute('type', 'password');
+  await expect.poll(() => icono.innerHTML()).toBe(ojo);
 });
 
 test.describe('dialogs and message bars', () => {

@@ -95,23 +95,7 @@ function dibujar(): void {
   );
 }
 
-// The waiting screen is for a start-up sign-in that has to ask the server. Reading the device's
-// store takes only a moment, and drawing the waiting screen just to replace it with the sign-in
-// screen costs a slow phone more than that moment: the first drawing waits for the start-up to
-// settle, but never longer than this, so a real wait still shows the waiting screen.
-const ESPERA_PRIMER_DIBUJO_MS = 400;
-
-if (session.estado !== EstadoSesion.iniciando) {
-  dibujar();
-} else {
-  let dibujado = false;
-  const una = () => {
-    if (dibujado) return;
-    dibujado = true;
-    quitar();
-    clearTimeout(plazo);
-    dibujar();
-  };
-  const quitar = session.subscribe(una);
-  const plazo = setTimeout(una, ESPERA_PRIMER_DIBUJO_MS);
-}
+// Drawn at once: while the start-up reads the device's store, React and the toolkit set up the
+// app's frame (the root shows nothing yet, see the root), instead of all of it waiting for that
+// read and then coming in one piece with the first screen.
+dibujar();

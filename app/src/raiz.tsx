@@ -33,10 +33,28 @@ function usePrecargaInicio(session: Session | null, sinSesion: boolean): void {
   }, [session, sinSesion]);
 }
 
+// The waiting screen is for a start-up sign-in that has to ask the server. Reading the device's
+// store takes only a moment, and drawing the waiting screen just to replace it with the sign-in
+// screen costs a slow phone more than that moment: for this long after the app's start the root
+// shows nothing while the start-up settles, so a real wait still shows the waiting screen.
+const ESPERA_PRIMER_DIBUJO_MS = 400;
+const INICIO_APP = performance.now();
+
+function EsperaInicio() {
+  const falta = () => ESPERA_PRIMER_DIBUJO_MS - (performance.now() - INICIO_APP);
+  const [visible, setVisible] = useState(() => falta() <= 0);
+  useEffect(() => {
+    if (visible) return;
+    const id = setTimeout(() => setVisible(true), Math.max(0, falta()));
+    return () => clearTimeout(id);
+  }, [visible]);
+  return visible ? <EsperaPantalla /> : null;
+}
+
 function pantalla(estado: EstadoSesion): ReactNode {
   switch (estado) {
     case EstadoSesion.iniciando:
-      return <EsperaPantalla />;
+      return <EsperaInicio />;
     case EstadoSesion.sinSesion:
       return <LoginScreen />;
     case EstadoSesion.conSesion:

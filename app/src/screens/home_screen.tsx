@@ -94,6 +94,26 @@ function TarjetaEleccion({
   );
 }
 
+const FASES_INICIO = 2;
+
+/** 0 at the first drawing, then one more after each frame has been painted, up to `ultima`. */
+function useFases(ultima: number): number {
+  const [fase, setFase] = useState(0);
+  useEffect(() => {
+    if (fase >= ultima) return;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const f = requestAnimationFrame(() => {
+      // The frame callback runs before painting; the next task runs after it.
+      t = setTimeout(() => startTransition(() => setFase((n) => Math.min(ultima, n + 1))), 0);
+    });
+    return () => {
+      cancelAnimationFrame(f);
+      clearTimeout(t);
+    };
+  }, [fase, ultima]);
+  return fase;
+}
+
 /**
  * `enCabeza()` waits until nothing stands over the home screen (no screen, dialog or sheet),
  * then gives true; false once the screen has gone or its account has signed out or expired.
@@ -183,9 +203,9 @@ export function HomeScreen() {
   useTrasPrimerFotograma(() => void _comprobarVehiculo());
 
   // Every toolkit element sets itself up as it is put in, and on a slow phone home's all at
-  // once are a long task after "Entrar": the cards come first, the work buttons a frame later.
-  const [_conBotones, setConBotones] = useState(false);
-  useTrasPrimerFotograma(() => startTransition(() => setConBotones(true)));
+  // once are a long task after "Entrar": the cards come first (under the bar, which keeps its
+  // height), the bar's title and profile button a frame later, the work buttons a frame after.
+  const _fase = useFases(FASES_INICIO);
 
   const m = session.montador;
   const conCodigos = m !== null && m.decaPorCodigo && m.codigos.length >= 2;
@@ -196,17 +216,21 @@ export function HomeScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Tarvela</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              className="tarvela-boton-perfil"
-              title="Perfil y configuración"
-              aria-label="Perfil y configuración"
-              onClick={() => void _abrir(() => <ConfigScreen />)}
-            >
-              <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          {_fase >= 1 && (
+            <>
+              <IonTitle>Tarvela</IonTitle>
+              <IonButtons slot="end">
+                <IonButton
+                  className="tarvela-boton-perfil"
+                  title="Perfil y configuración"
+                  aria-label="Perfil y configuración"
+                  onClick={() => void _abrir(() => <ConfigScreen />)}
+                >
+                  <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
+                </IonButton>
+              </IonButtons>
+            </>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -244,7 +268,7 @@ export function HomeScreen() {
             onClick={() => void elegirVehiculoDia(session, montado, { automatico: false })}
           />
 
-          {_conBotones && (
+          {_fase >= 2 && (
             <>
               <_BotonGrande icono={iconoDocumentoNuevo} texto="Crear DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.crear)} />
               <_BotonGrande icono={searchOutline} texto="Buscar DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.buscar)} />

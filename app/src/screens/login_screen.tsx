@@ -76,12 +76,16 @@ export function LoginScreen() {
     ev?.preventDefault();
     if (enviandoYa.current) return;
     if (!validar()) return;
-    (document.activeElement as HTMLElement | null)?.blur();
     enviandoYa.current = true;
-    // The button's spinner is drawn after the tap's own task, which on a slow phone then only
-    // sends the request; the flag above already stops a second tap.
-    startTransition(() => setEnviando(true));
     try {
+      // The tap's own task (the toolkit button's submit path, the focus moving) ends here, and
+      // the request starts in the next one: on a slow phone both in one task block the screen
+      // for longer than either. The flag above already stops a second tap meanwhile.
+      await new Promise<void>((seguir) => setTimeout(seguir, 0));
+      if (!montado()) return;
+      (document.activeElement as HTMLElement | null)?.blur();
+      // The button's spinner is drawn after this task, which then only sends the request.
+      startTransition(() => setEnviando(true));
       await session.login(usuario.trim(), password, recordar);
     } catch (e) {
       if (e instanceof ApiException && montado()) mostrarError(e);
