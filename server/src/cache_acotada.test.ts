@@ -18,6 +18,23 @@ describe('a cache bounded in entries and bytes', () => {
     expect([c.size, c.bytes]).toEqual([3, 42]);
   });
 
+  it('keeps its order through reads of the entry read last', () => {
+    const c = new CacheAcotada<string, number>(3, 1000);
+    c.set('a', 1, 1);
+    c.set('b', 2, 1);
+    c.set('c', 3, 1);
+    // a to the end, read again where it stands; then b, then a again: c is the oldest.
+    for (const k of ['a', 'a', 'b', 'b', 'a']) c.get(k);
+    c.set('d', 4, 1);
+    expect([c.get('c'), c.get('b'), c.get('a'), c.get('d')]).toEqual([undefined, 2, 1, 4]);
+    // The last one set, removed and set again, then read: still the newest.
+    c.delete('d');
+    c.set('d', 5, 1);
+    c.get('d');
+    c.set('e', 6, 1);
+    expect([c.get('b'), c.get('a'), c.get('d'), c.get('e')]).toEqual([undefined, 1, 5, 6]);
+  });
+
   it('keeps nothing heavier than its whole budget, and replaces a key in place', () => {
     const c = new CacheAcotada<string, string>(10, 100);
     c.set('a', 'x', 60);

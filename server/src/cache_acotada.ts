@@ -6,6 +6,8 @@
 export class CacheAcotada<K, V> {
   readonly #mapa = new Map<K, { valor: V; bytes: number }>();
   #bytes = 0;
+  /** The entry standing last in the map's order, if known. */
+  #ultima: { valor: V; bytes: number } | null = null;
 
   constructor(
     readonly maxEntradas: number,
@@ -23,20 +25,28 @@ export class CacheAcotada<K, V> {
   get(clave: K): V | undefined {
     const e = this.#mapa.get(clave);
     if (!e) return undefined;
-    this.#mapa.delete(clave);
-    this.#mapa.set(clave, e);
+    // The most recently used already stands last: moving it would change nothing but cost
+    // two map operations on the hottest reads (the same session, the same day, again).
+    if (this.#ultima !== e) {
+      this.#mapa.delete(clave);
+      this.#mapa.set(clave, e);
+      this.#ultima = e;
+    }
     return e.valor;
   }
 
   set(clave: K, valor: V, bytes: number): void {
     this.delete(clave);
     if (bytes > this.maxBytes || this.maxEntradas < 1) return;
-    this.#mapa.set(clave, { valor, bytes });
+    const e = { valor, bytes };
+    this.#mapa.set(clave, e);
+    this.#ultima = e;
     this.#bytes += bytes;
-    for (const [k, e] of this.#mapa) {
+    // Never the entry just set: it alone fits both bounds.
+    for (const [k, vieja] of this.#mapa) {
       if (this.#bytes <= this.maxBytes && this.#mapa.size <= this.maxEntradas) break;
       this.#mapa.delete(k);
-      this.#bytes -= e.bytes;
+      this.#bytes -= vieja.bytes;
     }
   }
 
@@ -45,6 +55,7 @@ export class CacheAcotada<K, V> {
     if (!e) return;
     this.#mapa.delete(clave);
     this.#bytes -= e.bytes;
+    if (this.#ultima === e) this.#ultima = null;
   }
 }
 
