@@ -16,7 +16,7 @@ import { elegirCodigoMontador } from '../controls/codigo_selector';
 import { elegirVehiculoDia } from '../controls/vehiculo_selector';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion, iconoDocumentoNuevo } from '../iconos';
-import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import { navegador, trasFotograma, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
@@ -101,15 +101,7 @@ function useFases(ultima: number): number {
   const [fase, setFase] = useState(0);
   useEffect(() => {
     if (fase >= ultima) return;
-    let t: ReturnType<typeof setTimeout> | undefined;
-    const f = requestAnimationFrame(() => {
-      // The frame callback runs before painting; the next task runs after it.
-      t = setTimeout(() => startTransition(() => setFase((n) => Math.min(ultima, n + 1))), 0);
-    });
-    return () => {
-      cancelAnimationFrame(f);
-      clearTimeout(t);
-    };
+    return trasFotograma(() => startTransition(() => setFase((n) => Math.min(ultima, n + 1))));
   }, [fase, ultima]);
   return fase;
 }

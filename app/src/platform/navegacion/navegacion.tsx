@@ -86,23 +86,24 @@ export function useMontado(): () => boolean {
   return useCallback(() => ref.current, []);
 }
 
+/** Calls `fn` once the next frame has been painted; the function returned cancels it. */
+export function trasFotograma(fn: () => void): () => void {
+  let t: ReturnType<typeof setTimeout> | undefined;
+  // The frame callback runs before painting; the next task runs after it.
+  const id = requestAnimationFrame(() => {
+    t = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(id);
+    clearTimeout(t);
+  };
+}
+
 /** Runs once after the component's first frame has been drawn. */
 export function useTrasPrimerFotograma(fn: () => void): void {
   const ref = useRef(fn);
   ref.current = fn;
-  useEffect(() => {
-    let cancelado = false;
-    const id = requestAnimationFrame(() => {
-      // The frame callback runs before painting; the next task runs after it.
-      setTimeout(() => {
-        if (!cancelado) ref.current();
-      }, 0);
-    });
-    return () => {
-      cancelado = true;
-      cancelAnimationFrame(id);
-    };
-  }, []);
+  useEffect(() => trasFotograma(() => ref.current()), []);
 }
 
 // The browser's (and the phone's) back gesture must close the top screen, not leave the
