@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDACCION, SERIALIZADORES } from './app.js';
 import { type Entorno, PASSWORD, crearEntorno } from './pruebas/entorno.js';
 
@@ -175,6 +175,15 @@ describe('security headers', () => {
   let e: Entorno;
   let token: string;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-app-'));
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tarvela</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    const codigo = 'console.log("una línea");\n'.repeat(200);
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), codigo);
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js.br'), brotliCompressSync(codigo));
+    e = await crearEntorno({ config: { appDir: dir } });
+    token = await e.login('demo');
+  });
   afterAll(async () => {
     await e?.cerrar();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -191,15 +200,6 @@ describe('security headers', () => {
     ['a malformed body', 'POST', '/APIext/login', { crudo: '{', tipo: 'application/json' }, 400],
     ['the health check', 'GET', '/salud', {}, 200],
   ] as const)('are on %s', async (_caso, metodo, ruta, o, status) => {
-    if (!e) {
-      fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tarvela</title>');
-      fs.mkdirSync(path.join(dir, 'assets'));
-      const codigo = 'console.log("una línea");\n'.repeat(200);
-      fs.writeFileSync(path.join(dir, 'assets', 'app.js'), codigo);
-      fs.writeFileSync(path.join(dir, 'assets', 'app.js.br'), brotliCompressSync(codigo));
-      e = await crearEntorno({ config: { appDir: dir } });
-      token = await e.login('demo');
-    }
     const { token: conSesion, ...resto } = o as { token?: boolean };
     const r = await e.pet(metodo, ruta, { ...resto, token: conSesion ? token : undefined });
     expect(r.status).toBe(status);

@@ -19,19 +19,19 @@ describe('a hot read', () => {
     const [{ nombre }] = await nombreDe(db, 'demo');
     let seguir!: () => void;
     const esperar = new Promise<void>((r) => (seguir = r));
-    let dentro = '';
+    let leido!: (nombre: string) => void;
+    const dentro = new Promise<string>((r) => (leido = r));
     const deshecha = enTransaccion(db, async (trx) => {
       await trx.updateTable('montadores').set({ nombre: 'Sin confirmar' }).where('usuario', '=', 'demo').execute();
-      dentro = (await nombreDe(trx, 'demo'))[0].nombre;
+      leido((await nombreDe(trx, 'demo'))[0].nombre);
       await esperar;
       throw new Error('deshecha');
     });
-    while (dentro === '') await new Promise((r) => setTimeout(r, 5));
+    expect(await dentro).toBe('Sin confirmar');
     // Started while the transaction is open: it waits for it (one connection) or reads what is committed.
     const fuera = nombreDe(db, 'demo');
     seguir();
     await expect(deshecha).rejects.toThrow('deshecha');
-    expect(dentro).toBe('Sin confirmar');
     expect((await fuera)[0].nombre).toBe(nombre);
     expect((await nombreDe(db, 'demo'))[0].nombre).toBe(nombre);
 
