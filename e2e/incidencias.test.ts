@@ -689,8 +689,10 @@ test.describe('new incident', () => {
       servidor.forzar({ metodo: 'POST', ruta: '/incidencias', cerrarSocket: 'antes' });
       await boton(page, 'Enviar incidencia').click();
       await expect(barra(page)).toHaveText('Sin conexión con el servidor. Revisa la cobertura.');
-      servidor.quitarReglas();
+      // The attempt is over once the form takes input again; the connection comes back only
+      // then, or a retry still on its way would get through and close the form.
       await expect(boton(page, 'Enviar incidencia')).toBeEnabled();
+      servidor.quitarReglas();
       const nuevas = creaciones().slice(antes);
       // The client itself sent it once more before giving up.
       expect(nuevas.length).toBeGreaterThanOrEqual(2);
