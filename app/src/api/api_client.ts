@@ -1,23 +1,10 @@
 // The app's one way to the server. Every failure a screen may show leaves this file as an
 // ApiException with final Spanish text; anything else (a decoding error of the records, an
 // unparseable PDF address) passes through untouched.
+import { ApiException, MSG_SIN_CONEXION } from './api_exception';
 import { Deca, Incidencia, LoginResultado, NavResultado, PedidoIncidencia, Vehiculo, type LineaDeca } from './models';
 
-export class ApiException extends Error {
-  readonly status: number | null;
-  readonly mensaje: string;
-
-  constructor(mensaje: string, status: number | null = null) {
-    super(mensaje);
-    this.name = 'ApiException';
-    this.mensaje = mensaje;
-    this.status = status;
-  }
-
-  override toString(): string {
-    return this.mensaje;
-  }
-}
+export { ApiException };
 
 export interface ArchivosLocales {
   /** Write (replacing) `nombre` in the temporary directory, flushed; returns the file's path (ruta). */
@@ -44,7 +31,6 @@ export interface ApiClientOpciones {
 const BASE_PATH = '/APIext';
 
 const MSG_NO_RESPONDE = 'El servidor no responde. Inténtalo de nuevo.';
-const MSG_SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';
 const MSG_RESPUESTA_NO_VALIDA = 'Respuesta no válida del servidor.';
 const MSG_FOTO_TARDA = 'La subida de la foto ha tardado demasiado.';
 const MSG_FOTO_ILEGIBLE = 'No se puede leer la foto.';

@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { documentTextOutline, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { startTransition, useRef, useState, type FormEvent } from 'react';
-import { ApiException } from '../api/api_client';
+import { ApiException } from '../api/api_exception';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion } from '../iconos';
 import type { CopiaDeca } from '../platform/almacen/deca_hoy';

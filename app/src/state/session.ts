@@ -1,7 +1,8 @@
 // The one shared state of the app: who is signed in, the fitter code chosen under a shared
 // account, the account's vehicles and the vehicle of the day. Screens read it and are drawn
 // again on every notification; they change it only through the operations below.
-import { ApiClient, ApiException, type ApiClientOpciones } from '../api/api_client';
+import type { ApiClient, ApiClientOpciones } from '../api/api_client';
+import { ApiException, MSG_SIN_CONEXION } from '../api/api_exception';
 import type { CodigoMontador, Deca, Montador, Vehiculo } from '../api/models';
 import { fechaApi } from '../utils/formato';
 
@@ -66,7 +67,6 @@ function claveVehiculoDia(m: Montador | null, codigo: CodigoMontador | null): st
 }
 
 export class Session {
-  readonly api: ApiClient;
   readonly almacen: AlmacenClaves;
   onSesionCaducada: (() => void) | null = null;
   /**
@@ -91,6 +91,9 @@ export class Session {
   #codigoSeleccionado: CodigoMontador | null = null;
   #inicioSinConexion = false;
 
+  #api: ApiClient | null = null;
+  #cargandoApi: Promise<ApiClient> | null = null;
+  readonly #opcionesApi: ApiClientOpciones;
   readonly #preferencias: AlmacenClaves;
   readonly #ahora: () => Date;
   readonly #adelantarVehiculos: boolean;
@@ -103,13 +106,44 @@ export class Session {
   #generacion = 0;
 
   constructor(o: SessionOpciones) {
-    this.api = new ApiClient(o.api);
+    this.#opcionesApi = o.api;
     this.almacen = o.almacen;
     this.#preferencias = o.preferencias;
     this.#ahora = o.ahora ?? (() => new Date());
     this.#adelantarVehiculos = o.adelantarVehiculos ?? false;
-    this.api.onRelogin = () => this._relogin();
-    this.api.onCaducada = () => this._sesionCaducada();
+    // The client and its records are not needed to draw the sign-in screen: they come in a file
+    // of their own, asked for now, while the link would be idle during the start's evaluation
+    // and first drawing. A sign-in awaits it only if it has not arrived by then.
+    this.#cliente().catch(() => undefined);
+  }
+
+  /**
+   * The server client. It is there from the first sign-in attempt on, and every screen that
+   * talks to the server comes after one.
+   */
+  get api(): ApiClient {
+    if (this.#api === null) throw new Error('El cliente del servidor todavía no está cargado.');
+    return this.#api;
+  }
+
+  #cliente(): Promise<ApiClient> {
+    if (this.#api !== null) return Promise.resolve(this.#api);
+    this.#cargandoApi ??= import('../api/api_client').then(
+      ({ ApiClient }) => {
+        const api = new ApiClient(this.#opcionesApi);
+        api.onRelogin = () => this._relogin();
+        api.onCaducada = () => this._sesionCaducada();
+        this.#api = api;
+        return api;
+      },
+      () => {
+        // The file could not be fetched: for the fitter that is the connection failing, and
+        // the next sign-in asks for it again.
+        this.#cargandoApi = null;
+        throw new ApiException(MSG_SIN_CONEXION);
+      },
+    );
+    return this.#cargandoApi;
   }
 
   get estado(): EstadoSesion {
@@ -236,8 +270,9 @@ export class Session {
   }
 
   async login(usuario: string, password: string, recordar: boolean): Promise<void> {
-    const tokenAnterior = this.api.token;
-    const resultado = await this.api.login(usuario, password);
+    const api = await this.#cliente();
+    const tokenAnterior = api.token;
+    const resultado = await api.login(usuario, password);
     // The stored vehicle of the day is read while the credentials are written: on a phone each
     // store is a wait of its own.
     const vehiculoDiaGuardado = this.#leerVehiculoDiaLocal(claveVehiculoDia(resultado.montador, codigoRevisado(resultado.montador, null)));
@@ -251,7 +286,7 @@ export class Session {
         await this._borrarCredenciales();
       }
     } catch (e) {
-      this.api.token = tokenAnterior;
+      api.token = tokenAnterior;
       throw e;
     }
     const texto = await vehiculoDiaGuardado;
@@ -282,7 +317,6 @@ export class Session {
     const saliente = this.#montador?.idMontador ?? null;
     this.#generacion++;
     this.#vehiculosAdelantados = null;
-    this.api.token = null;
     this.#olvidarCuenta();
     this.#vehiculos = [];
     this.#vehiculosCargados = false;
@@ -294,7 +328,7 @@ export class Session {
   }
 
   #olvidarCuenta(): void {
-    this.api.token = null;
+    if (this.#api !== null) this.#api.token = null;
     this.#usuario = null;
     this.#password = null;
     this.#montador = null;

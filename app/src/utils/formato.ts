@@ -1,5 +1,5 @@
 // Dates, times and weights written the same way on every screen.
-import { diaIso, parseReal } from '../api/models';
+import { diaIso, parseReal } from '../api/escalares';
 
 function _dos(n: number): string {
   return String(n).padStart(2, '0');
