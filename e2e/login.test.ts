@@ -192,6 +192,30 @@ test('without network at start the form is prefilled and says so once; the crede
   await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
 });
 
+test.describe('the server client comes in a file of its own', () => {
+  test('when that file cannot be fetched at start the form says there is no connection, and "Entrar" fetches it again', async ({
+    page,
+    servidor,
+  }) => {
+    await abrirApp(page, servidor.url);
+    await entrar(page, 'ana', 'clave-ana');
+    await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+
+    let cortado = true;
+    await page.route(/\/assets\/api_client-[^/]*\.js$/, (r) => (cortado ? r.abort('internetdisconnected') : r.continue()));
+    await page.reload();
+    await expect(barra(page)).toHaveText(SIN_CONEXION);
+    await expect(campoUsuario(page)).toHaveValue('ana');
+    expect(servidor.peticiones('POST', '/login')).toHaveLength(1);
+
+    cortado = false;
+    await campoPassword(page).fill('clave-ana');
+    await botonEntrar(page).click();
+    await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+    expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
+  });
+});
+
 test('unticking "Recordar contraseña" forgets what an earlier sign-in remembered', async ({ page, servidor }) => {
   await abrirApp(page, servidor.url);
   await entrar(page, 'ana', 'clave-ana');
