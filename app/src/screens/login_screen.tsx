@@ -9,7 +9,7 @@ import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/naveg
 import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
-import { fechaApi } from '../utils/formato';
+import { fechaApi } from '../utils/fecha_api';
 import { PdfScreen } from '../pantallas_perezosas';
 
 interface Errores {

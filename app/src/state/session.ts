@@ -4,7 +4,7 @@
 import type { ApiClient, ApiClientOpciones } from '../api/api_client';
 import { ApiException, MSG_SIN_CONEXION } from '../api/api_exception';
 import type { CodigoMontador, Deca, Montador, Vehiculo } from '../api/models';
-import { fechaApi } from '../utils/formato';
+import { fechaApi } from '../utils/fecha_api';
 
 export const EstadoSesion = {
   iniciando: 'iniciando',
@@ -111,10 +111,6 @@ export class Session {
     this.#preferencias = o.preferencias;
     this.#ahora = o.ahora ?? (() => new Date());
     this.#adelantarVehiculos = o.adelantarVehiculos ?? false;
-    // The client and its records are not needed to draw the sign-in screen: they come in a file
-    // of their own, asked for now, while the link would be idle during the start's evaluation
-    // and first drawing. A sign-in awaits it only if it has not arrived by then.
-    this.#cliente().catch(() => undefined);
   }
 
   /**
@@ -126,6 +122,14 @@ export class Session {
     return this.#api;
   }
 
+  /**
+   * The client and its records are a file of their own, not part of the app's first one: the
+   * sign-in screen does not need them to take input, and fetched at start their arrival and
+   * evaluation would fall in the middle of its first drawing. They are asked for by the
+   * start-up sign-in when credentials are remembered (on a phone and in the installed web app
+   * the file is already on the device), or while the sign-in screen waits for the fitter; a
+   * sign-in awaits them only if they have not arrived by then.
+   */
   #cliente(): Promise<ApiClient> {
     if (this.#api !== null) return Promise.resolve(this.#api);
     this.#cargandoApi ??= import('../api/api_client').then(
@@ -208,11 +212,13 @@ export class Session {
   }
 
   /**
-   * Warms the stores while the sign-in screen waits for the fitter: in the browser the
-   * preference store's code loads on first use and the secure store makes its key on its
-   * first write, each of which would otherwise be a wait after "Entrar".
+   * Warms the server client and the stores while the sign-in screen waits for the fitter: the
+   * client comes in a file of its own, in the browser the preference store's code loads on
+   * first use and the secure store makes its key on its first write, each of which would
+   * otherwise be a wait after "Entrar".
    */
   prepararEntrada(): void {
+    this.#cliente().catch(() => undefined);
     void this.#leerVehiculoDiaLocal(this._prefKey);
     this.almacen.preparar?.().catch(() => {
       // The sign-in's own write meets the same failure and reports it.

@@ -1,13 +1,11 @@
 // Dates, times and weights written the same way on every screen.
-import { diaIso, parseReal } from '../api/escalares';
+import { diaIso, parseReal } from '../api/models';
+import { fechaApi } from './fecha_api';
+
+export { fechaApi };
 
 function _dos(n: number): string {
   return String(n).padStart(2, '0');
-}
-
-/** The local calendar day of d as the server expects it: 2025-03-07. */
-export function fechaApi(d: Date): string {
-  return `${d.getFullYear()}-${_dos(d.getMonth() + 1)}-${_dos(d.getDate())}`;
 }
 
 /** The first and last day a DeCA can be searched for: 1 January five years back, and today. */
