@@ -416,20 +416,30 @@ function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
           />
         </div>
       )}
+      <Celdas linea={linea} yaAnadida={fila.yaAnadida} />
+    </div>
+  );
+}
+
+// What a row shows of its line does not change with its mark (the grey comes from the row's
+// class): a mark-all leaves these alone and React compares only the row and its box.
+const Celdas = memo(function Celdas({ linea, yaAnadida }: { linea: LineaDeca; yaAnadida: boolean }) {
+  return (
+    <>
       <div role="cell" className="tarvela-lt-albaran">
         <Codigo texto={linea.idPedido} />
       </div>
       <div role="cell" className="tarvela-lt-naturaleza">
         <div className="tarvela-lt-descripcion">{linea.descripcion}</div>
         {linea.destino !== '' && <div className="tarvela-lt-destino">{linea.destino}</div>}
-        {fila.yaAnadida && <div className="tarvela-lt-anadida">Ya añadida</div>}
+        {yaAnadida && <div className="tarvela-lt-anadida">Ya añadida</div>}
       </div>
       <div role="cell" className="tarvela-lt-peso">
         {pesoVista(linea.peso)}
       </div>
-    </div>
+    </>
   );
-}
+});
 
 // Drawn again only when its props change: an owner that re-renders for something else (a code
 // being typed) leaves a long table alone.
