@@ -1,9 +1,14 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
 import { type Db, consultaPreparada, enTransaccion } from './conexion.js';
 
 const nombreDe = consultaPreparada(
   (db: Db, usuario: string) => db.selectFrom('montadores').select('nombre').where('usuario', '=', usuario),
+  [''],
+);
+const montadorDe = consultaPreparada(
+  (db: Db, usuario: string) => db.selectFrom('montadores').selectAll().where('usuario', '=', usuario),
   [''],
 );
 
@@ -37,5 +42,15 @@ describe('a hot read', () => {
 
     await enTransaccion(db, (trx) => trx.updateTable('montadores').set({ nombre: 'Confirmado' }).where('usuario', '=', 'demo').execute());
     expect((await nombreDe(db, 'demo'))[0].nombre).toBe('Confirmado');
+  });
+
+  it('reads the rows the query builder reads, each column under its name, and follows a change of the table', async () => {
+    const db = e.conexion.db;
+    const delBuilder = await db.selectFrom('montadores').selectAll().where('usuario', '=', 'demo').execute();
+    expect(delBuilder).toHaveLength(1);
+    expect(await montadorDe(db, 'demo')).toEqual(delBuilder);
+    await sql`alter table montadores add column apodo text`.execute(db);
+    await sql`update montadores set apodo = 'Nuevo' where usuario = 'demo'`.execute(db);
+    expect(await montadorDe(db, 'demo')).toEqual([{ ...delBuilder[0], apodo: 'Nuevo' }]);
   });
 });

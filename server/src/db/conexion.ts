@@ -65,9 +65,7 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
   // Outside a transaction nothing else is running on the one connection (a query through the
   // builder runs to its end synchronously once it holds it), so a read may run at once; inside
   // one it waits its turn like any other query and sees only what is committed.
-  lecturasDirectas.set(db, (sqlTexto, valores) =>
-    sqlite.inTransaction ? null : (sentencias.prepare(sqlTexto).all(...valores) as unknown[]),
-  );
+  lecturasDirectas.set(db, (sqlTexto, valores) => (sqlite.inTransaction ? null : filasDe(sentencias.prepare(sqlTexto), valores)));
   return {
     db,
     motor: 'sqlite',
@@ -94,6 +92,42 @@ const TABLAS_DECAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(decas|montado
  * while a transaction holds the connection. Transactions are a Db of their own, never here.
  */
 const lecturasDirectas = new WeakMap<Db, (sqlTexto: string, valores: readonly unknown[]) => unknown[] | null>();
+
+const nombresColumnas = new WeakMap<Database.Statement, string[]>();
+
+/**
+ * A statement's rows as objects, built here from its rows as arrays: the driver makes each
+ * object in native code one property at a time, which costs about a sixth of a day's read of
+ * five versions, while these literals of one shape come out of the engine's fast path.
+ */
+function filasDe(s: Database.Statement, valores: readonly unknown[]): Record<string, unknown>[] {
+  let nombres = nombresColumnas.get(s);
+  if (!nombres) {
+    nombres = s.columns().map((c) => c.name);
+    nombresColumnas.set(s, nombres);
+  }
+  // The statement is shared with the query builder, which takes its rows as objects.
+  s.raw(true);
+  let filas: unknown[][];
+  try {
+    filas = s.all(...valores) as unknown[][];
+  } finally {
+    s.raw(false);
+  }
+  // A query naming all columns takes the table's current ones after a change of schema.
+  if (filas.length > 0 && filas[0].length !== nombres.length) {
+    nombres = s.columns().map((c) => c.name);
+    nombresColumnas.set(s, nombres);
+  }
+  const objetos: Record<string, unknown>[] = new Array(filas.length);
+  for (let i = 0; i < filas.length; i++) {
+    const f = filas[i];
+    const o: Record<string, unknown> = {};
+    for (let j = 0; j < nombres.length; j++) o[nombres[j]] = f[j];
+    objetos[i] = o;
+  }
+  return objetos;
+}
 
 const MAX_SENTENCIAS = 200;
 const MAX_BYTES_SENTENCIA = 16 * 1024;

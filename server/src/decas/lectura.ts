@@ -216,12 +216,13 @@ interface VersionesLeidas {
 
 function conTextos(filas: (FilaDeca & { lineas_json: Uint8Array | null })[]): VersionesLeidas {
   const lineas = new Map<number, Uint8Array>();
-  // The kept rows leave the text out: it is kept, counted, in the day's answer.
-  const sinTexto = filas.map(({ lineas_json, ...f }) => {
-    if (lineas_json !== null) lineas.set(f.id, lineas_json);
-    return f;
-  });
-  return { filas: sinTexto, lineas };
+  // The kept rows leave the text out: it is kept, counted, in the day's answer. Emptied in
+  // place rather than copied without it, which cost a copy of every row of a day not read yet.
+  for (const f of filas) {
+    if (f.lineas_json !== null) lineas.set(f.id, f.lineas_json);
+    f.lineas_json = null;
+  }
+  return { filas, lineas };
 }
 
 async function versionesGuardadas(
