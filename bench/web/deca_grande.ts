@@ -4,7 +4,8 @@
 // the median). Taps alternate unmark-all and mark-all; each is timed from the pointer's
 // event time to a task queued from the following animation frame, which runs once that frame
 // has been painted. BENCH_PERFIL=<file.cpuprofile> also writes a CPU profile of the taps, and
-// BENCH_TRAZA=<file.json> a timeline trace (script, style, layout, paint) to open in DevTools.
+// BENCH_TRAZA=<file.json> a timeline trace (script, style, layout, paint) to open in DevTools
+// (BENCH_TRAZA_CAT: other trace categories, as for the draft).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -66,7 +67,7 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
     if (traza) {
       traza.on('Tracing.dataCollected', (e) => eventos.push(...e.value));
       await traza.send('Tracing.start', {
-        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+        categories: process.env.BENCH_TRAZA_CAT ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
         transferMode: 'ReportEvents',
       });
     }

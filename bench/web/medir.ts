@@ -235,6 +235,8 @@ async function entrada(navegador: Browser, s: Servidor): Promise<{ app: number; 
 
 // For quick rounds while working on one budget: BENCH_WEB names the measurements to run
 // (primera, arranque, entrada, lighthouse, deca, borrador, fugas; all when unset) and BENCH_VECES the repetitions.
+// BENCH_APP names a production build made beforehand (`npx vite build --outDir <folder>` in app/),
+// measured instead of a fresh build: two builds compared in alternating runs.
 export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'lighthouse', 'deca', 'borrador', 'fugas'] as const;
 type MedidaWeb = (typeof MEDIDAS_WEB)[number];
 
@@ -260,7 +262,7 @@ function vecesElegidas(porDefecto: number, texto = process.env.BENCH_VECES): num
 export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
   const medidas = medidasElegidas();
   const veces = vecesElegidas(o.veces);
-  const dirApp = construirApp({ pruebas: false });
+  const dirApp = process.env.BENCH_APP ? path.resolve(process.env.BENCH_APP) : construirApp({ pruebas: false });
   const dirMinima = medidas.has('arranque') ? await construirPaginaMinima() : null;
   const app = await proceso<Servidor>(SERVIR, ['web', dirApp]);
   const minima = dirMinima === null ? null : await proceso<Servidor>(SERVIR, ['web', dirMinima]);

@@ -104,14 +104,20 @@ function Casilla({
   habilitada,
   etiqueta,
   onTocar,
+  enFila = false,
 }: {
   estado: EstadoMarca;
   habilitada: boolean;
   etiqueta: string;
   onTocar: () => void;
+  /** A row's box: its mark is drawn by the row's own class (see `FilaTabla`), never mixed. */
+  enFila?: boolean;
 }) {
   const marcada = estado === 'todas';
   const mixta = estado === 'algunas';
+  const clase = enFila
+    ? 'tarvela-casilla'
+    : `tarvela-casilla${marcada ? ' tarvela-casilla-llena tarvela-casilla-marcada' : mixta ? ' tarvela-casilla-llena tarvela-casilla-mixta' : ''}`;
   return (
     <button
       type="button"
@@ -119,22 +125,25 @@ function Casilla({
       aria-checked={mixta ? 'mixed' : marcada}
       aria-label={etiqueta}
       disabled={!habilitada}
-      className={`tarvela-casilla${marcada ? ' tarvela-casilla-llena tarvela-casilla-marcada' : mixta ? ' tarvela-casilla-llena tarvela-casilla-mixta' : ''}`}
+      className={clase}
       onClick={(e: MouseEvent) => {
         // The box changes the mark only; the row's own tap (edit) must not run as well.
         e.stopPropagation();
         onTocar();
       }}
     >
-      {/* Both marks are always there and shown by the box's state: a tap that marks a long
-          table then changes only colours, with nothing to lay out again. */}
+      {/* The marks are always there and shown by the box's state: a tap that marks a long
+          table then changes only colours, with nothing to lay out again. A row's box is never
+          mixed, so it has the tick only. */}
       <span className="tarvela-casilla-cuadro" aria-hidden="true">
         <svg viewBox="0 0 24 24" className="tarvela-casilla-visto">
           <path d="M9.5 16.6 5.4 12.5l-1.4 1.4 5.5 5.5 11-11-1.4-1.4z" fill="currentColor" />
         </svg>
-        <svg viewBox="0 0 24 24" className="tarvela-casilla-guion">
-          <rect x="5" y="11" width="14" height="2.4" fill="currentColor" />
-        </svg>
+        {!enFila && (
+          <svg viewBox="0 0 24 24" className="tarvela-casilla-guion">
+            <rect x="5" y="11" width="14" height="2.4" fill="currentColor" />
+          </svg>
+        )}
       </span>
     </button>
   );
@@ -372,6 +381,7 @@ function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
   const clases = [
     'tarvela-lt-fila',
     fila.seleccionable ? 'tarvela-lt-con-marcas' : '',
+    fila.seleccionable && fila.marcada ? 'tarvela-lt-marcada' : '',
     _atenuada(fila) ? 'tarvela-lt-atenuada' : '',
     fila.yaAnadida ? 'tarvela-lt-ya-anadida' : '',
     accion ? 'tarvela-lt-accion' : '',
@@ -402,23 +412,34 @@ function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
             habilitada={!fila.yaAnadida}
             etiqueta={`Marcar ${linea.idPedido} ${linea.descripcion}`.trim()}
             onTocar={() => fila.onMarcar?.(!fila.marcada)}
+            enFila
           />
         </div>
       )}
+      <Celdas linea={linea} yaAnadida={fila.yaAnadida} />
+    </div>
+  );
+}
+
+// What a row shows of its line does not change with its mark (the grey comes from the row's
+// class): a mark-all leaves these alone and React compares only the row and its box.
+const Celdas = memo(function Celdas({ linea, yaAnadida }: { linea: LineaDeca; yaAnadida: boolean }) {
+  return (
+    <>
       <div role="cell" className="tarvela-lt-albaran">
         <Codigo texto={linea.idPedido} />
       </div>
       <div role="cell" className="tarvela-lt-naturaleza">
         <div className="tarvela-lt-descripcion">{linea.descripcion}</div>
         {linea.destino !== '' && <div className="tarvela-lt-destino">{linea.destino}</div>}
-        {fila.yaAnadida && <div className="tarvela-lt-anadida">Ya añadida</div>}
+        {yaAnadida && <div className="tarvela-lt-anadida">Ya añadida</div>}
       </div>
       <div role="cell" className="tarvela-lt-peso">
         {pesoVista(linea.peso)}
       </div>
-    </div>
+    </>
   );
-}
+});
 
 // Drawn again only when its props change: an owner that re-renders for something else (a code
 // being typed) leaves a long table alone.
