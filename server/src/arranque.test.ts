@@ -265,7 +265,8 @@ describe('the server process on SQLite', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     s.proceso.kill('SIGTERM');
-    // Once the listening socket is closed a new connection is refused.
+    // Once the listening socket is closed a new connection is refused. A probe that reached the
+    // kernel's queue of the listening socket just as it closed is reset instead: the next one tells.
     const rechazada = await (async () => {
       for (let i = 0; i < 50; i++) {
         const error = await new Promise<string | null>((r) => {
@@ -273,7 +274,7 @@ describe('the server process on SQLite', () => {
           c.once('connect', () => (c.destroy(), r(null)));
           c.once('error', (e: NodeJS.ErrnoException) => r(e.code ?? 'error'));
         });
-        if (error) return error;
+        if (error && error !== 'ECONNRESET') return error;
         await new Promise((r) => setTimeout(r, 100));
       }
       return null;
