@@ -101,11 +101,6 @@ const nombresColumnas = new WeakMap<Database.Statement, string[]>();
  * five versions, while these literals of one shape come out of the engine's fast path.
  */
 function filasDe(s: Database.Statement, valores: readonly unknown[]): Record<string, unknown>[] {
-  let nombres = nombresColumnas.get(s);
-  if (!nombres) {
-    nombres = s.columns().map((c) => c.name);
-    nombresColumnas.set(s, nombres);
-  }
   // The statement is shared with the query builder, which takes its rows as objects.
   s.raw(true);
   let filas: unknown[][];
@@ -114,8 +109,9 @@ function filasDe(s: Database.Statement, valores: readonly unknown[]): Record<str
   } finally {
     s.raw(false);
   }
+  let nombres = nombresColumnas.get(s);
   // A query naming all columns takes the table's current ones after a change of schema.
-  if (filas.length > 0 && filas[0].length !== nombres.length) {
+  if (nombres === undefined || (filas.length > 0 && filas[0].length !== nombres.length)) {
     nombres = s.columns().map((c) => c.name);
     nombresColumnas.set(s, nombres);
   }
