@@ -216,33 +216,40 @@ describe('transport failures of a JSON request', () => {
 
 describe('messages of failed answers', () => {
   const html = '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>';
-  const casos: [number, string | Buffer, string][] = [
-    [400, '', 'Datos no válidos.'],
-    [401, '', 'Sesión caducada. Vuelve a iniciar sesión.'],
-    [403, '', 'No tienes permiso para esta operación.'],
-    [404, '', 'No encontrado.'],
-    [409, '', 'Operación no permitida (conflicto).'],
-    [502, html, 'Navision no responde. Inténtalo más tarde.'],
-    [405, '', 'Error del servidor (405).'],
-    [500, html, 'Error del servidor (500).'],
-    [503, '', 'Error del servidor (503).'],
-    [400, '{"error": "La matrícula ya existe."}', 'La matrícula ya existe.'],
-    [500, '{"error": "Base de datos caída"}', 'Base de datos caída'],
-    [409, '{"error": 7}', '7'],
-    [404, '{"error": ""}', 'No encontrado.'],
-    [404, '{"error": null}', 'No encontrado.'],
-    [403, '{"mensaje": "otra clave"}', 'No tienes permiso para esta operación.'],
-    [400, '["error"]', 'Datos no válidos.'],
-    [400, '"error"', 'Datos no válidos.'],
-    [400, '{"error": "sin cerrar"', 'Datos no válidos.'],
-    [400, Buffer.from([0x7b, 0x22, 0x65, 0xff, 0xfe, 0x22, 0x7d]), 'Datos no válidos.'],
+  // [status, body, message, the server's own definitive refusal]
+  const casos: [number, string | Buffer, string, boolean][] = [
+    [400, '', 'Datos no válidos.', false],
+    [401, '', 'Sesión caducada. Vuelve a iniciar sesión.', false],
+    [401, '{"error": "Token caducado."}', 'Token caducado.', false],
+    [403, '', 'No tienes permiso para esta operación.', false],
+    [404, '', 'No encontrado.', false],
+    [409, '', 'Operación no permitida (conflicto).', true],
+    [502, html, 'El servidor no responde. Inténtalo más tarde.', false],
+    [503, '', 'El servidor no responde. Inténtalo más tarde.', false],
+    [504, html, 'El servidor no responde. Inténtalo más tarde.', false],
+    [502, '{"error": "Navision no responde. Inténtalo más tarde."}', 'Navision no responde. Inténtalo más tarde.', false],
+    [405, '', 'Error del servidor (405).', false],
+    [500, html, 'Error del servidor (500).', false],
+    [400, '{"error": "La matrícula ya existe."}', 'La matrícula ya existe.', true],
+    [500, '{"error": "Base de datos caída"}', 'Base de datos caída', false],
+    [409, '{"error": 7}', '7', true],
+    [429, '{"error": "Demasiados intentos."}', 'Demasiados intentos.', false],
+    [404, '{"error": ""}', 'No encontrado.', false],
+    [404, '{"error": null}', 'No encontrado.', false],
+    [403, '{"mensaje": "otra clave"}', 'No tienes permiso para esta operación.', false],
+    [403, '{"error": "No es tuyo."}', 'No es tuyo.', true],
+    [400, '["error"]', 'Datos no válidos.', false],
+    [400, '"error"', 'Datos no válidos.', false],
+    [400, '{"error": "sin cerrar"', 'Datos no válidos.', false],
+    [400, Buffer.from([0x7b, 0x22, 0x65, 0xff, 0xfe, 0x22, 0x7d]), 'Datos no válidos.', false],
   ];
 
-  it.each(casos)('status %i with body %j gives %j', async (status, cuerpo, mensaje) => {
+  it.each(casos)('status %i with body %j gives %j', async (status, cuerpo, mensaje, definitivo) => {
     manejador = (_req, res) => texto(res, status, cuerpo);
     const e = await fallo(cliente().vehiculos());
     expect(e.mensaje).toBe(mensaje);
     expect(e.status).toBe(status);
+    expect(e.definitivo).toBe(definitivo);
   });
 });
 

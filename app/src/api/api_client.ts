@@ -31,6 +31,7 @@ export interface ApiClientOpciones {
 const BASE_PATH = '/APIext';
 
 const MSG_NO_RESPONDE = 'El servidor no responde. Inténtalo de nuevo.';
+const MSG_GATEWAY = 'El servidor no responde. Inténtalo más tarde.';
 const MSG_RESPUESTA_NO_VALIDA = 'Respuesta no válida del servidor.';
 const MSG_FOTO_TARDA = 'La subida de la foto ha tardado demasiado.';
 const MSG_FOTO_ILEGIBLE = 'No se puede leer la foto.';
@@ -44,7 +45,6 @@ const MENSAJES_ESTADO: Record<number, string> = {
   403: 'No tienes permiso para esta operación.',
   404: 'No encontrado.',
   409: 'Operación no permitida (conflicto).',
-  502: 'Navision no responde. Inténtalo más tarde.',
 };
 
 // Codes with which Node's fetch (undici) reports that the network itself failed.
@@ -162,7 +162,8 @@ function textoJson(v: Json): string {
   return JSON.stringify(v);
 }
 
-export function _mensajeError(status: number, cuerpo: Uint8Array): string {
+/** The API's own error text in a body, or null when the body is not the API's JSON error. */
+function errorApi(cuerpo: Uint8Array): string | null {
   const d = decodificar(cuerpo);
   if (d.ok && esObjeto(d.valor)) {
     const error = d.valor.error;
@@ -171,7 +172,20 @@ export function _mensajeError(status: number, cuerpo: Uint8Array): string {
       if (texto !== '') return texto;
     }
   }
+  return null;
+}
+
+export function _mensajeError(status: number, cuerpo: Uint8Array): string {
+  const propio = errorApi(cuerpo);
+  if (propio !== null) return propio;
+  // A gateway's 5xx without the API's body: the server was not reached, or not heard.
+  if (status === 502 || status === 503 || status === 504) return MSG_GATEWAY;
   return MENSAJES_ESTADO[status] ?? `Error del servidor (${status}).`;
+}
+
+/** The failure of an HTTP answer, telling the server's own refusal from anybody else's. */
+export function _falloHttp(status: number, cuerpo: Uint8Array): ApiException {
+  return new ApiException(_mensajeError(status, cuerpo), status, errorApi(cuerpo) !== null);
 }
 
 export function _json(cuerpo: Uint8Array): Json {
@@ -288,6 +302,12 @@ export interface OpcionesCierre {
   clave?: string;
 }
 
+export interface FotoParaSubir {
+  readonly nombre: string;
+  /** Read again for every send, so a repeat sends the same bytes. */
+  leer(): Promise<Blob>;
+}
+
 interface Respuesta {
   status: number;
   cuerpo: Uint8Array;
@@ -354,10 +374,10 @@ export class ApiClient {
         return this._send({ ...p, reintentar: false });
       }
       this.onCaducada?.();
-      throw new ApiException(_mensajeError(401, cuerpo), 401);
+      throw _falloHttp(401, cuerpo);
     }
     if (res.status < 400) return { status: res.status, cuerpo };
-    throw new ApiException(_mensajeError(res.status, cuerpo), res.status);
+    throw _falloHttp(res.status, cuerpo);
   }
 
   #falloJson(e: unknown): unknown {
@@ -495,16 +515,19 @@ export class ApiClient {
     return Incidencia.fromJson(_map(r.cuerpo));
   }
 
+  /** `foto`: a local file's path, or a photo kept elsewhere (the outbox's) with the name it travels under. */
   async subirFotoIncidencia(
     id: number,
-    rutaFichero: string,
+    foto: string | FotoParaSubir,
     clave: string = nuevaClaveIdempotencia(),
     reintentar = true,
   ): Promise<Incidencia> {
-    return this.#subirFoto(id, rutaFichero, clave, reintentar, false);
+    const fuente: FotoParaSubir =
+      typeof foto === 'string' ? { nombre: ultimoSegmento(foto), leer: () => this.#archivos.leer(foto) } : foto;
+    return this.#subirFoto(id, fuente, clave, reintentar, false);
   }
 
-  async #subirFoto(id: number, rutaFichero: string, clave: string, reintentar: boolean, repetida: boolean): Promise<Incidencia> {
+  async #subirFoto(id: number, foto: FotoParaSubir, clave: string, reintentar: boolean, repetida: boolean): Promise<Incidencia> {
     const url = this._uri(`/incidencias/${entero(id)}/fotos`);
     const headers = new Headers({ Accept: 'application/json' });
     if (this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
@@ -513,12 +536,12 @@ export class ApiClient {
     const enviar = async (): Promise<Response> => {
       let fichero: Blob;
       try {
-        fichero = await this.#archivos.leer(rutaFichero);
+        fichero = await foto.leer();
       } catch (e) {
         throw new FicheroIlegible(e);
       }
       const form = new FormData();
-      form.append('foto', new Blob([fichero], { type: 'application/octet-stream' }), ultimoSegmento(rutaFichero));
+      form.append('foto', new Blob([fichero], { type: 'application/octet-stream' }), foto.nombre);
       return this.#fetch(url, { method: 'POST', headers, body: form });
     };
 
@@ -529,7 +552,7 @@ export class ApiClient {
       cuerpo = await leerCuerpo(res);
     } catch (e) {
       // The repeat reads the file and builds the form again: the same photo under the same key.
-      if (!repetida && seRepite(e)) return this.#subirFoto(id, rutaFichero, clave, reintentar, true);
+      if (!repetida && seRepite(e)) return this.#subirFoto(id, foto, clave, reintentar, true);
       const f = clasificar(e);
       switch (f.tipo) {
         case 'limite':
@@ -547,14 +570,15 @@ export class ApiClient {
 
     if (res.status === 401) {
       if (reintentar && this.onRelogin !== null && (await this.onRelogin())) {
-        return this.#subirFoto(id, rutaFichero, clave, false, repetida);
+        return this.#subirFoto(id, foto, clave, false, repetida);
       }
       this.onCaducada?.();
-      throw new ApiException(_mensajeError(401, cuerpo), 401);
+      throw _falloHttp(401, cuerpo);
     }
-    if (res.status === 413) throw new ApiException(MSG_FOTO_PESADA, 413);
+    // A 413 is the server's (or its proxy's) size limit either way: the same photo fails again.
+    if (res.status === 413) throw new ApiException(MSG_FOTO_PESADA, 413, true);
     if (res.status < 400) return Incidencia.fromJson(_map(cuerpo));
-    throw new ApiException(_mensajeError(res.status, cuerpo), res.status);
+    throw _falloHttp(res.status, cuerpo);
   }
 
   async fotoIncidencia(ruta: string): Promise<Uint8Array> {
