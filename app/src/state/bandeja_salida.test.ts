@@ -8,6 +8,7 @@ import {
   bandejaDeTexto,
   claveBandeja,
   pausaTras,
+  resumenEnvios,
   type Aviso,
   type Envio,
   type EnvioCierre,
@@ -480,5 +481,24 @@ describe('order and coverage', () => {
     [50, 300_000],
   ])('after %i failures the pause is %i ms', (n, ms) => {
     expect(pausaTras(n, 3000, 300_000)).toBe(ms);
+  });
+});
+
+describe('the status line', () => {
+  const base = { envios: [], enviando: null, hechos: 0, total: 0, ultimoEnvio: null, enLinea: true, cargada: true };
+  const uno = cierre();
+  const otro = cierre();
+  const rechazado = { ...cierre(), rechazo: 'No.' };
+  it.each([
+    ['online, nothing', {}, null],
+    ['offline, nothing', { enLinea: false }, 'Sin conexión'],
+    ['offline, two waiting', { enLinea: false, envios: [uno, otro] }, 'Sin conexión · 2 pendientes'],
+    ['online, one waiting', { envios: [uno] }, '1 pendiente'],
+    ['sending the first of three steps', { envios: [uno], enviando: uno.id, total: 3 }, 'Enviando 1 de 3…'],
+    ['sending the last', { envios: [uno], enviando: uno.id, hechos: 2, total: 3 }, 'Enviando 3 de 3…'],
+    ['only a refused one', { envios: [rechazado] }, '1 envío rechazado'],
+    ['a refused one is not pending', { enLinea: false, envios: [rechazado, uno] }, 'Sin conexión · 1 pendiente'],
+  ])('%s', (_, cambios, texto) => {
+    expect(resumenEnvios({ ...base, ...cambios })).toBe(texto);
   });
 });

@@ -704,3 +704,29 @@ async function lineasDeca(lineas: readonly LineaGuardada[]): Promise<LineaDeca[]
   const { LineaDeca } = await import('../api/models');
   return lineas.map((l) => LineaDeca.fromJson(l));
 }
+
+/** The items still to go (refused ones wait for the fitter, not for the network). */
+export function pendientes(e: EstadoBandeja): readonly Envio[] {
+  return e.envios.filter((x) => x.rechazo === null);
+}
+
+const cuantos = (n: number, uno: string, varios: string) => `${n} ${n === 1 ? uno : varios}`;
+
+/** The lasting status line: null when there is nothing to say (online, nothing waiting). */
+export function resumenEnvios(e: EstadoBandeja): string | null {
+  const n = pendientes(e).length;
+  const rechazados = e.envios.length - n;
+  if (e.enviando !== null && e.total > 0) return `Enviando ${Math.min(e.hechos + 1, e.total)} de ${e.total}…`;
+  if (!e.enLinea) return n > 0 ? `Sin conexión · ${cuantos(n, 'pendiente', 'pendientes')}` : 'Sin conexión';
+  if (n > 0) return cuantos(n, 'pendiente', 'pendientes');
+  if (rechazados > 0) return cuantos(rechazados, 'envío rechazado', 'envíos rechazados');
+  return null;
+}
+
+/** The day's closing still waiting in the outbox for that account and code, if any. */
+export function cierrePendiente(e: EstadoBandeja, cuenta: string | null, codigo: string | null, fecha: string): EnvioCierre | null {
+  for (const x of e.envios) {
+    if (x.tipo === 'cierre' && x.rechazo === null && x.cuenta === cuenta && x.codigo === codigo && x.fecha === fecha) return x;
+  }
+  return null;
+}
