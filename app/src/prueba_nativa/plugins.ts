@@ -92,7 +92,8 @@ function crearCarpetas(d: Dispositivo) {
 }
 
 // The Android plugin's own codes and texts for the folder rejections.
-const NO_EXISTE = (metodo: string, ruta: string) => rechazo(`'${metodo}' failed because file at '${ruta}' does not exist.`, 'OS-PLUG-FILE-0008');
+const NO_EXISTE = (metodo: string, ruta: string) =>
+  rechazo(`'${metodo}' failed because file at '${ruta}' does not exist.`, 'OS-PLUG-FILE-0008');
 const FALTA_CARPETA = () =>
   rechazo('Missing parent directory – possibly recursive=false was passed or parent directory creation failed.', 'OS-PLUG-FILE-0011');
 
@@ -195,7 +196,8 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
         },
         readdir: (o) => {
           const ruta = sinBarraFinal(rutaAbsoluta(o));
-          if (carpetas.esArchivo(ruta)) throw rechazo("'readdir' not supported for files, only directories are supported.", 'OS-PLUG-FILE-0009');
+          if (carpetas.esArchivo(ruta))
+            throw rechazo("'readdir' not supported for files, only directories are supported.", 'OS-PLUG-FILE-0009');
           if (!carpetas.esCarpeta(ruta)) throw NO_EXISTE('readdir', ruta);
           return {
             files: carpetas.contenido(ruta).map((h) => ({
@@ -214,7 +216,8 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
           const contenido = d.archivos.leer(desde);
           if (contenido === null) throw NO_EXISTE('rename', desde);
           if (!carpetas.hayPadre(hasta)) throw FALTA_CARPETA();
-          if (carpetas.esCarpeta(hasta)) throw rechazo("'rename' not supported for the provided source and destinations.", 'OS-PLUG-FILE-0009');
+          if (carpetas.esCarpeta(hasta))
+            throw rechazo("'rename' not supported for the provided source and destinations.", 'OS-PLUG-FILE-0009');
           carpetas.crear(padre(hasta), true);
           d.archivos.escribir(hasta, contenido);
           d.archivos.borrar(desde);

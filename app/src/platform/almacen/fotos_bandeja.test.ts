@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FotosBandeja } from '../../state/puertos_bandeja';
-import { crearPlugins } from '../../prueba_nativa/plugins';
-import type { Ajustes, DatosPersistentes, Dispositivo, PluginSimulado } from '../../prueba_nativa/tipos';
+import { telefonoDePrueba } from '../../prueba_nativa/telefono_prueba';
+import type { DatosPersistentes, PluginSimulado } from '../../prueba_nativa/tipos';
 import { crearFotosBandejaNative } from './fotos_bandeja.native';
 import { crearFotosBandejaWeb } from './fotos_bandeja.web';
 import type { Sellado } from './sellado_web';
@@ -23,21 +23,9 @@ vi.mock('@capacitor/filesystem', () => ({
 }));
 
 function nuevoTelefono(): DatosPersistentes {
-  const datos: DatosPersistentes = { llavero: {}, preferencias: {}, archivos: {}, carpetas: [], restaurado: null };
-  const d: Dispositivo = {
-    datos,
-    ajustes: {} as Ajustes,
-    escaner: { activo: false, linternaEncendida: false, zoom: null, opciones: null, ajustesAbiertos: 0 },
-    guardar: () => undefined,
-    archivos: {
-      escribir: (ruta, base64) => void (datos.archivos[ruta] = base64),
-      leer: (ruta) => datos.archivos[ruta] ?? null,
-      borrar: (ruta) => (ruta in datos.archivos ? delete datos.archivos[ruta] : false),
-      direccion: () => null,
-    },
-  };
-  telefono.filesystem = crearPlugins(d, () => 0).Filesystem;
-  return datos;
+  const t = telefonoDePrueba();
+  telefono.filesystem = t.plugins.Filesystem;
+  return t.datos;
 }
 
 /** Every byte value, and more than one of the chunks the bridge's base64 is built in. */
