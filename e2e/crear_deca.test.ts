@@ -270,7 +270,8 @@ test.describe('preload', () => {
     await entrarComo(page, servidor);
     servidor.forzar({ metodo: 'GET', ruta: '/decas/actual', status: 502, veces: 1 });
     await page.getByRole('button', { name: 'Crear DeCA' }).click();
-    await expect(barra(page)).toHaveText('Navision no responde. Inténtalo más tarde.');
+    // A gateway's page, not the server's own answer: nothing to do with the ERP.
+    await expect(barra(page)).toHaveText('El servidor no responde. Inténtalo más tarde.');
     await expect(composer(page).getByTestId('tarjeta-vehiculo')).toContainText('Nuevo DeCA del día');
     await expect(composer(page).getByText('Todavía no hay líneas.')).toBeVisible();
     await expect(botonCerrar(page)).toBeEnabled();
@@ -462,11 +463,13 @@ test.describe('lookup', () => {
 
     await buscar(page, 'PV1003');
     await expect(candidatos(page).getByRole('heading')).toHaveText('Resultado de PV1003');
-    for (const [status, mensaje] of [
-      [403, 'No tienes permiso para esta operación.'],
-      [502, 'Navision no responde. Inténtalo más tarde.'],
+    for (const [status, mensaje, cuerpo] of [
+      [403, 'No tienes permiso para esta operación.', undefined],
+      [502, 'El servidor no responde. Inténtalo más tarde.', undefined],
+      // The server's own word that the ERP did not answer.
+      [502, 'Navision no responde. Inténtalo más tarde.', { error: 'Navision no responde. Inténtalo más tarde.' }],
     ] as const) {
-      servidor.forzar({ metodo: 'GET', ruta: '/nav/pedido/PV2001', status, veces: 1 });
+      servidor.forzar({ metodo: 'GET', ruta: '/nav/pedido/PV2001', status, cuerpo, veces: 1 });
       await buscar(page, 'PV2001');
       await expect(barra(page)).toHaveText(mensaje);
       // The earlier result stays.
@@ -734,7 +737,8 @@ test.describe('closing', () => {
     await q.getByRole('button', { name: 'Cancelar' }).click();
     expect(servidor.peticiones('POST', '/decas')).toHaveLength(0);
 
-    servidor.forzar({ metodo: 'POST', ruta: '/decas', status: 500, cuerpo: { error: 'No se pudo guardar el DeCA.' }, veces: 1 });
+    // The server's own refusal: nothing was stored, and the composition stays as it was.
+    servidor.forzar({ metodo: 'POST', ruta: '/decas', status: 422, cuerpo: { error: 'No se pudo guardar el DeCA.' }, veces: 1 });
     await botonCerrar(page).click();
     await q.getByRole('button', { name: 'Cerrar y ver' }).click();
     await expect(barra(page)).toHaveText('No se pudo guardar el DeCA.');
