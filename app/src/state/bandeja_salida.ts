@@ -735,3 +735,26 @@ export function cierrePendiente(e: EstadoBandeja, cuenta: string | null, codigo:
   }
   return null;
 }
+
+// ---- what the sign-in screen may show of it -------------------------------------------------
+
+/**
+ * The store key of the closings still on the phone for a user name, kept apart from the outbox
+ * (which is the account's, known only after a sign-in) so that a start without coverage can
+ * still show the fitter at the roadside what waits: by user name, as the sign-in screen knows it.
+ */
+export function claveCierresPendientes(usuario: string): string {
+  return `cierres_pendientes:${encodeURIComponent(usuario)}`;
+}
+
+/** The closings waiting to go, as that key holds them; none when the text is not ours. */
+export function cierresDeTexto(texto: string | null): EnvioCierre[] {
+  if (texto === null) return [];
+  try {
+    const v: unknown = JSON.parse(texto);
+    if (!Array.isArray(v)) return [];
+    return v.map(envioValido).filter((e): e is EnvioCierre => e !== null && e.tipo === 'cierre');
+  } catch {
+    return [];
+  }
+}
