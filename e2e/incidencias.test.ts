@@ -573,6 +573,14 @@ test.describe('new incident', () => {
     await boton(page, 'Enviar incidencia').click();
     await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
     await expect(titulo(page)).toHaveText('Mis incidencias');
+    // Raised as the form closed, the message is the list's, above its floating button.
+    await expect
+      .poll(async () => {
+        const caja = await page.locator('ion-toast.tarvela-mensaje-ok .toast-wrapper').last().boundingBox();
+        const fab = await pantalla(page).locator('ion-fab').boundingBox();
+        return caja !== null && fab !== null && caja.y + caja.height <= fab.y;
+      })
+      .toBe(true);
     await expect(tarjetas(page)).toHaveCount(5);
     await expect(tarjetas(page).first()).toContainText(`${ref}`);
     await expect(tarjetas(page).first()).toContainText('3 fotos');
