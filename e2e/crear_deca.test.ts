@@ -439,6 +439,7 @@ test.describe('lookup', () => {
     await expect(barra(page, 'ok')).toHaveText('3 línea(s) añadida(s)');
     await expect(c).toHaveCount(0);
     await expect(campoCodigo(page)).toHaveValue('');
+    await expect(campoCodigo(page)).toBeFocused();
     await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (6)');
     expect((await contenido(tablaLineas(page))).slice(3)).toEqual(['[x] PV5001 Cómoda', '[x] PV5002 Espejo', '[x] PV5003 Butaca']);
     await expect(textoAnadir(page)).toHaveText('Añadir');

@@ -257,11 +257,14 @@ function crearOperaciones(o: {
   }
 
   function anadir() {
-    const efecto = efectoDeAnadir(ahora(), performance.now());
+    const e = ahora();
+    const efecto = efectoDeAnadir(e, performance.now());
+    // Added: the next code can be typed at once, also after the second tap of a double tap,
+    // which took the focus to the button.
     if (efecto === 'candidatos') {
-      // Added: the next code can be typed at once.
       if (despachar({ tipo: 'anadirCandidatos', ahora: performance.now() }).candidatos.length === 0) void campo.current?.setFocus();
     } else if (efecto === 'manual') void lineaManual();
+    else if (!estaOcupado(e) && !e.precargando) void campo.current?.setFocus();
   }
 
   async function cambiarVehiculo() {
