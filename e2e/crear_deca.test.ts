@@ -119,12 +119,16 @@ async function contenido(t: Locator): Promise<string[]> {
   );
 }
 
-/** How the message bar now on screen goes: 'timeout' when it ran its whole time. */
-function finDelMensaje(page: Page): Promise<string> {
-  return mensaje(page)
-    .last()
-    .evaluate((t) => (t as unknown as { onDidDismiss(): Promise<{ role?: string }> }).onDidDismiss().then((d) => d.role ?? 'quitado'));
+/** From now on, how every message bar goes is kept: 'timeout' for one that ran its whole time. */
+async function seguirMensajes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const fines: string[] = [];
+    (window as unknown as { finesMensajes: string[] }).finesMensajes = fines;
+    document.addEventListener('ionToastDidDismiss', (e) => fines.push((e as CustomEvent<{ role?: string }>).detail.role ?? 'quitado'));
+  });
 }
+
+const finesMensajes = (page: Page) => page.evaluate(() => (window as unknown as { finesMensajes: string[] }).finesMensajes);
 
 /** The visible bar's lower edge is above the top of `debajo` (its bottom bar or floating button). */
 async function mensajeEncima(page: Page, debajo: Locator): Promise<boolean> {
@@ -951,26 +955,25 @@ test.describe('closing', () => {
 
 test.describe('messages', () => {
   test('a message goes with the screen it was raised on, and never covers the bottom bar', async ({ page, servidor }) => {
+    await seguirMensajes(page);
     // The start-up choice's message, on the home screen, goes as the composer covers it.
     await page.goto(servidor.url);
     await entrar(page, 'ana', cuenta(servidor.datos, 'ana').password);
     await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
     await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 1234-ABC');
-    let fin = finDelMensaje(page);
     await page.getByRole('button', { name: 'Crear DeCA' }).click();
-    expect(await fin).not.toBe('timeout');
+    await expect(botonCerrar(page)).toBeEnabled();
     await expect(mensaje(page)).toHaveCount(0);
+    expect(await finesMensajes(page)).not.toContain('timeout');
 
     // One raised on the composer floats above its bottom bar, and goes as the composer closes.
-    await expect(botonCerrar(page)).toBeEnabled();
     await composer(page).getByRole('button', { name: 'Buscar' }).click();
     await expect(barra(page)).toHaveText('Escribe o escanea el código primero.');
     await expect.poll(() => mensajeEncima(page, footer(page))).toBe(true);
-    fin = finDelMensaje(page);
     await botonVolver(page).click();
-    expect(await fin).not.toBe('timeout');
-    await expect(mensaje(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Crear DeCA' })).toBeVisible();
+    await expect(mensaje(page)).toHaveCount(0);
+    expect(await finesMensajes(page)).not.toContain('timeout');
   });
 });
 
