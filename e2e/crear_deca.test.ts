@@ -676,6 +676,7 @@ test.describe('manual lines and editing', () => {
     await filas(tablaLineas(page)).nth(1).locator('.tarvela-lt-descripcion').click();
     await formulario(page, 'Editar línea').getByRole('button', { name: 'Borrar' }).click();
     await expect(barra(page, 'ok')).toHaveText('Línea borrada.');
+    await page.screenshot({ path: test.info().outputPath('crear_deshacer.png') });
     expect(await contenido(tablaLineas(page))).toEqual([antes[0], antes[2]]);
     await mensaje(page).last().getByRole('button', { name: 'Deshacer' }).click();
     await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (3)');
@@ -837,6 +838,8 @@ test.describe('closing', () => {
 
     await botonCerrar(page).click();
     await expect(q.locator('.tarvela-dialogo-mensaje')).toHaveText('Hay 1 línea(s) del resultado sin añadir. ¿Añadirlas antes de cerrar?');
+    await modalPresentado(page);
+    await page.screenshot({ path: test.info().outputPath('crear_sin_anadir.png') });
     await q.getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(textoAnadir(page)).toHaveText('Añadir (1)');

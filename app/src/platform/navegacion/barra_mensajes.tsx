@@ -30,9 +30,9 @@ export function precargarBarraMensajes(): void {
   definirToast().catch(() => undefined);
 }
 
-// A bar floats above its screen's bottom bar or floating button, as it would on any phone,
-// instead of covering the buttons the fitter taps next.
-const ANCLAS = 'ion-footer, ion-fab, .tarvela-fab';
+// A bar floats above its screen's bottom bar or floating button (the scanner's panel of
+// buttons is one), as it would on any phone, instead of covering the buttons tapped next.
+const ANCLAS = 'ion-footer, ion-fab, .tarvela-fab, .tarvela-escaner-panel';
 
 function ancla(dueno: number | null): HTMLElement | undefined {
   const pantalla = document.querySelector(`.tarvela-capa-pantalla[data-pantalla="${dueno ?? 'raiz'}"]`);
