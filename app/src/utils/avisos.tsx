@@ -1,8 +1,10 @@
-// How every screen tells the user something: green and red floating bars, and yes/no questions.
+// How every screen tells the user something: green and red floating bars, and questions.
 import { IonButton } from '@ionic/react';
 import type { AccionMensaje, TipoMensaje } from '../platform/navegacion/barra_mensajes';
 import { navegador, pantallaArriba } from '../platform/navegacion/navegacion';
 import { unaVez } from '../platform/comun/una_vez';
+
+export type { AccionMensaje } from '../platform/navegacion/barra_mensajes';
 
 // The message bar's code, with the toolkit's overlay controller, is not needed to sign in: it
 // comes with the first message, or while the sign-in screen waits (precargarAvisos). Messages
@@ -15,8 +17,6 @@ export function precargarAvisos(): void {
     () => undefined,
   );
 }
-
-export type { AccionMensaje } from '../platform/navegacion/barra_mensajes';
 
 function mostrarMensaje(texto: string, tipo: TipoMensaje, opciones: { duracionMs?: number; accion?: AccionMensaje } = {}): void {
   const cargada = barra();
