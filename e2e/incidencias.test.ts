@@ -582,6 +582,14 @@ test.describe('new incident', () => {
     await boton(page, 'Enviar incidencia').click();
     await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
     await expect(titulo(page)).toHaveText('Mis incidencias');
+    // Raised as the form closed, the message is the list's, above its floating button.
+    await expect
+      .poll(async () => {
+        const caja = await page.locator('ion-toast.tarvela-mensaje-ok .toast-wrapper').last().boundingBox();
+        const fab = await pantalla(page).locator('ion-fab').boundingBox();
+        return caja !== null && fab !== null && caja.y + caja.height <= fab.y;
+      })
+      .toBe(true);
     await expect(tarjetas(page)).toHaveCount(5);
     await expect(tarjetas(page).first()).toContainText(`${ref}`);
     await expect(tarjetas(page).first()).toContainText('3 fotos');
@@ -724,7 +732,7 @@ test.describe('new incident', () => {
     });
     await abrirNueva(page, servidor);
     const p = pantalla(page);
-    await expect(p.getByText('Navision no responde. Inténtalo más tarde.', { exact: true })).toHaveCSS('color', ROJO);
+    await expect(p.getByText('El servidor no responde. Inténtalo más tarde.', { exact: true })).toHaveCSS('color', ROJO);
     ana(servidor).pedidos = [];
     await boton(page, 'Reintentar').click();
     for (const t of [
