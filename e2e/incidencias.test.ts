@@ -732,7 +732,7 @@ test.describe('new incident', () => {
     });
     await abrirNueva(page, servidor);
     const p = pantalla(page);
-    await expect(p.getByText('El servidor no responde. Inténtalo más tarde.', { exact: true })).toHaveCSS('color', ROJO);
+    await expect(p.getByText('Navision no responde. Inténtalo más tarde.', { exact: true })).toHaveCSS('color', ROJO);
     ana(servidor).pedidos = [];
     await boton(page, 'Reintentar').click();
     for (const t of [
