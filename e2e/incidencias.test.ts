@@ -703,6 +703,36 @@ test.describe('new incident', () => {
     expect(subidas(servidor)).toHaveLength(1);
   });
 
+  test('without coverage and no list of orders kept, the order is typed; the incident waits and goes once when coverage returns', async ({
+    page,
+    servidor,
+  }) => {
+    const ref = siguienteRef(servidor);
+    await abrirIncidencias(page, servidor);
+    // The server cannot be reached; the app's own files still can (an installed app has them).
+    await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
+    await boton(page, 'Nueva incidencia').click();
+    const p = pantalla(page);
+    await expect(p.getByText('Sin conexión con el servidor. Revisa la cobertura.', { exact: true })).toBeVisible();
+    await expect(boton(page, 'Continuar sin conexión')).toBeDisabled();
+    await p.locator('.tarvela-ni-escrito input').fill(' pv1001 ');
+    await boton(page, 'Continuar sin conexión').click();
+    await expect(p.getByLabel('Pedido', { exact: true })).toHaveValue('0');
+    await expect(p.getByLabel('Pedido', { exact: true }).locator('option')).toHaveText(['PV1001']);
+    await p.locator('ion-textarea textarea').fill('Golpe en la puerta.');
+    await elegir(page, 'Hacer foto', [AZUL]);
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page, 'ok')).toHaveText('Sin conexión: la incidencia se enviará en cuanto haya cobertura.');
+    await expect(p.getByTestId('incidencia-pendiente')).toContainText('PV1001');
+    expect(servidor.peticiones('POST', '/incidencias')).toHaveLength(0);
+
+    await page.unroute('**/APIext/**');
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`, { timeout: 15_000 });
+    await expect(p.getByTestId('incidencia-pendiente')).toHaveCount(0);
+    expect(servidor.peticiones('POST', '/incidencias').map((x) => (x.cuerpo as { id_pedido: string }).id_pedido)).toEqual(['PV1001']);
+    expect(subidas(servidor)).toHaveLength(1);
+  });
+
   test('a failed creation leaves the form editable and nothing created', async ({ page, servidor }) => {
     const ref = siguienteRef(servidor);
     await abrirNueva(page, servidor);
