@@ -45,7 +45,7 @@ function _Aviso({ texto, color, onReintentar }: { texto: readonly string[]; colo
 }
 
 /** Without coverage the order is typed; the incident goes with it once there is an answer. */
-function _PedidoEscrito({ onEscrito }: { onEscrito: (idPedido: string) => void }) {
+function PedidoEscrito({ onEscrito }: { onEscrito: (idPedido: string) => void }) {
   const [texto, setTexto] = useState('');
   return (
     <div className="tarvela-ni-escrito">
@@ -400,7 +400,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
       return (
         <>
           <_Aviso texto={[s.error]} color="error" onReintentar={() => void _cargar()} />
-          {s.sinConexion && <_PedidoEscrito onEscrito={(idPedido) => despachar({ tipo: 'pedidoEscrito', idPedido })} />}
+          {s.sinConexion && <PedidoEscrito onEscrito={(idPedido) => despachar({ tipo: 'pedidoEscrito', idPedido })} />}
         </>
       );
     }
