@@ -270,9 +270,11 @@ test('a closing made without coverage is shown at the roadside as what it is: it
 
   // The app is started again, still without coverage (the app's own files come from the browser).
   await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
+  const fallida = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/APIext/decas'));
   await page.context().setOffline(false);
   // The network is back but the server is not: the try that brings fails, and the closing waits.
-  await expect(pantalla(page).getByTestId('estado-envios')).toHaveText('1 pendiente');
+  await fallida;
+  await expect(pantalla(page).getByTestId('estado-envios')).toHaveText('Sin conexión · 1 pendiente');
   await page.reload();
   await expect(avisoSinConexion(page)).toHaveText(SIN_CONEXION);
   const pendiente = page.getByRole('button', { name: 'Ver cierre pendiente de hoy' });
@@ -287,7 +289,9 @@ test('a closing made without coverage is shown at the roadside as what it is: it
   // Coverage back: the fitter signs in with what the screen kept, the closing goes, once, and nothing waits any more.
   await page.unroute('**/APIext/**');
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(barra(page, 'ok')).toHaveText(/^DeCA DECA-\S+ \(v3\) enviado$/, { timeout: 15_000 });
+  // Told as sent, or, when the app was restarted before that failed try was written down, as
+  // closed already: the outbox cannot know whether a try it never heard back from landed.
+  await expect(barra(page, 'ok')).toHaveText(/^(DeCA DECA-\S+ \(v3\) enviado|Tu DeCA v3 ya se cerró)$/, { timeout: 15_000 });
   expect(servidor.peticiones('POST', '/decas')).toHaveLength(1);
   await expect(page.getByTestId('cierre-pendiente')).toHaveCount(0);
   await expect(page.getByTestId('ultimo-envio')).toHaveText(/^Último envío \d\d:\d\d$/);

@@ -30,12 +30,14 @@ export function EstadoEnvios() {
   const e = useBandeja();
   const texto = resumenEnvios(e);
   if (texto === null) return null;
-  const rechazados = pendientes(e).length === 0 && e.enLinea;
-  const icono = !e.enLinea ? cloudOfflineOutline : rechazados ? alertCircleOutline : cloudUploadOutline;
+  const esperan = pendientes(e).length;
+  const sinConexion = !e.enLinea || (e.sinRespuesta && esperan > 0);
+  const rechazados = esperan === 0 && !sinConexion;
+  const icono = sinConexion ? cloudOfflineOutline : rechazados ? alertCircleOutline : cloudUploadOutline;
   return (
     <button
       type="button"
-      className={`tarvela-estado-envios${rechazados ? ' rechazados' : ''}${e.enLinea ? '' : ' sin-conexion'}`}
+      className={`tarvela-estado-envios${rechazados ? ' rechazados' : ''}${sinConexion ? ' sin-conexion' : ''}`}
       data-testid="estado-envios"
       aria-live="polite"
       onClick={() => void abrirBandeja()}

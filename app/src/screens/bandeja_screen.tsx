@@ -87,7 +87,7 @@ export function BandejaScreen() {
           ) : (
             <>
               <p className="tarvela-bandeja-nota">
-                {estado.enLinea
+                {estado.enLinea && !estado.sinRespuesta
                   ? 'Se envían solos, en orden, en cuanto el servidor responde.'
                   : 'Sin conexión: se enviarán solos, en orden, en cuanto haya cobertura.'}
               </p>

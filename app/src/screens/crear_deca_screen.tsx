@@ -762,7 +762,7 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
           <Tarjetas codigoMontador={codigoMontador} vehiculo={session.vehiculoDia} base={estado.base} ocupado={ocupado} op={op} />
 
           {pendiente !== null && (
-            <div className="tarvela-cd-pendiente" role="status" data-testid="cierre-pendiente">
+            <div className="tarvela-cd-pendiente" role="status" data-testid="aviso-cierre-pendiente">
               <strong>Cierre pendiente de enviar — sin número todavía.</strong> {MSG_ESPERA_PENDIENTE}
             </div>
           )}

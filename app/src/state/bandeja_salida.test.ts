@@ -485,7 +485,7 @@ describe('order and coverage', () => {
 });
 
 describe('the status line', () => {
-  const base = { envios: [], enviando: null, hechos: 0, total: 0, ultimoEnvio: null, enLinea: true, cargada: true };
+  const base = { envios: [], enviando: null, hechos: 0, total: 0, ultimoEnvio: null, enLinea: true, sinRespuesta: false, cargada: true };
   const uno = cierre();
   const otro = cierre();
   const rechazado = { ...cierre(), rechazo: 'No.' };
@@ -494,6 +494,7 @@ describe('the status line', () => {
     ['offline, nothing', { enLinea: false }, 'Sin conexión'],
     ['offline, two waiting', { enLinea: false, envios: [uno, otro] }, 'Sin conexión · 2 pendientes'],
     ['online, one waiting', { envios: [uno] }, '1 pendiente'],
+    ['a network but no answer from the server', { envios: [uno], sinRespuesta: true }, 'Sin conexión · 1 pendiente'],
     ['sending the first of three steps', { envios: [uno], enviando: uno.id, total: 3 }, 'Enviando 1 de 3…'],
     ['sending the last', { envios: [uno], enviando: uno.id, hechos: 2, total: 3 }, 'Enviando 3 de 3…'],
     ['only a refused one', { envios: [rechazado] }, '1 envío rechazado'],

@@ -238,11 +238,22 @@ export interface EstadoBandeja {
   readonly total: number;
   readonly ultimoEnvio: number | null;
   readonly enLinea: boolean;
+  /** The last try got no answer at all (the device may think it has a network, the server is not there). */
+  readonly sinRespuesta: boolean;
   /** The outbox has read the account's items. */
   readonly cargada: boolean;
 }
 
-const INICIAL: EstadoBandeja = { envios: [], enviando: null, hechos: 0, total: 0, ultimoEnvio: null, enLinea: true, cargada: false };
+const INICIAL: EstadoBandeja = {
+  envios: [],
+  enviando: null,
+  hechos: 0,
+  total: 0,
+  ultimoEnvio: null,
+  enLinea: true,
+  sinRespuesta: false,
+  cargada: false,
+};
 
 type Parcial = Readonly<Record<string, unknown>>;
 
@@ -615,6 +626,7 @@ export class BandejaSalida {
         return true;
       }
       this.#ultimoFallo = { mensaje: mensajeDe(err), sinConexion: sinConexion(err) };
+      this.#poner({ sinRespuesta: sinConexion(err) });
       const intentos = actual.intentos + 1;
       const r = this.#cambiar(actual.id, {
         enVuelo: false,
@@ -649,6 +661,7 @@ export class BandejaSalida {
 
   async #terminar(e: Envio, r: Resultado, contarPaso = true): Promise<void> {
     this.#ultimoFallo = null;
+    this.#poner({ sinRespuesta: false });
     this.#quitarEnvio(e.id);
     if (contarPaso) this.#paso();
     this.#poner({ ultimoEnvio: this.#reloj.ahora(), enviando: null });
@@ -734,6 +747,7 @@ export function resumenEnvios(e: EstadoBandeja): string | null {
   const rechazados = e.envios.length - n;
   if (e.enviando !== null && e.total > 0) return `Enviando ${Math.min(e.hechos + 1, e.total)} de ${e.total}…`;
   if (!e.enLinea) return n > 0 ? `Sin conexión · ${cuantos(n, 'pendiente', 'pendientes')}` : 'Sin conexión';
+  if (e.sinRespuesta && n > 0) return `Sin conexión · ${cuantos(n, 'pendiente', 'pendientes')}`;
   if (n > 0) return cuantos(n, 'pendiente', 'pendientes');
   if (rechazados > 0) return cuantos(rechazados, 'envío rechazado', 'envíos rechazados');
   return null;
