@@ -92,6 +92,8 @@ export interface ProxyFallos {
   retenerPeticion(metodo: string, ruta: string | RegExp): Retencion;
   /** The next request that matches is done by the server; its answer is held in the proxy. */
   retenerRespuesta(metodo: string, ruta: string | RegExp): Retencion;
+  /** Takes away a hold's rule if no request has taken it yet. */
+  quitarRetencion(retencion: Retencion): void;
   /** No coverage: every request and connection is refused (socket destroyed) until switched back. */
   sinCobertura(activo: boolean): void;
   quitarReglas(): void;
@@ -326,6 +328,10 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
       const retencion = nuevaRetencion();
       fallar(metodo, ruta, { tipo: 'retener-respuesta', retencion });
       return retencion;
+    },
+    quitarRetencion(retencion) {
+      const n = reglas.findIndex((r) => 'retencion' in r.fallo && r.fallo.retencion === retencion);
+      if (n >= 0) reglas.splice(n, 1);
     },
     sinCobertura(activo) {
       offline = activo;
