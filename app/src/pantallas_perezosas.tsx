@@ -3,6 +3,7 @@
 // keeps the name and props of the screen it stands for.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { CrearDecaProps } from './screens/crear_deca_screen';
+import type { EnvioCierreProps } from './screens/bandeja_screen';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { moverSiHayOtraBuild } from './platform/dispositivo/registro_sw';
 
@@ -109,3 +110,5 @@ export const BuscarDecaScreen = perezosa(() => import('./screens/buscar_deca_scr
 export const IncidenciasScreen = perezosa(() => import('./screens/incidencias_screen').then((m) => m.IncidenciasScreen));
 // Offered by the sign-in screen only when the start found no coverage.
 export const PdfScreen = perezosa(() => import('./screens/pdf_screen').then((m) => m.PdfScreen));
+export const BandejaScreen = perezosa(() => import('./screens/bandeja_screen').then((m) => m.BandejaScreen));
+export const EnvioCierreScreen = perezosa<EnvioCierreProps>(() => import('./screens/bandeja_screen').then((m) => m.EnvioCierreScreen));

@@ -44,6 +44,59 @@ function base64AUtf8(b: string): string {
   return new TextDecoder().decode(bytes);
 }
 
+function tamano(base64: string): number {
+  return Math.floor((base64.length * 3) / 4) - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+}
+
+const sinBarraFinal = (ruta: string) => ruta.replace(/\/+$/, '');
+const padre = (ruta: string) => ruta.slice(0, ruta.lastIndexOf('/'));
+const nombreFinal = (ruta: string) => ruta.slice(ruta.lastIndexOf('/') + 1);
+
+/**
+ * The app's folders on the phone: its directories always exist; a folder under them exists
+ * once made (mkdir, a write that made it) or while a file is in it. Addresses outside the app's
+ * directories (a picked photo's content:// address) have no folders to check.
+ */
+function crearCarpetas(d: Dispositivo) {
+  const raices = new Set(Object.values(DIRECTORIOS).map(sinBarraFinal));
+  const dentroDeLaApp = (ruta: string) => [...raices].some((r) => ruta.startsWith(`${r}/`));
+  const esArchivo = (ruta: string) => ruta in d.datos.archivos;
+  const esCarpeta = (ruta: string): boolean =>
+    raices.has(ruta) || d.datos.carpetas.includes(ruta) || Object.keys(d.datos.archivos).some((a) => a.startsWith(`${ruta}/`));
+  const hayPadre = (ruta: string) => !dentroDeLaApp(ruta) || esCarpeta(padre(ruta));
+  return {
+    esArchivo,
+    esCarpeta,
+    hayPadre,
+    /** Makes `carpeta` and whatever of its chain is missing; without `recursiva` only `carpeta` itself may be. */
+    crear(carpeta: string, recursiva: boolean): void {
+      const cadena: string[] = [];
+      for (let c = carpeta; dentroDeLaApp(c); c = padre(c)) cadena.push(c);
+      if (!recursiva && cadena.filter((c) => !esCarpeta(c)).length > 1) throw FALTA_CARPETA();
+      for (const c of cadena) if (!d.datos.carpetas.includes(c)) d.datos.carpetas.push(c);
+    },
+    /** The files and folders directly in `carpeta`. */
+    contenido(carpeta: string): { nombre: string; ruta: string; carpeta: boolean }[] {
+      const hijos = new Map<string, boolean>();
+      const prefijo = `${carpeta}/`;
+      for (const ruta of [...Object.keys(d.datos.archivos), ...d.datos.carpetas]) {
+        if (!ruta.startsWith(prefijo)) continue;
+        const resto = ruta.slice(prefijo.length);
+        const corte = resto.indexOf('/');
+        const nombre = corte < 0 ? resto : resto.slice(0, corte);
+        hijos.set(nombre, hijos.get(nombre) === true || corte >= 0 || !esArchivo(ruta));
+      }
+      return [...hijos].map(([nombre, esCarpeta]) => ({ nombre, ruta: prefijo + nombre, carpeta: esCarpeta }));
+    },
+  };
+}
+
+// The Android plugin's own codes and texts for the folder rejections.
+const NO_EXISTE = (metodo: string, ruta: string) =>
+  rechazo(`'${metodo}' failed because file at '${ruta}' does not exist.`, 'OS-PLUG-FILE-0008');
+const FALTA_CARPETA = () =>
+  rechazo('Missing parent directory – possibly recursive=false was passed or parent directory creation failed.', 'OS-PLUG-FILE-0011');
+
 export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, PluginSimulado> {
   let fotos = 0;
   const permisoConcedido = () => d.ajustes.permisoCamara === 'granted' || d.ajustes.permisoCamara === 'limited';
@@ -64,6 +117,7 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
   };
 
   const permisoEscaner = () => ({ camera: d.ajustes.permisoCamara });
+  const carpetas = crearCarpetas(d);
 
   return {
     Preferences: {
@@ -115,6 +169,9 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
       metodos: {
         writeFile: (o) => {
           const ruta = rutaAbsoluta(o);
+          if (carpetas.esCarpeta(ruta)) throw rechazo("'writeFile' not supported for directories.", 'OS-PLUG-FILE-0009');
+          if (!carpetas.hayPadre(ruta) && !o.recursive) throw FALTA_CARPETA();
+          carpetas.crear(padre(ruta), true);
           const datos = texto(o.data);
           d.archivos.escribir(ruta, o.encoding ? utf8ABase64(datos) : datos);
           return { uri: ruta };
@@ -125,14 +182,52 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
           return { data: o.encoding ? base64AUtf8(contenido) : contenido };
         },
         deleteFile: (o) => {
-          if (!d.archivos.borrar(rutaAbsoluta(o))) throw rechazo('File does not exist', 'OS-PLUG-FILE-0008');
+          const ruta = rutaAbsoluta(o);
+          if (carpetas.esCarpeta(ruta)) throw rechazo("'deleteFile' not supported for directories.", 'OS-PLUG-FILE-0009');
+          if (!d.archivos.borrar(ruta)) throw rechazo('File does not exist', 'OS-PLUG-FILE-0008');
+        },
+        mkdir: (o) => {
+          const ruta = sinBarraFinal(rutaAbsoluta(o));
+          if (carpetas.esCarpeta(ruta) || carpetas.esArchivo(ruta)) {
+            throw rechazo(`Directory at '${ruta}' already exists, cannot be overwritten.`, 'OS-PLUG-FILE-0010');
+          }
+          carpetas.crear(ruta, o.recursive === true);
+          d.guardar();
+        },
+        readdir: (o) => {
+          const ruta = sinBarraFinal(rutaAbsoluta(o));
+          if (carpetas.esArchivo(ruta))
+            throw rechazo("'readdir' not supported for files, only directories are supported.", 'OS-PLUG-FILE-0009');
+          if (!carpetas.esCarpeta(ruta)) throw NO_EXISTE('readdir', ruta);
+          return {
+            files: carpetas.contenido(ruta).map((h) => ({
+              name: h.nombre,
+              type: h.carpeta ? 'directory' : 'file',
+              size: h.carpeta ? 0 : tamano(d.archivos.leer(h.ruta) ?? ''),
+              mtime: Date.now(),
+              ctime: Date.now(),
+              uri: h.ruta,
+            })),
+          };
+        },
+        rename: (o) => {
+          const desde = rutaAbsoluta({ path: o.from, directory: o.directory });
+          const hasta = rutaAbsoluta({ path: o.to, directory: o.toDirectory ?? o.directory });
+          const contenido = d.archivos.leer(desde);
+          if (contenido === null) throw NO_EXISTE('rename', desde);
+          if (!carpetas.hayPadre(hasta)) throw FALTA_CARPETA();
+          if (carpetas.esCarpeta(hasta))
+            throw rechazo("'rename' not supported for the provided source and destinations.", 'OS-PLUG-FILE-0009');
+          carpetas.crear(padre(hasta), true);
+          d.archivos.escribir(hasta, contenido);
+          d.archivos.borrar(desde);
         },
         getUri: (o) => ({ uri: rutaAbsoluta(o) }),
         stat: (o) => {
           const ruta = rutaAbsoluta(o);
           const contenido = d.archivos.leer(ruta);
           if (contenido === null) throw rechazo('File does not exist', 'OS-PLUG-FILE-0008');
-          return { type: 'file', size: Math.floor((contenido.length * 3) / 4), uri: ruta, mtime: Date.now() };
+          return { type: 'file', size: tamano(contenido), uri: ruta, mtime: Date.now() };
         },
       },
     },

@@ -132,6 +132,7 @@ function crearDispositivoPersistente(ajustes: Partial<Ajustes>): Dispositivo {
     llavero: guardado.llavero ?? {},
     preferencias: guardado.preferencias ?? {},
     archivos: guardado.archivos ?? {},
+    carpetas: guardado.carpetas ?? [],
     restaurado: guardado.restaurado ?? null,
   };
   const ajustesVivos: Ajustes = {

@@ -35,6 +35,11 @@ export interface DatosPersistentes {
   preferencias: Record<string, string>;
   /** Absolute file:// address → base64 bytes. */
   archivos: Record<string, string>;
+  /**
+   * Absolute addresses of the folders made under the app's directories (without the final
+   * "/"); a folder that holds a file exists too, and so do the directories themselves.
+   */
+  carpetas: string[];
   /** A camera result the system holds for the restarted app. */
   restaurado: unknown;
 }

@@ -20,9 +20,14 @@ import { navegador, trasFotograma, useMontado, useTrasPrimerFotograma } from '..
 import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
-import { fechaVista } from '../utils/formato';
+import { fechaApi, fechaVista, horaVista } from '../utils/formato';
 // The work screens and the configuration load when first opened.
-import { BuscarDecaScreen, ConfigScreen, CrearDecaScreen, IncidenciasScreen } from '../pantallas_perezosas';
+import { BuscarDecaScreen, ConfigScreen, CrearDecaScreen, EnvioCierreScreen, IncidenciasScreen } from '../pantallas_perezosas';
+// The outbox's messages and status line come with the first signed-in screen.
+import '../envios';
+import { useBandeja } from '../controls/estado_envios';
+import { FranjaEstado } from '../platform/navegacion/barra_superior';
+import { cierrePendiente } from '../state/bandeja_salida';
 import './home_screen.css';
 
 const SIN_SELECCIONAR = 'Sin seleccionar — pulsa para elegir';
@@ -203,6 +208,8 @@ export function HomeScreen() {
   const conCodigos = m !== null && m.decaPorCodigo && m.codigos.length >= 2;
   const codigo = session.codigoSeleccionado;
   const vehiculo = session.vehiculoDia;
+  const envios = useBandeja();
+  const pendiente = cierrePendiente(envios, m?.idMontador ?? null, session.codigoActivo, fechaApi(new Date()));
 
   return (
     <IonPage>
@@ -224,6 +231,7 @@ export function HomeScreen() {
             </>
           )}
         </IonToolbar>
+        <FranjaEstado />
       </IonHeader>
       <IonContent>
         <div className="tarvela-home">
@@ -260,12 +268,29 @@ export function HomeScreen() {
             onClick={() => void elegirVehiculoDia(session, montado, { automatico: false })}
           />
 
+          {pendiente !== null && (
+            <IonCard
+              button
+              className="tarvela-tarjeta-pendiente"
+              data-testid="cierre-pendiente"
+              onClick={() => void _abrir(() => <EnvioCierreScreen envio={pendiente} />)}
+            >
+              <div className="tarvela-pendiente-titulo">Cierre pendiente de enviar</div>
+              <div className="tarvela-pendiente-texto">
+                {`${pendiente.lineas.length} línea(s) · ${pendiente.matricula} · se enviará en cuanto haya cobertura`}
+              </div>
+            </IonCard>
+          )}
+
           {_fase >= 2 && (
             <>
               <_BotonGrande icono={iconoDocumentoNuevo} texto="Crear DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.crear)} />
               <_BotonGrande icono={searchOutline} texto="Buscar DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.buscar)} />
               <_BotonGrande icono={warningOutline} texto="Incidencias" onClick={() => void _abrirTrabajo(TRABAJOS.incidencias)} />
 
+              {envios.ultimoEnvio !== null && (
+                <div className="tarvela-ultimo-envio" data-testid="ultimo-envio">{`Último envío ${horaVista(new Date(envios.ultimoEnvio))}`}</div>
+              )}
               <VersionApp prefijo="Versión " />
             </>
           )}

@@ -11,7 +11,7 @@ function comprobarNombre(nombre: string): void {
 
 // The bridge carries binary data as base64 text; chunks keep String.fromCharCode's argument
 // list short on large files.
-function aBase64(datos: Uint8Array): string {
+export function aBase64(datos: Uint8Array): string {
   let binario = '';
   const trozo = 0x8000;
   for (let i = 0; i < datos.length; i += trozo) {
@@ -20,7 +20,7 @@ function aBase64(datos: Uint8Array): string {
   return btoa(binario);
 }
 
-function deBase64(texto: string): Uint8Array<ArrayBuffer> {
+export function deBase64(texto: string): Uint8Array<ArrayBuffer> {
   const binario = atob(texto);
   const datos = new Uint8Array(binario.length);
   for (let i = 0; i < binario.length; i++) datos[i] = binario.charCodeAt(i);

@@ -1,0 +1,103 @@
+// What the fitter is told of an item that went by itself, later, with nobody on its screen; and
+// the lasting status line under every top bar. Loaded with the home screen.
+import { bandeja } from './bandeja';
+import { session } from './arranque';
+import type { Deca } from './api/models';
+import { EstadoEnvios } from './controls/estado_envios';
+import { borradores } from './platform/almacen/almacen_borradores';
+import { copiasDeca, nombreDeArchivo } from './platform/almacen/deca_hoy';
+import { registrarFranjaEstado } from './platform/navegacion/barra_superior';
+import { navegador } from './platform/navegacion/navegacion';
+import type { Aviso, EnvioCierre } from './state/bandeja_salida';
+import { mostrarError, mostrarOk } from './utils/avisos';
+import { PdfScreen } from './pantallas_perezosas';
+
+registrarFranjaEstado(EstadoEnvios);
+
+export const MSG_CIERRE_EN_COLA = 'Sin conexión: el DeCA se enviará en cuanto haya cobertura.';
+export const MSG_INCIDENCIA_EN_COLA = 'Sin conexión: la incidencia se enviará en cuanto haya cobertura.';
+
+function verDeca(deca: Deca): void {
+  const titulo = `${deca.referencia} v${deca.nversion}`;
+  void navegador.push(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} deca={deca} />);
+}
+
+/**
+ * A closing that landed with nobody on its screen: its PDF is kept for the roadside as after any
+ * closing, and the draft it was closed from has served, unless the fitter changed it since.
+ */
+async function cierreHecho(envio: EnvioCierre, deca: Deca): Promise<void> {
+  try {
+    const b = await borradores.leer(envio.cuenta, envio.codigo, envio.fecha);
+    if (b !== null && b.intento?.firma === envio.firma) await borradores.borrar(envio.cuenta, envio.codigo, envio.fecha);
+  } catch {
+    // A draft left behind comes back over the new version, which the composer merges.
+  }
+  const usuario = session.usuario;
+  if (usuario === null) return;
+  try {
+    const ruta = await session.api.descargarPdf(deca.pdfUrl);
+    await copiasDeca.guardar(
+      {
+        usuario,
+        codigo: deca.codigo,
+        etiqueta: deca.codigoEtiqueta,
+        fecha: deca.fecha,
+        nversion: deca.nversion,
+        titulo: `${deca.referencia} v${deca.nversion}`,
+        url: deca.pdfUrl,
+        nombre: nombreDeArchivo(ruta),
+      },
+      ruta,
+    );
+  } catch {
+    // Without its PDF the roadside offers nothing for today rather than an older version.
+    await copiasDeca
+      .retirarAnteriores({
+        usuario,
+        codigo: deca.codigo,
+        etiqueta: deca.codigoEtiqueta,
+        fecha: deca.fecha,
+        nversion: deca.nversion,
+        titulo: '',
+        url: deca.pdfUrl,
+        nombre: 'deca.pdf',
+      })
+      .catch(() => undefined);
+  }
+}
+
+export function textoRechazo(a: Extract<Aviso['resultado'], { tipo: 'rechazado' }>): string {
+  const e = a.envio;
+  if (e.tipo === 'cierre') {
+    if (a.conflicto) return 'Otro cierre del día llegó antes que el tuyo: abre «Crear DeCA» para revisar tus líneas y cerrar de nuevo.';
+    return `No se pudo enviar el DeCA: ${a.mensaje}`;
+  }
+  if (e.tipo === 'incidencia') {
+    return e.creada === null ? `No se pudo enviar la incidencia: ${a.mensaje}` : `Incidencia ${e.creada.referencia}: ${a.mensaje}`;
+  }
+  return `No se pudo añadir la foto a ${e.referencia}: ${a.mensaje}`;
+}
+
+bandeja.alAvisar((a) => {
+  const r = a.resultado;
+  switch (r.tipo) {
+    case 'cierre': {
+      void cierreHecho(r.envio, r.deca);
+      const texto = a.tras_cierre_app ? `Tu DeCA v${r.deca.nversion} ya se cerró` : `DeCA ${r.deca.referencia} (v${r.deca.nversion}) enviado`;
+      mostrarOk(texto, { accion: { texto: 'Ver', alPulsar: () => verDeca(r.deca) } });
+      return;
+    }
+    case 'incidencia':
+      mostrarOk(`Incidencia ${r.incidencia.referencia} enviada.`);
+      return;
+    case 'foto':
+      mostrarOk(`Foto añadida a ${r.incidencia.referencia}.`);
+      return;
+    case 'rechazado':
+      mostrarError(textoRechazo(r));
+      return;
+    case 'pendiente':
+      return;
+  }
+});
