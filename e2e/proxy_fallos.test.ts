@@ -85,6 +85,17 @@ test.describe('fault proxy', () => {
     expect(servidor.vistas).toHaveLength(1);
   });
 
+  test('a hold can let the first matching requests through and take the next', async () => {
+    const retenida = proxy.retenerPeticion('POST', '/APIext/decas', 1);
+    expect(await pedir(proxy)).toMatch(/^201/);
+    const segunda = pedir(proxy);
+    await retenida.llegada;
+    expect(servidor.vistas).toHaveLength(1);
+    retenida.soltar();
+    expect(await segunda).toMatch(/^201/);
+    expect(servidor.vistas).toHaveLength(2);
+  });
+
   test('no coverage refuses every request until switched back', async () => {
     proxy.sinCobertura(true);
     expect(await pedir(proxy)).toBe('red');

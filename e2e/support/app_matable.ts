@@ -30,7 +30,7 @@ export interface AppMatable {
    * answer is held in the proxy. Resolves with the step once the app is dead; rejects when the
    * request does not come within a minute.
    */
-  matarEn(proxy: ProxyFallos, punto: 'antes' | 'despues', metodo: string, ruta: string | RegExp): Promise<Paso>;
+  matarEn(proxy: ProxyFallos, punto: 'antes' | 'despues', metodo: string, ruta: string | RegExp, saltar?: number): Promise<Paso>;
   /** Kills the app and removes the profile. */
   cerrar(): Promise<void>;
 }
@@ -75,8 +75,8 @@ export async function crearAppMatable({ registrar = true }: { registrar?: boolea
     },
     abrir,
     matar,
-    async matarEn(proxy, punto, metodo, ruta) {
-      const retencion = punto === 'antes' ? proxy.retenerPeticion(metodo, ruta) : proxy.retenerRespuesta(metodo, ruta);
+    async matarEn(proxy, punto, metodo, ruta, saltar = 0) {
+      const retencion = punto === 'antes' ? proxy.retenerPeticion(metodo, ruta, saltar) : proxy.retenerRespuesta(metodo, ruta, saltar);
       let t: NodeJS.Timeout | undefined;
       const plazo = new Promise<never>((_, rechazar) => {
         t = setTimeout(() => rechazar(new Error(`No llegó ${metodo} ${String(ruta)} para matar la app`)), ESPERA_PUNTO_MS);

@@ -36,6 +36,8 @@ interface Regla {
   fallo: Fallo | { tipo: 'retener-peticion' | 'retener-respuesta'; retencion: RetencionInterna };
   /** How many more requests it takes. */
   veces: number;
+  /** How many matching requests it lets through untouched first. */
+  saltar: number;
 }
 
 export interface Paso {
@@ -87,11 +89,11 @@ export interface ProxyFallos {
   /** The next `veces` requests that match reach the server `ms` late. */
   demorar(metodo: string, ruta: string | RegExp, ms: number, veces?: number): void;
   /** Any fault above for the next `veces` requests that match. */
-  fallar(metodo: string, ruta: string | RegExp, fallo: Fallo, veces?: number): void;
-  /** The next request that matches is held before it reaches the server. */
-  retenerPeticion(metodo: string, ruta: string | RegExp): Retencion;
-  /** The next request that matches is done by the server; its answer is held in the proxy. */
-  retenerRespuesta(metodo: string, ruta: string | RegExp): Retencion;
+  fallar(metodo: string, ruta: string | RegExp, fallo: Fallo, veces?: number, saltar?: number): void;
+  /** The next request that matches (after `saltar` let through) is held before it reaches the server. */
+  retenerPeticion(metodo: string, ruta: string | RegExp, saltar?: number): Retencion;
+  /** The next request that matches (after `saltar` let through) is done by the server; its answer is held in the proxy. */
+  retenerRespuesta(metodo: string, ruta: string | RegExp, saltar?: number): Retencion;
   /** Takes away a hold's rule if no request has taken it yet. */
   quitarRetencion(retencion: Retencion): void;
   /** No coverage: every request and connection is refused (socket destroyed) until switched back. */
@@ -233,8 +235,11 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
       // The rule is taken when the request arrives, so a request the browser sends again on its
       // own is the next one and goes through untouched.
       const n = reglas.findIndex((r) => coincide(r, metodo, ruta));
-      const regla = n >= 0 ? reglas[n] : undefined;
-      if (regla && --regla.veces <= 0) reglas.splice(n, 1);
+      let regla = n >= 0 ? reglas[n] : undefined;
+      if (regla && regla.saltar > 0) {
+        regla.saltar--;
+        regla = undefined;
+      } else if (regla && --regla.veces <= 0) reglas.splice(n, 1);
       const fallo = regla?.fallo;
       try {
         const cuerpo = await leer(req);
@@ -304,8 +309,8 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
     servidor.listen(0, '127.0.0.1', () => resolver());
   });
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-  const fallar = (metodo: string, ruta: string | RegExp, fallo: Regla['fallo'], veces = 1) => {
-    reglas.push({ metodo, ruta, fallo, veces });
+  const fallar = (metodo: string, ruta: string | RegExp, fallo: Regla['fallo'], veces = 1, saltar = 0) => {
+    reglas.push({ metodo, ruta, fallo, veces, saltar });
   };
 
   return {
@@ -319,14 +324,14 @@ export async function iniciarProxyFallos(destino: string): Promise<ProxyFallos> 
     reiniciar: (metodo, ruta, veces = 1) => fallar(metodo, ruta, { tipo: 'reiniciar' }, veces),
     demorar: (metodo, ruta, ms, veces = 1) => fallar(metodo, ruta, { tipo: 'demorar', ms }, veces),
     fallar,
-    retenerPeticion(metodo, ruta) {
+    retenerPeticion(metodo, ruta, saltar = 0) {
       const retencion = nuevaRetencion();
-      fallar(metodo, ruta, { tipo: 'retener-peticion', retencion });
+      fallar(metodo, ruta, { tipo: 'retener-peticion', retencion }, 1, saltar);
       return retencion;
     },
-    retenerRespuesta(metodo, ruta) {
+    retenerRespuesta(metodo, ruta, saltar = 0) {
       const retencion = nuevaRetencion();
-      fallar(metodo, ruta, { tipo: 'retener-respuesta', retencion });
+      fallar(metodo, ruta, { tipo: 'retener-respuesta', retencion }, 1, saltar);
       return retencion;
     },
     quitarRetencion(retencion) {
