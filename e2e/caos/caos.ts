@@ -6,8 +6,19 @@ import { parseArgs } from 'node:util';
 import type { Page } from '@playwright/test';
 import { crearAppMatable, type AppMatable } from '../support/app_matable';
 import { JPEG_AZUL, JPEG_ROJO, JPEG_VERDE } from '../support/fixture';
+import {
+  alInicio,
+  apiComo,
+  cerrarConLinea,
+  estadoEnvios,
+  fotoDetalle,
+  fotosDe,
+  nuevaIncidencia,
+  versionesDeHoy,
+  type IncidenciaApi,
+} from '../support/jornada';
 import { iniciarProxyFallos, type EstadoPasarela, type Fallo, type ProxyFallos } from '../support/proxy_fallos';
-import { PASSWORD_DEMO, iniciarServidorReal, type ServidorReal } from '../support/servidor_real';
+import { iniciarServidorReal, type ServidorReal } from '../support/servidor_real';
 
 const { values: opciones } = parseArgs({
   options: {
@@ -27,8 +38,6 @@ if (![RONDAS, SEMILLA, PLAZO_TOTAL_MS, ACCIONES].every(Number.isFinite)) {
   process.exit(2);
 }
 
-/** Every wait on the app's screen. */
-const ESPERA_MS = 20_000;
 /** How long the app has, coverage back, to say nothing waits. */
 const ESPERA_VACIA_MS = 120_000;
 /** The account of the day: its shipper has no lookups, so every line is typed. */
@@ -108,41 +117,6 @@ function sortearPercance(g: Generador, accion: Accion): Percance {
   return g.uno(tipos)();
 }
 
-// ---- the app's screens ----
-
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
-const boton = (page: Page, nombre: string) => pantalla(page).getByRole('button', { name: nombre, exact: true });
-const composer = (page: Page) => page.locator('.tarvela-crear-deca');
-const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
-const jpeg = (name: string, datos: Uint8Array) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(datos) });
-const estadoEnvios = (page: Page) => page.locator('[data-testid="estado-envios"]');
-
-/** Brings the app to home, signed in with the day's vehicle, from wherever it is (a fresh start included). */
-async function alInicio(page: Page, url: string) {
-  if (page.url() === 'about:blank') await page.goto(url);
-  const crear = page.getByRole('button', { name: 'Crear DeCA' });
-  const fin = Date.now() + ESPERA_MS * 2;
-  while (Date.now() < fin) {
-    if (await crear.isVisible()) return;
-    const entrar = page.getByRole('button', { name: 'Entrar' });
-    const hoja = page.getByRole('dialog', { name: 'Vehículo de hoy' });
-    const volver = boton(page, 'Volver').first();
-    if (await entrar.isVisible()) {
-      await page.getByLabel('Usuario').fill(CUENTA.usuario);
-      await page.getByLabel('Contraseña').fill(PASSWORD_DEMO);
-      const casilla = page.getByRole('checkbox', { name: 'Recordar contraseña' });
-      if (!(await casilla.isChecked())) await casilla.click();
-      await entrar.click();
-    } else if (await hoja.isVisible()) {
-      await hoja.getByText(CUENTA.vehiculo).click();
-    } else if (await volver.isVisible()) {
-      await volver.click().catch(() => undefined);
-    }
-    await page.waitForTimeout(250);
-  }
-  throw new Error('La app no llegó al inicio');
-}
-
 /** Waits until one of the app's answers to a send is on screen, whatever it is; the count at the end is the judge. */
 async function esperarAviso(page: Page) {
   await page
@@ -150,95 +124,6 @@ async function esperarAviso(page: Page) {
     .last()
     .waitFor({ timeout: 45_000 })
     .catch(() => undefined);
-}
-
-/** Each action calls `armar` right before the tap that sends, so the faults fall on the send and not on the screens before it. */
-type Armar = () => Promise<void>;
-
-async function cerrarDeca(page: Page, marca: string, armar: Armar) {
-  await page.getByRole('button', { name: 'Crear DeCA' }).click();
-  await composer(page).waitFor();
-  await composer(page).getByRole('button', { name: 'Línea manual' }).click();
-  const dialogo = page.getByRole('dialog', { name: 'Nueva línea' });
-  await dialogo.getByLabel('Albarán / Pedido (PV…)').fill('PV25009201');
-  await dialogo.getByLabel('Naturaleza de la mercancía').fill(marca);
-  await dialogo.getByLabel('Peso (kg)').fill('3');
-  await dialogo.getByLabel('Origen').fill('Almacén Paterna');
-  await dialogo.getByLabel('Destino').fill('C/ Colón 3, Valencia');
-  await dialogo.getByRole('button', { name: 'Añadir', exact: true }).click();
-  await page.locator('ion-modal.tarvela-capa').waitFor({ state: 'detached' });
-  await footer(page).getByRole('button', { name: 'Cerrar y Ver' }).click();
-  const confirmar = page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' });
-  await confirmar.waitFor();
-  await armar();
-  await confirmar.click();
-}
-
-async function nuevaIncidencia(page: Page, descripcion: string, fotos: number, armar: Armar) {
-  await page.getByRole('button', { name: 'Incidencias' }).click();
-  await boton(page, 'Nueva incidencia').click();
-  const pedido = pantalla(page).getByLabel('Pedido', { exact: true });
-  await pedido.locator('option', { hasText: 'PV25009201' }).first().waitFor({ state: 'attached' });
-  await pedido.selectOption({ label: (await pedido.locator('option', { hasText: 'PV25009201' }).first().textContent())!.trim() });
-  await pantalla(page).getByRole('textbox', { name: '¿Qué ha pasado?' }).fill(descripcion);
-  if (fotos > 0) {
-    const selector = page.waitForEvent('filechooser');
-    await boton(page, 'Galería').click();
-    await (await selector).setFiles(FOTOS.slice(0, fotos).map((f, i) => jpeg(`foto${i}.jpg`, f)));
-    await pantalla(page)
-      .getByTestId('foto')
-      .nth(fotos - 1)
-      .waitFor();
-  }
-  await armar();
-  await boton(page, 'Enviar incidencia').click();
-}
-
-async function fotoDetalle(page: Page, referencia: string, armar: Armar) {
-  await page.getByRole('button', { name: 'Incidencias' }).click();
-  await pantalla(page).getByTestId('incidencia').filter({ hasText: referencia }).first().click();
-  const selector = page.waitForEvent('filechooser');
-  await boton(page, 'Galería').click();
-  const eleccion = await selector;
-  await armar();
-  await eleccion.setFiles([jpeg('detalle.jpg', JPEG_VERDE)]);
-}
-
-// ---- what the server stored ----
-
-type Api = <T>(ruta: string) => Promise<T>;
-async function apiComo(servidor: string): Promise<Api> {
-  const login = await fetch(`${servidor}/APIext/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ usuario: CUENTA.usuario, password: PASSWORD_DEMO }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const { token } = (await login.json()) as { token: string };
-  return async <T>(ruta: string) => {
-    const r = await fetch(`${servidor}/APIext${ruta}`, {
-      headers: { Authorization: `Bearer ${token}` },
-      signal: AbortSignal.timeout(10_000),
-    });
-    if (r.status !== 200) throw new Error(`GET ${ruta} → ${r.status}`);
-    return (await r.json()) as T;
-  };
-}
-interface VersionApi {
-  nversion: number;
-  lineas: { descripcion: string }[];
-}
-interface IncidenciaApi {
-  id: number;
-  referencia: string;
-  descripcion: string;
-  fotos?: unknown[];
-}
-function hoy(): string {
-  const [d, m, a] = new Intl.DateTimeFormat('es-ES', { timeZone: 'Europe/Madrid', day: '2-digit', month: '2-digit', year: 'numeric' })
-    .format(new Date())
-    .split('/');
-  return `${a}-${m}-${d}`;
 }
 
 // ---- a round ----
@@ -264,8 +149,8 @@ interface Entorno {
 async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resultado> {
   const g = generador(semilla);
   const { proxy, servidor } = entorno;
-  const api = await apiComo(servidor.url);
-  const versionesAntes = new Set((await api<VersionApi[]>(`/decas?fecha=${hoy()}`)).map((v) => v.nversion));
+  const api = await apiComo(servidor.url, CUENTA.usuario);
+  const versionesAntes = new Set((await versionesDeHoy(api)).map((v) => v.nversion));
   const incidenciasAntes = await api<IncidenciaApi[]>('/incidencias');
   const idsAntes = new Set(incidenciasAntes.map((i) => i.id));
   const fotosAntes = new Map<number, number>();
@@ -289,12 +174,11 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
 
   try {
     let page = await entorno.app.abrir();
-    await alInicio(page, proxy.url);
+    await alInicio(page, proxy.url, CUENTA);
     for (let i = 0; i < ACCIONES; i++) {
       // The first closing of the day gives the incidents an order to be opened on.
       const accion: Accion = i === 0 ? 'cierre' : g.uno(['cierre', 'incidencia', 'incidencia', 'foto-detalle'] as const);
       const percance = sortearPercance(g, accion);
-      if (percance.tipo !== 'ninguno') r.percances++;
       r.acciones.push(`${accion}[${nombrePercance(percance)}]`);
 
       // The incident a detail photo goes to: one the server already has, stored this round if any.
@@ -305,12 +189,15 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
         destino = g.uno(deLaRonda.length > 0 ? deLaRonda : todas);
         if (!destino) continue;
         if (idsAntes.has(destino.id) && !fotosAntes.has(destino.id)) {
-          fotosAntes.set(destino.id, (await api<IncidenciaApi>(`/incidencias/${destino.id}`)).fotos?.length ?? 0);
+          fotosAntes.set(destino.id, await fotosDe(api, destino.id));
         }
       }
 
       let muerte = null as Promise<unknown> | null;
+      let armado = false;
       const armar = async () => {
+        armado = true;
+        if (percance.tipo !== 'ninguno') r.percances++;
         if (percance.tipo === 'proxy') proxy.fallar('POST', RUTAS[percance.objetivo], percance.fallo, percance.veces);
         if (percance.tipo === 'matar') muerte = entorno.app.matarEn(proxy, percance.punto, 'POST', RUTAS[percance.objetivo]);
         if (percance.tipo === 'sin-cobertura') {
@@ -322,22 +209,25 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
       const fotos = accion === 'incidencia' ? g.entero(1, 2) : 0;
       const marca = `Caos ${semilla}-${i} ${accion}`;
       if (accion === 'cierre') {
-        await cerrarDeca(page, marca, armar);
-        marcas.push(marca);
-        r.hechas.cierres++;
+        if (await cerrarConLinea(page, 'PV25009201', marca, armar)) {
+          marcas.push(marca);
+          r.hechas.cierres++;
+        } else {
+          r.acciones[r.acciones.length - 1] = 'cierre[en espera]';
+        }
       } else if (accion === 'incidencia') {
-        await nuevaIncidencia(page, marca, fotos, armar);
+        await nuevaIncidencia(page, 'PV25009201', marca, FOTOS.slice(0, fotos), armar);
         incidencias.push({ descripcion: marca, fotos });
         r.hechas.incidencias++;
         r.hechas.fotos += fotos;
       } else if (destino) {
-        await fotoDetalle(page, destino.referencia, armar);
+        await fotoDetalle(page, destino.referencia, JPEG_VERDE, armar);
         if (idsAntes.has(destino.id)) fotosDetalle.set(destino.id, (fotosDetalle.get(destino.id) ?? 0) + 1);
         else fotosDetalleNuevas.set(destino.descripcion, (fotosDetalleNuevas.get(destino.descripcion) ?? 0) + 1);
         r.hechas.fotos++;
       }
 
-      if (percance.tipo === 'matar-al-azar') {
+      if (armado && percance.tipo === 'matar-al-azar') {
         await page.waitForTimeout(percance.ms);
         await entorno.app.matar();
       } else if (muerte) {
@@ -346,14 +236,14 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
       } else {
         await esperarAviso(page);
       }
-      if (percance.tipo === 'sin-cobertura') {
+      if (armado && percance.tipo === 'sin-cobertura') {
         await page.waitForTimeout(percance.ms);
         if (percance.red) await entorno.app.contexto.setOffline(false);
         proxy.sinCobertura(false);
       }
       proxy.quitarReglas();
       page = await entorno.app.abrir();
-      await alInicio(page, proxy.url);
+      await alInicio(page, proxy.url, CUENTA);
     }
 
     // Coverage back, no faults: the app must empty its outbox by itself.
@@ -378,7 +268,7 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
   // What the server stored, against what the fitter did.
   proxy.quitarReglas();
   proxy.sinCobertura(false);
-  const versiones = (await api<VersionApi[]>(`/decas?fecha=${hoy()}`)).filter((v) => !versionesAntes.has(v.nversion));
+  const versiones = (await versionesDeHoy(api)).filter((v) => !versionesAntes.has(v.nversion));
   const perdidosCierres = marcas.filter((m) => !versiones.some((v) => v.lineas.some((l) => l.descripcion === m)));
   const doblesCierres = Math.max(0, versiones.length - (marcas.length - perdidosCierres.length));
   r.perdidas += perdidosCierres.length;
@@ -399,7 +289,7 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
       r.detalle.push(`incidencia ${guardadas.length} veces: ${inc.descripcion}`);
     }
     const esperadas = inc.fotos + (fotosDetalleNuevas.get(inc.descripcion) ?? 0);
-    const tiene = (await api<IncidenciaApi>(`/incidencias/${guardadas[0]!.id}`)).fotos?.length ?? 0;
+    const tiene = await fotosDe(api, guardadas[0]!.id);
     if (tiene > esperadas) r.dobles += tiene - esperadas;
     if (tiene < esperadas) r.perdidas += esperadas - tiene;
     if (tiene !== esperadas) r.detalle.push(`${guardadas[0]!.referencia}: ${tiene} fotos de ${esperadas}`);
@@ -407,7 +297,7 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
   const sobrantes = nuevas.filter((x) => !incidencias.some((i) => i.descripcion === x.descripcion));
   r.dobles += sobrantes.length;
   for (const [id, anadidas] of fotosDetalle) {
-    const tiene = (await api<IncidenciaApi>(`/incidencias/${id}`)).fotos?.length ?? 0;
+    const tiene = await fotosDe(api, id);
     const esperadas = (fotosAntes.get(id) ?? 0) + anadidas;
     if (tiene > esperadas) r.dobles += tiene - esperadas;
     if (tiene < esperadas) r.perdidas += esperadas - tiene;
