@@ -1,7 +1,7 @@
 // A fitter's steps on the app's screens, and the server's API to count what they stored, shared by
 // the outbox's browser tests and the chaos runner. Each send step calls `armar` right before the
 // tap that sends, so a fault or a kill falls on the send and not on the screens before it.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { PASSWORD_DEMO } from './servidor_real';
 
 export type Armar = () => void | Promise<void>;
@@ -158,3 +158,28 @@ export async function fotoDetalle(page: Page, referencia: string, foto: Uint8Arr
   await armar();
   await eleccion.setFiles([jpeg('detalle.jpg', foto)]);
 }
+
+export interface AvisoVisto {
+  tipo: 'ok' | 'error';
+  texto: string;
+}
+
+/** Every message bar the app shows from now on in `destino` is noted, for a test to tell how many times one came. */
+export async function registrarAvisos(destino: Page | BrowserContext): Promise<void> {
+  await destino.addInitScript(() => {
+    const w = window as unknown as { __avisos: { tipo: string; texto: string }[] };
+    w.__avisos = [];
+    document.addEventListener(
+      'ionToastDidPresent',
+      (e) => {
+        const t = e.target as HTMLElement & { message?: unknown };
+        w.__avisos.push({ tipo: t.classList.contains('tarvela-mensaje-ok') ? 'ok' : 'error', texto: String(t.message ?? '') });
+      },
+      true,
+    );
+  });
+}
+
+/** The bars noted by `registrarAvisos` since the page was loaded. */
+export const avisosVistos = (page: Page): Promise<AvisoVisto[]> =>
+  page.evaluate(() => (window as unknown as { __avisos?: AvisoVisto[] }).__avisos ?? []);
