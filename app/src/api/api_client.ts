@@ -522,8 +522,7 @@ export class ApiClient {
     clave: string = nuevaClaveIdempotencia(),
     reintentar = true,
   ): Promise<Incidencia> {
-    const fuente: FotoParaSubir =
-      typeof foto === 'string' ? { nombre: ultimoSegmento(foto), leer: () => this.#archivos.leer(foto) } : foto;
+    const fuente: FotoParaSubir = typeof foto === 'string' ? { nombre: ultimoSegmento(foto), leer: () => this.#archivos.leer(foto) } : foto;
     return this.#subirFoto(id, fuente, clave, reintentar, false);
   }
 

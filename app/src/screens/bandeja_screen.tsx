@@ -4,7 +4,6 @@
 import { IonButton, IonCard, IonContent, IonPage } from '@ionic/react';
 import { bandeja } from '../bandeja';
 import { useBandeja } from '../controls/estado_envios';
-import { EnvioCierreScreen } from '../pantallas_perezosas';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador } from '../platform/navegacion/navegacion';
 import { pendientes, type Envio, type EnvioCierre, type EstadoBandeja } from '../state/bandeja_salida';
@@ -30,7 +29,10 @@ function titulo(e: Envio): string {
 /** The item's state as the fitter reads it. */
 export function estadoDe(e: Envio, b: EstadoBandeja): { texto: string; error: boolean } {
   if (e.rechazo !== null) {
-    const que = e.tipo === 'cierre' && e.conflicto ? ' Abre «Crear DeCA» para revisar tus líneas y cerrar de nuevo.' : ' Descártalo o vuelve a hacerlo.';
+    const que =
+      e.tipo === 'cierre' && e.conflicto
+        ? ' Abre «Crear DeCA» para revisar tus líneas y cerrar de nuevo.'
+        : ' Descártalo o vuelve a hacerlo.';
     return { texto: `Rechazado por el servidor: ${e.rechazo}${que}`, error: true };
   }
   if (b.enviando === e.id) return { texto: 'Enviando…', error: false };
@@ -42,7 +44,9 @@ function TarjetaEnvio({ envio, estado }: { envio: Envio; estado: EstadoBandeja }
   const { texto, error } = estadoDe(envio, estado);
   const enviando = estado.enviando === envio.id;
   async function descartar() {
-    const si = await confirmar('Descartar', 'Este envío no llegará nunca al servidor. ¿Descartarlo?', 'Descartar envío', { peligroso: true });
+    const si = await confirmar('Descartar', 'Este envío no llegará nunca al servidor. ¿Descartarlo?', 'Descartar envío', {
+      peligroso: true,
+    });
     if (si) await bandeja.descartar(envio.id);
   }
   return (
@@ -91,7 +95,12 @@ export function BandejaScreen() {
                 <TarjetaEnvio key={e.id} envio={e} estado={estado} />
               ))}
               {esperan > 0 && (
-                <IonButton expand="block" className="tarvela-bandeja-reintentar" disabled={estado.enviando !== null} onClick={() => bandeja.despertar()}>
+                <IonButton
+                  expand="block"
+                  className="tarvela-bandeja-reintentar"
+                  disabled={estado.enviando !== null}
+                  onClick={() => bandeja.despertar()}
+                >
                   Reintentar ahora
                 </IonButton>
               )}

@@ -6,7 +6,7 @@ import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonInput, IonPage, 
 import { add, barcodeOutline, close, idCardOutline, listOutline, searchOutline, swapHorizontalOutline } from 'ionicons/icons';
 import { memo, useEffect, useState } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
-import type { CodigoMontador, Deca, NavResultado, Vehiculo } from '../api/models';
+import { LineaDeca, type CodigoMontador, type Deca, type NavResultado, type Vehiculo } from '../api/models';
 import { editarLinea, LineaBorrada, LineaGuardada } from '../controls/linea_form_dialog';
 import { LineasTabla } from '../controls/lineas_tabla';
 import { elegirVehiculoDia } from '../controls/vehiculo_selector';
@@ -40,11 +40,39 @@ import { useSession } from '../state/use_session';
 import type { Session } from '../state/session';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaApi, fechaVista, pesoVista } from '../utils/formato';
+import { bandeja } from '../bandeja';
+import { useBandeja } from '../controls/estado_envios';
+import { MSG_CIERRE_EN_COLA } from '../envios';
+import { cierrePendiente, idAleatorio, type EnvioCierre, type EstadoBandeja, type Resultado } from '../state/bandeja_salida';
 import { PdfScreen } from './pdf_screen';
 import { ScannerScreen } from './scanner_screen';
 import './crear_deca_screen.css';
 
 const VACIO: ReadonlySet<number> = new Set();
+
+/** The day's closing the server refused for a newer version, waiting for the composer to take its lines back. */
+function cierreRechazado(b: EstadoBandeja, cuenta: string | null, codigo: string | null, fecha: string): EnvioCierre | null {
+  for (const x of b.envios) {
+    if (x.tipo === 'cierre' && x.conflicto && x.rechazo !== null && x.cuenta === cuenta && x.codigo === codigo && x.fecha === fecha)
+      return x;
+  }
+  return null;
+}
+
+/** A refused closing as a draft on the version it was sent over, so it comes back merged like one. */
+function borradorDeEnvio(e: EnvioCierre, deca: Deca | null | undefined): Borrador {
+  return {
+    cuenta: e.cuenta,
+    codigo: e.codigo,
+    fecha: e.fecha,
+    base: e.versionBase === null ? null : { referencia: deca?.referencia ?? '', nversion: e.versionBase },
+    idVehiculo: e.idVehiculo,
+    lineas: e.lineas.map((l) => ({ linea: LineaDeca.fromJson(l), incluida: true })),
+    intento: null,
+  };
+}
+
+const MSG_ESPERA_PENDIENTE = 'El cierre anterior de hoy aún no se ha enviado: podrás cerrar otra versión cuando llegue.';
 
 // The draft is written once the fitter has paused this long: a burst of marks is one write.
 const ESPERA_BORRADOR_MS = 800;
@@ -92,8 +120,10 @@ function crearOperaciones(o: {
   identidad: Identidad;
   fecha: string;
   escritor: EscritorBorrador;
+  /** Leaves the composer for the screen below. */
+  salir: () => void;
 }) {
-  const { maquina, session, montado, identidad, fecha, escritor } = o;
+  const { maquina, session, montado, identidad, fecha, escritor, salir } = o;
   const ahora = () => maquina.estado;
   // What a change asks for happens with it: its message is shown, each once, and a change to
   // what a draft holds moves the draft's timer.
@@ -142,6 +172,7 @@ function crearOperaciones(o: {
     const guardado = cuenta === null ? Promise.resolve(null) : borradores.leer(cuenta, codigo, fecha).catch(() => null);
     // Whatever happens, the preload ends, and only then may drafts be written.
     let fin: AccionComponedor = { tipo: 'precargado', deca: undefined, borrador: null };
+    let rechazado: EnvioCierre | null = null;
     try {
       // undefined: the preload could not tell what the day holds.
       let deca: Deca | null | undefined;
@@ -153,6 +184,9 @@ function crearOperaciones(o: {
       }
       let borrador = await guardado;
       if (!montado()) return;
+      rechazado = cierreRechazado(bandeja.estado, cuenta, codigo, fecha);
+      // Without a draft (a sign-out removes them) the refused closing's own lines come back.
+      if (borrador === null && rechazado !== null) borrador = borradorDeEnvio(rechazado, deca);
       if (borrador !== null && esCierrePropio(borrador, deca)) {
         // That closing did land: the preload brought it, and the draft has served.
         // Later changes get drafts of their own, so only the stored one goes, not the writer.
@@ -162,6 +196,14 @@ function crearOperaciones(o: {
       fin = { tipo: 'precargado', deca, borrador };
     } finally {
       if (montado()) despachar(fin);
+    }
+    if (rechazado !== null && montado()) {
+      // A closing that went by itself met a newer version: the fitter's lines are merged over it.
+      const base = ahora().base;
+      mostrarOk(
+        `Otro cierre del día llegó antes que el tuyo: tus líneas se han unido a la ${base ? `v${base.nversion}` : 'versión actual'}. Revisa y cierra de nuevo.`,
+      );
+      void bandeja.olvidarRechazado(rechazado.id);
     }
   }
 
@@ -265,6 +307,10 @@ function crearOperaciones(o: {
   async function cerrarYVer() {
     const e = ahora();
     if (estaOcupado(e) || e.precargando || cerrandoEnCurso) return;
+    if (cierrePendiente(bandeja.estado, identidad.cuenta, identidad.codigo, fecha) !== null) {
+      mostrarError(MSG_ESPERA_PENDIENTE);
+      return;
+    }
     cerrandoEnCurso = true;
     try {
       const lineas = incluidas(e.lineas);
@@ -287,17 +333,53 @@ function crearOperaciones(o: {
       const codigoEnviado = codigo?.codigo ?? null;
       const firma = firmaCierre({ fecha, idVehiculo: vehiculo.id, codigo: codigoEnviado, versionBase, lineas });
       const enviado = despachar({ tipo: 'cerrando', firma, claveNueva: nuevaClaveIdempotencia() });
-      // The key goes into the draft before the request does: an app ended while the answer is
-      // on its way closes the same composition again with the same key, not a second version.
-      if (enviado.cambios && enviado.recuperado && identidad.cuenta !== null) {
-        escritor.programar(tomarBorrador);
-        void escritor.vaciar();
-      }
       try {
-        const deca = await session.api.crearDeca(fecha, vehiculo.id, lineas, codigoEnviado, {
-          versionBase,
+        // The draft, with the closing's key, is stored before the closing is handed over: until
+        // the closing lands it is what the fitter's composition comes back from.
+        if (enviado.cambios && enviado.recuperado && identidad.cuenta !== null) {
+          escritor.programar(tomarBorrador);
+          await escritor.vaciar();
+        }
+        await entregarCierre({
+          tipo: 'cierre',
+          id: idAleatorio(),
+          cuenta: identidad.cuenta ?? '',
+          codigo: codigoEnviado,
+          creado: Date.now(),
+          intentos: 0,
+          ultimoError: null,
+          proximo: 0,
+          rechazo: null,
+          conflicto: false,
+          enVuelo: false,
           clave: enviado.intento!.clave,
+          fecha,
+          idVehiculo: vehiculo.id,
+          matricula: vehiculo.matricula,
+          versionBase,
+          firma,
+          lineas: lineas.map((l) => l.toJson()),
         });
+      } finally {
+        if (montado() && ahora().cerrando) despachar({ tipo: 'cierreFallido' });
+      }
+    } finally {
+      cerrandoEnCurso = false;
+    }
+  }
+
+  /** The closing goes through the outbox, which keeps it until the server's definitive answer. */
+  async function entregarCierre(envio: EnvioCierre) {
+    let r: Resultado;
+    try {
+      r = await bandeja.encolar(envio);
+    } catch {
+      if (montado()) mostrarError('No se pudo guardar el cierre en el móvil: no se ha enviado. Inténtalo de nuevo.');
+      return;
+    }
+    switch (r.tipo) {
+      case 'cierre': {
+        const deca = r.deca;
         // Closed: the draft has served, whether or not the screen is still there to say so.
         void descartarBorrador();
         if (!montado()) return;
@@ -305,16 +387,24 @@ function crearOperaciones(o: {
         mostrarOk(`DeCA ${deca.referencia} (v${deca.nversion}) generado`);
         const titulo = `${deca.referencia} v${deca.nversion}`;
         void navegador.replace(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} deca={deca} />);
-      } catch (err) {
-        if (!(err instanceof ApiException)) throw err;
-        if (!montado()) return;
-        mostrarError(err);
-        if (err.status === 409) await traerVersionNueva();
-      } finally {
-        if (montado()) despachar({ tipo: 'cierreFallido' });
+        return;
       }
-    } finally {
-      cerrandoEnCurso = false;
+      case 'rechazado':
+        // Refused with the fitter looking on: the lines are still here, so the outbox need not keep them.
+        void bandeja.olvidarRechazado(r.envio.id);
+        if (!montado()) return;
+        mostrarError(r.mensaje);
+        if (r.conflicto) await traerVersionNueva();
+        return;
+      case 'pendiente':
+        // It stays in the outbox, which sends it by itself; the draft waits for its answer.
+        if (!montado()) return;
+        despachar({ tipo: 'cerrado' });
+        mostrarOk(r.sinConexion ? MSG_CIERRE_EN_COLA : `${r.mensaje} El DeCA se enviará en cuanto el servidor responda.`);
+        salir();
+        return;
+      default:
+        return;
     }
   }
 
@@ -525,6 +615,7 @@ const Pie = memo(function Pie({
   cerrando,
   candidatos,
   marcados,
+  pendiente,
   op,
   atras,
 }: {
@@ -533,6 +624,7 @@ const Pie = memo(function Pie({
   cerrando: boolean;
   candidatos: number;
   marcados: number;
+  pendiente: boolean;
   op: Operaciones;
   atras: () => void;
 }) {
@@ -552,7 +644,7 @@ const Pie = memo(function Pie({
         <IonButton
           fill="solid"
           className="tarvela-cd-cerrar"
-          disabled={ocupado || precargando}
+          disabled={ocupado || precargando || pendiente}
           aria-label="Cerrar y Ver"
           onClick={op.cerrarYVer}
         >
@@ -571,7 +663,7 @@ export interface CrearDecaProps {
 export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
   const session = useSession();
   const montado = useMontado();
-  const { atras } = usePantalla();
+  const { atras, cerrar } = usePantalla();
   const hoyVista = useHoyVista();
   const [estado, maquina] = useMaquina(reducir, () => ESTADO_INICIAL);
   const [op] = useState(() =>
@@ -584,8 +676,11 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
       // while the screen is still leaving, and its draft must still be written under it.
       identidad: { cuenta: session.montador?.idMontador ?? null, codigo: session.codigoActivo },
       escritor: new EscritorBorrador(borradores, ESPERA_BORRADOR_MS),
+      salir: () => cerrar(),
     }),
   );
+  const envios = useBandeja();
+  const pendiente = cierrePendiente(envios, session.montador?.idMontador ?? null, session.codigoActivo, fechaApi(new Date()));
 
   // The vehicle of the day is part of the draft too, and it is the session's.
   useEffect(() => {
@@ -635,6 +730,12 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
         <div className="tarvela-cd-columna">
           <Tarjetas codigoMontador={codigoMontador} vehiculo={session.vehiculoDia} base={estado.base} ocupado={ocupado} op={op} />
 
+          {pendiente !== null && (
+            <div className="tarvela-cd-pendiente" role="status" data-testid="cierre-pendiente">
+              <strong>Cierre pendiente de enviar — sin número todavía.</strong> {MSG_ESPERA_PENDIENTE}
+            </div>
+          )}
+
           <CampoCodigo codigo={estado.codigo} ocupado={ocupado} consulta={consulta} op={op} />
 
           {cargador !== null && !consulta && (
@@ -673,6 +774,7 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
         cerrando={estado.cerrando}
         candidatos={estado.candidatos.length}
         marcados={estado.marcados.size}
+        pendiente={pendiente !== null}
         op={op}
         atras={atras}
       />

@@ -289,7 +289,10 @@ export function HomeScreen() {
               <_BotonGrande icono={warningOutline} texto="Incidencias" onClick={() => void _abrirTrabajo(TRABAJOS.incidencias)} />
 
               {envios.ultimoEnvio !== null && (
-                <div className="tarvela-ultimo-envio" data-testid="ultimo-envio">{`Último envío ${horaVista(new Date(envios.ultimoEnvio))}`}</div>
+                <div
+                  className="tarvela-ultimo-envio"
+                  data-testid="ultimo-envio"
+                >{`Último envío ${horaVista(new Date(envios.ultimoEnvio))}`}</div>
               )}
               <VersionApp prefijo="Versión " />
             </>

@@ -9,6 +9,11 @@ import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../p
 import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/fotos/selector_imagenes';
 import { acotar, acotarTraslacion, escalaRueda, Pellizco, type LimitesZoom, type Punto } from '../platform/comun/pellizco';
 import { useSession } from '../state/use_session';
+import { bandeja } from '../bandeja';
+import { useBandeja } from '../controls/estado_envios';
+import { archivosLocales } from '../platform/archivos/archivos';
+import { idAleatorio, type EstadoBandeja, type Resultado } from '../state/bandeja_salida';
+import { confirmar } from '../utils/avisos';
 import { mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaVista, horaVista } from '../utils/formato';
 import { cuandoVisita } from '../utils/textos';
@@ -78,6 +83,41 @@ function useEstadoDescarga(d: DescargaFoto): DescargaFoto['estado'] {
 
 function _Titulo({ children }: { children: string }) {
   return <div className="tarvela-di-titulo">{children}</div>;
+}
+
+interface FotoPendiente {
+  readonly idFoto: string;
+  /** The item the fitter may give up: a detail photo's own; null for a photo of a new incident (given up with it). */
+  readonly idEnvio: string | null;
+  readonly estado: 'pendiente' | 'enviando' | 'rechazada';
+  readonly rechazo: string | null;
+  readonly ultimoError: string | null;
+}
+
+/** The photos of this incident still in the outbox: its own uploads and those it was made with. */
+export function fotosEnBandeja(b: EstadoBandeja, idIncidencia: number): FotoPendiente[] {
+  const r: FotoPendiente[] = [];
+  for (const e of b.envios) {
+    const enviando = b.enviando === e.id;
+    if (e.tipo === 'incidencia' && e.creada?.id === idIncidencia) {
+      for (const f of e.fotos) {
+        if (f.subida) continue;
+        const estado = f.rechazo !== null ? 'rechazada' : enviando ? 'enviando' : 'pendiente';
+        r.push({ idFoto: f.id, idEnvio: null, estado, rechazo: f.rechazo, ultimoError: e.ultimoError });
+      }
+    }
+    if (e.tipo === 'foto' && e.idIncidencia === idIncidencia) {
+      const estado = e.rechazo !== null ? 'rechazada' : enviando ? 'enviando' : 'pendiente';
+      r.push({ idFoto: e.foto.id, idEnvio: e.id, estado, rechazo: e.rechazo, ultimoError: e.ultimoError });
+    }
+  }
+  return r;
+}
+
+function textoFotoPendiente(f: FotoPendiente): string {
+  if (f.rechazo !== null) return `rechazada: ${f.rechazo}`;
+  if (f.estado === 'enviando') return 'enviando…';
+  return f.ultimoError !== null ? `Pendiente de enviar (${f.ultimoError})` : 'Pendiente de enviar';
 }
 
 function _Rota() {
@@ -273,13 +313,21 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
     _i: incidencia,
     _cacheFotos: new Map<string, DescargaFoto>(),
     _subiendo: false,
-    /**
-     * Picked photos not yet on the incident, each with its upload's Idempotency-Key. After a
-     * failure they wait here for "Reintentar", which sends the same photos under the same keys.
-     */
-    _pendientes: [] as { foto: FotoLocal; clave: string }[],
     _recuperadas: fotosRecuperadas ?? [],
   }).current;
+  const envios = useBandeja();
+  const suyas = fotosEnBandeja(envios, incidencia.id);
+
+  // A photo of this incident that went by itself meanwhile: the incident is read again to show it.
+  useEffect(() => {
+    let antes = fotosEnBandeja(bandeja.estado, incidencia.id).filter((f) => f.rechazo === null).length;
+    return bandeja.subscribe(() => {
+      const ahora = fotosEnBandeja(bandeja.estado, incidencia.id).filter((f) => f.rechazo === null).length;
+      if (ahora < antes) void _refrescar({ silencioso: true });
+      antes = ahora;
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription for the screen's life
+  }, []);
 
   async function _refrescar({ silencioso = false }: { silencioso?: boolean } = {}): Promise<void> {
     try {
@@ -327,43 +375,74 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
     await _subir(fotos);
   }
 
+  /**
+   * Each photo is kept by the outbox and handed to it before anything is sent; the outbox sends
+   * them in order, each under its own key, and keeps those that do not go for later.
+   */
   async function _subir(fotos: readonly FotoLocal[]): Promise<void> {
-    s._pendientes = [...s._pendientes, ...fotos.map((foto) => ({ foto, clave: nuevaClaveIdempotencia() }))];
-    await _subirPendientes();
-  }
-
-  async function _subirPendientes(): Promise<void> {
-    if (s._subiendo || s._pendientes.length === 0) return;
-    const total = s._pendientes.length;
+    const cuenta = session.montador?.idMontador ?? null;
+    if (s._subiendo || cuenta === null) return;
     s._subiendo = true;
     redibujar();
     try {
-      while (s._pendientes.length > 0) {
-        const p = s._pendientes[0]!;
-        let i: Incidencia;
+      const resultados: Promise<Resultado>[] = [];
+      for (const foto of fotos) {
+        const id = bandeja.idFoto();
         try {
-          i = await session.api.subirFotoIncidencia(s._i.id, p.foto.ruta, p.clave);
-        } catch (e) {
-          // A refusal the server did send made nothing: the next try is a new attempt.
-          if (e instanceof ApiException && e.status !== null) p.clave = nuevaClaveIdempotencia();
-          throw e;
+          await bandeja.guardarFoto(id, await archivosLocales.leer(foto.ruta));
+        } catch {
+          if (montado()) mostrarError('No se puede leer la foto.');
+          continue;
         }
-        s._pendientes = s._pendientes.slice(1);
-        if (montado()) {
-          s._i = i;
-          redibujar();
-        }
+        const envio = {
+          tipo: 'foto' as const,
+          id: idAleatorio(),
+          cuenta,
+          codigo: session.codigoActivo,
+          creado: Date.now(),
+          intentos: 0,
+          ultimoError: null,
+          proximo: 0,
+          rechazo: null,
+          conflicto: false,
+          enVuelo: false,
+          idIncidencia: s._i.id,
+          referencia: s._i.referencia,
+          foto: { id, clave: nuevaClaveIdempotencia(), subida: false, rechazo: null },
+        };
+        resultados.push(
+          bandeja.encolar(envio).catch((): Resultado => {
+            void bandeja.borrarFoto(id);
+            return { tipo: 'rechazado', envio, mensaje: 'No se pudo guardar la foto en el móvil: no se ha enviado.', conflicto: false };
+          }),
+        );
       }
-      if (montado()) mostrarOk(total === 1 ? 'Foto añadida.' : 'Fotos añadidas.');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (montado()) mostrarError(e);
+      const hechos = await Promise.all(resultados);
+      if (!montado()) return;
+      let ultima: Incidencia | null = null;
+      for (const r of hechos) if (r.tipo === 'foto') ultima = r.incidencia;
+      if (ultima !== null) s._i = ultima;
+      const rechazo = hechos.find((r) => r.tipo === 'rechazado');
+      const pendiente = hechos.find((r) => r.tipo === 'pendiente');
+      if (rechazo?.tipo === 'rechazado') mostrarError(rechazo.mensaje);
+      else if (pendiente?.tipo === 'pendiente')
+        mostrarOk(
+          pendiente.sinConexion
+            ? 'Sin conexión: las fotos se enviarán en cuanto haya cobertura.'
+            : `${pendiente.mensaje} Las fotos se enviarán en cuanto el servidor responda.`,
+        );
+      else if (hechos.length > 0) mostrarOk(hechos.length === 1 ? 'Foto añadida.' : 'Fotos añadidas.');
     } finally {
       if (montado()) {
         s._subiendo = false;
         redibujar();
       }
     }
+  }
+
+  async function _descartar(id: string): Promise<void> {
+    const si = await confirmar('Descartar', 'Esta foto no llegará nunca al servidor. ¿Descartarla?', 'Descartar foto', { peligroso: true });
+    if (si) await bandeja.descartar(id);
   }
 
   useTrasPrimerFotograma(() => {
@@ -424,14 +503,25 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
           {!i.cerrada && (
             <div className="tarvela-di-anadir">
               {s._subiendo && <IonProgressBar type="indeterminate" aria-label="Subiendo fotos" />}
-              {!s._subiendo && s._pendientes.length > 0 && (
-                <div className="tarvela-di-pendientes">
-                  <div className="tarvela-di-gris" role="status">
-                    {s._pendientes.length === 1 ? '1 foto sin subir.' : `${s._pendientes.length} fotos sin subir.`}
-                  </div>
-                  <IonButton fill="outline" onClick={() => void _subirPendientes()}>
-                    Reintentar
-                  </IonButton>
+              {suyas.length > 0 && (
+                <div className="tarvela-di-pendientes" aria-label="Fotos pendientes de enviar">
+                  {suyas.map((f, n) => (
+                    <div key={f.idFoto} className="tarvela-di-pendiente" data-testid="foto-pendiente" data-estado={f.estado}>
+                      <div className={f.rechazo !== null ? 'tarvela-di-error' : 'tarvela-di-gris'} role="status">
+                        {`Foto ${i.fotos.length + n + 1}: ${textoFotoPendiente(f)}`}
+                      </div>
+                      {f.idEnvio !== null && f.estado !== 'enviando' && (
+                        <IonButton fill="clear" color="danger" onClick={() => void _descartar(f.idEnvio!)}>
+                          Descartar
+                        </IonButton>
+                      )}
+                    </div>
+                  ))}
+                  {suyas.some((f) => f.rechazo === null) && envios.enviando === null && (
+                    <IonButton fill="outline" onClick={() => bandeja.despertar()}>
+                      Reintentar
+                    </IonButton>
+                  )}
                 </div>
               )}
               <div className="tarvela-di-botones">

@@ -1,5 +1,8 @@
 import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
+import { bandeja } from '../bandeja';
+import { abrirBandeja, useBandeja } from '../controls/estado_envios';
+import type { EnvioIncidencia, EstadoBandeja } from '../state/bandeja_salida';
 import { ApiException } from '../api/api_client';
 import type { Incidencia } from '../api/models';
 import { EstadoIncidenciaChip } from '../controls/estado_incidencia_chip';
@@ -7,7 +10,7 @@ import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { useSession } from '../state/use_session';
 import { lineaVisita, pieIncidencia } from '../utils/textos';
-import { IncidenciaDetalleScreen } from './incidencia_detalle_screen';
+import { IncidenciaDetalleScreen, fotosEnBandeja } from './incidencia_detalle_screen';
 import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import './incidencias_screen.css';
 import { Refrescar } from '../platform/interfaz/refrescar';
@@ -26,7 +29,41 @@ function _Mensaje({ lineas, color }: { lineas: readonly string[]; color: 'error'
   );
 }
 
-function TarjetaIncidencia({ incidencia: i, onAbrir }: { incidencia: Incidencia; onAbrir: () => void }) {
+/** New incidents still on the phone: the server has not made them yet. */
+function enCola(b: EstadoBandeja, codigo: string | null): EnvioIncidencia[] {
+  return b.envios.filter((e): e is EnvioIncidencia => e.tipo === 'incidencia' && e.creada === null && e.codigo === codigo);
+}
+
+function TarjetaPendiente({ envio }: { envio: EnvioIncidencia }) {
+  return (
+    <IonCard
+      button
+      className="tarvela-inc-tarjeta tarvela-inc-pendiente"
+      onClick={() => void abrirBandeja()}
+      data-testid="incidencia-pendiente"
+    >
+      <div className="tarvela-inc-cabecera">
+        <span className="tarvela-inc-pedido">{envio.idPedido}</span>
+        <span className={`tarvela-inc-chip-pendiente${envio.rechazo !== null ? ' rechazada' : ''}`}>
+          {envio.rechazo !== null ? 'Rechazada' : 'Pendiente de enviar'}
+        </span>
+      </div>
+      {envio.destino !== '' && <div className="tarvela-inc-destino">{envio.destino}</div>}
+      <div className="tarvela-inc-descripcion">{envio.descripcion}</div>
+      <div className="tarvela-inc-pie">{envio.rechazo ?? `${envio.fotos.length} foto(s) · sin número todavía`}</div>
+    </IonCard>
+  );
+}
+
+function TarjetaIncidencia({
+  incidencia: i,
+  onAbrir,
+  fotosPendientes,
+}: {
+  incidencia: Incidencia;
+  onAbrir: () => void;
+  fotosPendientes: number;
+}) {
   const visita = lineaVisita(i);
   return (
     <IonCard button className="tarvela-inc-tarjeta" onClick={onAbrir} data-testid="incidencia">
@@ -38,6 +75,7 @@ function TarjetaIncidencia({ incidencia: i, onAbrir }: { incidencia: Incidencia;
       <div className="tarvela-inc-descripcion">{i.descripcion}</div>
       {visita !== null && <div className="tarvela-inc-visita">{visita}</div>}
       <div className="tarvela-inc-pie">{pieIncidencia(i)}</div>
+      {fotosPendientes > 0 && <div className="tarvela-inc-fotos-pendientes">{`${fotosPendientes} foto(s) pendiente(s) de enviar`}</div>}
     </IonCard>
   );
 }
@@ -53,6 +91,20 @@ export function IncidenciasScreen() {
     // Loads are not serialised; the spinner stays until the last one ends.
     enCurso: 0,
   }).current;
+
+  const envios = useBandeja();
+  const cola = enCola(envios, session.codigoActivo);
+
+  // A queued incident the server has just made comes into the list as the server has it.
+  useEffect(() => {
+    let antes = enCola(bandeja.estado, session.codigoActivo).length;
+    return bandeja.subscribe(() => {
+      const ahora = enCola(bandeja.estado, session.codigoActivo).length;
+      if (ahora < antes && montado()) void _cargar();
+      antes = ahora;
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription for the screen's life
+  }, []);
 
   async function _cargar(): Promise<void> {
     s.enCurso++;
@@ -93,21 +145,29 @@ export function IncidenciasScreen() {
   useTrasPrimerFotograma(() => void _cargar());
 
   function _cuerpo() {
-    if (s._cargando && s._incidencias.length === 0) {
+    const pendientes = cola.map((e) => <TarjetaPendiente key={e.id} envio={e} />);
+    if (s._cargando && s._incidencias.length === 0 && cola.length === 0) {
       return (
         <div className="tarvela-inc-centro">
           <IonSpinner aria-label="Cargando" />
         </div>
       );
     }
-    if (s._error !== null && s._incidencias.length === 0) return <_Mensaje lineas={[s._error]} color="error" />;
-    if (s._incidencias.length === 0) {
+    if (s._incidencias.length === 0 && cola.length === 0) {
+      if (s._error !== null) return <_Mensaje lineas={[s._error]} color="error" />;
       return <_Mensaje lineas={['No has abierto ninguna incidencia.', 'Pulsa «Nueva incidencia» para solicitar una.']} color="gris" />;
     }
     return (
       <div className="tarvela-inc-lista">
+        {s._error !== null && s._incidencias.length === 0 && <_Mensaje lineas={[s._error]} color="error" />}
+        {pendientes}
         {s._incidencias.map((i, n) => (
-          <TarjetaIncidencia key={`${i.id}-${n}`} incidencia={i} onAbrir={() => void _abrir(i)} />
+          <TarjetaIncidencia
+            key={`${i.id}-${n}`}
+            incidencia={i}
+            fotosPendientes={fotosEnBandeja(envios, i.id).length}
+            onAbrir={() => void _abrir(i)}
+          />
         ))}
       </div>
     );

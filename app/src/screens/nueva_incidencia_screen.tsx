@@ -1,7 +1,11 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner, IonTextarea } from '@ionic/react';
-import { cameraOutline, close, cloudDone, imagesOutline, send } from 'ionicons/icons';
+import { cameraOutline, close, imagesOutline, send } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
+import { bandeja } from '../bandeja';
+import { MSG_INCIDENCIA_EN_COLA } from '../envios';
+import { archivosLocales } from '../platform/archivos/archivos';
+import { idAleatorio, type Resultado } from '../state/bandeja_salida';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import type { DestinoFoto } from '../platform/fotos/foto_pendiente';
@@ -11,8 +15,7 @@ import {
   MAX_DESCRIPCION,
   MAX_FOTOS,
   bloqueada,
-  claveSigueViva,
-  envioDe,
+  envioIncidencia,
   faltaParaEnviar,
   filtrarPedidos,
   reducirIncidencia,
@@ -82,8 +85,12 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   async function _cargar(): Promise<void> {
     despachar({ tipo: 'cargando' });
     try {
-      const lista = filtrarPedidos(await session.api.incidenciasPedidos(session.codigoActivo, fecha), soloPedidos);
-      if (montado()) despachar({ tipo: 'cargados', pedidos: lista });
+      const { pedidos, guardados } = await session.pedidosIncidencia(fecha);
+      const lista = filtrarPedidos(pedidos, soloPedidos);
+      if (!montado()) return;
+      despachar({ tipo: 'cargados', pedidos: lista });
+      if (guardados)
+        mostrarOk('Sin conexión: se muestran los pedidos de la última consulta. La incidencia se enviará en cuanto haya cobertura.');
     } catch (e) {
       if (!(e instanceof ApiException)) {
         // Not the server's answer but a fault of ours: the spinner still stops.
@@ -96,7 +103,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
 
   function _anadirFotos(fotos: readonly FotoLocal[]): void {
     const antes = ahora().fotos.length;
-    const nuevas = despachar({ tipo: 'fotos', fotos, idempotencias: fotos.map(() => nuevaClaveIdempotencia()) }).fotos.slice(antes);
+    const nuevas = despachar({ tipo: 'fotos', fotos }).fotos.slice(antes);
     for (const f of nuevas) {
       void selectorImagenes.vista(f.foto).then(
         (url) => {
@@ -148,53 +155,80 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     if (despachar({ tipo: 'quitar', clave: f.clave }) !== antes && f.vista) selectorImagenes.soltarVista(f.vista);
   }
 
+  /**
+   * Hands the incident to the outbox: its photos are kept there first (the screen's files are
+   * temporary), then the item, and the outbox sends it. From then on it is the outbox's: the
+   * screen only says what the first try came to.
+   */
   async function _enviar(): Promise<void> {
     const e0 = ahora();
     if (e0.enviando || e0.preparando > 0) return;
     const falta = faltaParaEnviar(e0);
     if (falta !== null) return mostrarError(falta);
-    let e = despachar({ tipo: 'enviar', claveNueva: nuevaClaveIdempotencia() });
+    const cuenta = session.montador?.idMontador ?? null;
+    if (cuenta === null) return;
+    const e = despachar({ tipo: 'enviar' });
+    const guardadas: string[] = [];
+    let r: Resultado;
     try {
-      if (e.creada === null) {
-        const envio = envioDe(e)!;
+      for (const f of e.fotos) {
+        const id = bandeja.idFoto();
+        let datos: Blob;
         try {
-          const creada = await session.api.crearIncidencia(envio.idPedido, envio.descripcion, envio.lineas, e.claves.get(envio.contenido)!);
-          e = despachar({ tipo: 'creada', incidencia: creada });
-        } catch (err) {
-          if (err instanceof ApiException) despachar({ tipo: 'creacionFallida', claveViva: claveSigueViva(err) });
-          throw err;
+          datos = await archivosLocales.leer(f.foto.ruta);
+        } catch {
+          throw new ApiException('No se puede leer la foto.');
         }
+        await bandeja.guardarFoto(id, datos);
+        guardadas.push(id);
       }
-      const creada = e.creada!;
-      while ((e = ahora()).subidas < e.fotos.length) {
-        if (montado()) e = despachar({ tipo: 'subiendo' });
-        const f = e.fotos[e.subidas]!;
-        try {
-          await session.api.subirFotoIncidencia(creada.id, f.foto.ruta, f.idempotencia);
-        } catch (err) {
-          if (err instanceof ApiException)
-            despachar({ tipo: 'subidaFallida', claveViva: claveSigueViva(err), claveNueva: nuevaClaveIdempotencia() });
-          throw err;
-        }
-        despachar({ tipo: 'fotoSubida' });
-      }
-      if (!montado()) return;
-      mostrarOk(`Incidencia ${creada.referencia} enviada.`);
-      despachar({ tipo: 'envioTerminado' });
-      cerrar(true);
-      return;
+      const envio = envioIncidencia(e, {
+        id: idAleatorio(),
+        cuenta,
+        codigo: session.codigoActivo,
+        clave: nuevaClaveIdempotencia(),
+        fotos: guardadas.map((id) => ({ id, clave: nuevaClaveIdempotencia() })),
+        ahora: Date.now(),
+      })!;
+      r = await bandeja.encolar(envio);
     } catch (err) {
-      if (!(err instanceof ApiException)) throw err;
+      for (const id of guardadas) void bandeja.borrarFoto(id);
       if (montado()) {
-        const creada = ahora().creada;
-        if (creada === null) mostrarError(err);
-        else
-          mostrarError(
-            `${err.mensaje} La incidencia ${creada.referencia} está creada: pulsa «Reintentar» para subir las fotos que faltan.`,
-          );
+        mostrarError(
+          err instanceof ApiException ? err : 'No se pudo guardar la incidencia en el móvil: no se ha enviado. Inténtalo de nuevo.',
+        );
+        despachar({ tipo: 'envioTerminado' });
       }
-    } finally {
-      if (ahora().enviando) despachar({ tipo: 'envioTerminado' });
+      return;
+    }
+    if (!montado()) return;
+    switch (r.tipo) {
+      case 'incidencia':
+        mostrarOk(`Incidencia ${r.incidencia.referencia} enviada.`);
+        cerrar(true);
+        return;
+      case 'pendiente': {
+        const creada = r.envio.tipo === 'incidencia' ? r.envio.creada : null;
+        if (creada !== null) mostrarOk(`Incidencia ${creada.referencia} creada: las fotos que faltan se enviarán solas.`);
+        else mostrarOk(r.sinConexion ? MSG_INCIDENCIA_EN_COLA : `${r.mensaje} La incidencia se enviará en cuanto el servidor responda.`);
+        cerrar(true);
+        return;
+      }
+      case 'rechazado': {
+        const creada = r.envio.tipo === 'incidencia' ? r.envio.creada : null;
+        if (creada === null) {
+          // Nothing was made: the form is still here to be put right, so the outbox need not keep it.
+          void bandeja.olvidarRechazado(r.envio.id);
+          mostrarError(r.mensaje);
+          despachar({ tipo: 'envioTerminado' });
+          return;
+        }
+        mostrarError(`Incidencia ${creada.referencia} enviada, pero ${r.mensaje.charAt(0).toLowerCase()}${r.mensaje.slice(1)}`);
+        cerrar(true);
+        return;
+      }
+      default:
+        return;
     }
   }
 
@@ -284,10 +318,9 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
         {s.fotos.length > 0 && (
           <div className="tarvela-ni-tira" aria-label="Fotos elegidas">
             {s.fotos.map((f, n) => (
-              <div key={f.clave} className="tarvela-ni-foto" data-testid="foto" data-subida={n < s.subidas}>
+              <div key={f.clave} className="tarvela-ni-foto" data-testid="foto">
                 {f.vista && <img src={f.vista} alt={`Foto ${n + 1}`} />}
-                {n < s.subidas && <IonIcon icon={cloudDone} className="tarvela-ni-subida" aria-label="Subida" role="img" />}
-                {n >= s.subidas && !s.enviando && (
+                {!s.enviando && (
                   <button
                     type="button"
                     className="tarvela-ni-quitar"
@@ -317,14 +350,14 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           <div className="tarvela-ni-progreso">
             <IonProgressBar type="indeterminate" aria-label="Enviando" />
             <div className="tarvela-ni-progreso-texto" role="status">
-              {s.progreso}
+              Enviando incidencia…
             </div>
           </div>
         )}
 
         <IonButton expand="block" className="tarvela-ni-enviar" disabled={s.enviando || s.preparando > 0} onClick={() => void _enviar()}>
           <IonIcon slot="start" icon={send} aria-hidden="true" />
-          {s.creada !== null ? 'Reintentar' : 'Enviar incidencia'}
+          Enviar incidencia
         </IonButton>
       </div>
     );

@@ -406,6 +406,11 @@ export class BandejaSalida {
     return this.#fotos.leer(id);
   }
 
+  /** A kept photo whose item was never handed over. */
+  borrarFoto(id: string): Promise<void> {
+    return this.#fotos.borrar(id).catch(() => undefined);
+  }
+
   /**
    * Hands an item over: stored first, then sent at once when nothing is before it. The promise
    * gives the outcome of that first try (`pendiente` when it stays for later); it rejects only

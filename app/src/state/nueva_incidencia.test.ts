@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../api/api_client';
-import { Deca, Incidencia, PedidoIncidencia } from '../api/models';
+import { Deca, PedidoIncidencia } from '../api/models';
 import { medidasAjustadas } from '../platform/fotos/selector_imagenes';
 import {
   INCIDENCIA_INICIAL,
   MAX_FOTOS,
   caben,
-  claveSigueViva,
   envioDe,
+  envioIncidencia,
   faltaParaEnviar,
   filtrarPedidos,
   lineasMarcadas,
@@ -70,9 +69,7 @@ const foto = (n: number) => ({ ruta: `/tmp/foto${n}.jpg` });
 const fotos = (n: number, desde = 1): AccionIncidencia => ({
   tipo: 'fotos',
   fotos: Array.from({ length: n }, (_, i) => foto(desde + i)),
-  idempotencias: Array.from({ length: n }, (_, i) => `subida-${desde + i}`),
 });
-const creada = Incidencia.fromJson({ id: 9, referencia: 'INC-9' });
 /** A form filled in: one order (chosen by itself), its goods ticked, a description and two photos. */
 const lista = paso(
   INCIDENCIA_INICIAL,
@@ -80,14 +77,12 @@ const lista = paso(
   { tipo: 'descripcion', texto: '  Pata rota  ' },
   fotos(2),
 );
-const sinRespuesta = new ApiException('Sin conexión');
-const rechazo = new ApiException('Pedido no válido', 422);
 
 describe('a new incident: the form', () => {
   it('chooses the only order by itself, every good ticked, and sends the ticked goods trimmed of nothing but the description', () => {
     expect(lista.pedido).toBe(SILLA_MESA);
     const e = reducirIncidencia(lista, { tipo: 'marcar', linea: 'Silla', marcada: false });
-    expect(envioDe(e)).toEqual({ idPedido: 'PV1', descripcion: 'Pata rota', lineas: ['Mesa'], contenido: '["PV1","Pata rota",["Mesa"]]' });
+    expect(envioDe(e)).toEqual({ idPedido: 'PV1', destino: SILLA_MESA.destino, descripcion: 'Pata rota', lineas: ['Mesa'] });
   });
 
   it.each<[string, AccionIncidencia[], string | null]>([
@@ -114,19 +109,19 @@ describe('a new incident: the form', () => {
     const e = paso(INCIDENCIA_INICIAL, ...acciones);
     expect(faltaParaEnviar(e)).toBe(falta);
     // A press that cannot send changes nothing.
-    if (falta !== null) expect(reducirIncidencia(e, { tipo: 'enviar', claveNueva: 'k' })).toBe(e);
+    if (falta !== null) expect(reducirIncidencia(e, { tipo: 'enviar' })).toBe(e);
   });
 
   it('does not send while a photo is still being prepared', () => {
     const e = reducirIncidencia(lista, { tipo: 'preparando', cuantas: 1 });
-    expect(reducirIncidencia(e, { tipo: 'enviar', claveNueva: 'k' }).enviando).toBe(false);
-    expect(paso(e, { tipo: 'preparando', cuantas: -1 }, { tipo: 'enviar', claveNueva: 'k' }).enviando).toBe(true);
+    expect(reducirIncidencia(e, { tipo: 'enviar' }).enviando).toBe(false);
+    expect(paso(e, { tipo: 'preparando', cuantas: -1 }, { tipo: 'enviar' }).enviando).toBe(true);
   });
 
-  it('takes photos up to the limit only, each with its own key', () => {
+  it('takes photos up to the limit only', () => {
     const e = paso(INCIDENCIA_INICIAL, fotos(MAX_FOTOS - 1), fotos(3, 100));
     expect(e.fotos).toHaveLength(MAX_FOTOS);
-    expect(e.fotos.at(-1)!.idempotencia).toBe('subida-100');
+    expect(e.fotos.at(-1)!.foto.ruta).toBe('/tmp/foto100.jpg');
     expect(new Set(e.fotos.map((f) => f.clave)).size).toBe(MAX_FOTOS);
     expect(reducirIncidencia(e, fotos(1, 200))).toBe(e);
   });
@@ -136,81 +131,46 @@ describe('a new incident: the form', () => {
   });
 });
 
-describe('a new incident: sending and retrying', () => {
-  it('keeps the creation key while its fate is unknown, for that content only', () => {
-    const e1 = paso(lista, { tipo: 'enviar', claveNueva: 'k1' });
-    expect([e1.enviando, e1.progreso]).toEqual([true, 'Enviando incidencia…']);
-    const contenido1 = envioDe(e1)!.contenido;
-    expect(e1.claves.get(contenido1)).toBe('k1');
-    // No answer: the same content goes again with the same key.
-    const e2 = paso(
-      e1,
-      { tipo: 'creacionFallida', claveViva: claveSigueViva(sinRespuesta) },
-      { tipo: 'envioTerminado' },
-      { tipo: 'enviar', claveNueva: 'k2' },
-    );
-    expect(e2.claves.get(contenido1)).toBe('k1');
-    // Changed, it is another incident with a key of its own; changed back, the first key again.
-    const e3 = paso(
-      e2,
-      { tipo: 'creacionFallida', claveViva: true },
-      { tipo: 'envioTerminado' },
-      { tipo: 'marcar', linea: 'Mesa', marcada: false },
-      { tipo: 'enviar', claveNueva: 'k3' },
-    );
-    expect(e3.claves.get(envioDe(e3)!.contenido)).toBe('k3');
-    const e4 = paso(
-      e3,
-      { tipo: 'creacionFallida', claveViva: true },
-      { tipo: 'envioTerminado' },
-      { tipo: 'marcar', linea: 'Mesa', marcada: true },
-      { tipo: 'enviar', claveNueva: 'k4' },
-    );
-    expect(e4.claves.get(envioDe(e4)!.contenido)).toBe('k1');
-  });
-
-  it('drops the creation key after a refusal the server did send', () => {
-    const e = paso(
-      lista,
-      { tipo: 'enviar', claveNueva: 'k1' },
-      { tipo: 'creacionFallida', claveViva: claveSigueViva(rechazo) },
-      { tipo: 'envioTerminado' },
-      { tipo: 'enviar', claveNueva: 'k2' },
-    );
-    expect(e.claves.get(envioDe(e)!.contenido)).toBe('k2');
-  });
-
-  it('after the incident is made, keeps it and the photos sent, and sends only what is left', () => {
-    const e1 = paso(lista, { tipo: 'enviar', claveNueva: 'k1' }, { tipo: 'creada', incidencia: creada }, { tipo: 'subiendo' });
-    expect(e1.progreso).toBe('Subiendo foto 1 de 2…');
-    const e2 = paso(e1, { tipo: 'fotoSubida' }, { tipo: 'subiendo' });
-    expect(e2.progreso).toBe('Subiendo foto 2 de 2…');
-    // The second upload got no answer: it goes again under its key.
-    const e3 = paso(e2, { tipo: 'subidaFallida', claveViva: true, claveNueva: 'otra' }, { tipo: 'envioTerminado' });
-    expect([e3.creada, e3.subidas, e3.fotos[1]!.idempotencia]).toEqual([creada, 1, 'subida-2']);
-    // What the incident was made with cannot change any more; a photo can still be added.
+describe('a new incident: handing it to the outbox', () => {
+  it('locks the form while it is handed over, and gives it back as it was when the server refused it', () => {
+    const e1 = reducirIncidencia(lista, { tipo: 'enviar' });
+    expect(e1.enviando).toBe(true);
     expect(
       paso(
-        e3,
+        e1,
         { tipo: 'marcar', linea: 'Silla', marcada: false },
         { tipo: 'descripcion', texto: 'otra' },
         { tipo: 'elegir', pedido: pedido('PV2') },
+        { tipo: 'quitar', clave: e1.fotos[0]!.clave },
       ),
-    ).toBe(e3);
-    expect(reducirIncidencia(e3, fotos(1, 3)).fotos).toHaveLength(3);
-    // The sent photo stays; the one not sent may go.
-    expect(reducirIncidencia(e3, { tipo: 'quitar', clave: e3.fotos[0]!.clave })).toBe(e3);
-    expect(reducirIncidencia(e3, { tipo: 'quitar', clave: e3.fotos[1]!.clave }).fotos).toHaveLength(1);
-    // Pressing again goes straight to the photos: no new creation key.
-    const e4 = reducirIncidencia(e3, { tipo: 'enviar', claveNueva: 'k9' });
-    expect([e4.enviando, e4.claves]).toEqual([true, e3.claves]);
+    ).toBe(e1);
+    const e2 = reducirIncidencia(e1, { tipo: 'envioTerminado' });
+    expect([e2.enviando, e2.fotos, e2.descripcion, e2.pedido]).toEqual([false, lista.fotos, lista.descripcion, lista.pedido]);
   });
 
-  it('gives a photo a new key after a refusal, and none while sending may not change the photos', () => {
-    const e1 = paso(lista, { tipo: 'enviar', claveNueva: 'k1' }, { tipo: 'creada', incidencia: creada });
-    expect(reducirIncidencia(e1, { tipo: 'quitar', clave: e1.fotos[1]!.clave })).toBe(e1);
-    const e2 = reducirIncidencia(e1, { tipo: 'subidaFallida', claveViva: claveSigueViva(rechazo), claveNueva: 'nueva' });
-    expect(e2.fotos.map((f) => f.idempotencia)).toEqual(['nueva', 'subida-2']);
+  it('makes the item: the incident under its key, then every photo in order under a key of its own', () => {
+    const e = reducirIncidencia(lista, { tipo: 'marcar', linea: 'Mesa', marcada: false });
+    const fotosGuardadas = [
+      { id: 'f1', clave: 'kf1' },
+      { id: 'f2', clave: 'kf2' },
+    ];
+    const item = envioIncidencia(e, { id: 'i1', cuenta: '7', codigo: 'A', clave: 'ki', fotos: fotosGuardadas, ahora: 5 });
+    expect(item).toMatchObject({
+      tipo: 'incidencia',
+      cuenta: '7',
+      codigo: 'A',
+      clave: 'ki',
+      idPedido: 'PV1',
+      descripcion: 'Pata rota',
+      lineas: ['Silla'],
+      creada: null,
+      fotos: [
+        { id: 'f1', clave: 'kf1', subida: false, rechazo: null },
+        { id: 'f2', clave: 'kf2', subida: false, rechazo: null },
+      ],
+    });
+    // Every photo of the form is kept, or the item is not made.
+    expect(envioIncidencia(e, { id: 'i1', cuenta: '7', codigo: null, clave: 'ki', fotos: fotosGuardadas.slice(1), ahora: 5 })).toBeNull();
   });
 });
 

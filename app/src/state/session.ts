@@ -3,7 +3,7 @@
 // again on every notification; they change it only through the operations below.
 import type { ApiClient, ApiClientOpciones } from '../api/api_client';
 import { ApiException, MSG_SIN_CONEXION } from '../api/api_exception';
-import type { CodigoMontador, Deca, Montador, Vehiculo } from '../api/models';
+import type { CodigoMontador, Deca, Montador, PedidoIncidencia, Vehiculo } from '../api/models';
 import { fechaApi } from '../utils/fecha_api';
 
 export const EstadoSesion = {
@@ -38,6 +38,8 @@ export interface SessionOpciones {
 }
 
 const CLAVE_USUARIO = 'usuario';
+// The last list of orders a new incident could be opened against, for one without coverage.
+const CLAVE_PEDIDOS = 'pedidos_incidencia';
 const CLAVE_PASSWORD = 'password';
 const MSG_CADUCADA = 'La sesión ha caducado. Vuelve a iniciar sesión.';
 const DECIMAL = /^[+-]?\d+$/;
@@ -328,6 +330,7 @@ export class Session {
     this.#vehiculosCargados = false;
     this.#usuarioGuardado = null;
     await this._borrarCredenciales();
+    await this.almacen.borrar(CLAVE_PEDIDOS).catch(() => undefined);
     if (saliente !== null && this.onCerrarSesion !== null) await this.onCerrarSesion(saliente).catch(() => undefined);
     this.#estado = EstadoSesion.sinSesion;
     this.#notificar();
@@ -501,5 +504,34 @@ export class Session {
     await this.#preferencias.escribir(clave, `${fecha}|${id}`);
     this.#fechaVehiculoDia = fecha;
     this.#idVehiculoDia = id;
+  }
+
+  /**
+   * The orders a new incident may be opened against. Without an answer from the server the last
+   * list it gave for the same account, code and day is offered instead (`guardados`), so an
+   * incident can still be written and queued; a refusal of the server's own is passed on.
+   */
+  async pedidosIncidencia(fecha?: string): Promise<{ pedidos: PedidoIncidencia[]; guardados: boolean }> {
+    const cuenta = this.#montador?.idMontador ?? null;
+    const codigo = this.codigoActivo;
+    const de = JSON.stringify([cuenta, codigo, fecha ?? null]);
+    try {
+      const pedidos = await this.api.incidenciasPedidos(codigo, fecha);
+      const guardar = pedidos.map((p) => ({ id_pedido: p.idPedido, fecha: p.fecha, destino: p.destino, lineas: p.lineas }));
+      this.almacen.escribir(CLAVE_PEDIDOS, JSON.stringify({ de, pedidos: guardar })).catch(() => undefined);
+      return { pedidos, guardados: false };
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.definitivo || e.status === 401) throw e;
+      let guardado: { de?: unknown; pedidos?: unknown } | null = null;
+      try {
+        const texto = await this.almacen.leer(CLAVE_PEDIDOS);
+        guardado = texto === null ? null : (JSON.parse(texto) as { de?: unknown; pedidos?: unknown });
+      } catch {
+        // Unreadable or not ours: as if nothing had been kept.
+      }
+      if (guardado === null || guardado.de !== de || !Array.isArray(guardado.pedidos)) throw e;
+      const { PedidoIncidencia } = await import('../api/models');
+      return { pedidos: guardado.pedidos.map((p) => PedidoIncidencia.fromJson(p as Record<string, unknown>)), guardados: true };
+    }
   }
 }
