@@ -13,7 +13,8 @@ export const barra = (page: Page, tipo: 'ok' | 'error' = 'error') =>
   page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 export const composer = (page: Page) => page.locator('.tarvela-crear-deca');
 export const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
-export const estadoEnvios = (page: Page) => page.getByTestId('estado-envios');
+/** The status strip of the screen on top (each screen of the stack has its own under its bar). */
+export const estadoEnvios = (page: Page) => pantalla(page).getByTestId('estado-envios');
 export const jpeg = (name: string, datos: Uint8Array) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(datos) });
 
 /** Today in Madrid as the server names it. */
