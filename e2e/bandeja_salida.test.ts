@@ -185,6 +185,9 @@ test.describe('a gateway error page after the server stored the write', () => {
 });
 
 test.describe('the app killed during a send, and started again', () => {
+  // Started again, the outbox holds the one item and is sending it; the strip counts it as waiting
+  // (the running count of a send starts with what is queued after the start).
+  const UNO_ESPERA = /^(1 pendiente|Enviando 1 de \d…)$/;
   interface Caso {
     nombre: string;
     punto: 'antes' | 'despues';
@@ -215,7 +218,7 @@ test.describe('the app killed during a send, and started again', () => {
       await page.goto(proxy.url);
       await alInicio(page, proxy.url, CUENTA);
       await reenvio.llegada;
-      await expect(estadoEnvios(page)).toHaveText(/^Enviando 1 de 1…$/);
+      await expect(estadoEnvios(page)).toHaveText(UNO_ESPERA);
       await expect(page.getByTestId('cierre-pendiente')).toContainText('Cierre pendiente de enviar');
       reenvio.soltar();
 
@@ -232,14 +235,15 @@ test.describe('the app killed during a send, and started again', () => {
     });
   }
 
-  const incidencias: (Caso & { pendienteEnLista: boolean })[] = [
-    { nombre: 'before the incident leaves', punto: 'antes', ruta: RUTA.incidencia, pendienteEnLista: true },
-    { nombre: 'after the incident landed, its answer not come', punto: 'despues', ruta: RUTA.incidencia, pendienteEnLista: true },
-    { nombre: 'between the incident and its photos', punto: 'antes', ruta: RUTA.foto, pendienteEnLista: false },
-    { nombre: 'after the first photo landed, its answer not come', punto: 'despues', ruta: RUTA.foto, pendienteEnLista: false },
-    { nombre: 'between the photos', punto: 'antes', ruta: RUTA.foto, saltar: 1, pendienteEnLista: false },
+  /** `fotosEnVuelo`: the photos the incident's screen shows on their way; 0 while the incident itself is not made. */
+  const incidencias: (Caso & { fotosEnVuelo: number })[] = [
+    { nombre: 'before the incident leaves', punto: 'antes', ruta: RUTA.incidencia, fotosEnVuelo: 0 },
+    { nombre: 'after the incident landed, its answer not come', punto: 'despues', ruta: RUTA.incidencia, fotosEnVuelo: 0 },
+    { nombre: 'between the incident and its photos', punto: 'antes', ruta: RUTA.foto, fotosEnVuelo: 2 },
+    { nombre: 'after the first photo landed, its answer not come', punto: 'despues', ruta: RUTA.foto, fotosEnVuelo: 2 },
+    { nombre: 'between the photos', punto: 'antes', ruta: RUTA.foto, saltar: 1, fotosEnVuelo: 1 },
   ];
-  for (const { nombre, punto, ruta, saltar = 0, pendienteEnLista } of incidencias) {
+  for (const { nombre, punto, ruta, saltar = 0, fotosEnVuelo } of incidencias) {
     test(`a new incident with two photos, killed ${nombre}: one incident, two photos, said pending`, async ({
       app,
       servidorReal,
@@ -261,17 +265,19 @@ test.describe('the app killed during a send, and started again', () => {
       await page.goto(proxy.url);
       await alInicio(page, proxy.url, CUENTA);
       await reenvio.llegada;
-      await expect(estadoEnvios(page)).toHaveText(/^Enviando \d de \d…$/);
+      await expect(estadoEnvios(page)).toHaveText(UNO_ESPERA);
       await page.getByRole('button', { name: 'Incidencias' }).click();
-      if (pendienteEnLista) {
+      if (fotosEnVuelo === 0) {
         await expect(pantalla(page).getByTestId('incidencia-pendiente').filter({ hasText: descripcion })).toContainText(
           'Pendiente de enviar',
         );
       } else {
-        // The incident is made; its photos that wait say so on its screen.
+        // The incident is made; the photos still to go say so on its screen, each its own line.
         const [hecha] = await incidenciasNuevas(api, antes, descripcion);
         await pantalla(page).getByTestId('incidencia').filter({ hasText: hecha!.referencia }).click();
-        await expect(pantalla(page).getByTestId('foto-pendiente').first()).toContainText('Pendiente de enviar');
+        const enVuelo = pantalla(page).getByTestId('foto-pendiente');
+        await expect(enVuelo).toHaveCount(fotosEnVuelo);
+        await expect(enVuelo).toHaveText(Array.from({ length: fotosEnVuelo }, () => /^Foto \d+: enviando…$/));
       }
       reenvio.soltar();
 
@@ -302,10 +308,10 @@ test.describe('the app killed during a send, and started again', () => {
       await page.goto(proxy.url);
       await alInicio(page, proxy.url, CUENTA);
       await reenvio.llegada;
-      await expect(estadoEnvios(page)).toHaveText('Enviando 1 de 1…');
+      await expect(estadoEnvios(page)).toHaveText(UNO_ESPERA);
       await page.getByRole('button', { name: 'Incidencias' }).click();
       await pantalla(page).getByTestId('incidencia').filter({ hasText: inc.referencia }).click();
-      await expect(pantalla(page).getByTestId('foto-pendiente')).toContainText('Pendiente de enviar');
+      await expect(pantalla(page).getByTestId('foto-pendiente')).toHaveText(/^Foto \d+: enviando…$/);
       reenvio.soltar();
 
       await expect(pantalla(page).getByTestId('foto-pendiente')).toHaveCount(0, { timeout: 30_000 });
