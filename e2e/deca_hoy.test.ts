@@ -11,6 +11,7 @@ type Ventana = Window & { __compartido?: { nombre: string; tipo: string; titulo:
 const SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';
 const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
+const avisoSinConexion = (page: Page) => page.locator('form').getByRole('alert');
 const botonDecaHoy = (page: Page) => page.getByRole('button', { name: /^Ver DeCA de hoy/ });
 const paginaDibujada = (page: Page) => pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first();
 
@@ -120,7 +121,7 @@ test("today's DeCA is offered at a start without coverage, the newest version se
   // A start that cannot reach the server.
   await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
   await page.reload();
-  await expect(barra(page)).toHaveText(SIN_CONEXION);
+  await expect(avisoSinConexion(page)).toHaveText(SIN_CONEXION);
   await expect(page.getByLabel('Usuario')).toHaveValue('ana');
   await expect(botonDecaHoy(page)).toHaveCount(1);
   await expect(page.locator('ion-button.tarvela-login-deca-hoy')).toHaveText('Ver DeCA de hoy');
@@ -141,7 +142,7 @@ test("today's DeCA is offered at a start without coverage, the newest version se
   // The next day the copy is gone, and nothing is offered.
   await page.clock.setFixedTime(Date.now() + 24 * 3600 * 1000);
   await page.reload();
-  await expect(barra(page)).toHaveText(SIN_CONEXION);
+  await expect(avisoSinConexion(page)).toHaveText(SIN_CONEXION);
   await expect.poll(() => copiasGuardadas(page)).toBe(0);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expect(botonDecaHoy(page)).toHaveCount(0);
@@ -190,7 +191,7 @@ test('a shared account keeps one copy per fitter code and offers each; a newer v
 
   await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
   await page.reload();
-  await expect(barra(page)).toHaveText(SIN_CONEXION);
+  await expect(avisoSinConexion(page)).toHaveText(SIN_CONEXION);
   await expect(page.locator('ion-button.tarvela-login-deca-hoy')).toHaveText(['Ver DeCA de hoy · Luis (7)', 'Ver DeCA de hoy · Marta (9)']);
   await page.screenshot({ path: test.info().outputPath('sin_cobertura_codigos.png') });
   await page.locator('ion-button.tarvela-login-deca-hoy', { hasText: 'Marta' }).click();

@@ -347,3 +347,23 @@ test.describe('configuration', () => {
     expect(await profundidad(page)).toBe(0);
   });
 });
+
+test('a tap the moment a first screen shows its buttons throws nothing, on the sign-in screen or at home', async ({ page, servidor }) => {
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(e.message));
+  // The test build's handle loads screens that the app's first download does not bring, and
+  // with them elements the first screens would otherwise find already defined: held, it never comes.
+  await page.route(/\/assets\/pantallas_prueba-[^/]*\.js$/, () => undefined);
+  await page.goto(servidor.url);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText('Introduce el usuario')).toBeVisible();
+  await entrar(page, 'ana', 'clave-ana');
+  await hojaVehiculos(page).getByText('1234-ABC').click();
+  await expect(barra(page)).toHaveText('Vehículo del día: 1234-ABC');
+
+  // A start with the remembered credentials goes straight home.
+  await page.reload();
+  await page.getByRole('button', { name: 'Perfil y configuración' }).click();
+  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  expect(errores).toEqual([]);
+});

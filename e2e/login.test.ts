@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
+import type { ServidorPrueba } from './support/servidor_prueba';
 
 const SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';
 const CADUCADA = 'La sesión ha caducado. Vuelve a iniciar sesión.';
@@ -24,6 +25,7 @@ const campoUsuario = (page: Page) => page.getByLabel('Usuario');
 const campoPassword = (page: Page) => page.getByLabel('Contraseña');
 const botonEntrar = (page: Page) => page.getByRole('button', { name: 'Entrar' });
 const barra = (page: Page) => page.locator('ion-toast.tarvela-mensaje .toast-message');
+const avisoSinConexion = (page: Page) => page.locator('form').getByRole('alert');
 
 /** Everything the page keeps on the device, as text. */
 async function loQueHayGuardado(page: Page): Promise<string> {
@@ -122,7 +124,7 @@ test.describe('answers that are not what the app expects end in a Spanish messag
     ['an HTML error page', { status: 500, cuerpo: '<html><body>Oops</body></html>', tipo: 'text/html' }, 'Error del servidor (500).'],
     ['a 200 that is not JSON', { status: 200, cuerpo: '<html>hola</html>', tipo: 'text/html' }, 'Respuesta no válida del servidor.'],
     ['an empty 200', { status: 200, cuerpo: '' }, 'Respuesta no válida del servidor.'],
-    ['a 502', { status: 502, cuerpo: '' }, 'Navision no responde. Inténtalo más tarde.'],
+    ['a 502', { status: 502, cuerpo: '' }, 'El servidor no responde. Inténtalo más tarde.'],
     ['a closed socket', { cerrarSocket: 'antes' as const }, SIN_CONEXION],
   ] as const) {
     test(nombre, async ({ page, servidor }) => {
@@ -174,22 +176,64 @@ test('a start-up sign-in that waits for the server shows the waiting screen, the
   expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
 });
 
-test('without network at start the form is prefilled and says so once; the credentials stay', async ({ page, servidor }) => {
-  await abrirApp(page, servidor.url);
-  await entrar(page, 'ana', 'clave-ana');
-  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+test.describe('a start that cannot reach the server says so until it can, and keeps the remembered sign-in for when coverage returns', () => {
+  const estado = (page: Page, e: 'hidden' | 'visible') =>
+    page.evaluate((v) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, e);
+  const API = '**/APIext/**';
+  for (const [nombre, cortar, volver, llegan] of [
+    [
+      'no network, then the network back',
+      (page: Page) => page.route(API, (r) => r.abort('internetdisconnected')),
+      async (page: Page) => {
+        await page.unroute(API);
+        await page.context().setOffline(true);
+        await page.context().setOffline(false);
+      },
+      0,
+    ],
+    [
+      "a gateway's 503, then the app back in the foreground",
+      async (_page: Page, servidor: ServidorPrueba) => servidor.forzar({ metodo: 'POST', ruta: '/login', status: 503, cuerpo: '' }),
+      async (page: Page, servidor: ServidorPrueba) => {
+        servidor.quitarReglas();
+        await estado(page, 'hidden');
+        await estado(page, 'visible');
+      },
+      1,
+    ],
+  ] as const) {
+    test(nombre, async ({ page, servidor }) => {
+      const consola: string[] = [];
+      page.on('console', (m) => consola.push(m.text()));
+      await abrirApp(page, servidor.url);
+      await entrar(page, 'ana', 'clave-ana');
+      await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
 
-  servidor.forzar({ metodo: 'POST', ruta: '/login', cerrarSocket: 'antes' });
-  await page.reload();
-  await expect(barra(page)).toHaveText(SIN_CONEXION);
-  await expect(campoUsuario(page)).toHaveValue('ana');
-  await expect(campoPassword(page)).toHaveValue('');
-  await expect(barra(page)).toHaveCount(0, { timeout: 8000 });
-  await expect(barra(page)).toHaveCount(0);
+      await cortar(page, servidor);
+      const antes = servidor.peticiones('POST', '/login').length;
+      await page.reload();
+      // On the form itself, not in a passing bar.
+      await expect(avisoSinConexion(page)).toHaveText(SIN_CONEXION);
+      await expect(barra(page)).toHaveCount(0);
+      await expect(campoUsuario(page)).toHaveValue('ana');
+      await expect(campoPassword(page)).toHaveValue('clave-ana');
+      await expect(campoPassword(page)).toHaveAttribute('type', 'password');
+      // The remembered password is never shown in clear.
+      await expect(page.getByRole('button', { name: 'Mostrar' })).toHaveCount(0);
+      await expect(page.getByRole('checkbox', { name: 'Recordar contraseña' })).toBeChecked();
+      const alVolver = servidor.peticiones('POST', '/login').length;
+      expect(alVolver - antes).toBe(llegan);
 
-  servidor.quitarReglas();
-  await page.reload();
-  await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+      // Once, by itself.
+      await volver(page, servidor);
+      await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
+      expect(servidor.peticiones('POST', '/login')).toHaveLength(alVolver + 1);
+      expect(consola.filter((t) => t.includes('clave-ana'))).toEqual([]);
+    });
+  }
 });
 
 test.describe('the server client comes in a file of its own', () => {
@@ -204,12 +248,13 @@ test.describe('the server client comes in a file of its own', () => {
     let cortado = true;
     await page.route(/\/assets\/api_client-[^/]*\.js$/, (r) => (cortado ? r.abort('internetdisconnected') : r.continue()));
     await page.reload();
-    await expect(barra(page)).toHaveText(SIN_CONEXION);
+    await expect(avisoSinConexion(page)).toHaveText(SIN_CONEXION);
     await expect(campoUsuario(page)).toHaveValue('ana');
     expect(servidor.peticiones('POST', '/login')).toHaveLength(1);
 
+    // The kept credentials are enough.
     cortado = false;
-    await campoPassword(page).fill('clave-ana');
+    await expect(campoPassword(page)).toHaveValue('clave-ana');
     await botonEntrar(page).click();
     await expect(page.locator('.tarvela-home-nombre')).toHaveText('Ana Torres');
     expect(servidor.peticiones('POST', '/login')).toHaveLength(2);
@@ -228,6 +273,8 @@ test('unticking "Recordar contraseña" forgets what an earlier sign-in remembere
   servidor.forzar({ metodo: 'POST', ruta: '/login', status: 401, cuerpo: { error: 'No' }, veces: 1 });
   await abrirApp(otra, servidor.url);
   await expect(campoUsuario(otra)).toHaveValue('ana');
+  // Refused, the remembered password is not offered again.
+  await expect(campoPassword(otra)).toHaveValue('');
   await entrar(otra, 'ana', 'clave-ana', false);
   await expect(otra.locator('.tarvela-home-nombre')).toBeVisible();
   await otra.reload();

@@ -154,14 +154,15 @@ test('with no coverage the app opens from the kept shell and server calls fail w
 
   await context.setOffline(true);
   await page.reload();
-  // The start-up sign-in with the remembered credentials meets no server: the login screen says so.
+  // The start-up sign-in with the remembered credentials meets no server: the login screen says
+  // so on the form, and keeps the credentials.
   const barra = page.locator('ion-toast.tarvela-mensaje .toast-message').last();
-  await expect(barra).toHaveText(SIN_CONEXION);
+  await expect(page.locator('form').getByRole('alert')).toHaveText(SIN_CONEXION);
   await expect(page.getByLabel('Usuario')).toHaveValue('demo');
+  await expect(page.getByLabel('Contraseña')).toHaveValue(PASSWORD_DEMO);
   await page.screenshot({ path: test.info().outputPath('recorrido_pwa_sin_cobertura.png') });
-  // Once that bar has gone, a sign-in by hand fails the same way.
-  await expect(page.locator('ion-toast.tarvela-mensaje')).toHaveCount(0, { timeout: 15_000 });
-  await page.getByLabel('Contraseña').fill(PASSWORD_DEMO);
+  // A sign-in by hand fails the same way, in a bar.
+  await expect(page.locator('ion-toast.tarvela-mensaje')).toHaveCount(0);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(barra).toHaveText(SIN_CONEXION);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();

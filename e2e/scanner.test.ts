@@ -325,3 +325,29 @@ test.describe('camera permission refused', () => {
     expect(await vibraciones(page)).toEqual([]);
   });
 });
+
+test.describe('a camera that cannot be opened says why in Spanish, without the scanner’s own name for it', () => {
+  const SIGUE = 'Puedes escribir el código o leerlo de una foto.';
+  for (const [nombre, permiso, texto] of [
+    ['NotFoundError', 'prompt', `No se encuentra la cámara. ${SIGUE}`],
+    // Some phones report a camera refused in the system's settings as no camera at all.
+    ['NotFoundError', 'denied', SIN_PERMISO],
+    ['NotReadableError', 'granted', `La cámara está en uso o no responde. ${SIGUE}`],
+    ['SecurityError', 'prompt', `Este navegador no puede usar la cámara. ${SIGUE}`],
+    ['UnknownError', 'prompt', `No se pudo abrir la cámara. ${SIGUE}`],
+  ] as const) {
+    test(`${nombre} with the permission ${permiso}`, async ({ page, servidor }) => {
+      await page.addInitScript(
+        ([n, p]) => {
+          navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('falla', n));
+          const consultar = navigator.permissions.query.bind(navigator.permissions);
+          navigator.permissions.query = (d) => (d.name === 'camera' ? Promise.resolve({ state: p } as PermissionStatus) : consultar(d));
+        },
+        [nombre, permiso] as const,
+      );
+      await abrirEscaner(page, servidor);
+      await expect(page.locator('.tarvela-escaner-fallo')).toHaveText(texto);
+      await expect(botonTeclear(page)).toBeEnabled();
+    });
+  }
+});

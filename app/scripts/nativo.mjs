@@ -102,6 +102,40 @@ const SELECTOR_FOTOS = [
   '</service>',
 ];
 
+// Android's backup (to the user's cloud account, and from phone to phone) takes the app's data
+// folder unless told otherwise. Today's DeCA copies and the outbox's photos are customers'
+// documents kept there in the clear because the folder is the app's own: they stay on this
+// phone. The folder names are CARPETA in src/platform/almacen/deca_hoy.native.ts and
+// fotos_bandeja.native.ts. Android 12 and later read the first file, older ones the second.
+const FUERA_DE_LA_COPIA = ['deca_hoy', 'bandeja'];
+const excluir = (sangria) => FUERA_DE_LA_COPIA.map((c) => `${sangria}<exclude domain="file" path="${c}" />`).join('\n');
+export const REGLAS_ANDROID = {
+  'extraccion_datos.xml': `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by app/scripts/nativo.mjs: the DeCA copies and the outbox's photos stay on this phone. -->
+<data-extraction-rules>
+    <cloud-backup>
+${excluir('        ')}
+    </cloud-backup>
+    <device-transfer>
+${excluir('        ')}
+    </device-transfer>
+</data-extraction-rules>
+`,
+  'copia_seguridad.xml': `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by app/scripts/nativo.mjs: the DeCA copies and the outbox's photos stay on this phone. -->
+<full-backup-content>
+${excluir('    ')}
+</full-backup-content>
+`,
+};
+
+const ATRIBUTOS_COPIA = [
+  'android:dataExtractionRules="@xml/extraccion_datos"',
+  'android:fullBackupContent="@xml/copia_seguridad"',
+  // Older versions do not know the first attribute and skip it.
+  'tools:targetApi="31"',
+];
+
 /** Puts `lineas`, indented by `sangria`, before the line where `marca` starts. */
 function antesDeLaLinea(xml, marca, lineas, sangria) {
   const i = xml.indexOf(marca);
@@ -123,6 +157,9 @@ export function ajustarManifiestoAndroid(xml) {
   }
   if (!r.includes('"com.google.android.gms.metadata.ModuleDependencies"')) {
     r = antesDeLaLinea(r, '</application>', ['', ...SELECTOR_FOTOS], '        ');
+  }
+  for (const a of [...ATRIBUTOS_COPIA].reverse()) {
+    if (!r.includes(a.split('=')[0] + '=')) r = r.replace(/(<application\b)/, `$1\n        ${a}`);
   }
   if (!/android:screenOrientation=/.test(r)) {
     r = r.replace(/(<activity\b)/, '$1\n            android:screenOrientation="portrait"');
@@ -257,6 +294,11 @@ export function ajustar(dir = APP, env = process.env) {
   if (existsSync(android)) {
     editar(join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), ajustarManifiestoAndroid);
     editar(join(android, 'app', 'build.gradle'), (t) => ajustarGradleAndroid(t, v));
+    for (const [nombre, contenido] of Object.entries(REGLAS_ANDROID)) {
+      const ruta = join(android, 'app', 'src', 'main', 'res', 'xml', nombre);
+      if (!existsSync(ruta)) writeFileSync(ruta, '');
+      editar(ruta, () => contenido);
+    }
   }
   if (existsSync(ios)) {
     editar(join(ios, 'App', 'App', 'Info.plist'), ajustarInfoPlist);

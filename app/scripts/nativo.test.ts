@@ -77,6 +77,20 @@ describe('native shells after cap add', () => {
     expect(xml.split('android.permission.CAMERA').length - 1).toBe(1);
   });
 
+  it("Android: today's DeCA copies and the outbox's photos are left out of the cloud backup and the phone-to-phone transfer", () => {
+    const aplicacion = leer('android', 'app', 'src', 'main', 'AndroidManifest.xml')
+      .split(/<application\b/)[1]
+      .split('>')[0];
+    expect(aplicacion).toContain('android:dataExtractionRules="@xml/extraccion_datos"');
+    expect(aplicacion).toContain('android:fullBackupContent="@xml/copia_seguridad"');
+    const excluidas = (xml: string) => [...xml.matchAll(/<exclude domain="file" path="([^"]+)" \/>/g)].map((m) => m[1]);
+    const extraccion = leer('android', 'app', 'src', 'main', 'res', 'xml', 'extraccion_datos.xml');
+    for (const parte of ['cloud-backup', 'device-transfer']) {
+      expect(excluidas(extraccion.split(`<${parte}>`)[1].split(`</${parte}>`)[0]), parte).toEqual(['deca_hoy', 'bandeja']);
+    }
+    expect(excluidas(leer('android', 'app', 'src', 'main', 'res', 'xml', 'copia_seguridad.xml'))).toEqual(['deca_hoy', 'bandeja']);
+  });
+
   it("iOS: a privacy manifest with the reasons of Filesystem and Preferences, among the app target's resources", () => {
     const manifiesto = leer('ios', 'App', 'App', 'PrivacyInfo.xcprivacy');
     expect(manifiesto).toMatch(
@@ -109,6 +123,8 @@ describe('native shells after cap add', () => {
       for (const ruta of [
         ['android', 'app', 'src', 'main', 'AndroidManifest.xml'],
         ['android', 'app', 'build.gradle'],
+        ['android', 'app', 'src', 'main', 'res', 'xml', 'extraccion_datos.xml'],
+        ['android', 'app', 'src', 'main', 'res', 'xml', 'copia_seguridad.xml'],
         ['ios', 'App', 'App', 'Info.plist'],
         ['ios', 'App', 'App.xcodeproj', 'project.pbxproj'],
         ['ios', 'App', 'Podfile'],

@@ -1,4 +1,5 @@
 // The first route: waiting, sign-in or home, following only the session state.
+import { defineCustomElement as definirOndaToque } from '@ionic/core/components/ion-ripple-effect.js';
 import { useContext, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import { EsperaPantalla, HomeScreen } from './pantallas_perezosas';
 import { precargarCapas } from './platform/navegacion/navegacion';
@@ -6,6 +7,12 @@ import { LoginScreen } from './screens/login_screen';
 import { EstadoSesion, type Session } from './state/session';
 import { SessionContext, useEstadoSesion } from './state/use_session';
 import { precargarAvisos } from './utils/avisos';
+
+// A tap on any button draws the toolkit's ripple through the element the button holds, from the
+// moment the toolkit starts listening to taps. The button's wrapper defines only the button
+// itself; the ripple element came only with the first message bar, dialog or list, and a tap
+// before that found a ripple with no behaviour and threw.
+definirOndaToque();
 
 // The home screen, the message bars and the dialogs are not needed to sign in, so they are not
 // in the first download; they are fetched while the user types, once the sign-in screen has

@@ -50,7 +50,6 @@ function tamano(base64: string): number {
 
 const sinBarraFinal = (ruta: string) => ruta.replace(/\/+$/, '');
 const padre = (ruta: string) => ruta.slice(0, ruta.lastIndexOf('/'));
-const nombreFinal = (ruta: string) => ruta.slice(ruta.lastIndexOf('/') + 1);
 
 /**
  * The app's folders on the phone: its directories always exist; a folder under them exists

@@ -8,6 +8,8 @@ import { iconoCamionContorno } from '../iconos';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { useSession } from '../state/use_session';
+import { bandeja } from '../bandeja';
+import { pendientes } from '../state/bandeja_salida';
 import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
 import { textoApi } from '../utils/textos';
 import './config_screen.css';
@@ -138,7 +140,10 @@ export function ConfigScreen() {
     _ejecutar(() => session.seleccionarVehiculoDia(vehiculo), `Vehículo del día: ${vehiculo.matricula}`);
 
   async function _logout() {
-    const si = await confirmar('Cerrar sesión', 'Se borrarán el usuario y la contraseña recordados. ¿Continuar?', 'Cerrar sesión', {
+    const n = pendientes(bandeja.estado).length;
+    // What waits is never dropped by a sign-out: it stays sealed for this account's next sign-in.
+    const aviso = n === 0 ? '' : ` Hay ${n} envío(s) sin enviar en este móvil: se enviarán cuando vuelvas a entrar con esta cuenta.`;
+    const si = await confirmar('Cerrar sesión', `Se borrarán el usuario y la contraseña recordados.${aviso} ¿Continuar?`, 'Cerrar sesión', {
       peligroso: true,
     });
     if (!si || !montado()) return;

@@ -1,7 +1,7 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { documentTextOutline, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
-import { startTransition, useRef, useState, type FormEvent } from 'react';
-import { ApiException } from '../api/api_exception';
+import { startTransition, useEffect, useEffectEvent, useRef, useState, type FormEvent } from 'react';
+import { ApiException, MSG_SIN_CONEXION } from '../api/api_exception';
 import { VersionApp } from '../controls/version_app';
 import { iconoCamion } from '../iconos';
 import type { CopiaDeca } from '../platform/almacen/deca_hoy';
@@ -29,15 +29,49 @@ export function LoginScreen() {
   const [errores, setErrores] = useState<Errores>({ usuario: null, password: null });
   const campoPassword = useRef<HTMLIonInputElement>(null);
   const [_copias, setCopias] = useState<readonly CopiaDeca[]>([]);
+  // The start could not reach the server: said on the screen until the server answers.
+  const [sinConexion, setSinConexion] = useState(() => session.inicioSinConexion);
+  // The field holds the remembered password, which the eye button never shows; typed anew
+  // (once the field has been emptied) it is the fitter's own again.
+  const [passwordRecordada, setPasswordRecordada] = useState(false);
+  const passwordTecleada = useRef(false);
 
   useTrasPrimerFotograma(() => {
     void _buscarCopias();
+    if (session.inicioSinConexion) void _mantenerPassword();
     const mensaje = session.mensaje;
     if (mensaje === null) return;
-    if (montado()) mostrarError(mensaje);
+    // Without the server the lasting notice says it instead of a passing bar.
+    if (montado() && !session.inicioSinConexion) mostrarError(mensaje);
     // Shown once: cleared without announcing a change.
     session.mensaje = null;
   });
+
+  // The credentials stay filled in for when coverage returns, so "Entrar" needs nothing typed.
+  async function _mantenerPassword() {
+    const recordada = await session.passwordRecordada();
+    // What the fitter typed meanwhile stays.
+    if (recordada === null || recordada === '' || !montado() || passwordTecleada.current) return;
+    setPassword(recordada);
+    setPasswordRecordada(true);
+    setMostrarPassword(false);
+  }
+
+  // Coverage back (the network, or the app in the foreground again after a phone's sleep):
+  // the remembered sign-in is tried once more by itself.
+  const alVolverCobertura = useEffectEvent(() => {
+    if (document.visibilityState === 'visible') void _entrar(undefined, true);
+  });
+  useEffect(() => {
+    if (!sinConexion) return;
+    const volver = () => alVolverCobertura();
+    window.addEventListener('online', volver);
+    document.addEventListener('visibilitychange', volver);
+    return () => {
+      window.removeEventListener('online', volver);
+      document.removeEventListener('visibilitychange', volver);
+    };
+  }, [sinConexion]);
 
   // Today's DeCA kept on the device is offered only to the remembered user, and only when the
   // start could not reach the server: a refused sign-in shows nothing of the account. At a
@@ -72,9 +106,11 @@ export function LoginScreen() {
     return e.usuario === null && e.password === null;
   }
 
-  async function _entrar(ev?: FormEvent) {
+  async function _entrar(ev?: FormEvent, porSiSolo = false) {
     ev?.preventDefault();
     if (enviandoYa.current) return;
+    // By itself it only tries what is filled in, and says nothing of empty fields.
+    if (porSiSolo && (usuario.trim() === '' || password === '')) return;
     if (!validar()) return;
     enviandoYa.current = true;
     try {
@@ -83,12 +119,18 @@ export function LoginScreen() {
       // for longer than either. The flag above already stops a second tap meanwhile.
       await new Promise<void>((seguir) => setTimeout(seguir, 0));
       if (!montado()) return;
-      (document.activeElement as HTMLElement | null)?.blur();
+      if (!porSiSolo) (document.activeElement as HTMLElement | null)?.blur();
       // The button's spinner is drawn after this task, which then only sends the request.
       startTransition(() => setEnviando(true));
       await session.login(usuario.trim(), password, recordar);
     } catch (e) {
-      if (e instanceof ApiException && montado()) mostrarError(e);
+      if (e instanceof ApiException && montado()) {
+        const sinServidor = e.status === null || e.status >= 500;
+        // The server answered: the notice no longer holds.
+        if (!sinServidor) setSinConexion(false);
+        // The notice already says what a failed try by itself would.
+        if (!(porSiSolo && sinServidor && sinConexion)) mostrarError(e);
+      }
     } finally {
       enviandoYa.current = false;
       // Signed in, this screen stays a moment while home is drawn: its button keeps the spinner.
@@ -103,6 +145,11 @@ export function LoginScreen() {
           <IonIcon icon={iconoCamion} className="tarvela-login-icono" aria-hidden="true" />
           <h1 className="tarvela-login-titulo">Tarvela</h1>
           <p className="tarvela-login-subtitulo">Documento de Control Administrativo</p>
+          {sinConexion && (
+            <p className="tarvela-login-sin-conexion" role="alert">
+              {MSG_SIN_CONEXION}
+            </p>
+          )}
 
           <IonInput
             className={`tarvela-campo${errores.usuario ? ' ion-invalid ion-touched' : ''}`}
@@ -143,7 +190,12 @@ export function LoginScreen() {
             spellcheck={false}
             enterkeyhint="done"
             errorText={errores.password ?? undefined}
-            onIonInput={(e) => setPassword(e.detail.value ?? '')}
+            onIonInput={(e) => {
+              const valor = e.detail.value ?? '';
+              setPassword(valor);
+              passwordTecleada.current = true;
+              if (valor === '') setPasswordRecordada(false);
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -152,16 +204,18 @@ export function LoginScreen() {
             }}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            <IonButton
-              slot="end"
-              fill="clear"
-              className="tarvela-boton-ojo"
-              title={mostrarPassword ? 'Ocultar' : 'Mostrar'}
-              aria-label={mostrarPassword ? 'Ocultar' : 'Mostrar'}
-              onClick={() => setMostrarPassword((v) => !v)}
-            >
-              <IonIcon slot="icon-only" icon={mostrarPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-            </IonButton>
+            {!passwordRecordada && (
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="tarvela-boton-ojo"
+                title={mostrarPassword ? 'Ocultar' : 'Mostrar'}
+                aria-label={mostrarPassword ? 'Ocultar' : 'Mostrar'}
+                onClick={() => setMostrarPassword((v) => !v)}
+              >
+                <IonIcon slot="icon-only" icon={mostrarPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              </IonButton>
+            )}
           </IonInput>
 
           <IonCheckbox

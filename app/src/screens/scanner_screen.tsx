@@ -35,9 +35,20 @@ const iconoTeclado = svg(
   "<rect x='2' y='6' width='20' height='13' rx='2' fill='none' stroke='currentColor' stroke-width='1.8'/><path d='M6 10h1M9.5 10h1M13 10h1M16.5 10h1M6 13h1M9.5 13h1M13 13h1M16.5 13h1M8 16h8' stroke='currentColor' stroke-width='1.8' stroke-linecap='round'/>",
 );
 
+const SIGUE = 'Puedes escribir el código o leerlo de una foto.';
+// The scanner's names for its failures are its own: the fitter reads only these sentences.
+const TEXTOS_FALLO: Readonly<Record<string, string>> = {
+  noSoportado: `Este navegador no puede usar la cámara. ${SIGUE}`,
+  sinCamara: `No se encuentra la cámara. ${SIGUE}`,
+  camaraOcupada: `La cámara está en uso o no responde. ${SIGUE}`,
+  // Without the decoder a photo cannot be read either.
+  sinDecodificador: 'No se pudo cargar el lector de códigos. Puedes escribir el código.',
+};
+const FALLO_CAMARA = `No se pudo abrir la cámara. ${SIGUE}`;
+
 function textoFallo(estado: EstadoCamara): string | null {
   if (estado.tipo === 'sinPermiso') return SIN_PERMISO;
-  if (estado.tipo === 'fallo') return `No se pudo abrir la cámara (${estado.codigo}).`;
+  if (estado.tipo === 'fallo') return Object.hasOwn(TEXTOS_FALLO, estado.codigo) ? TEXTOS_FALLO[estado.codigo] : FALLO_CAMARA;
   return null;
 }
 

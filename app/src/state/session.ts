@@ -193,6 +193,20 @@ export class Session {
     return this.#inicioSinConexion && this.#generacion === 0;
   }
 
+  /**
+   * The remembered password after a start that could not reach the server, for the sign-in
+   * screen's field to keep it for when coverage returns; null otherwise. Read from the secure
+   * store each time, never held here.
+   */
+  async passwordRecordada(): Promise<string | null> {
+    if (!this.inicioSinConexion) return null;
+    try {
+      return await this.almacen.leer(CLAVE_PASSWORD);
+    } catch {
+      return null;
+    }
+  }
+
   get codigoActivo(): string | null {
     const m = this.#montador;
     if (m === null || !m.decaPorCodigo || this.#codigoSeleccionado === null) return null;

@@ -23,7 +23,7 @@ function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs?: number): 
   );
 }
 
-export function mostrarOk(texto: string): void {
+export function mostrarOk(texto: string, _opciones: { accion?: { texto: string; alPulsar: () => void } } = {}): void {
   mostrarMensaje(texto, 'ok');
 }
 

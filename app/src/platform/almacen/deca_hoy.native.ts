@@ -4,6 +4,7 @@ import { anterioresA, claveCopia, leerCopia, planGuardar, type AlmacenCopias, ty
 // In the app's private data folder, which other apps cannot read and the system does not
 // purge like the cache: one folder per user and code, named by a digest, holding the PDF under
 // its own name (the share sheet offers that name) and its description.
+// Left out of Android's backup by the rules app/scripts/nativo.mjs writes, under this name.
 const CARPETA = 'deca_hoy';
 const DESCRIPCION = 'copia.json';
 

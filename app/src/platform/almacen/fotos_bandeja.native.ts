@@ -8,6 +8,7 @@ import type { FotosBandeja } from '../../state/puertos_bandeja';
 import { aBase64, deBase64 } from '../archivos/archivos.native';
 import { comprobarIdFoto, esIdFoto } from './fotos_bandeja';
 
+// Left out of Android's backup by the rules app/scripts/nativo.mjs writes, under this name.
 const CARPETA = 'bandeja';
 // A photo is written under this name first and renamed when whole, so an app ended halfway
 // through a write never leaves a cut photo under its id (the suffix is no valid id).

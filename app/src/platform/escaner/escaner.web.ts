@@ -46,6 +46,15 @@ export function codigoFalloCamara(e: unknown): string | null {
   }
 }
 
+/** The camera permission's state, when the browser says it. */
+async function permisoCamara(): Promise<PermissionState | null> {
+  try {
+    return (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+  } catch {
+    return null;
+  }
+}
+
 export class ControladorEscanerWeb implements ControladorEscaner {
   private readonly avisos = new AvisosEstado();
   private oyenteDeteccion: ((codigos: readonly CodigoLeido[]) => void) | null = null;
@@ -149,7 +158,10 @@ export class ControladorEscanerWeb implements ControladorEscaner {
     } catch (e) {
       if (this.liberado) return;
       const codigo = codigoFalloCamara(e);
-      if (codigo === null) {
+      // Some phones hide the camera from a page whose permission was refused in the system's
+      // settings, and report no camera at all.
+      if (codigo === null || (codigo === 'sinCamara' && (await permisoCamara()) === 'denied')) {
+        if (this.liberado) return;
         this.permisoDenegado = true;
         this.avisos.poner({ tipo: 'sinPermiso' });
       } else {
