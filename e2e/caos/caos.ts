@@ -154,6 +154,7 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
   const incidenciasAntes = await api<IncidenciaApi[]>('/incidencias');
   const idsAntes = new Set(incidenciasAntes.map((i) => i.id));
   const fotosAntes = new Map<number, number>();
+  const primerPaso = proxy.pasos.length;
 
   const marcas: string[] = [];
   const incidencias: { descripcion: string; fotos: number }[] = [];
@@ -302,6 +303,12 @@ async function ronda(n: number, semilla: number, entorno: Entorno): Promise<Resu
     if (tiene > esperadas) r.dobles += tiene - esperadas;
     if (tiene < esperadas) r.perdidas += esperadas - tiene;
     if (tiene !== esperadas) r.detalle.push(`incidencia ${id}: ${tiene} fotos de ${esperadas}`);
+  }
+  if (r.dobles > 0 || r.perdidas > 0) {
+    // The server's own refusals of the round say which write it would not take, and why.
+    for (const p of proxy.pasos.slice(primerPaso)) {
+      if (p.metodo === 'POST' && p.status !== null && p.status >= 400) r.detalle.push(`${p.ruta} → ${p.status} (clave ${p.clave})`);
+    }
   }
   return r;
 }
