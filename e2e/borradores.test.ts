@@ -262,7 +262,10 @@ test('another device closed first: its text, its lines merged with ours, its num
   await expect.poll(() => sellados(page)).toEqual([]);
 });
 
-test('a closing sent again unchanged reuses its key; any change takes a fresh one', async ({ page, servidor }) => {
+test('a closing the server cannot take now waits on the phone under its key and goes by itself; the next closing takes a fresh key', async ({
+  page,
+  servidor,
+}) => {
   await page.goto(servidor.url);
   await entrarComoAna(page);
   await abrirComposer(page);
@@ -270,26 +273,28 @@ test('a closing sent again unchanged reuses its key; any change takes a fresh on
     await botonCerrar(page).click();
     await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
   };
-  const claves = () => [...new Set(postsDecas(servidor).map((p) => p.cabeceras['idempotency-key']))];
+  const claves = () => postsDecas(servidor).map((p) => p.cabeceras['idempotency-key']);
 
+  // A 500 says nothing of whether the work was done: the closing stays and goes again later.
   servidor.forzar({ metodo: 'POST', ruta: '/decas', status: 500, cuerpo: { error: 'Error interno' }, veces: 1 });
   await cerrar();
-  await expect(barra(page)).toContainText('Error interno');
-  await expect(botonCerrar(page)).toBeEnabled();
-  // A mark changed: a different request.
+  await expect(barra(page, 'ok')).toHaveText('Error interno El DeCA se enviará en cuanto el servidor responda.');
+  await expect(composer(page)).toHaveCount(0);
+  await expect(barra(page, 'ok')).toHaveText(`DeCA ${REFERENCIA} (v3) enviado`, { timeout: 15_000 });
+  await expect(page.getByTestId('cierre-pendiente')).toHaveCount(0);
+  const [k1, ...resto] = claves();
+  expect(k1).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
+  expect(resto).toEqual([k1]);
+  // Landed: its draft has served.
+  await expect.poll(() => sellados(page)).toEqual([]);
+
+  // Another closing is another request.
+  await abrirComposer(page);
+  await expect(tarjeta(page)).toContainText(`Precargado de ${REFERENCIA} v3`);
   await tablaLineas(page).getByRole('checkbox', { name: 'Marcar PV1002 Armario 2 puertas' }).click();
-  servidor.forzar({ metodo: 'POST', ruta: '/decas', status: 503, cuerpo: { error: 'En mantenimiento' }, veces: 1 });
   await cerrar();
-  await expect(barra(page)).toContainText('En mantenimiento');
-  await expect(botonCerrar(page)).toBeEnabled();
-  // The same again.
-  await cerrar();
-  await expect(barra(page, 'ok')).toHaveText(`DeCA ${REFERENCIA} (v3) generado`);
-  const k = claves();
-  expect(k).toHaveLength(2);
-  expect(k.every((x) => /^[A-Za-z0-9_-]{16,128}$/.test(x ?? ''))).toBe(true);
-  const posts = postsDecas(servidor);
-  expect(posts[posts.length - 1]!.cabeceras['idempotency-key']).toBe(k[1]);
+  await expect(barra(page, 'ok')).toHaveText(`DeCA ${REFERENCIA} (v4) generado`);
+  expect(claves().at(-1)).not.toBe(k1);
 });
 
 test('the app ended while its closing was on its way: the landed version is not offered as unsaved again', async ({ page, servidor }) => {
@@ -309,12 +314,17 @@ test('the app ended while its closing was on its way: the landed version is not 
   await borradorEscrito(page, conLaClave);
   await page.reload();
 
+  // The outbox sends it again under its key: the server gives back the version it made, and
+  // the fitter is told so.
+  await expect(barra(page, 'ok')).toHaveText('Tu DeCA v3 ya se cerró');
+  await expect(page.locator('ion-toast.tarvela-mensaje-ok').last().getByRole('button', { name: 'Ver' })).toBeVisible();
+  expect(postsDecas(servidor)).toHaveLength(2);
+  expect(new Set(postsDecas(servidor).map((p) => p.cabeceras['idempotency-key'])).size).toBe(1);
   await page.getByRole('button', { name: 'Crear DeCA' }).click();
   await expect(tarjeta(page)).toContainText(`Precargado de ${REFERENCIA} v3`);
   await expect(botonCerrar(page)).toBeEnabled();
   expect(await contenido(tablaLineas(page))).toContain('[x] PV7001 Silla');
   await expect.poll(() => sellados(page)).toEqual([]);
-  await expect(barra(page, 'ok')).toHaveCount(0);
   // Nothing unsaved: leaving asks nothing.
   await footer(page).getByRole('button', { name: 'Volver' }).click();
   await expect(composer(page)).toHaveCount(0);

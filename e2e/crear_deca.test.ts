@@ -25,6 +25,7 @@ const cabeceraLineas = (page: Page) => composer(page).locator('.tarvela-cd-subti
 const total = (page: Page) => page.getByTestId('peso-total');
 const pregunta = (page: Page, titulo: string) => page.getByRole('alertdialog', { name: titulo });
 const formulario = (page: Page, titulo: 'Nueva línea' | 'Editar línea') => page.getByRole('dialog', { name: titulo });
+const mensaje = (page: Page) => page.locator('ion-toast.tarvela-mensaje');
 const marca = (t: Locator, idPedido: string, descripcion: string) => t.getByRole('checkbox', { name: `Marcar ${idPedido} ${descripcion}` });
 
 const linea = (id_pedido: string, descripcion: string, peso: number): LineaDecaJson => ({
@@ -116,6 +117,24 @@ async function contenido(t: Locator): Promise<string[]> {
       return `${marcada ? '[x]' : '[ ]'} ${id} ${d}`;
     }),
   );
+}
+
+/** From now on, how every message bar goes is kept: 'timeout' for one that ran its whole time. */
+async function seguirMensajes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const fines: string[] = [];
+    (window as unknown as { finesMensajes: string[] }).finesMensajes = fines;
+    document.addEventListener('ionToastDidDismiss', (e) => fines.push((e as CustomEvent<{ role?: string }>).detail.role ?? 'quitado'));
+  });
+}
+
+const finesMensajes = (page: Page) => page.evaluate(() => (window as unknown as { finesMensajes: string[] }).finesMensajes);
+
+/** The visible bar's lower edge is above the top of `debajo` (its bottom bar or floating button). */
+async function mensajeEncima(page: Page, debajo: Locator): Promise<boolean> {
+  const caja = await mensaje(page).last().locator('.toast-wrapper').boundingBox();
+  const otra = await debajo.boundingBox();
+  return caja !== null && otra !== null && caja.y + caja.height <= otra.y;
 }
 
 function quitarDecasDeHoy(servidor: ServidorPrueba, usuario = 'ana') {
@@ -270,7 +289,8 @@ test.describe('preload', () => {
     await entrarComo(page, servidor);
     servidor.forzar({ metodo: 'GET', ruta: '/decas/actual', status: 502, veces: 1 });
     await page.getByRole('button', { name: 'Crear DeCA' }).click();
-    await expect(barra(page)).toHaveText('Navision no responde. Inténtalo más tarde.');
+    // A gateway's page, not the server's own answer: nothing to do with the ERP.
+    await expect(barra(page)).toHaveText('El servidor no responde. Inténtalo más tarde.');
     await expect(composer(page).getByTestId('tarjeta-vehiculo')).toContainText('Nuevo DeCA del día');
     await expect(composer(page).getByText('Todavía no hay líneas.')).toBeVisible();
     await expect(botonCerrar(page)).toBeEnabled();
@@ -424,6 +444,7 @@ test.describe('lookup', () => {
     await expect(barra(page, 'ok')).toHaveText('3 línea(s) añadida(s)');
     await expect(c).toHaveCount(0);
     await expect(campoCodigo(page)).toHaveValue('');
+    await expect(campoCodigo(page)).toBeFocused();
     await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (6)');
     expect((await contenido(tablaLineas(page))).slice(3)).toEqual(['[x] PV5001 Cómoda', '[x] PV5002 Espejo', '[x] PV5003 Butaca']);
     await expect(textoAnadir(page)).toHaveText('Añadir');
@@ -451,6 +472,10 @@ test.describe('lookup', () => {
     await botonAnadir(page).click();
     await expect(barra(page, 'ok')).toHaveText('1 línea(s) añadida(s) · 1 ya estaban');
     await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (4)');
+    // The next code goes straight into the field.
+    await expect(campoCodigo(page)).toBeFocused();
+    await page.keyboard.type('pv1003');
+    await expect(campoCodigo(page)).toHaveValue('pv1003');
   });
 
   test('no lines, server refusals and "Descartar resultado"', async ({ page, servidor }) => {
@@ -460,26 +485,32 @@ test.describe('lookup', () => {
     await expect(barra(page)).toHaveText('El código PV0000 no tiene líneas.');
     await expect(candidatos(page)).toHaveCount(0);
 
-    await buscar(page, 'PV1003');
-    await expect(candidatos(page).getByRole('heading')).toHaveText('Resultado de PV1003');
-    for (const [status, mensaje] of [
-      [403, 'No tienes permiso para esta operación.'],
-      [502, 'Navision no responde. Inténtalo más tarde.'],
+    for (const [status, texto, cuerpo] of [
+      [403, 'No tienes permiso para esta operación.', undefined],
+      // A gateway's answer without the API's own body.
+      [502, 'El servidor no responde. Inténtalo más tarde.', undefined],
+      // The server's own word that the ERP did not answer.
+      [502, 'Navision no responde. Inténtalo más tarde.', { error: 'Navision no responde. Inténtalo más tarde.' }],
     ] as const) {
-      servidor.forzar({ metodo: 'GET', ruta: '/nav/pedido/PV2001', status, veces: 1 });
-      await buscar(page, 'PV2001');
-      await expect(barra(page)).toHaveText(mensaje);
-      // The earlier result stays.
+      await buscar(page, 'PV1003');
       await expect(candidatos(page).getByRole('heading')).toHaveText('Resultado de PV1003');
+      servidor.forzar({ metodo: 'GET', ruta: '/nav/pedido/PV2001', status, cuerpo, veces: 1 });
+      await buscar(page, 'PV2001');
+      await expect(barra(page)).toHaveText(texto);
+      // The earlier result is not this code's: it goes.
+      await expect(candidatos(page)).toHaveCount(0);
+      await expect(textoAnadir(page)).toHaveText('Añadir');
     }
     // A message the server writes itself is shown as it stands.
     servidor.forzar({ metodo: 'GET', ruta: '/nav/pedido/PV2001', status: 404, cuerpo: { error: 'Pedido PV2001 anulado.' }, veces: 1 });
     await buscar(page, 'PV2001');
     await expect(barra(page)).toHaveText('Pedido PV2001 anulado.');
 
+    await buscar(page, 'PV1003');
     await candidatos(page).getByRole('button', { name: 'Descartar resultado' }).click();
     await expect(candidatos(page)).toHaveCount(0);
-    await expect(campoCodigo(page)).toHaveValue('PV2001');
+    await expect(campoCodigo(page)).toHaveValue('PV1003');
+    await campoCodigo(page).fill('PV2001');
     await composer(page).getByRole('button', { name: 'Buscar' }).click();
     await expect(candidatos(page).getByRole('heading')).toHaveText('Resultado de PV2001');
     // Looking up changed nothing in the DeCA: leaving asks nothing.
@@ -640,6 +671,22 @@ test.describe('manual lines and editing', () => {
     await expect(pregunta(page, 'Cambios sin guardar')).toBeVisible();
   });
 
+  test('a deleted line comes back with «Deshacer», where it was and with its mark', async ({ page, servidor }) => {
+    await entrarComo(page, servidor);
+    await abrirComposer(page);
+    await marca(tablaLineas(page), 'PV1001', 'Mesa de centro').click();
+    const antes = await contenido(tablaLineas(page));
+    await filas(tablaLineas(page)).nth(1).locator('.tarvela-lt-descripcion').click();
+    await formulario(page, 'Editar línea').getByRole('button', { name: 'Borrar' }).click();
+    await expect(barra(page, 'ok')).toHaveText('Línea borrada.');
+    await page.screenshot({ path: test.info().outputPath('crear_deshacer.png') });
+    expect(await contenido(tablaLineas(page))).toEqual([antes[0], antes[2]]);
+    await mensaje(page).last().getByRole('button', { name: 'Deshacer' }).click();
+    await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (3)');
+    expect(await contenido(tablaLineas(page))).toEqual(antes);
+    await expect(mensaje(page)).toHaveCount(0);
+  });
+
   test('the line form over the keyboard keeps the focused field in view', async ({ page, servidor }) => {
     await entrarComo(page, servidor);
     await abrirComposer(page);
@@ -734,7 +781,8 @@ test.describe('closing', () => {
     await q.getByRole('button', { name: 'Cancelar' }).click();
     expect(servidor.peticiones('POST', '/decas')).toHaveLength(0);
 
-    servidor.forzar({ metodo: 'POST', ruta: '/decas', status: 500, cuerpo: { error: 'No se pudo guardar el DeCA.' }, veces: 1 });
+    // The server's own refusal: nothing was stored, and the composition stays as it was.
+    servidor.forzar({ metodo: 'POST', ruta: '/decas', status: 422, cuerpo: { error: 'No se pudo guardar el DeCA.' }, veces: 1 });
     await botonCerrar(page).click();
     await q.getByRole('button', { name: 'Cerrar y ver' }).click();
     await expect(barra(page)).toHaveText('No se pudo guardar el DeCA.');
@@ -779,6 +827,87 @@ test.describe('closing', () => {
     await abrirComposer(page);
     await expect(composer(page).getByTestId('tarjeta-vehiculo')).toContainText(`Precargado de ${REFERENCIA} v3`);
     await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (2)');
+  });
+
+  test('a result not added yet is asked about: cancel, close without it, or add it and close', async ({ page, servidor }) => {
+    await entrarComo(page, servidor);
+    await abrirComposer(page);
+    await buscar(page, 'PV1003');
+    const c = candidatos(page);
+    await expect(textoAnadir(page)).toHaveText('Añadir (2)');
+    await filas(c).nth(1).click();
+    await expect(textoAnadir(page)).toHaveText('Añadir (1)');
+    const q = pregunta(page, 'Líneas sin añadir');
+    const resumen = pregunta(page, 'Cerrar DeCA').locator('.tarvela-dialogo-mensaje');
+
+    await botonCerrar(page).click();
+    await expect(q.locator('.tarvela-dialogo-mensaje')).toHaveText('Hay 1 línea(s) del resultado sin añadir. ¿Añadirlas antes de cerrar?');
+    await modalPresentado(page);
+    await page.screenshot({ path: test.info().outputPath('crear_sin_anadir.png') });
+    await q.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(textoAnadir(page)).toHaveText('Añadir (1)');
+
+    await botonCerrar(page).click();
+    await q.getByRole('button', { name: 'Cerrar sin ellas' }).click();
+    await expect(resumen).toContainText('con 3 línea(s), 137,50 kg');
+    await pregunta(page, 'Cerrar DeCA').getByRole('button', { name: 'Cancelar' }).click();
+    await expect(cabeceraLineas(page)).toHaveText('Líneas del DeCA (3)');
+    await expect(textoAnadir(page)).toHaveText('Añadir (1)');
+
+    await botonCerrar(page).click();
+    await q.getByRole('button', { name: 'Añadir y cerrar' }).click();
+    await expect(barra(page, 'ok')).toHaveText('1 línea(s) añadida(s)');
+    await expect(c).toHaveCount(0);
+    await expect(resumen).toContainText('con 4 línea(s)');
+    await pregunta(page, 'Cerrar DeCA').getByRole('button', { name: 'Cerrar y ver' }).click();
+    await expect(barra(page, 'ok')).toHaveText(`DeCA ${REFERENCIA} (v3) generado`);
+    const enviadas = ultimoPost(servidor)!.lineas as LineaDecaJson[];
+    expect(enviadas.map((l) => l.id_pedido)).toEqual(['PV1001', 'PV1001', 'PV1002', 'PV1003']);
+    expect(servidor.peticiones('POST', '/decas')).toHaveLength(1);
+  });
+
+  test('a closing that changes nothing says so, and still closes', async ({ page, servidor }) => {
+    await entrarComo(page, servidor);
+    await abrirComposer(page);
+    const q = pregunta(page, 'Cerrar DeCA');
+    const resumen = 'Se generará una nueva versión del DeCA de hoy con 3 línea(s), 137,50 kg, vehículo 1234-ABC.';
+    await botonCerrar(page).click();
+    await expect(q.locator('.tarvela-dialogo-mensaje')).toHaveText(
+      `No hay cambios respecto a la v2. ¿Cerrar otra versión igual? ${resumen}`,
+    );
+    await q.getByRole('button', { name: 'Cancelar' }).click();
+
+    // A line unmarked is a change; marked again, there is none.
+    await marca(tablaLineas(page), 'PV1001', 'Mesa de centro').click();
+    await botonCerrar(page).click();
+    await expect(q.locator('.tarvela-dialogo-mensaje')).toHaveText(
+      'Se generará una nueva versión del DeCA de hoy con 2 línea(s), 125,50 kg, vehículo 1234-ABC.',
+    );
+    await q.getByRole('button', { name: 'Cancelar' }).click();
+    await marca(tablaLineas(page), 'PV1001', 'Mesa de centro').click();
+    await botonCerrar(page).click();
+    await expect(q.locator('.tarvela-dialogo-mensaje')).toHaveText(
+      `No hay cambios respecto a la v2. ¿Cerrar otra versión igual? ${resumen}`,
+    );
+    await q.getByRole('button', { name: 'Cancelar' }).click();
+
+    // Another vehicle is a change.
+    await composer(page).getByTestId('tarjeta-vehiculo').click();
+    await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('5678-DEF').click();
+    await expect(composer(page).getByTestId('tarjeta-vehiculo')).toContainText('5678-DEF');
+    await botonCerrar(page).click();
+    await expect(q.locator('.tarvela-dialogo-mensaje')).toHaveText(resumen.replace('1234-ABC', '5678-DEF'));
+    await q.getByRole('button', { name: 'Cancelar' }).click();
+
+    await composer(page).getByTestId('tarjeta-vehiculo').click();
+    await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
+    await expect(composer(page).getByTestId('tarjeta-vehiculo')).toContainText('1234-ABC');
+    await botonCerrar(page).click();
+    await expect(q.locator('.tarvela-dialogo-mensaje')).toContainText('No hay cambios respecto a la v2.');
+    await q.getByRole('button', { name: 'Cerrar y ver' }).click();
+    await expect(barra(page, 'ok')).toHaveText(`DeCA ${REFERENCIA} (v3) generado`);
+    expect(servidor.peticiones('POST', '/decas')).toHaveLength(1);
   });
 
   test('a shared account names the fitter code in the summary and sends it', async ({ page, servidor }) => {
@@ -828,6 +957,30 @@ test.describe('closing', () => {
       { id_pedido: '1001', origen: '', destino: 'Casa', descripcion: 'Sin peso', peso: 0 },
       { id_pedido: 'PV1', origen: 'Almacén', destino: '', descripcion: '42', peso: 12.5 },
     ]);
+  });
+});
+
+test.describe('messages', () => {
+  test('a message goes with the screen it was raised on, and never covers the bottom bar', async ({ page, servidor }) => {
+    await seguirMensajes(page);
+    // The start-up choice's message, on the home screen, goes as the composer covers it.
+    await page.goto(servidor.url);
+    await entrar(page, 'ana', cuenta(servidor.datos, 'ana').password);
+    await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
+    await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 1234-ABC');
+    await page.getByRole('button', { name: 'Crear DeCA' }).click();
+    await expect(botonCerrar(page)).toBeEnabled();
+    await expect(mensaje(page)).toHaveCount(0);
+    expect(await finesMensajes(page)).not.toContain('timeout');
+
+    // One raised on the composer floats above its bottom bar, and goes as the composer closes.
+    await composer(page).getByRole('button', { name: 'Buscar' }).click();
+    await expect(barra(page)).toHaveText('Escribe o escanea el código primero.');
+    await expect.poll(() => mensajeEncima(page, footer(page))).toBe(true);
+    await botonVolver(page).click();
+    await expect(page.getByRole('button', { name: 'Crear DeCA' })).toBeVisible();
+    await expect(mensaje(page)).toHaveCount(0);
+    expect(await finesMensajes(page)).not.toContain('timeout');
   });
 });
 

@@ -247,3 +247,48 @@ test('signing out forgets the kept copy', async ({ page, servidor }) => {
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
   await expect.poll(() => copiasGuardadas(page)).toBe(0);
 });
+
+test('a closing made without coverage is shown at the roadside as what it is: its lines, pending, with no number', async ({
+  page,
+  servidor,
+}) => {
+  await page.goto(servidor.url);
+  await entrar(page, 'ana', 'clave-ana');
+  await page.getByRole('dialog', { name: 'Vehículo de hoy' }).getByText('1234-ABC').click();
+  await expect(barra(page, 'ok')).toHaveText('Vehículo del día: 1234-ABC');
+
+  // Coverage goes while the composer is open: the closing is queued on the phone.
+  await page.getByRole('button', { name: 'Crear DeCA' }).click();
+  await expect(pantalla(page).locator('ion-footer').getByRole('button', { name: 'Cerrar y Ver' })).toBeEnabled();
+  await page.context().setOffline(true);
+  await pantalla(page).locator('ion-footer').getByRole('button', { name: 'Cerrar y Ver' }).click();
+  await page.getByRole('alertdialog', { name: 'Cerrar DeCA' }).getByRole('button', { name: 'Cerrar y ver' }).click();
+  await expect(barra(page, 'ok')).toHaveText('Sin conexión: el DeCA se enviará en cuanto haya cobertura.');
+  await expect(page.getByTestId('cierre-pendiente')).toContainText('Cierre pendiente de enviar');
+  await expect(pantalla(page).getByTestId('estado-envios')).toHaveText('Sin conexión · 1 pendiente');
+  expect(servidor.peticiones('POST', '/decas')).toHaveLength(0);
+
+  // The app is started again, still without coverage (the app's own files come from the browser).
+  await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
+  await page.context().setOffline(false);
+  // The network is back but the server is not: the try that brings fails, and the closing waits.
+  await expect(pantalla(page).getByTestId('estado-envios')).toHaveText('1 pendiente');
+  await page.reload();
+  await expect(avisoSinConexion(page)).toHaveText(SIN_CONEXION);
+  const pendiente = page.getByRole('button', { name: 'Ver cierre pendiente de hoy' });
+  await pendiente.click();
+  await expect(pantalla(page).getByRole('status')).toHaveText('Pendiente de enviar — sin número todavía');
+  const lineas = pantalla(page).getByRole('list', { name: 'Líneas pendientes de enviar' }).getByRole('listitem');
+  await expect(lineas).toHaveCount(3);
+  await expect(lineas.first()).toContainText('PV1001');
+  await page.screenshot({ path: test.info().outputPath('cierre_pendiente_arcen.png') });
+  await pantalla(page).getByRole('button', { name: 'Volver' }).click();
+
+  // Coverage back: the fitter signs in with what the screen kept, the closing goes, once, and nothing waits any more.
+  await page.unroute('**/APIext/**');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(barra(page, 'ok')).toHaveText(/^DeCA DECA-\S+ \(v3\) enviado$/, { timeout: 15_000 });
+  expect(servidor.peticiones('POST', '/decas')).toHaveLength(1);
+  await expect(page.getByTestId('cierre-pendiente')).toHaveCount(0);
+  await expect(page.getByTestId('ultimo-envio')).toHaveText(/^Último envío \d\d:\d\d$/);
+});

@@ -393,7 +393,7 @@ test.describe('incident detail', () => {
     await expect(pantalla(page).getByTestId('visita')).toContainText('Carmen Gil');
   });
 
-  test('three photos from the gallery with the second upload failing: the first stays, the third is not sent', async ({
+  test('three photos from the gallery with the second upload failing: the first stays, the other two wait on the phone and go by themselves', async ({
     page,
     servidor,
   }) => {
@@ -411,19 +411,27 @@ test.describe('incident detail', () => {
     await expect.poll(() => subidas(servidor).length).toBe(1);
     servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, status: 500, veces: 1 });
 
-    await expect(barra(page)).toHaveText('Error del servidor (500).');
+    await expect(barra(page, 'ok')).toHaveText('Error del servidor (500). Las fotos se enviarán en cuanto el servidor responda.');
     await expect(celdas(page)).toHaveCount(2);
-    await expect(pantalla(page).getByText('Fotos (2)', { exact: true })).toBeVisible();
+    const pendientes = pantalla(page).getByTestId('foto-pendiente');
+    await expect(pendientes).toHaveCount(2);
+    await expect(pendientes.first()).toContainText('Foto 3: Pendiente de enviar (Error del servidor (500).)');
     await expect(boton(page, 'Galería')).toBeEnabled();
-    await expect(boton(page, 'Hacer foto')).toBeEnabled();
     await expect(pantalla(page).locator('ion-progress-bar')).toHaveCount(0);
+    // In order: the third waits behind the second.
     expect(subidas(servidor)).toHaveLength(2);
-    expect(incidencia(servidor, 1).fotos).toHaveLength(2);
+
+    // After a pause the outbox sends them again by itself, each once, and the incident shows them.
+    await expect(celdas(page)).toHaveCount(4, { timeout: 15_000 });
+    await expect(pendientes).toHaveCount(0);
+    expect(subidas(servidor)).toHaveLength(4);
+    expect(incidencia(servidor, 1).fotos).toHaveLength(4);
   });
 
-  // This server does each upload before it drops the connection and keeps no keys: only what the
-  // app sends is looked at here; the reference server's counts are in respuestas_perdidas.
-  test('photos whose upload lost its connection wait for «Reintentar» and go again under their own keys', async ({ page, servidor }) => {
+  test('photos whose upload lost its connection wait on the phone; «Reintentar» sends them under their own keys', async ({
+    page,
+    servidor,
+  }) => {
     await abrirIncidencias(page, servidor);
     await tarjetas(page).first().click();
     await expect(titulo(page)).toHaveText('INC-00001');
@@ -431,8 +439,8 @@ test.describe('incident detail', () => {
 
     servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, cerrarSocket: 'antes' });
     await elegir(page, 'Galería', [AZUL, ROJA]);
-    await expect(barra(page)).toHaveText('Sin conexión con el servidor. Revisa la cobertura.');
-    await expect(pantalla(page).getByRole('status')).toHaveText('2 fotos sin subir.');
+    await expect(barra(page, 'ok')).toHaveText('Sin conexión: las fotos se enviarán en cuanto haya cobertura.');
+    await expect(pantalla(page).getByTestId('foto-pendiente')).toHaveCount(2);
     servidor.quitarReglas();
     const perdidas = subidas(servidor).map((x) => x.cabeceras['idempotency-key']);
     expect(perdidas.length).toBeGreaterThanOrEqual(2);
@@ -440,8 +448,9 @@ test.describe('incident detail', () => {
     await page.screenshot({ path: test.info().outputPath('detalle_fotos_sin_subir.png') });
 
     await boton(page, 'Reintentar').click();
-    await expect(barra(page, 'ok')).toHaveText('Fotos añadidas.');
-    await expect(boton(page, 'Reintentar')).toHaveCount(0);
+    await expect(celdas(page)).toHaveCount(3);
+    await expect(pantalla(page).getByTestId('foto-pendiente')).toHaveCount(0);
+    await expect(barra(page, 'ok')).toHaveText('Foto añadida a INC-00001.');
     const claves = subidas(servidor).map((x) => x.cabeceras['idempotency-key']);
     expect(claves.slice(perdidas.length)).toEqual([perdidas[0], expect.not.stringMatching(`^${perdidas[0]}$`)]);
   });
@@ -573,6 +582,14 @@ test.describe('new incident', () => {
     await boton(page, 'Enviar incidencia').click();
     await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
     await expect(titulo(page)).toHaveText('Mis incidencias');
+    // Raised as the form closed, the message is the list's, above its floating button.
+    await expect
+      .poll(async () => {
+        const caja = await page.locator('ion-toast.tarvela-mensaje-ok .toast-wrapper').last().boundingBox();
+        const fab = await pantalla(page).locator('ion-fab').boundingBox();
+        return caja !== null && fab !== null && caja.y + caja.height <= fab.y;
+      })
+      .toBe(true);
     await expect(tarjetas(page)).toHaveCount(5);
     await expect(tarjetas(page).first()).toContainText(`${ref}`);
     await expect(tarjetas(page).first()).toContainText('3 fotos');
@@ -606,7 +623,7 @@ test.describe('new incident', () => {
     await expect(boton(page, 'Galería')).toBeEnabled();
   });
 
-  test('the second upload failing keeps the incident; "Reintentar" uploads photos 2 and 3 only and creates nothing again', async ({
+  test('the second upload failing keeps the incident; the photos left go by themselves, 2 and 3 only, and nothing is created again', async ({
     page,
     servidor,
   }) => {
@@ -621,7 +638,7 @@ test.describe('new incident', () => {
     servidor.forzar({ metodo: 'POST', ruta: '/incidencias', retrasoCabeceraMs: 1500, veces: 1 });
     await fallarSegundaSubida(servidor, async () => {
       await boton(page, 'Enviar incidencia').click();
-      await expect(p.getByRole('status')).toHaveText('Enviando incidencia…');
+      await expect(p.locator('.tarvela-ni-progreso-texto')).toHaveText('Enviando incidencia…');
       // While sending, neither the top bar's arrow nor the browser's back leaves the screen.
       await boton(page, 'Volver').click();
       await page.goBack();
@@ -629,40 +646,20 @@ test.describe('new incident', () => {
       await expect(boton(page, 'Enviar incidencia')).toBeDisabled();
       await expect(p.getByRole('button', { name: 'Quitar foto' })).toHaveCount(0);
       await expect(boton(page, 'Galería')).toBeDisabled();
-      await expect(p.getByRole('status')).toHaveText('Subiendo foto 1 de 3…');
     });
 
-    await expect(barra(page)).toHaveText(
-      `Sin conexión con el servidor. Revisa la cobertura. La incidencia ${ref} está creada: pulsa «Reintentar» para subir las fotos que faltan.`,
-    );
-    servidor.quitarReglas();
-    const tras = subidas(servidor).length;
-    await expect(titulo(page)).toHaveText('Nueva incidencia');
-    await expect(boton(page, 'Reintentar')).toBeEnabled();
-    await expect(fotosTira(page).nth(0)).toHaveAttribute('data-subida', 'true');
-    await expect(fotosTira(page).nth(0).getByRole('img', { name: 'Subida' })).toBeVisible();
-    await expect(fotosTira(page).nth(0).getByRole('button', { name: 'Quitar foto' })).toHaveCount(0);
-    await expect(fotosTira(page).nth(1).getByRole('button', { name: 'Quitar foto' })).toBeVisible();
-    // The incident exists: what it says can no longer change.
-    await expect(p.getByLabel('Pedido', { exact: true })).toBeDisabled();
-    await expect(p.locator('ion-textarea')).toHaveAttribute('disabled', '');
-    await expect(p.getByRole('checkbox', { name: 'Armario 2 puertas' })).toHaveAttribute('aria-disabled', 'true');
-
-    // A photo added since can still be removed, and nothing of it is sent.
-    await elegir(page, 'Hacer foto', [AZUL]);
-    await expect(fotosTira(page)).toHaveCount(4);
-    await fotosTira(page).nth(3).getByRole('button', { name: 'Quitar foto' }).click();
-    await expect(fotosTira(page)).toHaveCount(3);
-    await page.screenshot({ path: test.info().outputPath('incidencias_nueva_reintentar.png'), animations: 'disabled', fullPage: true });
-
-    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, retrasoCabeceraMs: 1200, veces: 2 });
-    await boton(page, 'Reintentar').click();
-    await expect(p.getByRole('status')).toHaveText('Subiendo foto 2 de 3…');
-    await expect(p.getByRole('status')).toHaveText('Subiendo foto 3 de 3…');
-    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
+    // The incident exists; its two photos left wait on the phone and the list says so.
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} creada: las fotos que faltan se enviarán solas.`);
     await expect(titulo(page)).toHaveText('Mis incidencias');
+    await expect(tarjetas(page).first()).toContainText('2 foto(s) pendiente(s) de enviar');
+    const tras = subidas(servidor).length;
+    servidor.quitarReglas();
+    await page.screenshot({ path: test.info().outputPath('incidencias_nueva_pendiente.png'), animations: 'disabled', fullPage: true });
 
-    // Created once; the retry sent photos 2 and 3 only.
+    await expect(tarjetas(page).first()).not.toContainText('pendiente', { timeout: 15_000 });
+    await expect(pantalla(page).getByTestId('estado-envios')).toHaveCount(0);
+
+    // Created once; the outbox sent photos 2 and 3 only.
     expect(servidor.peticiones('POST', '/incidencias')).toHaveLength(1);
     expect(subidas(servidor)).toHaveLength(tras + 2);
     expect(servidor.peticiones('POST', /^\/incidencias/)[0]!.ruta).toBe('/incidencias');
@@ -674,55 +671,66 @@ test.describe('new incident', () => {
     expect(new Set([primera, segunda, tercera]).size).toBe(3);
   });
 
-  test('the same form sent again after a lost connection keeps its key; new content, or a refusal the server sent, takes a fresh one', async ({
+  test('an incident sent without an answer waits on the phone under its key, shown in the list, and goes once by itself', async ({
     page,
     servidor,
   }) => {
+    const ref = siguienteRef(servidor);
     await abrirNueva(page, servidor);
     const p = pantalla(page);
     await p.getByLabel('Pedido', { exact: true }).selectOption('1');
     await p.locator('ion-textarea textarea').fill('Falta una puerta.');
     await elegir(page, 'Hacer foto', [AZUL]);
     const creaciones = () => servidor.peticiones('POST', '/incidencias').map((x) => x.cabeceras['idempotency-key']);
-    const enviarSinConexion = async () => {
-      const antes = creaciones().length;
-      servidor.forzar({ metodo: 'POST', ruta: '/incidencias', cerrarSocket: 'antes' });
-      await boton(page, 'Enviar incidencia').click();
-      await expect(barra(page)).toHaveText('Sin conexión con el servidor. Revisa la cobertura.');
-      // The attempt is over once the form takes input again; the connection comes back only
-      // then, or a retry still on its way would get through and close the form.
-      await expect(boton(page, 'Enviar incidencia')).toBeEnabled();
-      servidor.quitarReglas();
-      const nuevas = creaciones().slice(antes);
-      // The client itself sent it once more before giving up.
-      expect(nuevas.length).toBeGreaterThanOrEqual(2);
-      expect(new Set(nuevas).size).toBe(1);
-      return nuevas[0];
-    };
-
-    const k1 = await enviarSinConexion();
-    expect(k1).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
-    expect(await enviarSinConexion()).toBe(k1);
-    // Another tick is other content.
-    await p.getByRole('checkbox').first().click();
-    const k2 = await enviarSinConexion();
-    expect(k2).not.toBe(k1);
-    // Back to what was sent first: that try may have landed, so it goes under its key again.
-    await p.getByRole('checkbox').first().click();
-    expect(await enviarSinConexion()).toBe(k1);
-    await p.locator('ion-textarea textarea').fill('Falta una puerta y un cajón.');
-    const k3 = await enviarSinConexion();
-
-    // An answer that says no: nothing was made, so the next press is a new attempt.
-    servidor.forzar({ metodo: 'POST', ruta: '/incidencias', status: 500, veces: 1 });
+    // The connection drops before the server hears it, and the client's own repeat too.
+    // The connection drops before the server hears it (the browser's own repeats too) until it comes back.
+    servidor.forzar({ metodo: 'POST', ruta: '/incidencias', cerrarSocket: 'antes' });
     await boton(page, 'Enviar incidencia').click();
-    await expect(barra(page)).toHaveText('Error del servidor (500).');
-    expect(creaciones().at(-1)).toBe(k3);
-    await expect(boton(page, 'Enviar incidencia')).toBeEnabled();
+    await expect(barra(page, 'ok')).toHaveText('Sin conexión: la incidencia se enviará en cuanto haya cobertura.');
+    servidor.quitarReglas();
+    await expect(titulo(page)).toHaveText('Mis incidencias');
+    const pendiente = pantalla(page).getByTestId('incidencia-pendiente');
+    await expect(pendiente).toContainText('Pendiente de enviar');
+    await expect(pendiente).toContainText('Falta una puerta.');
+    await expect(pantalla(page).getByTestId('estado-envios')).toBeVisible();
+
+    await expect(pendiente).toHaveCount(0, { timeout: 15_000 });
+    await expect(tarjetas(page).filter({ hasText: 'Falta una puerta.' })).toHaveCount(1);
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
+    const k = creaciones();
+    expect(k.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(k).size).toBe(1);
+    expect(subidas(servidor)).toHaveLength(1);
+  });
+
+  test('without coverage and no list of orders kept, the order is typed; the incident waits and goes once when coverage returns', async ({
+    page,
+    servidor,
+  }) => {
+    const ref = siguienteRef(servidor);
+    await abrirIncidencias(page, servidor);
+    // The server cannot be reached; the app's own files still can (an installed app has them).
+    await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
+    await boton(page, 'Nueva incidencia').click();
+    const p = pantalla(page);
+    await expect(p.getByText('Sin conexión con el servidor. Revisa la cobertura.', { exact: true })).toBeVisible();
+    await expect(boton(page, 'Continuar sin conexión')).toBeDisabled();
+    await p.locator('.tarvela-ni-escrito input').fill(' pv1001 ');
+    await boton(page, 'Continuar sin conexión').click();
+    await expect(p.getByLabel('Pedido', { exact: true })).toHaveValue('0');
+    await expect(p.getByLabel('Pedido', { exact: true }).locator('option')).toHaveText(['PV1001']);
+    await p.locator('ion-textarea textarea').fill('Golpe en la puerta.');
+    await elegir(page, 'Hacer foto', [AZUL]);
     await boton(page, 'Enviar incidencia').click();
-    await expect(barra(page, 'ok')).toHaveText(/^Incidencia INC-\d+ enviada\.$/);
-    const ultima = creaciones().at(-1);
-    expect(new Set([k1, k2, k3, ultima]).size).toBe(4);
+    await expect(barra(page, 'ok')).toHaveText('Sin conexión: la incidencia se enviará en cuanto haya cobertura.');
+    await expect(p.getByTestId('incidencia-pendiente')).toContainText('PV1001');
+    expect(servidor.peticiones('POST', '/incidencias')).toHaveLength(0);
+
+    await page.unroute('**/APIext/**');
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`, { timeout: 15_000 });
+    await expect(p.getByTestId('incidencia-pendiente')).toHaveCount(0);
+    expect(servidor.peticiones('POST', '/incidencias').map((x) => (x.cuerpo as { id_pedido: string }).id_pedido)).toEqual(['PV1001']);
+    expect(subidas(servidor)).toHaveLength(1);
   });
 
   test('a failed creation leaves the form editable and nothing created', async ({ page, servidor }) => {
@@ -745,7 +753,13 @@ test.describe('new incident', () => {
   });
 
   test('a failed load shows the message and "Reintentar"; no orders shows the notice', async ({ page, servidor }) => {
-    servidor.forzar({ metodo: 'GET', ruta: '/incidencias/pedidos', status: 502, veces: 1 });
+    servidor.forzar({
+      metodo: 'GET',
+      ruta: '/incidencias/pedidos',
+      status: 502,
+      cuerpo: { error: 'Navision no responde. Inténtalo más tarde.' },
+      veces: 1,
+    });
     await abrirNueva(page, servidor);
     const p = pantalla(page);
     await expect(p.getByText('Navision no responde. Inténtalo más tarde.', { exact: true })).toHaveCSS('color', ROJO);
@@ -776,17 +790,11 @@ test.describe('new incident', () => {
     await elegir(page, 'Galería', [enorme, AZUL]);
     await expect(fotosTira(page)).toHaveCount(2);
 
-    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, status: 413, veces: 1 });
-    await boton(page, 'Enviar incidencia').click();
-    await expect(barra(page)).toHaveText(
-      `La foto pesa demasiado. La incidencia ${ref} está creada: pulsa «Reintentar» para subir las fotos que faltan.`,
-    );
-
     // The session expires between the two uploads: the client signs in again by itself.
     const logins = servidor.peticiones('POST', '/login').length;
     servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, retrasoCabeceraMs: 1000, veces: 1 });
-    await boton(page, 'Reintentar').click();
-    await expect.poll(() => subidas(servidor).length).toBe(2);
+    await boton(page, 'Enviar incidencia').click();
+    await expect.poll(() => subidas(servidor).length).toBe(1);
     servidor.caducarTokens();
     await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
     expect(servidor.peticiones('POST', '/login').length).toBe(logins + 1);
@@ -798,6 +806,29 @@ test.describe('new incident', () => {
     expect(fotos[0]!.length).toBeLessThan(enorme.buffer.length);
     // A small photo is re-encoded but keeps its size.
     expect(medidasJpeg(fotos[1]!)).toEqual({ ancho: 16, alto: 16 });
+
+    // A photo the server refuses for good: the incident is made, the refusal stays in sight until
+    // the fitter gives the photo up.
+    const ref2 = siguienteRef(servidor);
+    await boton(page, 'Nueva incidencia').click();
+    await p.getByLabel('Pedido', { exact: true }).selectOption('1');
+    await p.locator('ion-textarea textarea').fill('Otra puerta.');
+    await elegir(page, 'Hacer foto', [AZUL]);
+    servidor.forzar({ metodo: 'POST', ruta: /\/fotos$/, status: 413, veces: 1 });
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page)).toHaveText(`Incidencia ${ref2} enviada, pero una foto no se pudo subir: La foto pesa demasiado.`);
+    await expect(titulo(page)).toHaveText('Mis incidencias');
+    const estado = pantalla(page).getByTestId('estado-envios');
+    await expect(estado).toHaveText('1 envío rechazado');
+    await estado.click();
+    await expect(titulo(page)).toHaveText('Pendientes de enviar');
+    await expect(pantalla(page).getByTestId('envio')).toContainText(
+      'Rechazado por el servidor: Una foto no se pudo subir: La foto pesa demasiado. Descártalo o vuelve a hacerlo.',
+    );
+    await pantalla(page).getByTestId('envio').getByRole('button', { name: 'Descartar' }).click();
+    await page.getByRole('alertdialog', { name: 'Descartar envío' }).getByRole('button', { name: 'Descartar' }).click();
+    await expect(pantalla(page).getByText('No hay nada pendiente de enviar.')).toBeVisible();
+    await expect(estado).toHaveCount(0);
   });
 
   test.describe('from a DeCA detail', () => {

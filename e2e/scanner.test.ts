@@ -243,6 +243,14 @@ test.describe('with the camera running and no code in sight', () => {
     expect(await eleccion.element().getAttribute('capture')).toBe('environment');
     await eleccion.setFiles(FOTO_SIN_CODIGO);
     await expect(barra(page)).toHaveText(SIN_CODIGO);
+    // The message floats above the scanner's buttons, not over them.
+    await expect
+      .poll(async () => {
+        const caja = await page.locator('ion-toast.tarvela-mensaje .toast-wrapper').last().boundingBox();
+        const ayuda = await page.locator('.tarvela-escaner-panel').boundingBox();
+        return caja !== null && ayuda !== null && caja.y + caja.height <= ayuda.y;
+      })
+      .toBe(true);
     await camaraEnMarcha(page);
     await expect(botonFoto(page)).toBeEnabled();
     await expect(botonTeclear(page)).toBeEnabled();

@@ -5,7 +5,7 @@ import { session } from './arranque';
 import { almacenSeguro } from './platform/almacen/almacen_seguro';
 import { fotosBandeja } from './platform/almacen/fotos_bandeja';
 import { conectividad } from './platform/dispositivo/conectividad';
-import { BandejaSalida } from './state/bandeja_salida';
+import { BandejaSalida, claveCierresPendientes } from './state/bandeja_salida';
 import { EstadoSesion } from './state/session';
 
 export const bandeja = new BandejaSalida({
@@ -25,3 +25,28 @@ function seguirSesion(): void {
 }
 session.subscribe(seguirSesion);
 seguirSesion();
+
+// The closings that wait are kept under the user name too, for the sign-in screen of a start
+// without coverage; written only when they change.
+let cierresEscritos: { usuario: string; texto: string } | null = null;
+function guardarCierres(): void {
+  const usuario = session.usuario;
+  if (usuario === null) {
+    // Signed out (not expired): nothing of the account is offered any more.
+    if (cierresEscritos !== null && session.usuarioGuardado === null) {
+      const { usuario: antes } = cierresEscritos;
+      cierresEscritos = null;
+      void almacenSeguro.borrar(claveCierresPendientes(antes)).catch(() => undefined);
+    }
+    return;
+  }
+  if (!bandeja.estado.cargada) return;
+  const cierres = bandeja.estado.envios.filter((e) => e.tipo === 'cierre' && e.rechazo === null);
+  const texto = JSON.stringify(cierres);
+  if (cierresEscritos?.usuario === usuario && cierresEscritos.texto === texto) return;
+  cierresEscritos = { usuario, texto };
+  const clave = claveCierresPendientes(usuario);
+  void (cierres.length === 0 ? almacenSeguro.borrar(clave) : almacenSeguro.escribir(clave, texto)).catch(() => undefined);
+}
+bandeja.subscribe(guardarCierres);
+session.subscribe(guardarCierres);

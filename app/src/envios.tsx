@@ -9,6 +9,7 @@ import { copiasDeca, nombreDeArchivo } from './platform/almacen/deca_hoy';
 import { registrarFranjaEstado } from './platform/navegacion/barra_superior';
 import { navegador } from './platform/navegacion/navegacion';
 import type { Aviso, EnvioCierre } from './state/bandeja_salida';
+import { firmaCierre } from './state/crear_deca';
 import { mostrarError, mostrarOk } from './utils/avisos';
 import { PdfScreen } from './pantallas_perezosas';
 
@@ -29,7 +30,19 @@ function verDeca(deca: Deca): void {
 async function cierreHecho(envio: EnvioCierre, deca: Deca): Promise<void> {
   try {
     const b = await borradores.leer(envio.cuenta, envio.codigo, envio.fecha);
-    if (b !== null && b.intento?.firma === envio.firma) await borradores.borrar(envio.cuenta, envio.codigo, envio.fecha);
+    // Only a draft that still holds exactly what was closed has served: one changed since keeps
+    // its changes, and comes back merged over the new version.
+    const mismo =
+      b !== null &&
+      b.idVehiculo === envio.idVehiculo &&
+      firmaCierre({
+        fecha: b.fecha,
+        idVehiculo: envio.idVehiculo,
+        codigo: b.codigo,
+        versionBase: b.base?.nversion ?? null,
+        lineas: b.lineas.filter((l) => l.incluida).map((l) => l.linea),
+      }) === envio.firma;
+    if (mismo) await borradores.borrar(envio.cuenta, envio.codigo, envio.fecha);
   } catch {
     // A draft left behind comes back over the new version, which the composer merges.
   }

@@ -211,6 +211,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
   let datos = crearDatos();
   let reglas: Regla[] = [];
   const registro: Peticion[] = [];
+  const respuestasPorClave = new Map<string, Respuesta>();
   // token → user name; the account is looked up again on each request, so a test may replace `datos`.
   const tokens = new Map<string, string>();
   const sockets = new Set<Socket>();
@@ -687,11 +688,20 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
     if (regla && (regla.status !== undefined || regla.cuerpo !== undefined)) {
       r = forzada(regla);
     } else {
-      try {
-        r = esApi ? await api(peticion, form) : esManifiesto ? manifiesto(metodo) : pdf(metodo, pathname);
-      } catch (e) {
-        if (!(e instanceof ErrorHttp)) throw e;
-        r = error(e.status, e.message);
+      // A keyed write sent again gets the first answer back, as from the reference server.
+      const clave = esApi && metodo === 'POST' ? cabeceras['idempotency-key'] : undefined;
+      const repetida = clave === undefined ? undefined : respuestasPorClave.get(`${ruta} ${clave}`);
+      if (repetida !== undefined) {
+        r = repetida;
+      } else {
+        try {
+          r = esApi ? await api(peticion, form) : esManifiesto ? manifiesto(metodo) : pdf(metodo, pathname);
+        } catch (e) {
+          if (!(e instanceof ErrorHttp)) throw e;
+          r = error(e.status, e.message);
+        }
+        // Sign-in comes before the key: a request refused for its token did nothing to remember.
+        if (clave !== undefined && r.status < 500 && r.status !== 401) respuestasPorClave.set(`${ruta} ${clave}`, r);
       }
     }
     await entregar(req, res, r, regla);
@@ -760,6 +770,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
       datos = crearDatos();
       reglas = [];
       registro.length = 0;
+      respuestasPorClave.clear();
       tokens.clear();
     },
     cerrar() {

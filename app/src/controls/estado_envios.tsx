@@ -37,10 +37,11 @@ export function EstadoEnvios() {
       type="button"
       className={`tarvela-estado-envios${rechazados ? ' rechazados' : ''}${e.enLinea ? '' : ' sin-conexion'}`}
       data-testid="estado-envios"
+      aria-live="polite"
       onClick={() => void abrirBandeja()}
     >
       <IonIcon icon={icono} aria-hidden="true" />
-      <span role="status">{texto}</span>
+      <span>{texto}</span>
     </button>
   );
 }

@@ -11,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { FranjaEstado } from '../platform/navegacion/barra_superior';
 import { arrowBackOutline, calendarOutline, idCardOutline, listOutline, scaleOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
@@ -167,6 +168,7 @@ export function BuscarDecaScreen() {
           </IonButtons>
           <IonTitle>Buscar DeCA</IonTitle>
         </IonToolbar>
+        <FranjaEstado />
         <div className="tarvela-bd-barra-fecha">
           <IonButton
             expand="block"

@@ -22,12 +22,13 @@ import {
   efectoDeAnadir,
   hayConsulta,
   incluidas,
+  lineasPorAnadir,
   normalizarCodigo,
   ocupado as estaOcupado,
   pesoTotal,
   vistaLineas,
   reducir,
-  resumenCierre,
+  textoConfirmacion,
   tipoDe,
   yaAnadidas,
   type AccionComponedor,
@@ -38,7 +39,7 @@ import type { Maquina } from '../state/maquina';
 import { useMaquina } from '../state/use_maquina';
 import { useSession } from '../state/use_session';
 import type { Session } from '../state/session';
-import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
+import { confirmar, elegir, mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaApi, fechaVista, pesoVista } from '../utils/formato';
 import { bandeja } from '../bandeja';
 import { useBandeja } from '../controls/estado_envios';
@@ -131,8 +132,13 @@ function crearOperaciones(o: {
     const antes = maquina.estado;
     const e = maquina.despachar(accion);
     if (e.aviso !== null && e.aviso !== antes.aviso) {
+      const { deshacer } = e.aviso;
       if (e.aviso.error) mostrarError(e.aviso.texto);
-      else mostrarOk(e.aviso.texto);
+      else if (deshacer === undefined) mostrarOk(e.aviso.texto);
+      else {
+        const alPulsar = () => void (montado() && despachar({ tipo: 'restaurarLinea', ...deshacer }));
+        mostrarOk(e.aviso.texto, { accion: { texto: 'Deshacer', alPulsar } });
+      }
     }
     if (cambiaBorrador(antes, e)) programarBorrador();
     return e;
@@ -148,6 +154,8 @@ function crearOperaciones(o: {
   let vehiculoAbierto = false;
   let escaneando = false;
   let cerrandoEnCurso = false;
+  // The code field, for the focus to come back to it once a result's lines are added.
+  const campo: { current: HTMLIonInputElement | null } = { current: null };
 
   function tomarBorrador(): Borrador {
     const e = ahora();
@@ -238,7 +246,9 @@ function crearOperaciones(o: {
       despachar({ tipo: 'encontrado', codigo, nombrado: r.codigo, candidatos: r.lineas });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (montado()) mostrarError(e);
+      if (!montado()) return;
+      despachar({ tipo: 'busquedaFallida' });
+      mostrarError(e);
     } finally {
       if (montado()) despachar({ tipo: 'busquedaTerminada' });
     }
@@ -289,9 +299,14 @@ function crearOperaciones(o: {
   }
 
   function anadir() {
-    const efecto = efectoDeAnadir(ahora(), performance.now());
-    if (efecto === 'candidatos') despachar({ tipo: 'anadirCandidatos', ahora: performance.now() });
-    else if (efecto === 'manual') void lineaManual();
+    const e = ahora();
+    const efecto = efectoDeAnadir(e, performance.now());
+    // Added: the next code can be typed at once, also after the second tap of a double tap,
+    // which took the focus to the button.
+    if (efecto === 'candidatos') {
+      if (despachar({ tipo: 'anadirCandidatos', ahora: performance.now() }).candidatos.length === 0) void campo.current?.setFocus();
+    } else if (efecto === 'manual') void lineaManual();
+    else if (!estaOcupado(e) && !e.precargando) void campo.current?.setFocus();
   }
 
   async function cambiarVehiculo() {
@@ -313,7 +328,21 @@ function crearOperaciones(o: {
     }
     cerrandoEnCurso = true;
     try {
-      const lineas = incluidas(e.lineas);
+      const pendientes = lineasPorAnadir(e);
+      if (pendientes > 0) {
+        const r = await elegir({
+          titulo: 'Líneas sin añadir',
+          mensaje: `Hay ${pendientes} línea(s) del resultado sin añadir. ¿Añadirlas antes de cerrar?`,
+          opciones: [
+            { valor: 'cancelar', texto: 'Cancelar' },
+            { valor: 'sin', texto: 'Cerrar sin ellas' },
+            { valor: 'anadir', texto: 'Añadir y cerrar' },
+          ],
+        });
+        if (!montado() || r === null || r === 'cancelar') return;
+        if (r === 'anadir') despachar({ tipo: 'anadirCandidatos', ahora: performance.now() });
+      }
+      const lineas = incluidas(ahora().lineas);
       if (lineas.length === 0) {
         mostrarError('Añade (y marca) al menos una línea.');
         return;
@@ -327,7 +356,7 @@ function crearOperaciones(o: {
       }
       const m = session.montador;
       const codigo = m !== null && m.decaPorCodigo ? session.codigoSeleccionado : null;
-      const si = await confirmar('Cerrar y ver', resumenCierre(codigo, lineas, vehiculo.matricula), 'Cerrar DeCA');
+      const si = await confirmar('Cerrar y ver', textoConfirmacion(ahora(), codigo, lineas, vehiculo), 'Cerrar DeCA');
       if (!si || !montado()) return;
       const versionBase = ahora().base?.nversion ?? null;
       const codigoEnviado = codigo?.codigo ?? null;
@@ -420,6 +449,7 @@ function crearOperaciones(o: {
   }
 
   return {
+    campo,
     escritor,
     programarBorrador,
     precargar,
@@ -521,6 +551,7 @@ const CampoCodigo = memo(function CampoCodigo({
   return (
     <div className="tarvela-cd-codigo">
       <IonInput
+        ref={op.campo}
         className="tarvela-campo tarvela-cd-campo"
         label="Albarán o pedido"
         labelPlacement="floating"

@@ -10,7 +10,8 @@ import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError } from '../utils/avisos';
 import { fechaApi } from '../utils/fecha_api';
-import { PdfScreen } from '../pantallas_perezosas';
+import { EnvioCierreScreen, PdfScreen } from '../pantallas_perezosas';
+import type { EnvioCierre } from '../state/bandeja_salida';
 
 interface Errores {
   usuario: string | null;
@@ -29,6 +30,7 @@ export function LoginScreen() {
   const [errores, setErrores] = useState<Errores>({ usuario: null, password: null });
   const campoPassword = useRef<HTMLIonInputElement>(null);
   const [_copias, setCopias] = useState<readonly CopiaDeca[]>([]);
+  const [_pendientes, setPendientes] = useState<readonly EnvioCierre[]>([]);
   // The start could not reach the server: said on the screen until the server answers.
   const [sinConexion, setSinConexion] = useState(() => session.inicioSinConexion);
   // The field holds the remembered password, which the eye button never shows; typed anew
@@ -90,6 +92,19 @@ export function LoginScreen() {
     } catch {
       // Without a readable copy there is nothing to offer.
     }
+    if (usuario === null || !sinConexion) return;
+    try {
+      // A closing still on the phone is today's last word, though not a DeCA yet.
+      const hoy = fechaApi(new Date());
+      const cierres = (await session.cierresPendientesGuardados(usuario)).filter((c) => c.fecha === hoy);
+      if (montado()) setPendientes(cierres);
+    } catch {
+      // Nothing readable: nothing to offer.
+    }
+  }
+
+  function _verPendiente(e: EnvioCierre) {
+    void navegador.push(() => <EnvioCierreScreen envio={e} />);
   }
 
   function _verCopia(c: CopiaDeca) {
@@ -243,6 +258,13 @@ export function LoginScreen() {
             <IonButton key={c.codigo} fill="outline" expand="block" className="tarvela-login-deca-hoy" onClick={() => _verCopia(c)}>
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
               {_copias.length > 1 && c.etiqueta !== '' ? `Ver DeCA de hoy · ${c.etiqueta}` : 'Ver DeCA de hoy'}
+            </IonButton>
+          ))}
+
+          {_pendientes.map((e) => (
+            <IonButton key={e.id} fill="outline" expand="block" className="tarvela-login-deca-hoy" onClick={() => _verPendiente(e)}>
+              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+              {e.codigo !== null && _pendientes.length > 1 ? `Ver cierre pendiente de hoy · ${e.codigo}` : 'Ver cierre pendiente de hoy'}
             </IonButton>
           ))}
 

@@ -1,6 +1,6 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner, IonTextarea } from '@ionic/react';
 import { cameraOutline, close, imagesOutline, send } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import { bandeja } from '../bandeja';
 import { MSG_INCIDENCIA_EN_COLA } from '../envios';
@@ -40,6 +40,31 @@ function _Aviso({ texto, color, onReintentar }: { texto: readonly string[]; colo
           Reintentar
         </IonButton>
       )}
+    </div>
+  );
+}
+
+/** Without coverage the order is typed; the incident goes with it once there is an answer. */
+function PedidoEscrito({ onEscrito }: { onEscrito: (idPedido: string) => void }) {
+  const [texto, setTexto] = useState('');
+  return (
+    <div className="tarvela-ni-escrito">
+      <p className="tarvela-ni-gris">
+        Sin conexión no se pueden cargar tus pedidos. Escribe el número de pedido: la incidencia se enviará en cuanto haya cobertura.
+      </p>
+      <IonInput
+        className="tarvela-campo"
+        label="Número de pedido"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="PV…"
+        autocapitalize="characters"
+        value={texto}
+        onIonInput={(e) => setTexto(e.detail.value ?? '')}
+      />
+      <IonButton fill="solid" disabled={texto.trim() === ''} onClick={() => onEscrito(texto)}>
+        Continuar sin conexión
+      </IonButton>
     </div>
   );
 }
@@ -97,7 +122,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
         if (montado()) despachar({ tipo: 'cargados', pedidos: [] });
         throw e;
       }
-      if (montado()) despachar({ tipo: 'cargaFallida', mensaje: e.mensaje });
+      if (montado()) despachar({ tipo: 'cargaFallida', mensaje: e.mensaje, sinConexion: !e.definitivo && e.status !== 401 });
     }
   }
 
@@ -271,14 +296,14 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           {indice < 0 && <option value="" disabled hidden></option>}
           {s.pedidos.map((p, n) => (
             <option key={n} value={String(n)}>
-              {entradaPedido(p)}
+              {s.sinConexion ? p.idPedido : entradaPedido(p)}
             </option>
           ))}
         </select>
 
-        {pedido && (
+        {pedido && pedido.destino !== '' && <div className="tarvela-ni-gris">{pedido.destino}</div>}
+        {pedido && pedido.lineas.length > 0 && (
           <>
-            {pedido.destino !== '' && <div className="tarvela-ni-gris">{pedido.destino}</div>}
             <_Titulo>Mercancía afectada</_Titulo>
             <div className="tarvela-ni-tarjeta" role="group" aria-label="Mercancía afectada">
               {pedido.lineas.map((l, n) => (
@@ -371,7 +396,14 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
         </div>
       );
     }
-    if (s.error !== null) return <_Aviso texto={[s.error]} color="error" onReintentar={() => void _cargar()} />;
+    if (s.error !== null) {
+      return (
+        <>
+          <_Aviso texto={[s.error]} color="error" onReintentar={() => void _cargar()} />
+          {s.sinConexion && <PedidoEscrito onEscrito={(idPedido) => despachar({ tipo: 'pedidoEscrito', idPedido })} />}
+        </>
+      );
+    }
     if (s.pedidos.length === 0) {
       return (
         <_Aviso

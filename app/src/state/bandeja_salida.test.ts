@@ -502,3 +502,19 @@ describe('the status line', () => {
     expect(resumenEnvios({ ...base, ...cambios })).toBe(texto);
   });
 });
+
+describe('the stored items', () => {
+  it('an item handed over while the account is still being read joins what was stored, never replaces it', async () => {
+    const m = movil();
+    const primero = arrancar(m, { offline: true, pausaMs: 60_000 });
+    await primero.bandeja.abrir(CUENTA);
+    await primero.bandeja.encolar(cierre());
+    primero.bandeja.cerrar();
+
+    const { bandeja } = arrancar(m, { offline: true, pausaMs: 60_000 });
+    void bandeja.abrir(CUENTA);
+    await bandeja.encolar(cierre());
+    expect(bandeja.estado.envios).toHaveLength(2);
+    expect(guardado(m).envios).toHaveLength(2);
+  });
+});

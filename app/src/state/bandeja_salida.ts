@@ -272,6 +272,8 @@ export class BandejaSalida {
   #generacion = 0;
   // Why the last try failed, for those told that their item waits behind it.
   #ultimoFallo: { mensaje: string; sinConexion: boolean } | null = null;
+  // The account's items being read: nothing is added or stored before they are in.
+  #carga: Promise<void> = Promise.resolve();
 
   constructor(o: OpcionesBandeja) {
     this.#almacen = o.almacen;
@@ -315,7 +317,8 @@ export class BandejaSalida {
 
   #guardar(): Promise<void> {
     const cuenta = this.#cuenta;
-    if (cuenta === null) return Promise.resolve();
+    // Before the stored items are read, writing would put a partial list over them.
+    if (cuenta === null || !this.#estado.cargada) return Promise.resolve();
     const texto = JSON.stringify({ v: VERSION, envios: this.#estado.envios, ultimoEnvio: this.#estado.ultimoEnvio });
     return this.#enCola(async () => {
       if (this.#estado.envios.length === 0 && this.#estado.ultimoEnvio === null) await this.#almacen.borrar(claveBandeja(cuenta));
@@ -327,11 +330,16 @@ export class BandejaSalida {
    * The account signed in: its items are read and sending starts. The same account again only
    * wakes the sending up (a silent re-login, a sign-in after an expiry).
    */
-  async abrir(cuenta: string): Promise<void> {
+  abrir(cuenta: string): Promise<void> {
     if (this.#cuenta === cuenta && this.#estado.cargada) {
       this.despertar();
-      return;
+      return Promise.resolve();
     }
+    this.#carga = this.#abrir(cuenta);
+    return this.#carga;
+  }
+
+  async #abrir(cuenta: string): Promise<void> {
     this.#cerrarSesion();
     const generacion = ++this.#generacion;
     this.#cuenta = cuenta;
@@ -417,7 +425,10 @@ export class BandejaSalida {
    * when the item could not be stored, and then nothing was sent.
    */
   async encolar(envio: Envio): Promise<Resultado> {
-    if (this.#cuenta === null || envio.cuenta !== this.#cuenta) throw new Error('La bandeja de salida no es de esta cuenta.');
+    await this.#carga;
+    if (this.#cuenta === null || envio.cuenta !== this.#cuenta || !this.#estado.cargada) {
+      throw new Error('La bandeja de salida no es de esta cuenta.');
+    }
     const resultado = new Promise<Resultado>((resolver) => this.#esperas.set(envio.id, resolver));
     this.#poner({ envios: [...this.#estado.envios, envio], total: this.#estado.total + pasosPendientes(envio) });
     try {
@@ -734,4 +745,27 @@ export function cierrePendiente(e: EstadoBandeja, cuenta: string | null, codigo:
     if (x.tipo === 'cierre' && x.rechazo === null && x.cuenta === cuenta && x.codigo === codigo && x.fecha === fecha) return x;
   }
   return null;
+}
+
+// ---- what the sign-in screen may show of it -------------------------------------------------
+
+/**
+ * The store key of the closings still on the phone for a user name, kept apart from the outbox
+ * (which is the account's, known only after a sign-in) so that a start without coverage can
+ * still show the fitter at the roadside what waits: by user name, as the sign-in screen knows it.
+ */
+export function claveCierresPendientes(usuario: string): string {
+  return `cierres_pendientes:${encodeURIComponent(usuario)}`;
+}
+
+/** The closings waiting to go, as that key holds them; none when the text is not ours. */
+export function cierresDeTexto(texto: string | null): EnvioCierre[] {
+  if (texto === null) return [];
+  try {
+    const v: unknown = JSON.parse(texto);
+    if (!Array.isArray(v)) return [];
+    return v.map(envioValido).filter((e): e is EnvioCierre => e !== null && e.tipo === 'cierre');
+  } catch {
+    return [];
+  }
 }

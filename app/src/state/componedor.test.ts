@@ -13,10 +13,13 @@ import {
   aplicarEdicion,
   fusionarPrecarga,
   hayConsulta,
+  lineasPorAnadir,
   marcadosIniciales,
   mensajeAnadidas,
   pesoTotal,
   resumenCierre,
+  sinCambios,
+  textoConfirmacion,
   tipoDe,
   yaAnadidas,
 } from './componedor';
@@ -265,6 +268,25 @@ describe('the composer machine: marks and lines', () => {
     expect(e2.aviso!.n).toBeGreaterThan(e1.aviso!.n);
   });
 
+  it('a deleted line can be put back where it was, with its mark, once', () => {
+    const e0 = paso(precargado(DOS), { tipo: 'lineaManual', linea: linea('PV9', 'Silla') }, { tipo: 'marcar', posicion: 1, valor: false });
+    const cama = e0.lineas[1]!;
+    const e1 = reducir(e0, { tipo: 'edicion', id: cama.id, linea: null });
+    expect(claves(e1.lineas)).toEqual(['PV1|Sofá', 'PV9|Silla']);
+    expect(e1.aviso).toMatchObject({ error: false, texto: 'Línea borrada.' });
+    const quitada = e1.aviso!.deshacer!;
+    const e2 = reducir(e1, { tipo: 'restaurarLinea', ...quitada });
+    expect(e2.lineas).toEqual(e0.lineas);
+    expect(e2.cambios).toBe(true);
+    // A second tap, or the same line typed again meanwhile, brings no copy.
+    expect(reducir(e2, { tipo: 'restaurarLinea', ...quitada })).toBe(e2);
+    const otra = reducir(e1, { tipo: 'lineaManual', linea: linea('PV2', 'Cama') });
+    expect(reducir(otra, { tipo: 'restaurarLinea', ...quitada }).lineas).toBe(otra.lineas);
+    // Lines gone meanwhile: it goes back as near its place as the list allows.
+    const corta = paso(e1, { tipo: 'edicion', id: e1.lineas[1]!.id, linea: null }, { tipo: 'edicion', id: e1.lineas[0]!.id, linea: null });
+    expect(reducir(corta, { tipo: 'restaurarLinea', ...quitada }).lineas).toEqual([cama]);
+  });
+
   it('applies an edit to the entry it was opened for, wherever it stands now', () => {
     const e0 = precargado(DOS);
     const cama = e0.lineas[1]!;
@@ -317,6 +339,49 @@ describe('the composer machine: lookups', () => {
     expect(e2.aviso).toMatchObject({ error: true, texto: 'Marca las líneas que quieres añadir.' });
     // Mark-all leaves out what is already in the DeCA.
     expect([...reducir(e1, { tipo: 'marcarTodosCandidatos', valor: true }).marcados]).toEqual([1]);
+  });
+
+  it('a failed lookup takes the previous result away, and the lines stay', () => {
+    const e1 = paso(precargado(DOS), { tipo: 'encontrado', codigo: 'PV5', nombrado: '', candidatos }, { tipo: 'busquedaFallida' });
+    expect(e1).toMatchObject({ candidatos: [], codigoBuscado: null });
+    expect(e1.marcados.size).toBe(0);
+    expect(claves(e1.lineas)).toEqual(['PV1|Sofá', 'PV2|Cama']);
+  });
+
+  it.each<[string, AccionComponedor[], number]>([
+    ['no result on screen', [], 0],
+    ['one new candidate marked', [{ tipo: 'encontrado', codigo: 'PV5', nombrado: '', candidatos }], 1],
+    [
+      'a present one marked by hand counts not',
+      [
+        { tipo: 'encontrado', codigo: 'PV5', nombrado: '', candidatos },
+        { tipo: 'marcarCandidato', posicion: 0, valor: true },
+      ],
+      1,
+    ],
+    [
+      'the new one unmarked',
+      [
+        { tipo: 'encontrado', codigo: 'PV5', nombrado: '', candidatos },
+        { tipo: 'marcarCandidato', posicion: 1, valor: false },
+      ],
+      0,
+    ],
+    [
+      'two equal candidates are one line',
+      [{ tipo: 'encontrado', codigo: 'PV7', nombrado: '', candidatos: [linea('PV7', 'Arcón'), linea(' PV7', 'Arcón ', 3)] }],
+      1,
+    ],
+    [
+      'already added',
+      [
+        { tipo: 'encontrado', codigo: 'PV5', nombrado: '', candidatos },
+        { tipo: 'anadirCandidatos', ahora: 1 },
+      ],
+      0,
+    ],
+  ])('lines a closing would leave out: %s', (_n, acciones, k) => {
+    expect(lineasPorAnadir(paso(precargado(DOS), ...acciones))).toBe(k);
   });
 
   it.each<[string, string, Cargador | null, string]>([
@@ -392,6 +457,80 @@ describe('the composer machine: closing', () => {
       'PV9|Silla',
     ]);
     expect(e1.cambios).toBe(true);
+  });
+});
+
+describe('the composer machine: an unchanged closing', () => {
+  const conVehiculo = (nversion: number, idVehiculo: number | null, lineas: { id_pedido: string; descripcion: string; peso: number }[]) =>
+    Deca.fromJson({
+      referencia: 'DECA-12-1',
+      nversion,
+      vehiculo: idVehiculo === null ? null : { id: idVehiculo, matricula: 'X', mdp: '' },
+      lineas,
+    });
+  const V3 = conVehiculo(3, 5, [
+    { id_pedido: 'PV1', descripcion: 'Sofá', peso: 40 },
+    { id_pedido: 'PV2', descripcion: 'Cama', peso: 30 },
+  ]);
+  const enviadas = (e: EstadoComponedor) => e.lineas.filter((x) => x.incluida).map((x) => x.linea);
+
+  // Each case's changes, given the preloaded state (an edit names its entry).
+  type Cambios = (e: EstadoComponedor) => AccionComponedor[];
+  it.each<[string, Deca | null, Cambios, number, boolean]>([
+    ['as preloaded', V3, () => [], 5, true],
+    ['another vehicle', V3, () => [], 6, false],
+    ['a line unmarked', V3, () => [{ tipo: 'marcar', posicion: 1, valor: false }], 5, false],
+    [
+      'unmarked and marked again',
+      V3,
+      () => [
+        { tipo: 'marcar', posicion: 1, valor: false },
+        { tipo: 'marcar', posicion: 1, valor: true },
+      ],
+      5,
+      true,
+    ],
+    ['a weight edited', V3, (e) => [{ tipo: 'edicion', id: e.lineas[0]!.id, linea: linea('PV1', 'Sofá', 41) }], 5, false],
+    ['a line added', V3, () => [{ tipo: 'lineaManual', linea: linea('PV9', 'Silla') }], 5, false],
+    ['no version today', null, () => [{ tipo: 'lineaManual', linea: linea('PV9', 'Silla') }], 5, false],
+    [
+      'a version whose vehicle is not known',
+      conVehiculo(3, null, [{ id_pedido: 'PV1', descripcion: 'Sofá', peso: 40 }]),
+      () => [],
+      5,
+      false,
+    ],
+  ])('%s', (_n, d, cambios, idVehiculo, igual) => {
+    const e0 = precargado(d);
+    const e = paso(e0, ...cambios(e0));
+    expect(sinCambios(e.contenidoBase, enviadas(e), idVehiculo)).toBe(igual);
+  });
+
+  it('two lines swapped are a change', () => {
+    const e = precargado(V3);
+    expect(sinCambios(e.contenidoBase, [...enviadas(e)].reverse(), 5)).toBe(false);
+  });
+
+  it('compares with the version a conflict brought, and with a draft’s version only when the preload found it', () => {
+    const v4 = conVehiculo(4, 5, [{ id_pedido: 'PV1', descripcion: 'Sofá', peso: 40 }]);
+    const e1 = paso(precargado(V3), { tipo: 'versionNueva', deca: v4 });
+    expect(sinCambios(e1.contenidoBase, [...v4.lineas], 5)).toBe(true);
+    expect(sinCambios(e1.contenidoBase, enviadas(e1), 5)).toBe(false);
+    const b = borradorDe({ lineas: V3.lineas.map((l) => ({ linea: l, incluida: true })) });
+    const e2 = precargado(V3, b);
+    expect(sinCambios(e2.contenidoBase, enviadas(e2), 5)).toBe(true);
+    // The preload could not tell: nothing to compare with.
+    const e3 = precargado(undefined, b);
+    expect(sinCambios(e3.contenidoBase, enviadas(e3), 5)).toBe(false);
+  });
+
+  it('the question says so in front of the summary', () => {
+    const e = precargado(V3);
+    const resumen = 'Se generará una nueva versión del DeCA de hoy con 2 línea(s), 70,00 kg, vehículo 1234-ABC.';
+    expect(textoConfirmacion(e, null, enviadas(e), { id: 5, matricula: '1234-ABC' })).toBe(
+      `No hay cambios respecto a la v3. ¿Cerrar otra versión igual? ${resumen}`,
+    );
+    expect(textoConfirmacion(e, null, enviadas(e), { id: 6, matricula: '1234-ABC' })).toBe(resumen);
   });
 });
 

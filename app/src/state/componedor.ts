@@ -2,7 +2,7 @@
 // of how a tap, an answer or a stored draft changes it, as `reducir(estado, accion)`. The screen
 // runs the waits (the server, the dialogs, the store) and hands their outcome in as actions; the
 // messages a change should show travel out as data in `aviso`.
-import type { Cargador, CodigoMontador, Deca, LineaDeca } from '../api/models';
+import type { Cargador, CodigoMontador, Deca, LineaDeca, Vehiculo } from '../api/models';
 import {
   baseDe,
   clavesDe,
@@ -181,6 +181,25 @@ export function aplicarEdicion(lineas: readonly LineaEdit[], id: number, linea: 
   return r;
 }
 
+/** What the version a composition stands on holds, to tell a closing that would change nothing. */
+export interface ContenidoBase {
+  readonly lineas: readonly LineaDeca[];
+  /** Null when the version did not say. */
+  readonly idVehiculo: number | null;
+}
+
+export function contenidoDe(deca: Deca | null): ContenidoBase | null {
+  return deca === null ? null : { lineas: deca.lineas, idVehiculo: deca.vehiculo?.id ?? null };
+}
+
+/** Whether a closing of `lineas` with that vehicle would only repeat the version it stands on. */
+export function sinCambios(base: ContenidoBase | null, lineas: readonly LineaDeca[], idVehiculo: number): boolean {
+  if (base === null || base.idVehiculo !== idVehiculo || base.lineas.length !== lineas.length) return false;
+  // As the server keeps them: what it sends back for a line is what a closing sends.
+  const texto = (ls: readonly LineaDeca[]) => JSON.stringify(ls.map((l) => l.toJson()));
+  return texto(base.lineas) === texto(lineas);
+}
+
 /** The question asked before closing. */
 export function resumenCierre(codigo: CodigoMontador | null, lineas: readonly LineaDeca[], matricula: string): string {
   const peso = lineas.reduce((s, l) => s + l.peso, 0);
@@ -191,6 +210,24 @@ export function resumenCierre(codigo: CodigoMontador | null, lineas: readonly Li
   );
 }
 
+/** The closing's question: the summary, and in front of it a warning when nothing changed. */
+export function textoConfirmacion(
+  e: EstadoComponedor,
+  codigo: CodigoMontador | null,
+  lineas: readonly LineaDeca[],
+  vehiculo: Pick<Vehiculo, 'id' | 'matricula'>,
+): string {
+  const resumen = resumenCierre(codigo, lineas, vehiculo.matricula);
+  if (e.base === null || !sinCambios(e.contenidoBase, lineas, vehiculo.id)) return resumen;
+  return `No hay cambios respecto a la v${e.base.nversion}. ¿Cerrar otra versión igual? ${resumen}`;
+}
+
+/** How many lines «Añadir» would add from the result on screen: those a closing would leave out. */
+export function lineasPorAnadir(e: EstadoComponedor): number {
+  if (e.candidatos.length === 0) return 0;
+  return anadirMarcados(e.lineas, e.candidatos, e.marcados).anadidas;
+}
+
 // ---- the machine --------------------------------------------------------------------------
 
 /** A message a change asks to show; `n` tells two equal messages in a row apart. */
@@ -198,6 +235,14 @@ export interface Aviso {
   readonly n: number;
   readonly error: boolean;
   readonly texto: string;
+  /** A deleted line, offered back with the message. */
+  readonly deshacer?: LineaQuitada;
+}
+
+/** A line as it stood before it was deleted. */
+export interface LineaQuitada {
+  readonly entrada: LineaEdit;
+  readonly posicion: number;
 }
 
 export interface EstadoComponedor {
@@ -213,6 +258,8 @@ export interface EstadoComponedor {
   readonly precargado: Deca | null;
   /** The version the composition stands on: the preload's, a draft's, or the newer one a conflict brought. */
   readonly base: BaseVersion | null;
+  /** What `base` holds, when it is known. */
+  readonly contenidoBase: ContenidoBase | null;
   /** The last closing sent, so that the same closing sent again reuses its key. */
   readonly intento: IntentoCierre | null;
   readonly lineas: readonly LineaEdit[];
@@ -233,6 +280,7 @@ export const ESTADO_INICIAL: EstadoComponedor = {
   cambios: false,
   precargado: null,
   base: null,
+  contenidoBase: null,
   intento: null,
   lineas: [],
   codigoBuscado: null,
@@ -255,6 +303,8 @@ export type AccionComponedor =
   /** The lookup of `codigo` answered: the code as the server names it (may be empty) and its lines. */
   | { readonly tipo: 'encontrado'; readonly codigo: string; readonly nombrado: string; readonly candidatos: readonly LineaDeca[] }
   | { readonly tipo: 'busquedaTerminada' }
+  /** The lookup brought no result: the previous one is not this code's. */
+  | { readonly tipo: 'busquedaFallida' }
   | { readonly tipo: 'descartarResultado' }
   | { readonly tipo: 'marcarCandidato'; readonly posicion: number; readonly valor: boolean }
   | { readonly tipo: 'marcarTodosCandidatos'; readonly valor: boolean }
@@ -262,6 +312,8 @@ export type AccionComponedor =
   | { readonly tipo: 'lineaManual'; readonly linea: LineaDeca }
   /** The line form closed on entry `id`: its new line, or null when it was deleted. */
   | { readonly tipo: 'edicion'; readonly id: number; readonly linea: LineaDeca | null }
+  /** «Deshacer» on a deleted line's message. */
+  | ({ readonly tipo: 'restaurarLinea' } & LineaQuitada)
   /** A closing goes out with this content; `claveNueva` is its key unless the same content already has one. */
   | { readonly tipo: 'cerrando'; readonly firma: string; readonly claveNueva: string }
   | { readonly tipo: 'cerrado' }
@@ -269,8 +321,9 @@ export type AccionComponedor =
   /** Another device closed the day meanwhile (a conflict): its version as it now stands. */
   | { readonly tipo: 'versionNueva'; readonly deca: Deca | null };
 
-function avisar(e: EstadoComponedor, error: boolean, texto: string): EstadoComponedor {
-  return { ...e, aviso: { n: (e.aviso?.n ?? 0) + 1, error, texto } };
+function avisar(e: EstadoComponedor, error: boolean, texto: string, deshacer?: LineaQuitada): EstadoComponedor {
+  const aviso: Aviso = { n: (e.aviso?.n ?? 0) + 1, error, texto, ...(deshacer !== undefined && { deshacer }) };
+  return { ...e, aviso };
 }
 
 /** Whether the change from `antes` to `despues` touches what a draft holds (the code field's typing does not). */
@@ -313,6 +366,7 @@ export function reducir(e: EstadoComponedor, a: AccionComponedor): EstadoCompone
           ...fin,
           precargado: a.deca === undefined ? e.precargado : a.deca,
           base: r.base,
+          contenidoBase: a.deca === undefined ? e.contenidoBase : contenidoDe(a.deca),
           lineas: r.lineas,
           intento: r.intento,
           cambios: true,
@@ -321,7 +375,13 @@ export function reducir(e: EstadoComponedor, a: AccionComponedor): EstadoCompone
         return a.deca === undefined ? recuperada : avisar(recuperada, false, 'Se han recuperado los cambios sin guardar.');
       }
       if (a.deca === undefined) return fin;
-      return { ...fin, precargado: a.deca, base: baseDe(a.deca), lineas: fusionarPrecarga(a.deca, e.lineas) };
+      return {
+        ...fin,
+        precargado: a.deca,
+        base: baseDe(a.deca),
+        contenidoBase: contenidoDe(a.deca),
+        lineas: fusionarPrecarga(a.deca, e.lineas),
+      };
     }
     case 'marcar': {
       const actual = e.lineas[a.posicion];
@@ -345,6 +405,7 @@ export function reducir(e: EstadoComponedor, a: AccionComponedor): EstadoCompone
     }
     case 'busquedaTerminada':
       return { ...e, buscando: false };
+    case 'busquedaFallida':
     case 'descartarResultado':
       return { ...e, candidatos: [], marcados: SIN_MARCAS, codigoBuscado: null };
     case 'marcarCandidato': {
@@ -384,7 +445,17 @@ export function reducir(e: EstadoComponedor, a: AccionComponedor): EstadoCompone
       return { ...e, lineas: [...e.lineas, nuevaEntrada(a.linea)], cambios: true };
     case 'edicion': {
       const lineas = aplicarEdicion(e.lineas, a.id, a.linea);
-      return lineas === null ? e : { ...e, lineas, cambios: true };
+      if (lineas === null) return e;
+      const r = { ...e, lineas, cambios: true };
+      if (a.linea !== null) return r;
+      const posicion = e.lineas.findIndex((x) => x.id === a.id);
+      return avisar(r, false, 'Línea borrada.', { entrada: e.lineas[posicion]!, posicion });
+    }
+    case 'restaurarLinea': {
+      // Back once: not over itself, nor over the same line typed again meanwhile.
+      if (e.lineas.some((x) => x.id === a.entrada.id) || clavesDe(e.lineas).has(a.entrada.linea.clave)) return e;
+      const i = Math.min(a.posicion, e.lineas.length);
+      return { ...e, lineas: [...e.lineas.slice(0, i), a.entrada, ...e.lineas.slice(i)], cambios: true };
     }
     case 'cerrando':
       return { ...e, cerrando: true, intento: intentoPara(e.intento, a.firma, () => a.claveNueva) };
@@ -397,6 +468,7 @@ export function reducir(e: EstadoComponedor, a: AccionComponedor): EstadoCompone
         ...e,
         precargado: a.deca,
         base: baseDe(a.deca),
+        contenidoBase: contenidoDe(a.deca),
         lineas: fusionarConPropias(a.deca?.lineas ?? [], e.lineas),
         cambios: true,
       };

@@ -187,3 +187,16 @@ describe('photo fitting into 2000×2000', () => {
     expect(medidasAjustadas(ancho, alto)).toEqual({ ancho: a, alto: b });
   });
 });
+
+describe('a new incident without coverage', () => {
+  it.each<[string, AccionIncidencia, boolean]>([
+    ['after no answer, the typed order is taken', { tipo: 'cargaFallida', mensaje: 'Sin conexión', sinConexion: true }, true],
+    ["after the server's own refusal, it is not", { tipo: 'cargaFallida', mensaje: 'No', sinConexion: false }, false],
+  ])('%s', (_n, fallo, tomado) => {
+    const e = paso(INCIDENCIA_INICIAL, fallo, { tipo: 'pedidoEscrito', idPedido: '  pv123 ' });
+    expect(e.pedido?.idPedido ?? null).toBe(tomado ? 'PV123' : null);
+    expect(e.error === null).toBe(tomado);
+    // A blank order is no order.
+    expect(paso(INCIDENCIA_INICIAL, fallo, { tipo: 'pedidoEscrito', idPedido: '  ' }).pedido).toBeNull();
+  });
+});

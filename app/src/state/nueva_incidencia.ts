@@ -1,7 +1,7 @@
 // A new incident as a state machine: the order, the goods, the description and the photos. Once
 // sent it belongs to the outbox (bandeja_salida.ts), which holds its keys and its photos until the
 // server has them all; this machine only knows whether it is being handed over.
-import type { Deca, PedidoIncidencia } from '../api/models';
+import { PedidoIncidencia, type Deca } from '../api/models';
 import type { EnvioIncidencia, FotoEnvio } from './bandeja_salida';
 
 export const MAX_FOTOS = 20;
@@ -50,6 +50,8 @@ export interface EstadoIncidencia {
   readonly preparando: number;
   /** Being handed to the outbox and sent for the first time. */
   readonly enviando: boolean;
+  /** The orders could not be loaded for want of an answer: the order may be typed. */
+  readonly sinConexion: boolean;
 }
 
 export const INCIDENCIA_INICIAL: EstadoIncidencia = {
@@ -63,12 +65,16 @@ export const INCIDENCIA_INICIAL: EstadoIncidencia = {
   siguienteClave: 1,
   preparando: 0,
   enviando: false,
+  sinConexion: false,
 };
 
 export type AccionIncidencia =
   | { readonly tipo: 'cargando' }
   | { readonly tipo: 'cargados'; readonly pedidos: readonly PedidoIncidencia[] }
-  | { readonly tipo: 'cargaFallida'; readonly mensaje: string }
+  /** `sinConexion`: no answer came, so the order may be typed instead of chosen. */
+  | { readonly tipo: 'cargaFallida'; readonly mensaje: string; readonly sinConexion?: boolean }
+  /** Without coverage the fitter types the order: the server checks it when the incident lands. */
+  | { readonly tipo: 'pedidoEscrito'; readonly idPedido: string }
   | { readonly tipo: 'elegir'; readonly pedido: PedidoIncidencia }
   | { readonly tipo: 'marcar'; readonly linea: string; readonly marcada: boolean }
   | { readonly tipo: 'descripcion'; readonly texto: string }
@@ -143,13 +149,19 @@ function elegir(e: EstadoIncidencia, p: PedidoIncidencia): EstadoIncidencia {
 export function reducirIncidencia(e: EstadoIncidencia, a: AccionIncidencia): EstadoIncidencia {
   switch (a.tipo) {
     case 'cargando':
-      return { ...e, cargando: true, error: null };
+      return { ...e, cargando: true, error: null, sinConexion: false };
     case 'cargados': {
       const r = { ...e, cargando: false, pedidos: a.pedidos };
       return a.pedidos.length === 1 ? elegir(r, a.pedidos[0]!) : r;
     }
     case 'cargaFallida':
-      return { ...e, cargando: false, error: a.mensaje };
+      return { ...e, cargando: false, error: a.mensaje, sinConexion: a.sinConexion ?? false };
+    case 'pedidoEscrito': {
+      const id = a.idPedido.trim().toUpperCase();
+      if (id === '' || e.error === null || !e.sinConexion) return e;
+      const pedido = PedidoIncidencia.fromJson({ id_pedido: id, fecha: '', destino: '', lineas: [] });
+      return { ...e, error: null, pedidos: [pedido], pedido, lineas: new Set() };
+    }
     case 'elegir':
       return bloqueada(e) ? e : elegir(e, a.pedido);
     case 'marcar': {

@@ -5,6 +5,7 @@ import type { ApiClient, ApiClientOpciones } from '../api/api_client';
 import { ApiException, MSG_SIN_CONEXION } from '../api/api_exception';
 import type { CodigoMontador, Deca, Montador, PedidoIncidencia, Vehiculo } from '../api/models';
 import { fechaApi } from '../utils/fecha_api';
+import type { EnvioCierre } from './bandeja_salida';
 
 export const EstadoSesion = {
   iniciando: 'iniciando',
@@ -547,5 +548,11 @@ export class Session {
       const { PedidoIncidencia } = await import('../api/models');
       return { pedidos: guardado.pedidos.map((p) => PedidoIncidencia.fromJson(p as Record<string, unknown>)), guardados: true };
     }
+  }
+
+  /** The closings that wait on the phone for that user name, for the sign-in screen of a start without coverage. */
+  async cierresPendientesGuardados(usuario: string): Promise<EnvioCierre[]> {
+    const { cierresDeTexto, claveCierresPendientes } = await import('./bandeja_salida');
+    return cierresDeTexto(await this.almacen.leer(claveCierresPendientes(usuario)));
   }
 }

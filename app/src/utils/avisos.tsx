@@ -1,8 +1,10 @@
-// How every screen tells the user something: green and red floating bars, and yes/no questions.
+// How every screen tells the user something: green and red floating bars, and questions.
 import { IonButton } from '@ionic/react';
-import type { TipoMensaje } from '../platform/navegacion/barra_mensajes';
-import { navegador } from '../platform/navegacion/navegacion';
+import type { AccionMensaje, TipoMensaje } from '../platform/navegacion/barra_mensajes';
+import { navegador, pantallaArriba } from '../platform/navegacion/navegacion';
 import { unaVez } from '../platform/comun/una_vez';
+
+export type { AccionMensaje } from '../platform/navegacion/barra_mensajes';
 
 // The message bar's code, with the toolkit's overlay controller, is not needed to sign in: it
 // comes with the first message, or while the sign-in screen waits (precargarAvisos). Messages
@@ -16,20 +18,28 @@ export function precargarAvisos(): void {
   );
 }
 
-function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs?: number): void {
-  barra().then(
-    (m) => m.mostrarMensaje(texto, tipo, duracionMs),
-    () => undefined,
-  );
+function mostrarMensaje(texto: string, tipo: TipoMensaje, opciones: { duracionMs?: number; accion?: AccionMensaje } = {}): void {
+  const cargada = barra();
+  // A message belongs to the screen on top once the step that raised it has run: one raised as
+  // its screen hands over to another (a closing as the viewer takes the composer's place) is the
+  // new screen's, and goes with it.
+  queueMicrotask(() => {
+    const dueno = pantallaArriba();
+    cargada.then(
+      (m) => m.mostrarMensaje(texto, tipo, { ...opciones, dueno }),
+      () => undefined,
+    );
+  });
 }
 
-export function mostrarOk(texto: string, _opciones: { accion?: { texto: string; alPulsar: () => void } } = {}): void {
-  mostrarMensaje(texto, 'ok');
+/** A green message; with `accion`, a button on it (such as «Deshacer») for as long as it shows. */
+export function mostrarOk(texto: string, { accion }: { accion?: AccionMensaje } = {}): void {
+  mostrarMensaje(texto, 'ok', { accion });
 }
 
 /** A fixed text, or an ApiException whose message is already a whole Spanish sentence. */
 export function mostrarError(error: unknown, { duracionMs }: { duracionMs?: number } = {}): void {
-  mostrarMensaje(textoDeError(error), 'error', duracionMs);
+  mostrarMensaje(textoDeError(error), 'error', { duracionMs });
 }
 
 export function textoDeError(error: unknown): string {
@@ -63,6 +73,37 @@ export async function preguntar(p: Pregunta): Promise<boolean> {
     </div>
   ));
   return r === true;
+}
+
+export interface Eleccion<T extends string> {
+  titulo: string;
+  mensaje: string;
+  /** In the order they are shown; the last one is the filled button, the one the question leans to. */
+  opciones: readonly { valor: T; texto: string }[];
+}
+
+/** A modal question with several answers; dismissing it answers null. */
+export async function elegir<T extends string>(p: Eleccion<T>): Promise<T | null> {
+  const r = await navegador.abrirCapa<T>('dialogo', (cerrar) => (
+    <div className="tarvela-dialogo-cuerpo" role="alertdialog" aria-label={p.titulo} aria-modal="true">
+      <h2 className="tarvela-dialogo-titulo">{p.titulo}</h2>
+      <p className="tarvela-dialogo-mensaje">{p.mensaje}</p>
+      <div className="tarvela-dialogo-botones tarvela-dialogo-botones-varios">
+        {p.opciones.map((o, i) =>
+          i === p.opciones.length - 1 ? (
+            <IonButton key={o.valor} fill="solid" className="tarvela-boton-dialogo" onClick={() => cerrar(o.valor)}>
+              {o.texto}
+            </IonButton>
+          ) : (
+            <IonButton key={o.valor} fill="clear" onClick={() => cerrar(o.valor)}>
+              {o.texto}
+            </IonButton>
+          ),
+        )}
+      </div>
+    </div>
+  ));
+  return r ?? null;
 }
 
 export function confirmar(

@@ -2,13 +2,21 @@
 // the toolkit's own, driven through its controller, since it moves their elements around the
 // document where React could not follow them.
 import { toastController } from '@ionic/core/components';
-import { navegador } from './navegacion';
+import { navegador, pantallaArriba } from './navegacion';
 import { unaVez } from '../comun/una_vez';
 
 export type TipoMensaje = 'ok' | 'error';
 
+/** A button on the bar (such as «Deshacer»); a tap on it also closes the bar. */
+export interface AccionMensaje {
+  readonly texto: string;
+  readonly alPulsar: () => void;
+}
+
 // The usual display time of a message bar.
 export const DURACION_MENSAJE_MS = 4000;
+// A bar with a button stays long enough to read it and reach the button.
+export const DURACION_CON_ACCION_MS = 6000;
 
 let actual: HTMLIonToastElement | null = null;
 let turno = 0;
@@ -22,61 +30,56 @@ export function precargarBarraMensajes(): void {
   definirToast().catch(() => undefined);
 }
 
-// A bar floats above the shown screen's bottom bar or floating button, as it would on any
-// phone, instead of covering the buttons the fitter taps next.
-function ancla(): HTMLElement | undefined {
-  const pantallas = document.querySelectorAll<HTMLElement>('.tarvela-capa-pantalla:not(.tarvela-oculta)');
-  const arriba = pantallas[pantallas.length - 1];
-  return arriba?.querySelector<HTMLElement>('ion-footer, .tarvela-fab') ?? undefined;
+// A bar floats above its screen's bottom bar or floating button (the scanner's panel of
+// buttons is one), as it would on any phone, instead of covering the buttons tapped next.
+const ANCLAS = 'ion-footer, ion-fab, .tarvela-fab, .tarvela-escaner-panel';
+
+function ancla(dueno: number | null): HTMLElement | undefined {
+  const pantalla = document.querySelector(`.tarvela-capa-pantalla[data-pantalla="${dueno ?? 'raiz'}"]`);
+  return pantalla?.querySelector<HTMLElement>(ANCLAS) ?? undefined;
 }
 
-// An anchor that is gone or hidden (its screen was replaced or covered) would place the bar
-// above the top of the screen, where nobody sees it.
-function anclaVisible(a: HTMLElement | undefined): boolean {
-  return a === undefined || (a.isConnected && a.offsetParent !== null);
+export interface OpcionesMensaje {
+  readonly duracionMs?: number;
+  readonly accion?: AccionMensaje;
+  /** The screen the message belongs to (null: the root); it goes when that screen is no longer on top. */
+  readonly dueno: number | null;
 }
 
-export function mostrarMensaje(texto: string, tipo: TipoMensaje, duracionMs: number = DURACION_MENSAJE_MS): void {
+export function mostrarMensaje(texto: string, tipo: TipoMensaje, { duracionMs, accion, dueno }: OpcionesMensaje): void {
+  const deSuPantalla = () => pantallaArriba() === dueno;
+  if (!deSuPantalla()) return;
   const mio = ++turno;
   const anterior = actual;
   actual = null;
   void anterior?.dismiss();
-  const fin = Date.now() + duracionMs;
   definirToast()
     .then(() =>
       toastController.create({
         message: texto,
-        duration: duracionMs,
+        duration: duracionMs ?? (accion !== undefined ? DURACION_CON_ACCION_MS : DURACION_MENSAJE_MS),
         position: 'bottom',
         cssClass: ['tarvela-mensaje', `tarvela-mensaje-${tipo}`],
+        buttons: accion === undefined ? undefined : [{ text: accion.texto, handler: () => accion.alPulsar() }],
       }),
     )
     .then(async (t) => {
-      // A newer message arrived while this one was being made: it never shows.
-      if (mio !== turno) {
+      // A newer message arrived, or its screen went, while this one was being made: it never shows.
+      if (mio !== turno || !deSuPantalla()) {
         t.remove();
         return;
       }
-      // Taken now, not when the message was asked for: the screen that asked may have been
-      // replaced meanwhile (a closing is confirmed as the viewer takes the composer's place).
-      const anclaje = ancla();
-      t.positionAnchor = anclaje;
+      t.positionAnchor = ancla(dueno);
       actual = t;
-      // A bar outlives screen changes; when its anchor goes with its screen, it moves to the
-      // screen now shown for the rest of its time.
-      const revisar = () =>
-        requestAnimationFrame(() => {
-          if (actual !== t || anclaVisible(anclaje)) return;
-          const resto = fin - Date.now();
-          if (resto > 500) mostrarMensaje(texto, tipo, resto);
-        });
+      const revisar = () => {
+        if (!deSuPantalla()) void t.dismiss();
+      };
       const quitar = navegador.subscribe(revisar);
       void t.onDidDismiss().then(() => {
         quitar();
         if (actual === t) actual = null;
       });
       await t.present();
-      // The change of screen may have been drawn between taking the anchor and presenting.
       revisar();
     })
     .catch(() => {

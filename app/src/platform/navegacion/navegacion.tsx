@@ -32,6 +32,12 @@ interface Navegacion extends Omit<Pila<RenderPantalla, RenderCapa>, 'abrirCapa'>
 /** The app's navigator (the one `navigatorKey` of the app). */
 export const navegador: Navegacion = new Pila<RenderPantalla, RenderCapa>();
 
+/** The screen on top: its id, or null for the root. */
+export function pantallaArriba(): number | null {
+  const p = navegador.estado.pantallas;
+  return p[p.length - 1]?.id ?? null;
+}
+
 interface ContextoPantalla {
   readonly id: number | null; // null for the root
 }
@@ -237,7 +243,7 @@ export function Navegador({ raiz }: { raiz: ReactNode }) {
   const arriba = pantallas.length;
   return (
     <>
-      <div className={`tarvela-capa-pantalla${arriba > 0 ? ' tarvela-oculta' : ''}`} aria-hidden={arriba > 0}>
+      <div className={`tarvela-capa-pantalla${arriba > 0 ? ' tarvela-oculta' : ''}`} aria-hidden={arriba > 0} data-pantalla="raiz">
         {raiz}
       </div>
       {pantallas.map((p, i) => (
@@ -245,6 +251,7 @@ export function Navegador({ raiz }: { raiz: ReactNode }) {
           key={p.id}
           className={`tarvela-capa-pantalla tarvela-empujada${i < arriba - 1 ? ' tarvela-oculta' : ''}`}
           aria-hidden={i < arriba - 1}
+          data-pantalla={p.id}
         >
           <PantallaContext.Provider value={{ id: p.id }}>{p.render()}</PantallaContext.Provider>
         </div>
