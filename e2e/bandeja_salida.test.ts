@@ -12,6 +12,7 @@ import {
   barra,
   boton,
   cerrarConLinea,
+  composer,
   estadoEnvios,
   fotoDetalle,
   fotosDe,
@@ -231,7 +232,7 @@ test.describe('the app killed during a send, and started again', () => {
       const versiones = await versionesDeHoy(api);
       expect(versiones.map((x) => x.nversion).sort((a, b) => a - b)).toEqual([...antes, v].sort((a, b) => a - b));
       expect(versiones.find((x) => x.nversion === v)!.lineas.filter((l) => l.descripcion === marca)).toHaveLength(1);
-      expect(await vecesVisto(page, /ya se cerró|enviado$/)).toBe(1);
+      await expect.poll(() => vecesVisto(page, /ya se cerró|enviado$/), { timeout: 10_000 }).toBe(1);
     });
   }
 
@@ -333,6 +334,10 @@ test('no coverage from the sign-in on: a closing and an incident with two photos
   await registrarAvisos(page);
   await alInicio(page, proxy.url, CUENTA);
   await conPedido(page, api);
+  // The test build keeps no shell: the screens used without coverage are loaded once before.
+  await page.getByRole('button', { name: 'Crear DeCA' }).click();
+  await expect(composer(page)).toBeVisible();
+  await boton(page, 'Volver').first().click();
   // The incident form offers, without coverage, the orders of its last look-up.
   await page.getByRole('button', { name: 'Incidencias' }).click();
   await boton(page, 'Nueva incidencia').click();

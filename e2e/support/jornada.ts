@@ -170,8 +170,9 @@ export async function registrarAvisos(destino: Page | BrowserContext): Promise<v
   await destino.addInitScript(() => {
     const w = window as unknown as { __avisos: { tipo: string; texto: string }[] };
     w.__avisos = [];
+    // As the bar starts to come in: a test may read the list while it is still sliding up.
     document.addEventListener(
-      'ionToastDidPresent',
+      'ionToastWillPresent',
       (e) => {
         const t = e.target as HTMLElement & { message?: unknown };
         w.__avisos.push({ tipo: t.classList.contains('tarvela-mensaje-ok') ? 'ok' : 'error', texto: String(t.message ?? '') });
