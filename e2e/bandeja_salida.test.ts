@@ -12,7 +12,6 @@ import {
   barra,
   boton,
   cerrarConLinea,
-  composer,
   estadoEnvios,
   fotoDetalle,
   fotosDe,
@@ -332,12 +331,11 @@ test('no coverage from the sign-in on: a closing and an incident with two photos
 }) => {
   const api = await apiComo(servidorReal.url, CUENTA.usuario);
   await registrarAvisos(page);
+  // As the installed app runs: its worker keeps the shell, every screen's code included.
+  await page.goto(`${proxy.url}/?sw=1`);
   await alInicio(page, proxy.url, CUENTA);
   await conPedido(page, api);
-  // The test build keeps no shell: the screens used without coverage are loaded once before.
-  await page.getByRole('button', { name: 'Crear DeCA' }).click();
-  await expect(composer(page)).toBeVisible();
-  await boton(page, 'Volver').first().click();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // The incident form offers, without coverage, the orders of its last look-up.
   await page.getByRole('button', { name: 'Incidencias' }).click();
   await boton(page, 'Nueva incidencia').click();
