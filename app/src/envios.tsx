@@ -28,6 +28,8 @@ function verDeca(deca: Deca): void {
  * closing, and the draft it was closed from has served, unless the fitter changed it since.
  */
 async function cierreHecho(envio: EnvioCierre, deca: Deca): Promise<void> {
+  if (session.montador?.idMontador === envio.cuenta && session.codigoActivo === envio.codigo)
+    session.recordarVersionDelDia(envio.fecha, deca);
   try {
     const b = await borradores.leer(envio.cuenta, envio.codigo, envio.fecha);
     // Only a draft that still holds exactly what was closed has served: one changed since keeps
@@ -80,10 +82,20 @@ async function cierreHecho(envio: EnvioCierre, deca: Deca): Promise<void> {
   }
 }
 
+/**
+ * A closing refused for a newer version: another closing came first, or, when the composer could
+ * not load the day (no coverage), the day already had a version this closing did not include.
+ */
+export function textoConflicto(e: EnvioCierre): string {
+  return e.versionBase === null
+    ? 'El DeCA de hoy ya tenía en el servidor una versión que tu cierre no incluía: abre «Crear DeCA» para revisar tus líneas, unidas a ella, y cerrar de nuevo.'
+    : 'Otro cierre del día llegó antes que el tuyo: abre «Crear DeCA» para revisar tus líneas y cerrar de nuevo.';
+}
+
 export function textoRechazo(a: Extract<Aviso['resultado'], { tipo: 'rechazado' }>): string {
   const e = a.envio;
   if (e.tipo === 'cierre') {
-    if (a.conflicto) return 'Otro cierre del día llegó antes que el tuyo: abre «Crear DeCA» para revisar tus líneas y cerrar de nuevo.';
+    if (a.conflicto) return textoConflicto(e);
     return `No se pudo enviar el DeCA: ${a.mensaje}`;
   }
   if (e.tipo === 'incidencia') {

@@ -322,6 +322,22 @@ export class Deca {
     );
   }
 
+  /** The record as the server sends it, so that a kept copy reads back through `fromJson`. */
+  toJson(): Record<string, unknown> {
+    return {
+      referencia: this.referencia,
+      fecha: this.fecha,
+      nversion: this.nversion,
+      creado: this.creado?.toISOString() ?? '',
+      vehiculo: this.vehiculo === null ? null : { id: this.vehiculo.id, matricula: this.vehiculo.matricula, mdp: this.vehiculo.mdp },
+      peso_total: this.pesoTotal,
+      pdf_url: this.pdfUrl,
+      lineas: this.lineas.map((l) => ({ ...l.toJson(), id_linea: l.idLinea })),
+      codigo: this.codigo,
+      codigo_nombre: this.codigoNombre,
+    };
+  }
+
   get codigoEtiqueta(): string {
     if (this.codigo === '') return '';
     return this.codigoNombre !== '' ? `${this.codigoNombre} (${this.codigo})` : this.codigo;

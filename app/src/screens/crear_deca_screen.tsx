@@ -4,7 +4,7 @@
 // state/componedor.ts; this screen runs the waits (server, dialogs, store) and draws the state.
 import { IonButton, IonCard, IonContent, IonFooter, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { add, barcodeOutline, close, idCardOutline, listOutline, searchOutline, swapHorizontalOutline } from 'ionicons/icons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import { LineaDeca, type CodigoMontador, type Deca, type NavResultado, type Vehiculo } from '../api/models';
 import { editarLinea, LineaBorrada, LineaGuardada } from '../controls/linea_form_dialog';
@@ -185,7 +185,15 @@ function crearOperaciones(o: {
       // undefined: the preload could not tell what the day holds.
       let deca: Deca | null | undefined;
       try {
-        deca = await session.api.decaActual(fecha, session.codigoActivo);
+        const r = await session.versionDelDia(fecha);
+        deca = r.deca;
+        if (r.guardada && montado()) {
+          mostrarOk(
+            r.deca === null
+              ? 'Sin conexión: hasta ahora hoy no había DeCA. El cierre se enviará en cuanto haya cobertura.'
+              : `Sin conexión: se muestra la v${r.deca.nversion}, la última que cargó este móvil. El cierre se enviará en cuanto haya cobertura.`,
+          );
+        }
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         if (montado()) mostrarError(e);
@@ -208,8 +216,11 @@ function crearOperaciones(o: {
     if (rechazado !== null && montado()) {
       // A closing that went by itself met a newer version: the fitter's lines are merged over it.
       const base = ahora().base;
+      const version = base ? `v${base.nversion}` : 'versión actual';
       mostrarOk(
-        `Otro cierre del día llegó antes que el tuyo: tus líneas se han unido a la ${base ? `v${base.nversion}` : 'versión actual'}. Revisa y cierra de nuevo.`,
+        rechazado.versionBase === null
+          ? `El DeCA de hoy ya tenía la ${version}, que tu cierre no incluía: tus líneas se han unido a ella. Revisa y cierra de nuevo.`
+          : `Otro cierre del día llegó antes que el tuyo: tus líneas se han unido a la ${version}. Revisa y cierra de nuevo.`,
       );
       void bandeja.olvidarRechazado(rechazado.id);
     }
@@ -409,6 +420,7 @@ function crearOperaciones(o: {
     switch (r.tipo) {
       case 'cierre': {
         const deca = r.deca;
+        session.recordarVersionDelDia(fecha, deca);
         // Closed: the draft has served, whether or not the screen is still there to say so.
         void descartarBorrador();
         if (!montado()) return;
@@ -441,6 +453,7 @@ function crearOperaciones(o: {
   async function traerVersionNueva() {
     try {
       const nueva = await session.api.decaActual(fecha, session.codigoActivo);
+      session.recordarVersionDelDia(fecha, nueva);
       if (montado()) despachar({ tipo: 'versionNueva', deca: nueva });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -461,6 +474,7 @@ function crearOperaciones(o: {
     anadir,
     cambiarVehiculo: () => void cambiarVehiculo(),
     cerrarYVer: () => void cerrarYVer(),
+    traerVersionNueva: () => void traerVersionNueva(),
     codigo: (valor: string) => void despachar({ tipo: 'codigo', valor }),
     marcar: (posicion: number, valor: boolean) => void despachar({ tipo: 'marcar', posicion, valor }),
     marcarTodas: (valor: boolean) => void despachar({ tipo: 'marcarTodas', valor }),
@@ -712,6 +726,18 @@ export function CrearDecaScreen({ fotoEscaner }: CrearDecaProps = {}) {
   );
   const envios = useBandeja();
   const pendiente = cierrePendiente(envios, session.montador?.idMontador ?? null, session.codigoActivo, fechaApi(new Date()));
+  // The day's closing that waited has landed while the composer is open: the composition now
+  // stands on the version it made, so the next closing does not meet it as a conflict.
+  const habiaPendiente = useRef(false);
+  useEffect(() => {
+    const antes = habiaPendiente.current;
+    habiaPendiente.current = pendiente !== null;
+    if (!antes || pendiente !== null) return;
+    op.traerVersionNueva();
+    // Refused for a newer version with the fitter looking on: the lines are here, merged.
+    const rechazado = cierreRechazado(bandeja.estado, session.montador?.idMontador ?? null, session.codigoActivo, fechaApi(new Date()));
+    if (rechazado !== null) void bandeja.olvidarRechazado(rechazado.id);
+  }, [pendiente, op, session]);
 
   // The vehicle of the day is part of the draft too, and it is the session's.
   useEffect(() => {

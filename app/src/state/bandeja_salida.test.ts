@@ -363,10 +363,14 @@ describe('the app ended mid-send', () => {
     muerta.cerrar();
 
     const { bandeja, avisos } = arrancar(m);
+    const dichos = new Set<string | null>();
+    bandeja.subscribe(() => dichos.add(resumenEnvios(bandeja.estado)));
     await bandeja.abrir(CUENTA);
     await hasta(() => avisos.length === 1);
     expect(almacenado()).toEqual({ decas: 1, incidencias: 0, fotos: 0 });
     expect(avisos[0]).toMatchObject({ resultado: { tipo: 'cierre', deca: { nversion: 1 } }, tras_cierre_app: true });
+    // What was read back counts in the status line as it goes.
+    expect(dichos).toContain('Enviando 1 de 1…');
     expect(guardado(m).envios).toEqual([]);
   });
 

@@ -512,6 +512,9 @@ export class BandejaSalida {
   async #bombear(): Promise<void> {
     this.#bombeando = true;
     const generacion = this.#generacion;
+    // A round that starts with items read back at start counts their steps too.
+    const quedan = this.#estado.envios.reduce((n, e) => n + pasosPendientes(e), 0);
+    if (this.#estado.total - this.#estado.hechos < quedan) this.#poner({ total: this.#estado.hechos + quedan });
     try {
       do {
         this.#otraVuelta = false;

@@ -69,6 +69,13 @@ const srv = {
   loginEstado: null as number | null,
   /** This many vehicle list requests are answered 500. */
   fallosVehiculos: 0,
+  /** The day's latest version as `/decas/actual` answers it; null: 404. */
+  decaActual: null as Record<string, unknown> | null,
+  pedidos: [] as Record<string, unknown>[],
+  /** Requests other than the sign-in lose their connection. */
+  caido: false,
+  /** Requests other than the sign-in get the server's own refusal. */
+  rechaza: false,
 };
 
 function json(res: http.ServerResponse, status: number, valor: unknown): void {
@@ -95,6 +102,10 @@ function atender(req: http.IncomingMessage, res: http.ServerResponse, p: Peticio
   if (srv.vigente === null || req.headers.authorization !== `Bearer ${srv.vigente}`) {
     return json(res, 401, {});
   }
+  if (srv.caido) return void req.socket.destroy();
+  if (srv.rechaza) return json(res, 403, { error: 'No es tuyo.' });
+  if (ruta === '/decas/actual') return srv.decaActual === null ? json(res, 404, { error: 'No hay DeCA.' }) : json(res, 200, srv.decaActual);
+  if (ruta === '/incidencias/pedidos') return json(res, 200, srv.pedidos);
   const id = Number(/^\/vehiculos\/(\d+)$/.exec(ruta)?.[1]);
   if (ruta === '/vehiculos' && p.method === 'GET' && srv.fallosVehiculos > 0) {
     srv.fallosVehiculos--;
@@ -183,6 +194,10 @@ beforeEach(() => {
   srv.loginCalla = false;
   srv.loginEstado = null;
   srv.fallosVehiculos = 0;
+  srv.decaActual = null;
+  srv.pedidos = [];
+  srv.caido = false;
+  srv.rechaza = false;
 });
 
 interface Montaje {
@@ -779,5 +794,47 @@ describe('vehicle of the day', () => {
     await session.login('ana', 'clave-1', false);
     await session.cargarVehiculos();
     expect(session.vehiculoDia).toEqual(new Vehiculo(5, '2222-BBB', 'M5'));
+  });
+});
+
+describe('what the phone keeps for a stretch without coverage', () => {
+  const VERSION = {
+    referencia: 'DECA-1',
+    fecha: '2025-03-07',
+    nversion: 2,
+    lineas: [{ id_pedido: 'PV1', origen: 'A', destino: 'B', descripcion: 'Sofá', peso: 4 }],
+  };
+
+  it("the day's latest version: the one last heard of for the same account, code and day, never another's, never after a refusal", async () => {
+    const { session } = await conectado();
+    srv.decaActual = VERSION;
+    expect(await session.versionDelDia('2025-03-07')).toMatchObject({ deca: { nversion: 2 }, guardada: false });
+    srv.caido = true;
+    const sin = await session.versionDelDia('2025-03-07');
+    expect(sin.guardada).toBe(true);
+    expect([sin.deca?.nversion, sin.deca?.lineas.map((l) => l.clave)]).toEqual([2, ['PV1|Sofá']]);
+    // Another day was never heard of: the failure itself.
+    await expect(session.versionDelDia('2025-03-08')).rejects.toMatchObject({ status: null });
+    // A closing that landed is the day's latest now.
+    session.recordarVersionDelDia('2025-03-07', null);
+    await expect.poll(async () => (await session.versionDelDia('2025-03-07')).deca).toBeNull();
+    srv.caido = false;
+    srv.rechaza = true;
+    await expect(session.versionDelDia('2025-03-07')).rejects.toMatchObject({ status: 403 });
+    srv.rechaza = false;
+    await session.logout();
+    await session.login('ana', 'clave-1', true);
+    srv.caido = true;
+    await expect(session.versionDelDia('2025-03-07')).rejects.toMatchObject({ status: null });
+  });
+
+  it('the orders of a new incident: the last list of the same day and code when the server does not answer', async () => {
+    const { session } = await conectado();
+    srv.pedidos = [{ id_pedido: 'PV1', fecha: '2025-03-07', destino: 'C/ Uno', lineas: ['Silla'] }];
+    expect((await session.pedidosIncidencia()).guardados).toBe(false);
+    srv.caido = true;
+    const r = await session.pedidosIncidencia();
+    expect([r.guardados, r.pedidos.map((p) => [p.idPedido, p.lineas])]).toEqual([true, [['PV1', ['Silla']]]]);
+    await expect(session.pedidosIncidencia('2025-03-01')).rejects.toMatchObject({ status: null });
   });
 });

@@ -41,6 +41,8 @@ export interface SessionOpciones {
 const CLAVE_USUARIO = 'usuario';
 // The last list of orders a new incident could be opened against, for one without coverage.
 const CLAVE_PEDIDOS = 'pedidos_incidencia';
+// The day's latest version as this phone last heard of it, for a composer opened without coverage.
+const CLAVE_VERSION_DIA = 'version_dia';
 const CLAVE_PASSWORD = 'password';
 const MSG_CADUCADA = 'La sesión ha caducado. Vuelve a iniciar sesión.';
 const DECIMAL = /^[+-]?\d+$/;
@@ -346,6 +348,7 @@ export class Session {
     this.#usuarioGuardado = null;
     await this._borrarCredenciales();
     await this.almacen.borrar(CLAVE_PEDIDOS).catch(() => undefined);
+    await this.almacen.borrar(CLAVE_VERSION_DIA).catch(() => undefined);
     if (saliente !== null && this.onCerrarSesion !== null) await this.onCerrarSesion(saliente).catch(() => undefined);
     this.#estado = EstadoSesion.sinSesion;
     this.#notificar();
@@ -554,5 +557,40 @@ export class Session {
   async cierresPendientesGuardados(usuario: string): Promise<EnvioCierre[]> {
     const { cierresDeTexto, claveCierresPendientes } = await import('./bandeja_salida');
     return cierresDeTexto(await this.almacen.leer(claveCierresPendientes(usuario)));
+  }
+
+  /**
+   * The day's latest version (null: none yet). Without an answer from the server, the latest
+   * one this phone heard of for the same account, code and day (`guardada`), so that a closing
+   * made without coverage stands on the version the fitter last saw rather than on none.
+   */
+  async versionDelDia(fecha: string): Promise<{ deca: Deca | null; guardada: boolean }> {
+    try {
+      const deca = await this.api.decaActual(fecha, this.codigoActivo);
+      this.recordarVersionDelDia(fecha, deca);
+      return { deca, guardada: false };
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.definitivo || e.status === 401) throw e;
+      let guardada: { de?: unknown; deca?: unknown } | null = null;
+      try {
+        const texto = await this.almacen.leer(CLAVE_VERSION_DIA);
+        guardada = texto === null ? null : (JSON.parse(texto) as { de?: unknown; deca?: unknown });
+      } catch {
+        // Unreadable or not ours: as if nothing had been kept.
+      }
+      if (guardada === null || guardada.de !== this.#deVersionDia(fecha) || guardada.deca === undefined) throw e;
+      const { Deca } = await import('../api/models');
+      return { deca: guardada.deca === null ? null : Deca.fromJson(guardada.deca as Record<string, unknown>), guardada: true };
+    }
+  }
+
+  /** A version of the day this phone has just heard of: a preload's, or a closing's that landed. */
+  recordarVersionDelDia(fecha: string, deca: Deca | null): void {
+    const de = this.#deVersionDia(fecha);
+    this.almacen.escribir(CLAVE_VERSION_DIA, JSON.stringify({ de, deca: deca?.toJson() ?? null })).catch(() => undefined);
+  }
+
+  #deVersionDia(fecha: string): string {
+    return JSON.stringify([this.#montador?.idMontador ?? null, this.codigoActivo, fecha]);
   }
 }
