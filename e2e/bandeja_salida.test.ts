@@ -336,6 +336,11 @@ test('no coverage from the sign-in on: a closing and an incident with two photos
   await alInicio(page, proxy.url, CUENTA);
   await conPedido(page, api);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The day's DeCA looked at once with coverage: without it, the composer stands on that version.
+  await page.getByRole('button', { name: 'Crear DeCA' }).click();
+  await expect(page.locator('.tarvela-crear-deca').getByTestId('tarjeta-vehiculo')).toContainText(/Precargado de|Nuevo DeCA/);
+  await page.locator('ion-footer.tarvela-cd-barra').getByRole('button', { name: 'Volver' }).click();
+  await expect(page.getByRole('button', { name: 'Crear DeCA' })).toBeVisible();
   // The incident form offers, without coverage, the orders of its last look-up.
   await page.getByRole('button', { name: 'Incidencias' }).click();
   await boton(page, 'Nueva incidencia').click();
