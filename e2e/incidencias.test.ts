@@ -71,10 +71,15 @@ async function tirarParaRefrescar(page: Page) {
   const caja = (await pantalla(page).locator('ion-content').boundingBox())!;
   const x = caja.x + caja.width / 2;
   const y = caja.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
-  await page.mouse.up();
+  // The refresher sets its gesture up a moment after it is drawn; a busy machine can drag before
+  // that and move nothing, so a drag that started no refresh is made again.
+  await expect(async () => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
+    await page.mouse.up();
+    await expect(pantalla(page).locator('ion-refresher.refresher-active')).toHaveCount(1, { timeout: 1500 });
+  }).toPass({ timeout: 10_000 });
 }
 
 /** Presses a photo button and hands the picker these files. */
