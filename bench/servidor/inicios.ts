@@ -1,7 +1,7 @@
-// Sign-ins a second with the right password at the shipped scrypt cost (N=2^17), 16 in flight,
-// each from an address of its own (so the limits as shipped never answer instead), against
-// the same at the cost the first hashes were made with (N=2^14), each in a server process of
-// its own.
+// Sign-ins a second with the right password at the shipped scrypt cost (N=2^17), 16 in flight
+// over the five demo accounts, each from an address of its own (so the limits as shipped never
+// answer instead), against the same at the cost the first hashes were made with (N=2^14), each
+// in a server process of its own.
 import http from 'node:http';
 import path from 'node:path';
 import { leerConfig } from '../../server/src/config.js';
@@ -10,9 +10,11 @@ import { RAIZ, fila, proceso, registro, type Fila } from '../comun.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir_fotos.ts');
 
-function entrar(base: string, direccion: string): Promise<number> {
+const USUARIOS = ['demo', 'equipo', 'ribera', 'libre', 'cierzo'];
+
+function entrar(base: string, direccion: string, usuario: string): Promise<number> {
   const url = new URL(`${base}/APIext/login`);
-  const cuerpo = JSON.stringify({ usuario: 'equipo', password: PASSWORD });
+  const cuerpo = JSON.stringify({ usuario, password: PASSWORD });
   return new Promise((resolver) => {
     const req = http.request(
       {
@@ -46,7 +48,7 @@ async function porSegundo(coste: number, total: number): Promise<number> {
     await Promise.all(
       Array.from({ length: 16 }, async () => {
         for (let i = pendientes.shift(); i !== undefined; i = pendientes.shift()) {
-          const s = await entrar(datos.base, `127.2.${i >> 8}.${(i & 255) + 1}`);
+          const s = await entrar(datos.base, `127.2.${i >> 8}.${(i & 255) + 1}`, USUARIOS[i % USUARIOS.length]);
           estados[s] = (estados[s] ?? 0) + 1;
         }
       }),

@@ -79,6 +79,14 @@ describe('sign-in throttling rules', () => {
     expect(nuevas.slice(esperas.length).every((t) => t.rechazado && t.motivo === 'usuario')).toBe(true);
   });
 
+  it('gives back the turns that sign-ins arriving together took, once they went through', () => {
+    const { l } = conReloj();
+    const juntos = Array.from({ length: 8 }, (_, i) => l.pedirTurno(`10.0.5.${i}`, 'equipo'));
+    expect(juntos.some((t) => !t.rechazado && t.esperaMs > 0)).toBe(true);
+    for (const t of juntos) if (!t.rechazado) t.terminar('correcto');
+    expect(l.pedirTurno('10.0.5.100', 'equipo')).toMatchObject({ rechazado: false, esperaMs: 0 });
+  });
+
   it('keeps its tables bounded under a spray of addresses and user names', () => {
     const { l, intentar } = conReloj({ maxEntradas: 500 });
     for (let i = 0; i < 5_000; i++) intentar(`10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`, `usuario-${i}`);

@@ -187,6 +187,12 @@ export class LimitadorLogin {
           // spared them from now on instead.
           tocar(u.propias, claveDir, fin, DIRECCIONES_PROPIAS);
           d?.probados.delete(usuario);
+          // With no failures to speak of, the turns taken meanwhile counted this one as a
+          // failure for nothing: fitters of a shared account signing in together are not
+          // kept waiting for it.
+          if (u.fallos < FALLOS_SIN_RETRASO && !propia) {
+            u.libre = Math.min(u.libre, fin + LimitadorLogin.retraso(u.fallos + u.pendientes, this.o.retrasoMaxMs));
+          }
         }
         if (d && d.fallos.length === 0 && d.enCurso === 0 && d.probados.size === 0) this.#direcciones.delete(claveDir);
       },
