@@ -1,7 +1,7 @@
 import './zona.js';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { hashPassword } from './auth/password.js';
+import { fijarCosteScrypt, hashPassword } from './auth/password.js';
 import { revocarSesiones } from './auth/tokens.js';
 import { leerConfig } from './config.js';
 import path from 'node:path';
@@ -482,6 +482,7 @@ async function copia(args: string[], config: ReturnType<typeof leerConfig>): Pro
 
 async function principal(): Promise<void> {
   const config = leerConfig();
+  fijarCosteScrypt(config.scryptCoste);
   if (process.argv[2] === 'copia') {
     try {
       console.log(await copia(process.argv.slice(3), config));

@@ -32,6 +32,8 @@ export interface Config {
   loginFallosDireccion: number;
   /** Longest wait of the growing per-user delay after failed sign-ins. */
   loginRetrasoMaxMs: number;
+  /** scrypt's N for new password hashes (r=8, p=1). */
+  scryptCoste: number;
   /** Bytes of photos one account may keep. */
   fotosCuentaMaxBytes: number;
   /** How long a stopping server waits for requests in flight. */
@@ -118,6 +120,14 @@ function confianzaProxy(env: Env): boolean | string[] {
   return lista;
 }
 
+// Below 2^14 (the cost the first hashes were made with) would weaken them at the next sign-in;
+// past 2^20 a hash takes a gigabyte.
+function costeScrypt(env: Env): number {
+  const n = entero(env, 'SCRYPT_COSTE', 2 ** 17, 2 ** 14, 2 ** 20);
+  if ((n & (n - 1)) !== 0) throw new ConfigError(`SCRYPT_COSTE debe ser una potencia de 2 (recibido «${n}»)`);
+  return n;
+}
+
 export function leerConfig(env: Env = process.env): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -153,6 +163,7 @@ export function leerConfig(env: Env = process.env): Config {
     loginVentanaMs: entero(env, 'LOGIN_VENTANA_MS', 60_000, 1_000, 86_400_000),
     loginFallosDireccion: entero(env, 'LOGIN_FALLOS_DIRECCION', 30, 1, 100_000),
     loginRetrasoMaxMs: entero(env, 'LOGIN_RETRASO_MAX_MS', 5_000, 0, 600_000),
+    scryptCoste: costeScrypt(env),
     fotosCuentaMaxBytes: entero(env, 'FOTOS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
     corsOrigins:

@@ -1,10 +1,17 @@
 import { availableParallelism } from 'node:os';
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-const N = 16384;
+/** OWASP's cost for scrypt: N=2^17, r=8, p=1, which takes 128·N·r bytes (128 MiB) per hash. */
+export const COSTE_SCRYPT = 2 ** 17;
 const R = 8;
 const P = 1;
 const LARGO = 32;
+
+// New hashes are made at this cost; the server sets it from SCRYPT_COSTE, tests lower it.
+let coste = COSTE_SCRYPT;
+export function fijarCosteScrypt(n: number): void {
+  coste = n;
+}
 
 /** Raised when so many hashes are already waiting that one more would only wait longer. */
 export class HashesOcupados extends Error {
@@ -62,18 +69,25 @@ function derivar(password: string, sal: Buffer, n: number, r: number, p: number)
   return cola.ejecutar(
     () =>
       new Promise((resolve, reject) => {
-        scrypt(password.normalize('NFC'), sal, LARGO, { N: n, r, p, maxmem: 256 * n * r }, (err, clave) =>
+        // Node refuses past 32 MiB by default; the hash needs 128·N·r, given twice that.
+        scrypt(password.normalize('NFC'), sal, LARGO, { N: n, r, p, maxmem: 2 * 128 * n * r }, (err, clave) =>
           err ? reject(err) : resolve(clave),
         );
       }),
   );
 }
 
-/** "scrypt$N$r$p$salt$hash"; the cost travels with the hash so it can be raised later. */
-export async function hashPassword(password: string): Promise<string> {
+/** "scrypt$N$r$p$salt$hash"; the cost travels with the hash, so older hashes still verify. */
+export async function hashPassword(password: string, n = coste): Promise<string> {
   const sal = randomBytes(16);
-  const clave = await derivar(password, sal, N, R, P);
-  return ['scrypt', N, R, P, sal.toString('base64'), clave.toString('base64')].join('$');
+  const clave = await derivar(password, sal, n, R, P);
+  return ['scrypt', n, R, P, sal.toString('base64'), clave.toString('base64')].join('$');
+}
+
+/** Whether a stored hash was made cheaper than new ones are, and so is worth making again. */
+export function necesitaRehash(guardado: string): boolean {
+  const [tipo, n, r, p] = guardado.split('$');
+  return tipo !== 'scrypt' || Number(n) < coste || Number(r) < R || Number(p) < P;
 }
 
 export async function verificarPassword(password: string, guardado: string): Promise<boolean> {
@@ -86,12 +100,16 @@ export async function verificarPassword(password: string, guardado: string): Pro
   return clave.length === esperado.length && timingSafeEqual(clave, esperado);
 }
 
-// Checked against unknown users, so a wrong user name costs as much time as a wrong password.
-let hashFicticio: Promise<string> | null = null;
+// Checked against unknown users, so a wrong user name costs as much time as a wrong password;
+// made again if the cost changes.
+let hashFicticio: { n: number; hash: Promise<string> } | null = null;
 export function hashParaUsuarioDesconocido(): Promise<string> {
-  hashFicticio ??= hashPassword(randomBytes(16).toString('hex')).catch((e: unknown) => {
-    hashFicticio = null;
-    throw e;
-  });
-  return hashFicticio;
+  if (hashFicticio?.n !== coste) {
+    const esta = { n: coste, hash: hashPassword(randomBytes(16).toString('hex')) };
+    esta.hash.catch(() => {
+      if (hashFicticio === esta) hashFicticio = null;
+    });
+    hashFicticio = esta;
+  }
+  return hashFicticio.hash;
 }

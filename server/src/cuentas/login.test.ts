@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
+import { hashPassword } from '../auth/password.js';
 import { hashToken, podarSesiones } from '../auth/tokens.js';
 import { ConfigError, leerConfig } from '../config.js';
 import { type Entorno, PASSWORD, crearEntorno } from '../pruebas/entorno.js';
@@ -178,12 +179,14 @@ describe('sign-in throttling from several client addresses', () => {
     expect(propio.json.montador.usuario).toBe('equipo');
   });
 
-  it('spaces a user’s attempts from many addresses: at once, past the longest delay, they are refused', async () => {
+  it('spaces a user’s attempts from many addresses: past the longest delay those that tried already are refused, new ones wait', async () => {
     for (let i = 0; i < 8; i++) expect((await loginDesde(e.base, `127.0.1.${i + 1}`, 'ribera', 'no-es-esta')).status).toBe(401);
-    const juntos = await Promise.all(Array.from({ length: 4 }, (_, i) => loginDesde(e.base, `127.0.2.${i + 1}`, 'ribera', 'no-es-esta')));
+    const juntos = await Promise.all(Array.from({ length: 4 }, (_, i) => loginDesde(e.base, `127.0.1.${i + 1}`, 'ribera', 'no-es-esta')));
     const refusados = juntos.filter((r) => r.status === 429);
     expect(refusados.length).toBeGreaterThanOrEqual(2);
     for (const r of refusados) expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
+    const nuevas = await Promise.all(Array.from({ length: 2 }, (_, i) => loginDesde(e.base, `127.0.2.${i + 1}`, 'ribera', 'no-es-esta')));
+    expect(nuevas.map((r) => r.status)).toEqual([401, 401]);
   });
 });
 
@@ -245,5 +248,96 @@ describe('sign-in throttling behind a proxy', () => {
 
   it.each(['yes', '2', '10.0.0.0/8/1', 'proxy.local'])('refuses TRUST_PROXY=%s', (valor) => {
     expect(() => leerConfig({ TRUST_PROXY: valor })).toThrow(ConfigError);
+  });
+});
+
+describe('sign-in of the owner while many addresses guess the password', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno({ red: false, config: { loginFallosDireccion: 30, loginRetrasoMaxMs: 300 } });
+  });
+  afterAll(() => e.cerrar());
+
+  const desde = async (direccion: string, password: string) => {
+    const r = await e.app.inject({
+      method: 'POST',
+      url: '/APIext/login',
+      remoteAddress: direccion,
+      payload: { usuario: 'ribera', password },
+    });
+    return r.statusCode;
+  };
+
+  it('lets the owner in from addresses new to the user while 20 others keep failing', async () => {
+    let parar = false;
+    const estados: number[] = [];
+    const respondidas = new Set<number>();
+    const ataque = Array.from({ length: 20 }, async (_, d) => {
+      for (let i = 0; i < 300 && !parar; i++) {
+        estados.push(await desde(`10.80.0.${d}`, `no-es-esta-${i}`));
+        respondidas.add(d);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    });
+    const esperarA = async (listo: () => boolean) => {
+      for (let i = 0; i < 1000 && !listo(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(listo()).toBe(true);
+    };
+    try {
+      // Every attacking address has tried once, and the user's queue is full: they are refused.
+      await esperarA(() => respondidas.size === 20);
+      const antes = estados.length;
+      await esperarA(() => estados.slice(antes).filter((s) => s === 429).length >= 20);
+      const dueno: number[] = [];
+      for (let i = 0; i < 3; i++) dueno.push(await desde(`10.90.0.${i}`, PASSWORD));
+      dueno.push(await desde('10.90.0.0', PASSWORD));
+      expect(dueno).toEqual([200, 200, 200, 200]);
+    } finally {
+      parar = true;
+      await Promise.all(ataque);
+    }
+    expect(new Set(estados)).toEqual(new Set([401, 429]));
+  });
+});
+
+describe('password hashes', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno({ red: false, config: { scryptCoste: leerConfig({}).scryptCoste } });
+  });
+  afterAll(() => e.cerrar());
+
+  const hashDe = async (usuario: string) =>
+    (await e.conexion.db.selectFrom('montadores').select('password_hash').where('usuario', '=', usuario).executeTakeFirstOrThrow())
+      .password_hash;
+  const entrar = (usuario: string, password = PASSWORD) => e.pet('POST', '/APIext/login', { body: { usuario, password } });
+
+  it('are made at N=2^17, r=8, p=1 by default', async () => {
+    expect(await hashDe('demo')).toMatch(/^scrypt\$131072\$8\$1\$/);
+  });
+
+  it('made at the old cost still verify, and are made again at the new one on the next sign-in', async () => {
+    for (const usuario of ['demo', 'libre']) {
+      await e.conexion.db
+        .updateTable('montadores')
+        .set({ password_hash: await hashPassword(PASSWORD, 2 ** 14) })
+        .where('usuario', '=', usuario)
+        .execute();
+    }
+    const viejo = await hashDe('demo');
+    expect(viejo).toMatch(/^scrypt\$16384\$8\$1\$/);
+    const token = await e.login('demo');
+    const nuevo = await hashDe('demo');
+    expect(nuevo).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect((await entrar('demo')).status).toBe(200);
+    expect(await hashDe('demo')).toBe(nuevo);
+    expect((await e.pet('GET', '/APIext/vehiculos', { token })).status).toBe(200);
+    // A wrong password leaves the old hash as it was.
+    expect((await entrar('libre', 'no-es-esta')).status).toBe(401);
+    expect(await hashDe('libre')).toMatch(/^scrypt\$16384\$8\$1\$/);
+  });
+
+  it.each(['1000', '8192', '2097152', 'mucho'])('refuses SCRYPT_COSTE=%s', (valor) => {
+    expect(() => leerConfig({ SCRYPT_COSTE: valor })).toThrow(ConfigError);
   });
 });

@@ -2,7 +2,7 @@ import { setTimeout as esperar } from 'node:timers/promises';
 import type { RespuestaLogin } from '@tarvela/contrato';
 import type { FastifyBaseLogger } from 'fastify';
 import type { LimitadorLogin } from '../auth/limitador_login.js';
-import { HashesOcupados, hashParaUsuarioDesconocido, verificarPassword } from '../auth/password.js';
+import { HashesOcupados, hashParaUsuarioDesconocido, hashPassword, necesitaRehash, verificarPassword } from '../auth/password.js';
 import { abrirSesion } from '../auth/tokens.js';
 import { ErrorApi } from '../comun/errores.js';
 import type { Contexto } from '../contexto.js';
@@ -14,6 +14,20 @@ export const DEMASIADOS_INTENTOS = 'Demasiados intentos de inicio de sesión. Es
 /** The user name as accounts are stored and sign-ins are counted. */
 export function usuarioNormalizado(usuario: string): string {
   return usuario.trim().toLowerCase().slice(0, 100);
+}
+
+/**
+ * A hash made at an older, cheaper cost is made again now that the password is at hand. Only
+ * if the stored hash is still the one checked, so a password changed meanwhile stays; and
+ * when it cannot be done now (too many hashes waiting) it is done at a later sign-in.
+ */
+async function rehacerHash(ctx: Pick<Contexto, 'db'>, id: number, viejo: string, password: string, log: FastifyBaseLogger): Promise<void> {
+  try {
+    const nuevo = await hashPassword(password);
+    await ctx.db.updateTable('montadores').set({ password_hash: nuevo }).where('id', '=', id).where('password_hash', '=', viejo).execute();
+  } catch (e) {
+    if (!(e instanceof HashesOcupados)) log.warn({ cuenta: id, err: e }, 'no se pudo rehacer el hash de la contraseña');
+  }
 }
 
 /**
@@ -57,6 +71,7 @@ export async function iniciarSesion(
     }
     const cuenta = await cargarCuenta(ctx.db, m.id);
     if (!cuenta) throw new ErrorApi(401, CREDENCIALES_INCORRECTAS);
+    if (necesitaRehash(m.password_hash)) await rehacerHash(ctx, m.id, m.password_hash, entrada.password, log);
     const token = await abrirSesion(ctx.db, m.id, ctx.config.tokenTtlMs);
     resultado = 'correcto';
     log.info({ cuenta: m.id }, 'sesión abierta');

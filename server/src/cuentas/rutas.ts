@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LimitadorLogin } from '../auth/limitador_login.js';
+import { fijarCosteScrypt } from '../auth/password.js';
 import { CUERPO_OBJETO, objeto } from '../comun/esquemas.js';
 import { ErrorApi } from '../comun/errores.js';
 import type { Contexto } from '../contexto.js';
@@ -20,6 +21,7 @@ const ENTRADA = {
 };
 
 export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
+  fijarCosteScrypt(ctx.config.scryptCoste);
   const limitador = new LimitadorLogin({
     fallosPorDireccion: ctx.config.loginFallosDireccion,
     ventanaMs: ctx.config.loginVentanaMs,

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { fijarCosteScrypt } from '../auth/password.js';
 import { type OpcionesApp, buildApp } from '../app.js';
 import { type Config, leerConfig } from '../config.js';
 import { type Conexion, type Db, abrirConexion } from '../db/conexion.js';
@@ -157,8 +158,11 @@ export async function crearEntorno(
     appDir: path.join(dataDir, 'sin-app'),
     loginMaxIntentos: 10_000,
     loginFallosDireccion: 10_000,
+    // Hashing at the production cost would make every file's demo accounts take seconds.
+    scryptCoste: 2 ** 10,
     ...o.config,
   };
+  fijarCosteScrypt(config.scryptCoste);
   const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir, esquema });
   if (urlPg) {
     await bajoCandado(urlPg, async (c) => {
