@@ -237,40 +237,32 @@ async function versionesGuardadas(
   return filas;
 }
 
-/** The most lines' text one reading holds from the database at a time (a larger version alone). */
-const LOTE_BYTES = 1024 * 1024;
-
-function* enLotes(filas: FilaDia[]): Generator<FilaDia[]> {
-  let lote: FilaDia[] = [];
-  let bytes = 0;
-  for (const f of filas) {
-    const b = f.bytes_lineas ?? 0;
-    if (lote.length > 0 && bytes + b > LOTE_BYTES) {
-      yield lote;
-      lote = [];
-      bytes = 0;
-    }
-    lote.push(f);
-    bytes += b;
-  }
-  if (lote.length > 0) yield lote;
-}
+/** The most of a version's lines' text one reading holds from the database at a time. */
+const TROZO_BYTES = 256 * 1024;
 
 /**
- * The JSON text of each version's lines: as stored with the version, and built from its line
- * rows only for a version written before that text was kept.
+ * A version's lines as JSON text, in pieces: as stored with the version, read a piece at a
+ * time, and built from its line rows only for a version written before that text was kept.
  */
-async function textosDeLineas(ctx: Lectura, filas: FilaDeca[]): Promise<Map<number, Uint8Array>> {
-  const textos = new Map<number, Uint8Array>();
-  const ids = filas.map((f) => f.id);
-  const guardados = await ctx.db.selectFrom('decas').select(['id', 'lineas_json']).where('id', 'in', ids).execute();
-  for (const g of guardados) if (g.lineas_json !== null) textos.set(g.id, g.lineas_json);
-  const faltan = filas.filter((f) => !textos.has(f.id));
-  if (faltan.length > 0) {
-    const porDeca = await lineasDeVersiones(ctx, faltan);
-    for (const f of faltan) textos.set(f.id, Buffer.from(JSON.stringify(porDeca.get(f.id)!)));
+async function* textoDeLineas(ctx: Lectura, f: FilaDia): AsyncGenerator<Uint8Array> {
+  let desde = 0;
+  for (; f.bytes_lineas !== null && desde < f.bytes_lineas; desde += TROZO_BYTES) {
+    const trozo = await ctx.db
+      .selectFrom('decas')
+      .select(sql<Uint8Array | null>`substr(lineas_json, ${desde + 1}, ${TROZO_BYTES})`.as('texto'))
+      .where('id', '=', f.id)
+      .executeTakeFirst();
+    if (trozo?.texto) {
+      yield trozo.texto;
+      continue;
+    }
+    // Gone since the day's rows were read (its account removed): nothing can follow a piece sent.
+    if (desde > 0) throw new Error(`la versión ${f.id} desapareció mientras se enviaba`);
+    break;
   }
-  return textos;
+  if (desde === 0) {
+    yield Buffer.from(JSON.stringify((await lineasDeVersiones(ctx, [f])).get(f.id)!));
+  }
 }
 
 function direccionJson(e: Enlazador, d: RespuestaGuardada['decas'][number]): Buffer {
@@ -290,8 +282,7 @@ function* deGuardada(r: RespuestaGuardada, e: Enlazador): Generator<Uint8Array> 
 }
 
 /**
- * The answer read from the database a batch of versions at a time and handed on as it is
- * read; gathered for the cache when the day fits it and no other reading is gathering it.
+ * The answer read from the database a piece at a time and handed on as it is read; gathered for the cache when the day fits it and no other reading is gathering it.
  */
 async function* deLaBase(ctx: Lectura, filas: FilaDia[], e: Enlazador, bytes: number, clave: string): AsyncGenerator<Uint8Array> {
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas ?? null);
@@ -315,22 +306,21 @@ async function* deLaBase(ctx: Lectura, filas: FilaDia[], e: Enlazador, bytes: nu
       if (juntados > reserva!) partes = null;
     };
     let previa = '[';
-    for (const lote of enLotes(filas)) {
-      const textos = await textosDeLineas(ctx, lote);
-      for (const f of lote) {
-        const { antes, despues } = decaJsonPartido(f);
-        const cabeza = Buffer.from(previa + antes);
-        yield cabeza;
-        guardar(cabeza);
-        partes?.push(parte);
-        parte = [];
-        yield direccionJson(e, f);
-        const texto = textos.get(f.id)!;
-        yield LINEAS;
+    for (const f of filas) {
+      const { antes, despues } = decaJsonPartido(f);
+      const cabeza = Buffer.from(previa + antes);
+      yield cabeza;
+      guardar(cabeza);
+      partes?.push(parte);
+      parte = [];
+      yield direccionJson(e, f);
+      yield LINEAS;
+      guardar(LINEAS);
+      for await (const texto of textoDeLineas(ctx, f)) {
         yield texto;
-        guardar(LINEAS, texto);
-        previa = `${despues},`;
+        guardar(texto);
       }
+      previa = `${despues},`;
     }
     const cola = Buffer.from(`${previa.slice(0, -1)}]`);
     yield cola;
