@@ -36,6 +36,10 @@ export interface Config {
   scryptCoste: number;
   /** Bytes of photos one account may keep. */
   fotosCuentaMaxBytes: number;
+  /** Versions one account and fitter code may close on one day. */
+  decasDiaMaxVersiones: number;
+  /** Bytes of DeCAs (each version's lines text and PDF) one account may keep. */
+  decasCuentaMaxBytes: number;
   /** How long a stopping server waits for requests in flight. */
   cierreEsperaMs: number;
   corsOrigins: string[] | true;
@@ -165,6 +169,8 @@ export function leerConfig(env: Env = process.env): Config {
     loginRetrasoMaxMs: entero(env, 'LOGIN_RETRASO_MAX_MS', 5_000, 0, 600_000),
     scryptCoste: costeScrypt(env),
     fotosCuentaMaxBytes: entero(env, 'FOTOS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    decasDiaMaxVersiones: entero(env, 'DECAS_DIA_MAX_VERSIONES', 50, 1, 100_000),
+    decasCuentaMaxBytes: entero(env, 'DECAS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
     corsOrigins:
       cors === '*'

@@ -44,6 +44,48 @@ export function referenciaDeca(cuentaId: number, codigo: string, fecha: string):
   return `DECA-${fecha.replaceAll('-', '')}-${String(cuentaId).padStart(5, '0')}${codigo ? `-${codigo}` : ''}`;
 }
 
+const MB = 1024 * 1024;
+const megas = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
+
+/** What one account may keep; none applies where the caller gives no config (the demo data). */
+type Limites = Partial<Pick<Contexto, 'config' | 'motor'>>;
+
+function demasiadasVersiones(max: number): ErrorApi {
+  return new ErrorApi(409, `El DeCA de este día ya tiene ${max} versiones: no admite más. Avisa a tu cargador.`);
+}
+
+/**
+ * Counted as the photos are: what the account's versions keep, their lines' text and their
+ * PDFs, this version's included (already written in this transaction). On PostgreSQL the
+ * account's row is locked first, so closings of other days or codes (which hold other
+ * counters) cannot both take the last room; FOR NO KEY UPDATE, as the rows just written only
+ * hold a key-share lock on it and must not wait for themselves. Taken after the counter, as
+ * every closing does, so two closings never hold them in opposite orders.
+ */
+async function comprobarEspacio(trx: Db, limites: Limites, cuentaId: number, bytesNuevos: number): Promise<void> {
+  const max = limites.config?.decasCuentaMaxBytes;
+  if (max === undefined) return;
+  if (limites.motor === 'postgres') {
+    await trx.selectFrom('montadores').select('id').where('id', '=', cuentaId).forNoKeyUpdate().execute();
+  }
+  // length() of a stored blob is read from its header on both engines, not from its bytes.
+  const { total } = await trx
+    .selectFrom('decas')
+    .leftJoin('deca_pdfs', 'deca_pdfs.deca_id', 'decas.id')
+    .select(
+      sql<number | string>`coalesce(sum(coalesce(length(decas.lineas_json), 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as('total'),
+    )
+    .where('decas.montador_id', '=', cuentaId)
+    .executeTakeFirstOrThrow();
+  if (Number(total) > max) {
+    const antes = Number(total) - bytesNuevos;
+    throw new ErrorApi(
+      409,
+      `No queda espacio para más DeCA en tu cuenta (ocupan ${megas.format(antes / MB)} MB de ${megas.format(max / MB)} MB). Avisa a tu cargador.`,
+    );
+  }
+}
+
 function esConflictoReintentable(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   // PostgreSQL: unique violation, serialization failure, deadlock.
@@ -77,7 +119,7 @@ async function comprobarVersionBase(
  * included) rolls everything back, the counter too.
  */
 export async function cerrarDeca(
-  ctx: Pick<Contexto, 'db' | 'generarPdf'>,
+  ctx: Pick<Contexto, 'db' | 'generarPdf'> & Limites,
   cuenta: Cuenta,
   codigo: Codigo,
   entrada: {
@@ -124,6 +166,9 @@ export async function cerrarDeca(
           .where('fecha', '=', clave.fecha)
           .returning('ultima')
           .executeTakeFirstOrThrow();
+        // Under the counter's lock, before the PDF is made: the day's last place goes once.
+        const maxVersiones = ctx.config?.decasDiaMaxVersiones;
+        if (maxVersiones !== undefined && nversion > maxVersiones) throw demasiadasVersiones(maxVersiones);
         // Read under the counter's lock: a closing that took it first is already visible.
         if (entrada.versionBase !== undefined) await comprobarVersionBase(trx, clave, entrada.versionBase);
 
@@ -167,6 +212,7 @@ export async function cerrarDeca(
           pesoTotal,
         });
         await trx.insertInto('deca_pdfs').values({ deca_id: id, contenido: pdf }).execute();
+        await comprobarEspacio(trx, ctx, cuenta.id, lineasJson.length + pdf.length);
         return id;
       });
     } catch (e) {

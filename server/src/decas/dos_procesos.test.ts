@@ -10,7 +10,7 @@ const SERVIDOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 function arrancarProceso(url: string, esquema: string): Promise<{ hijo: ChildProcess; base: string }> {
   const hijo = spawn(process.execPath, ['--import', 'tsx', 'src/pruebas/proceso.ts'], {
     cwd: SERVIDOR,
-    env: { ...process.env, PRUEBA_DATABASE_URL: url, PRUEBA_ESQUEMA: esquema },
+    env: { ...process.env, PRUEBA_DATABASE_URL: url, PRUEBA_ESQUEMA: esquema, PRUEBA_DECAS_DIA_MAX_VERSIONES: '100' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -48,7 +48,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
   const procesos: { hijo: ChildProcess; base: string }[] = [];
 
   beforeAll(async () => {
-    e = await crearEntorno();
+    e = await crearEntorno({ config: { decasDiaMaxVersiones: 100 } });
     procesos.push(...(await Promise.all([0, 1].map(() => arrancarProceso(process.env.TEST_DATABASE_URL!, e.esquema!)))));
   });
   afterAll(async () => {

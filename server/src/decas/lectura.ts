@@ -1,5 +1,6 @@
 import type { LineaDeca, VersionDeca } from '@tarvela/contrato';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { CacheAcotada, bytesTexto } from '../cache_acotada.js';
 import type { Contexto } from '../contexto.js';
 import { origenPublico } from '../contexto.js';
@@ -115,18 +116,18 @@ function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador): VersionDeca {
 export type DecaJson = VersionDeca;
 
 /**
- * A day's answer as last sent. An address is a function of its version, its life's end (whole
- * seconds), the account's revocation count and the origin, so while those are the same the
- * answer is byte for byte the same and readings within that second take it as is; otherwise
- * only the addresses are made again and the text between them is copied over.
+ * A day's answer kept between requests: its text around the value of each version's
+ * "pdf_url", which is made for each answer (an address carries its own life, the account's
+ * revocation count and maybe the request's origin). `partes[i]` goes before the address of
+ * `decas[i]`, the last one after the last address; the lines' text is kept as read, not copied.
  */
 interface RespuestaGuardada {
   decas: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>[];
-  texto: Buffer;
-  /** Where each version's address (its JSON string, quotes included) sits in `texto`: start and end, in pairs. */
-  huecos: number[];
-  enlace: Enlazador;
+  partes: Uint8Array[][];
 }
+
+/** A day's version as its list reads it: the row, and the size of its lines' text (null: not kept). */
+type FilaDia = FilaDeca & { bytes_lineas: number | null };
 
 /**
  * What the read path keeps between requests, bounded in entries and in bytes. A version is
@@ -143,7 +144,13 @@ export interface CachesDecas {
    * read under (see Conexion.revisiones): any version written or removed since, here or by
    * another process, and the day is read again.
    */
-  dias: CacheAcotada<string, { revision: string; filas: FilaDeca[] }>;
+  dias: CacheAcotada<string, { revision: string; filas: FilaDia[] }>;
+  /**
+   * Answers being gathered for `respuestas` while they are sent: one per day at a time, and
+   * together no more than that cache holds, so a crowd of readings of days not kept yet holds
+   * no more than one more cache's worth.
+   */
+  enCurso: { claves: Set<string>; bytes: number };
 }
 
 /** `maxBytes`: this read path's share of CACHE_MAX_BYTES. */
@@ -152,6 +159,7 @@ export function crearCachesDecas(maxBytes: number): CachesDecas {
     lineas: new CacheAcotada(20_000, Math.floor((maxBytes * 7) / 16)),
     respuestas: new CacheAcotada(500, Math.floor((maxBytes * 7) / 16)),
     dias: new CacheAcotada(5_000, Math.floor(maxBytes / 8)),
+    enCurso: { claves: new Set(), bytes: 0 },
   };
 }
 
@@ -196,11 +204,13 @@ async function conLineas(ctx: Lectura, filas: FilaDeca[], e: Enlazador): Promise
   return filas.map((f) => decaJson(f, porDeca.get(f.id)!, e));
 }
 
-const versionesDelDiaConLineas = consultaPreparada(
+// The lines' text is left out, only its size read: it is read version by version as the
+// answer goes out, so no reading holds a whole day.
+const versionesDelDia = consultaPreparada(
   (db: Db, cuentaId: number, codigo: string, fecha: string) =>
     db
       .selectFrom('decas')
-      .select([...COLUMNAS_DECA, 'lineas_json'])
+      .select([...COLUMNAS_DECA, sql<number | null>`length(lineas_json)`.as('bytes_lineas')])
       .where('montador_id', '=', cuentaId)
       .where('codigo', '=', codigo)
       .where('fecha', '=', fecha)
@@ -208,99 +218,140 @@ const versionesDelDiaConLineas = consultaPreparada(
   [0, '', ''],
 );
 
-/** A day's versions, and the text of their lines when they were read from the database just now. */
-interface VersionesLeidas {
-  filas: FilaDeca[];
-  lineas: Map<number, Uint8Array> | null;
-}
-
-function conTextos(filas: (FilaDeca & { lineas_json: Uint8Array | null })[]): VersionesLeidas {
-  const lineas = new Map<number, Uint8Array>();
-  // The kept rows leave the text out: it is kept, counted, in the day's answer. Emptied in
-  // place rather than copied without it, which cost a copy of every row of a day not read yet.
-  for (const f of filas) {
-    if (f.lineas_json !== null) lineas.set(f.id, f.lineas_json);
-    f.lineas_json = null;
-  }
-  return { filas, lineas };
-}
-
 async function versionesGuardadas(
   ctx: Lectura,
   cuentaId: number,
   codigo: string,
   fecha: string,
   revision: string | null,
-): Promise<VersionesLeidas> {
+): Promise<FilaDia[]> {
   const dias = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.dias;
-  if (!dias || revision === null) return conTextos(await versionesDelDiaConLineas(ctx.db, cuentaId, codigo, fecha));
+  if (!dias || revision === null) return versionesDelDia(ctx.db, cuentaId, codigo, fecha);
   const clave = `${cuentaId}|${codigo}|${fecha}`;
   const g = dias.get(clave);
-  if (g !== undefined && g.revision === revision) return { filas: g.filas, lineas: null };
-  const leidas = conTextos(await versionesDelDiaConLineas(ctx.db, cuentaId, codigo, fecha));
+  if (g !== undefined && g.revision === revision) return g.filas;
+  const filas = await versionesDelDia(ctx.db, cuentaId, codigo, fecha);
   let bytes = 100 + clave.length;
-  for (const f of leidas.filas) bytes += 400 + bytesTexto(f.matricula) + bytesTexto(f.mdp) + bytesTexto(f.codigo_nombre);
-  dias.set(clave, { revision, filas: leidas.filas }, bytes);
-  return leidas;
+  for (const f of filas) bytes += 400 + bytesTexto(f.matricula) + bytesTexto(f.mdp) + bytesTexto(f.codigo_nombre);
+  dias.set(clave, { revision, filas }, bytes);
+  return filas;
 }
 
+/** The most of a version's lines' text one reading holds from the database at a time. */
+const TROZO_BYTES = 256 * 1024;
+
 /**
- * The JSON text of each version's lines: as stored with the version, and built from its line
- * rows only for a version written before that text was kept.
+ * A version's lines as JSON text, in pieces: as stored with the version, read a piece at a
+ * time, and built from its line rows only for a version written before that text was kept.
  */
-async function textosDeLineas(ctx: Lectura, { filas, lineas }: VersionesLeidas): Promise<Map<number, Uint8Array>> {
-  const textos = lineas ?? new Map<number, Uint8Array>();
-  if (lineas === null) {
-    const ids = filas.map((f) => f.id);
-    const guardados = await ctx.db.selectFrom('decas').select(['id', 'lineas_json']).where('id', 'in', ids).execute();
-    for (const g of guardados) if (g.lineas_json !== null) textos.set(g.id, g.lineas_json);
+async function* textoDeLineas(ctx: Lectura, f: FilaDia): AsyncGenerator<Uint8Array> {
+  let desde = 0;
+  for (; f.bytes_lineas !== null && desde < f.bytes_lineas; desde += TROZO_BYTES) {
+    const trozo = await ctx.db
+      .selectFrom('decas')
+      .select(sql<Uint8Array | null>`substr(lineas_json, ${desde + 1}, ${TROZO_BYTES})`.as('texto'))
+      .where('id', '=', f.id)
+      .executeTakeFirst();
+    if (trozo?.texto) {
+      yield trozo.texto;
+      continue;
+    }
+    // Gone since the day's rows were read (its account removed): nothing can follow a piece sent.
+    if (desde > 0) throw new Error(`la versión ${f.id} desapareció mientras se enviaba`);
+    break;
   }
-  const faltan = filas.filter((f) => !textos.has(f.id));
-  if (faltan.length > 0) {
-    const porDeca = await lineasDeVersiones(ctx, faltan);
-    for (const f of faltan) textos.set(f.id, Buffer.from(JSON.stringify(porDeca.get(f.id)!)));
+  if (desde === 0) {
+    yield Buffer.from(JSON.stringify((await lineasDeVersiones(ctx, [f])).get(f.id)!));
   }
-  return textos;
+}
+
+function direccionJson(e: Enlazador, d: RespuestaGuardada['decas'][number]): Buffer {
+  return Buffer.from(JSON.stringify(urlPdf(e, d)));
+}
+
+const LINEAS = Buffer.from(',"lineas":');
+/** Per version, the answer's text around its lines, near enough. */
+const BYTES_CABECERA = 700;
+
+function* deGuardada(r: RespuestaGuardada, e: Enlazador): Generator<Uint8Array> {
+  for (let i = 0; i < r.decas.length; i++) {
+    yield* r.partes[i];
+    yield direccionJson(e, r.decas[i]);
+  }
+  yield* r.partes[r.decas.length];
 }
 
 /**
- * Pieces of text and bytes written one after another into one buffer; `direcciones` gives the
- * indexes of the pieces that are PDF addresses, whose places in the buffer come back.
+ * The answer read from the database a piece at a time and handed on as it is read; gathered for the cache when the day fits it and no other reading is gathering it.
  */
-function escribir(trozos: (string | Uint8Array)[], direcciones: number[]): { texto: Buffer; huecos: number[] } {
-  let n = 0;
-  for (const t of trozos) n += typeof t === 'string' ? Buffer.byteLength(t) : t.length;
-  const texto = Buffer.allocUnsafe(n);
-  const huecos: number[] = [];
-  let p = 0;
-  let d = 0;
-  for (let i = 0; i < trozos.length; i++) {
-    const t = trozos[i];
-    const inicio = p;
-    if (typeof t === 'string') p += texto.write(t, p);
-    else {
-      texto.set(t, p);
-      p += t.length;
+async function* deLaBase(ctx: Lectura, filas: FilaDia[], e: Enlazador, bytes: number, clave: string): AsyncGenerator<Uint8Array> {
+  const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas ?? null);
+  const enCurso = guardadas?.enCurso;
+  const reserva =
+    guardadas && enCurso && !enCurso.claves.has(clave) && enCurso.bytes + bytes <= guardadas.respuestas.maxBytes ? bytes : null;
+  let partes: Uint8Array[][] | null = null;
+  if (reserva !== null) {
+    enCurso!.claves.add(clave);
+    enCurso!.bytes += reserva;
+    partes = [];
+  }
+  try {
+    let parte: Uint8Array[] = [];
+    let juntados = 0;
+    const guardar = (...t: Uint8Array[]) => {
+      if (partes === null) return;
+      parte.push(...t);
+      for (const x of t) juntados += x.length;
+      // A version written before its text was kept is larger than its estimate.
+      if (juntados > reserva!) partes = null;
+    };
+    let previa = '[';
+    for (const f of filas) {
+      const { antes, despues } = decaJsonPartido(f);
+      const cabeza = Buffer.from(previa + antes);
+      yield cabeza;
+      guardar(cabeza);
+      partes?.push(parte);
+      parte = [];
+      yield direccionJson(e, f);
+      yield LINEAS;
+      guardar(LINEAS);
+      for await (const texto of textoDeLineas(ctx, f)) {
+        yield texto;
+        guardar(texto);
+      }
+      previa = `${despues},`;
     }
-    if (direcciones[d] === i) {
-      huecos.push(inicio, p);
-      d++;
+    const cola = Buffer.from(`${previa.slice(0, -1)}]`);
+    yield cola;
+    guardar(cola);
+    if (partes !== null) {
+      partes.push(parte);
+      const decas = filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token }));
+      guardadas!.respuestas.set(clave, { decas, partes }, juntados + 300 * filas.length);
+    }
+  } finally {
+    if (reserva !== null) {
+      enCurso!.claves.delete(clave);
+      enCurso!.bytes -= reserva;
     }
   }
-  return { texto, huecos };
 }
 
-function direccionJson(e: Enlazador, d: RespuestaGuardada['decas'][number]): string {
-  return JSON.stringify(urlPdf(e, d));
+/** A day's answer: its size near enough, and its text in pieces, made as they are taken. */
+export interface RespuestaDia {
+  bytes: number;
+  trozos: Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 }
 
 /**
- * The day's versions as the JSON text of the answer. The versions are read again whenever a
+ * The day's versions as the JSON text of the answer, made as it is sent: what one reading
+ * holds is a batch of versions, whatever the day holds. The versions are read again whenever a
  * version may have been written since (a new one closed, by this process or another); the text
- * around their PDF addresses is kept per set of versions, so a fitter reopening the day gets it
- * without building and serialising it again.
+ * around their PDF addresses is kept per set of versions when it fits the cache, so a fitter
+ * reopening the day gets it without reading it again.
  */
-export async function decasDelDiaJson(
+export async function decasDelDia(
   ctx: Lectura,
   cuentaId: number,
   codigo: string,
@@ -308,49 +359,21 @@ export async function decasDelDiaJson(
   e: Enlazador,
   /** Of the DeCA versions, taken before this call (see Conexion.revisiones); null reads the day's versions again. */
   revision: string | null = null,
-): Promise<Buffer> {
-  const leidas = await versionesGuardadas(ctx, cuentaId, codigo, fecha, revision);
-  const filas = leidas.filas;
-  if (filas.length === 0) return Buffer.from('[]');
-  const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas?.respuestas ?? null);
+): Promise<RespuestaDia> {
+  const filas = await versionesGuardadas(ctx, cuentaId, codigo, fecha, revision);
+  if (filas.length === 0) return { bytes: 2, trozos: [Buffer.from('[]')] };
+  let bytes = 0;
+  for (const f of filas) bytes += BYTES_CABECERA + (f.bytes_lineas ?? 0);
   const clave = filas.map((f) => f.id).join(',');
-  const r = guardadas?.get(clave);
-  if (r !== undefined) {
-    const u = r.enlace;
-    if (u.expira === e.expira && u.generacion === e.generacion && u.origen === e.origen) return r.texto;
-    // The text between the addresses is the same: copied over, around new addresses.
-    const trozos: (string | Uint8Array)[] = [];
-    const direcciones: number[] = [];
-    let desde = 0;
-    for (let i = 0; i < r.decas.length; i++) {
-      trozos.push(r.texto.subarray(desde, r.huecos[2 * i]));
-      direcciones.push(trozos.push(direccionJson(e, r.decas[i])) - 1);
-      desde = r.huecos[2 * i + 1];
-    }
-    trozos.push(r.texto.subarray(desde));
-    Object.assign(r, escribir(trozos, direcciones), { enlace: e });
-    return r.texto;
-  }
-  const textos = await textosDeLineas(ctx, leidas);
-  // A version is its fields up to "pdf_url", its address, its lines' text as stored, the rest.
-  const trozos: (string | Uint8Array)[] = [];
-  const direcciones: number[] = [];
-  let previa = '[';
-  for (const f of filas) {
-    const { antes, despues } = decaJsonPartido(f);
-    trozos.push(previa + antes);
-    direcciones.push(trozos.push(direccionJson(e, f)) - 1);
-    trozos.push(',"lineas":', textos.get(f.id)!);
-    previa = `${despues},`;
-  }
-  trozos.push(`${previa.slice(0, -1)}]`);
-  const nueva: RespuestaGuardada = {
-    decas: filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token })),
-    ...escribir(trozos, direcciones),
-    enlace: e,
-  };
-  guardadas?.set(clave, nueva, nueva.texto.length + 300 * filas.length);
-  return nueva.texto;
+  const r = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.respuestas.get(clave);
+  return { bytes, trozos: r !== undefined ? deGuardada(r, e) : deLaBase(ctx, filas, e, bytes, clave) };
+}
+
+/** The day's answer as one text: for answers small enough to go whole. */
+export async function decasDelDiaJson(...args: Parameters<typeof decasDelDia>): Promise<Buffer> {
+  const trozos: Uint8Array[] = [];
+  for await (const t of (await decasDelDia(...args)).trozos) trozos.push(t);
+  return Buffer.concat(trozos);
 }
 
 export async function decaActual(ctx: Lectura, cuentaId: number, codigo: string, fecha: string, e: Enlazador) {

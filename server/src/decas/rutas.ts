@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { RespuestaVehiculoDia } from '@tarvela/contrato';
 import type { FastifyInstance } from 'fastify';
 import { CUERPO_OBJETO, objeto, texto, id } from '../comun/esquemas.js';
@@ -7,7 +8,7 @@ import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
 import { claveDe, escribirUnaVez, huellaDe } from '../idempotencia/claves.js';
 import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, cerrarDeca, comprobarFechaCierre, lineasDe } from './cierre.js';
-import { type DecaJson, decaActual, decaPorId, decasDelDiaJson, enlazador } from './lectura.js';
+import { type DecaJson, decaActual, decaPorId, decasDelDia, enlazador } from './lectura.js';
 import { pdfDeEnlace } from './pdfs.js';
 import { elegirVehiculoDelDia } from './vehiculo_dia.js';
 
@@ -101,6 +102,9 @@ const VEHICULO_DIA = {
   ]),
 };
 
+/** A day's answer up to this size goes whole, with its length; a larger one as it is read. */
+const ENTERA_MAX_BYTES = 256 * 1024;
+
 type ConsultaDia = { Querystring: { fecha: string; codigo?: string } };
 
 export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
@@ -109,8 +113,15 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     const q = request.query;
     const codigo = codigoDe(cuenta, q.codigo);
     const e = enlazador(ctx, request, cuenta);
-    const texto = await decasDelDiaJson(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), e, request.revisionDecas);
-    return reply.type('application/json; charset=utf-8').send(texto);
+    const dia = await decasDelDia(ctx, cuenta.id, codigo.codigo, fechaDe(q.fecha), e, request.revisionDecas);
+    reply.type('application/json; charset=utf-8');
+    if (dia.bytes <= ENTERA_MAX_BYTES) {
+      const trozos: Uint8Array[] = [];
+      for await (const t of dia.trozos) trozos.push(t);
+      return reply.send(Buffer.concat(trozos));
+    }
+    // Taken from the reading only as fast as the client takes it: a day's size stays in the database.
+    return reply.send(Readable.from(dia.trozos, { objectMode: false }));
   });
 
   app.get<ConsultaDia>('/decas/actual', { schema: DIA }, async (request) => {

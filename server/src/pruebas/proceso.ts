@@ -13,7 +13,13 @@ const esquema = process.env.PRUEBA_ESQUEMA;
 if (!databaseUrl || !esquema) throw new Error('PRUEBA_DATABASE_URL y PRUEBA_ESQUEMA son obligatorias');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-proceso-'));
-const config = { ...leerConfig({}), databaseUrl, dataDir, appDir: path.join(dataDir, 'sin-app') };
+// The test may name a day's versions limit: one closes more versions of a day than the default allows.
+const config = {
+  ...leerConfig({ DECAS_DIA_MAX_VERSIONES: process.env.PRUEBA_DECAS_DIA_MAX_VERSIONES }),
+  databaseUrl,
+  dataDir,
+  appDir: path.join(dataDir, 'sin-app'),
+};
 const conexion = abrirConexion({ databaseUrl, dataDir, esquema });
 const app = await buildApp(config, { conexion, logger: false });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
