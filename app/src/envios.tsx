@@ -82,21 +82,14 @@ async function cierreHecho(envio: EnvioCierre, deca: Deca): Promise<void> {
   }
 }
 
-/**
- * A closing refused for a newer version: another closing came first, or, when the composer could
- * not load the day (no coverage), the day already had a version this closing did not include.
- */
-export function textoConflicto(e: EnvioCierre): string {
-  return e.versionBase === null
-    ? 'El DeCA de hoy ya tenía en el servidor una versión que tu cierre no incluía: abre «Crear DeCA» para revisar tus líneas, unidas a ella, y cerrar de nuevo.'
-    : 'Otro cierre del día llegó antes que el tuyo: abre «Crear DeCA» para revisar tus líneas y cerrar de nuevo.';
-}
-
 export function textoRechazo(a: Extract<Aviso['resultado'], { tipo: 'rechazado' }>): string {
   const e = a.envio;
   if (e.tipo === 'cierre') {
-    if (a.conflicto) return textoConflicto(e);
-    return `No se pudo enviar el DeCA: ${a.mensaje}`;
+    // The server's own words say why (a newer version, the day's or the account's limits); the
+    // lines are still on the phone, and a 409's come back merged in the next composer.
+    return a.conflicto
+      ? `No se pudo enviar el DeCA: ${a.mensaje} Tus líneas siguen en el móvil: abre «Crear DeCA» para revisarlas.`
+      : `No se pudo enviar el DeCA: ${a.mensaje}`;
   }
   if (e.tipo === 'incidencia') {
     return e.creada === null ? `No se pudo enviar la incidencia: ${a.mensaje}` : `Incidencia ${e.creada.referencia}: ${a.mensaje}`;

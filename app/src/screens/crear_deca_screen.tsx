@@ -216,12 +216,8 @@ function crearOperaciones(o: {
     if (rechazado !== null && montado()) {
       // A closing that went by itself met a newer version: the fitter's lines are merged over it.
       const base = ahora().base;
-      const version = base ? `v${base.nversion}` : 'versión actual';
-      mostrarOk(
-        rechazado.versionBase === null
-          ? `El DeCA de hoy ya tenía la ${version}, que tu cierre no incluía: tus líneas se han unido a ella. Revisa y cierra de nuevo.`
-          : `Otro cierre del día llegó antes que el tuyo: tus líneas se han unido a la ${version}. Revisa y cierra de nuevo.`,
-      );
+      // The server's own words say why the closing that went by itself was refused.
+      mostrarOk(`${rechazado.rechazo ?? ''} Tus líneas se han unido a la ${base ? `v${base.nversion}` : 'versión actual'}.`.trim());
       void bandeja.olvidarRechazado(rechazado.id);
     }
   }
