@@ -20,6 +20,7 @@ import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/alm
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { OPCIONES_AJV, errorDeEsquema } from './comun/esquemas.js';
 import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
+import { campoConNul } from './comun/validacion.js';
 import type { Contexto } from './contexto.js';
 import { crearSesionesGuardadas, cuentaDeToken } from './cuentas/cuenta.js';
 import { rutasLogin } from './cuentas/rutas.js';
@@ -293,6 +294,13 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         threshold: 1024,
         customTypes: /^application\/json\b/,
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+      });
+      // After the route's own checks (the sign-in limiter counts such an attempt too).
+      api.addHook('preHandler', async (request) => {
+        for (const parte of [request.params, request.query, request.body]) {
+          const campo = campoConNul(parte);
+          if (campo !== null) throw new ErrorApi(400, `El campo «${campo}» contiene un carácter no válido.`);
+        }
       });
       api.addHook('onSend', (_request, reply, payload, hecho) => {
         if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');

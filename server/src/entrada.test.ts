@@ -76,6 +76,21 @@ describe('bad input is refused cleanly and the server keeps serving', () => {
     await sigueVivo();
   });
 
+  // PostgreSQL refuses a NUL in any text it is given; SQLite takes it. Either way the request is at fault.
+  it.each([
+    ['the user of a sign-in', 'POST', '/APIext/login', { body: { usuario: 'de\u0000mo', password: 'x' } }, 'usuario'],
+    ['a day query', 'GET', '/APIext/decas', { query: { fecha: hoy(), codigo: 'a\u0000' } }, 'codigo'],
+    ['the orders query', 'GET', '/APIext/incidencias/pedidos', { query: { codigo: '\u0000' } }, 'codigo'],
+    ['a lookup code in the path', 'GET', '/APIext/nav/pedido/PV1%00', {}, 'codigo'],
+    ['an incident', 'POST', '/APIext/incidencias', { body: { id_pedido: 'PV1', descripcion: 'a\u0000b', lineas: [] } }, 'descripcion'],
+    ['a vehicle', 'POST', '/APIext/vehiculos', { body: { matricula: '1\u0000', mdp: null } }, 'matricula'],
+  ] as const)('refuses a NUL in %s with a 400 naming the field', async (_caso, metodo, ruta, o, campo) => {
+    const r = await e.pet(metodo, ruta, { token, ...o });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe(`El campo «${campo}» contiene un carácter no válido.`);
+    await sigueVivo();
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const r = await e.pet('GET', '/APIext/no-existe', { token });
     expect(r.status).toBe(404);

@@ -38,6 +38,29 @@ export function textoDe(
   return t;
 }
 
+/**
+ * The name of the first field of a request part (a body, a query, the path's parameters)
+ * whose text, or whose own name, holds a NUL; null when none does. PostgreSQL refuses a NUL
+ * in any text it is given, so such a request is refused before any query. Walked without
+ * recursion: a body nested thousands deep is still only a megabyte.
+ */
+export function campoConNul(valor: unknown): string | null {
+  const pendientes: [unknown, string][] = [[valor, '']];
+  for (let p = pendientes.pop(); p !== undefined; p = pendientes.pop()) {
+    const [v, campo] = p;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return campo;
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [k, hijo] of Object.entries(v)) {
+        if (k.includes('\u0000')) return campo;
+        // A list item is named by the list.
+        pendientes.push([hijo, Array.isArray(v) ? campo : k]);
+      }
+    }
+  }
+  return null;
+}
+
 function mayuscula(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
