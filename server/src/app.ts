@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import type { RespuestaError } from '@tarvela/contrato';
@@ -158,6 +158,51 @@ function mensajeDeError(e: { code?: string; statusCode?: number; message: string
   return [500, 'Error interno del servidor. Inténtalo más tarde.'];
 }
 
+// pg: the socket's own errors, the server going away (admin shutdown, crash, cannot connect
+// now) and the connection classes; SQLite: a file locked past the busy timeout, unreadable or gone.
+const CODIGOS_SIN_BASE = new Set([
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const MENSAJES_SIN_BASE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether an error means the database cannot be reached, as opposed to a fault of the request or the code. */
+export function esErrorDeConexion(e: unknown): boolean {
+  const vistos = new Set<unknown>();
+  for (let x: unknown = e; typeof x === 'object' && x !== null && !vistos.has(x); ) {
+    vistos.add(x);
+    const { code, message, errors, cause, statusCode } = x as {
+      code?: unknown;
+      message?: unknown;
+      errors?: unknown;
+      cause?: unknown;
+      statusCode?: unknown;
+    };
+    if (typeof code === 'string') {
+      if (CODIGOS_SIN_BASE.has(code) || code.startsWith('08')) return true;
+      // A connection to the database cut in the middle; a client's own cut comes with a status.
+      if ((code === 'ECONNRESET' || code === 'EPIPE') && statusCode === undefined) return true;
+      if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN)/.test(code)) return true;
+    }
+    if (typeof message === 'string' && MENSAJES_SIN_BASE.test(message)) return true;
+    // Node gives one error per address tried when a connection attempt fails on them all.
+    if (Array.isArray(errors) && errors.some(esErrorDeConexion)) return true;
+    x = cause;
+  }
+  return false;
+}
+
+const SIN_BASE = 'El servidor no puede llegar a su base de datos. Vuelve a probar en unos segundos.';
+const SIN_BASE_REINTENTO_S = 5;
+
 /**
  * The headers a middleware sets on a response that does not look at the request, taken once.
  * Any header it would remove is never set by this server in the first place.
@@ -231,7 +276,36 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   app.decorateRequest('cuenta', null);
   app.decorateRequest('revisionDecas', null);
 
+  // An outage is logged when it starts and when it ends, not once for every request it fails:
+  // while it lasts the database is tried every few seconds to see it back.
+  let sondeo: NodeJS.Timeout | null = null;
+  const caida = (request: FastifyRequest, error: unknown) => {
+    if (sondeo !== null) return;
+    request.log.error({ err: error }, 'la base de datos no está disponible');
+    sondeo = setInterval(() => {
+      sql`select 1`.execute(ctx.db).then(
+        () => {
+          if (sondeo !== null) clearInterval(sondeo);
+          sondeo = null;
+          app.log.info('la base de datos vuelve a responder');
+        },
+        () => undefined,
+      );
+    }, SIN_BASE_REINTENTO_S * 1000).unref();
+  };
+  app.addHook('onClose', async () => {
+    if (sondeo !== null) clearInterval(sondeo);
+    sondeo = null;
+  });
+
   app.setErrorHandler((error, request, reply) => {
+    if (esErrorDeConexion(error)) {
+      caida(request, error);
+      return reply
+        .code(503)
+        .header('Retry-After', String(SIN_BASE_REINTENTO_S))
+        .send({ error: SIN_BASE } satisfies RespuestaError);
+    }
     if (error instanceof ErrorApi) {
       return reply
         .code(error.status)
