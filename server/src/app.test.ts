@@ -157,6 +157,45 @@ describe('the log', () => {
   });
 });
 
+describe('the log, with secrets where they do not belong', () => {
+  let e: Entorno;
+  afterAll(() => e?.cerrar());
+
+  it('keeps no password typed as a user, no credential of any header and no PDF address in any header', async () => {
+    const lineas: string[] = [];
+    const destino = new Writable({
+      write(trozo, _cod, listo) {
+        lineas.push(String(trozo));
+        listo();
+      },
+    });
+    e = await crearEntorno({
+      red: false,
+      app: { logger: { level: 'trace', redact: REDACCION, serializers: SERIALIZADORES, stream: destino } },
+    });
+    const token = await e.login('demo');
+    const pdf = (await e.pet('GET', '/APIext/decas', { token, query: { fecha: new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10) } }))
+      .json[0].pdf_url as string;
+    const secretos = {
+      'proxy-authorization': 'Basic cHJveHk6c2VjcmV0bw==',
+      'x-api-key': 'clave-api-9f8e7d',
+      'x-auth-token': 'ficha-1a2b3c',
+      cookie: 'sesion=galleta-4d5e6f',
+      origin: pdf,
+      'x-enlace': `ver ${pdf}`,
+    };
+    await e.pet('POST', '/APIext/login', { body: { usuario: 'MiClaveSecreta!1', password: 'x' }, cabeceras: secretos });
+    await e.pet('GET', '/APIext/vehiculos', { token, cabeceras: secretos });
+    const log = lineas.join('');
+    expect(log).toContain('/APIext/vehiculos');
+    expect(log).toContain('inicio de sesión rechazado');
+    for (const secreto of ['MiClaveSecreta', 'miclavesecreta', 'cHJveHk6c2VjcmV0bw', 'clave-api-9f8e7d', 'ficha-1a2b3c', 'galleta-4d5e6f']) {
+      expect(log).not.toContain(secreto);
+    }
+    expect(log).not.toContain(new URL(pdf).pathname.split('/')[3]);
+  });
+});
+
 describe('security headers', () => {
   // The same on every answer the server makes, the app's files and the API's answers and
   // refusals alike (only an over-long address is refused before they are set).

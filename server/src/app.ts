@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -113,11 +114,34 @@ export function urlSinSecretos(url: string): string {
   return corta.replace(/[A-Za-z0-9_-]{32,}/g, '[oculto]');
 }
 
+/** Headers that carry a credential by their name: hidden whole. */
+const CABECERA_CREDENCIAL = /auth|token|key|cookie|secret|session|sesion|password|credential|signature|csrf|xsrf/i;
+/** Headers of ours that only look like one. */
+const CABECERAS_NO_SECRETAS = new Set(['idempotency-key']);
+const PARECE_CAPACIDAD = /\/pdf(?=[/?#;]|$)|[A-Za-z0-9_-]{32,}/i;
+
+/** Any header may carry a PDF address (a page that linked to one names it in Referer or Origin). */
+function cabeceraSinSecretos(nombre: string, valor: unknown): unknown {
+  if (CABECERA_CREDENCIAL.test(nombre) && !CABECERAS_NO_SECRETAS.has(nombre)) return '[oculto]';
+  if (Array.isArray(valor)) return valor.map((v) => cabeceraSinSecretos(nombre, v));
+  if (typeof valor !== 'string') return valor;
+  return PARECE_CAPACIDAD.test(rutaLeida(valor)) ? urlSinSecretos(valor) : valor;
+}
+
+// Per process, never kept: one user's entries can be told apart from another's in one log,
+// and a password typed as the user cannot be guessed back from the log.
+const CLAVE_HUELLAS_USUARIO = randomBytes(32);
+
+/** The user field of a sign-in as logged: a fitter may type the password there. */
+export function huellaUsuario(usuario: unknown): string {
+  return `#${createHmac('sha256', CLAVE_HUELLAS_USUARIO).update(String(usuario)).digest('base64url').slice(0, 10)}`;
+}
+
 export const SERIALIZADORES = {
+  usuario: huellaUsuario,
   req(req: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) {
-    const headers = { ...req.headers };
-    // A page that linked to a PDF names its address here.
-    if (typeof headers.referer === 'string') headers.referer = urlSinSecretos(headers.referer);
+    const headers: Record<string, unknown> = {};
+    for (const [nombre, valor] of Object.entries(req.headers)) headers[nombre] = cabeceraSinSecretos(nombre, valor);
     return {
       method: req.method,
       url: urlSinSecretos(req.url),
