@@ -174,8 +174,9 @@ describe('the log, with secrets where they do not belong', () => {
       app: { logger: { level: 'trace', redact: REDACCION, serializers: SERIALIZADORES, stream: destino } },
     });
     const token = await e.login('demo');
-    const pdf = (await e.pet('GET', '/APIext/decas', { token, query: { fecha: new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10) } }))
-      .json[0].pdf_url as string;
+    const pdf = (
+      await e.pet('GET', '/APIext/decas', { token, query: { fecha: new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10) } })
+    ).json[0].pdf_url as string;
     const secretos = {
       'proxy-authorization': 'Basic cHJveHk6c2VjcmV0bw==',
       'x-api-key': 'clave-api-9f8e7d',
@@ -189,7 +190,14 @@ describe('the log, with secrets where they do not belong', () => {
     const log = lineas.join('');
     expect(log).toContain('/APIext/vehiculos');
     expect(log).toContain('inicio de sesión rechazado');
-    for (const secreto of ['MiClaveSecreta', 'miclavesecreta', 'cHJveHk6c2VjcmV0bw', 'clave-api-9f8e7d', 'ficha-1a2b3c', 'galleta-4d5e6f']) {
+    for (const secreto of [
+      'MiClaveSecreta',
+      'miclavesecreta',
+      'cHJveHk6c2VjcmV0bw',
+      'clave-api-9f8e7d',
+      'ficha-1a2b3c',
+      'galleta-4d5e6f',
+    ]) {
       expect(log).not.toContain(secreto);
     }
     expect(log).not.toContain(new URL(pdf).pathname.split('/')[3]);

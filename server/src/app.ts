@@ -201,7 +201,7 @@ const MENSAJES_SIN_BASE = /^(Connection terminated|timeout exceeded when trying 
 /** Whether an error means the database cannot be reached, as opposed to a fault of the request or the code. */
 export function esErrorDeConexion(e: unknown): boolean {
   const vistos = new Set<unknown>();
-  for (let x: unknown = e; typeof x === 'object' && x !== null && !vistos.has(x); ) {
+  for (let x: unknown = e; typeof x === 'object' && x !== null && !vistos.has(x);) {
     vistos.add(x);
     const { code, message, errors, cause, statusCode } = x as {
       code?: unknown;
