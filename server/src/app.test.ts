@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REDACCION, SERIALIZADORES } from './app.js';
+import { Kysely, SqliteDialect } from 'kysely';
+import { REDACCION, SERIALIZADORES, buildApp } from './app.js';
+import { leerConfig } from './config.js';
+import { type Conexion, abrirConexion } from './db/conexion.js';
+import type { Tablas } from './db/tipos.js';
 import { type Entorno, PASSWORD, crearEntorno } from './pruebas/entorno.js';
 
 describe('outside the API', () => {
@@ -152,6 +157,53 @@ describe('the log', () => {
   });
 });
 
+describe('the log, with secrets where they do not belong', () => {
+  let e: Entorno;
+  afterAll(() => e?.cerrar());
+
+  it('keeps no password typed as a user, no credential of any header and no PDF address in any header', async () => {
+    const lineas: string[] = [];
+    const destino = new Writable({
+      write(trozo, _cod, listo) {
+        lineas.push(String(trozo));
+        listo();
+      },
+    });
+    e = await crearEntorno({
+      red: false,
+      app: { logger: { level: 'trace', redact: REDACCION, serializers: SERIALIZADORES, stream: destino } },
+    });
+    const token = await e.login('demo');
+    const pdf = (
+      await e.pet('GET', '/APIext/decas', { token, query: { fecha: new Date(Date.now() - 7 * 86_400_000).toISOString().slice(0, 10) } })
+    ).json[0].pdf_url as string;
+    const secretos = {
+      'proxy-authorization': 'Basic cHJveHk6c2VjcmV0bw==',
+      'x-api-key': 'clave-api-9f8e7d',
+      'x-auth-token': 'ficha-1a2b3c',
+      cookie: 'sesion=galleta-4d5e6f',
+      origin: pdf,
+      'x-enlace': `ver ${pdf}`,
+    };
+    await e.pet('POST', '/APIext/login', { body: { usuario: 'MiClaveSecreta!1', password: 'x' }, cabeceras: secretos });
+    await e.pet('GET', '/APIext/vehiculos', { token, cabeceras: secretos });
+    const log = lineas.join('');
+    expect(log).toContain('/APIext/vehiculos');
+    expect(log).toContain('inicio de sesión rechazado');
+    for (const secreto of [
+      'MiClaveSecreta',
+      'miclavesecreta',
+      'cHJveHk6c2VjcmV0bw',
+      'clave-api-9f8e7d',
+      'ficha-1a2b3c',
+      'galleta-4d5e6f',
+    ]) {
+      expect(log).not.toContain(secreto);
+    }
+    expect(log).not.toContain(new URL(pdf).pathname.split('/')[3]);
+  });
+});
+
 describe('security headers', () => {
   // The same on every answer the server makes, the app's files and the API's answers and
   // refusals alike (only an over-long address is refused before they are set).
@@ -206,5 +258,66 @@ describe('security headers', () => {
     const cabeceras = Object.fromEntries(Object.keys(SEGURIDAD).map((k) => [k, r.headers.get(k)]));
     expect(cabeceras).toEqual(SEGURIDAD);
     expect(r.headers.get('x-powered-by')).toBeNull();
+  });
+});
+
+describe('with the database away', () => {
+  /** A loopback port nobody listens on. */
+  async function puertoCerrado(): Promise<number> {
+    const s = net.createServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const { port } = s.address() as net.AddressInfo;
+    await new Promise((r) => s.close(r));
+    return port;
+  }
+
+  const sinBase: [string, () => Promise<Conexion>][] = [
+    [
+      'PostgreSQL refusing connections',
+      async () => abrirConexion({ databaseUrl: `postgres://u:p@127.0.0.1:${await puertoCerrado()}/tarvela`, dataDir: '' }),
+    ],
+    [
+      'an SQLite file that cannot be opened',
+      async () => {
+        const noAbre = Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' });
+        const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: () => Promise.reject(noAbre) }) });
+        return { db, motor: 'sqlite', cerrar: () => db.destroy(), revisionIncidencias: () => null, revisiones: () => null };
+      },
+    ],
+  ];
+
+  it.each(sinBase)('answers 503 with Retry-After in Spanish, and logs it once: %s', async (_caso, abrir) => {
+    const log: { level: number; msg: string }[] = [];
+    const destino = new Writable({
+      write(trozo, _cod, listo) {
+        for (const l of String(trozo).split('\n').filter(Boolean)) log.push(JSON.parse(l));
+        listo();
+      },
+    });
+    const conexion = await abrir();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-caida-'));
+    const app = await buildApp(
+      { ...leerConfig({}), dataDir: dir, appDir: dir },
+      { conexion, logger: { level: 'info', redact: REDACCION, serializers: SERIALIZADORES, stream: destino } },
+    );
+    try {
+      const respuestas = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2 === 0
+            ? app.inject({ method: 'POST', url: '/APIext/login', payload: { usuario: 'demo', password: PASSWORD } })
+            : app.inject({ method: 'GET', url: '/APIext/vehiculos', headers: { authorization: `Bearer ${'t'.repeat(43)}` } }),
+        ),
+      );
+      for (const r of respuestas) {
+        expect(r.statusCode).toBe(503);
+        expect(r.headers['retry-after']).toBe('5');
+        expect(r.json()).toEqual({ error: 'El servidor no puede llegar a su base de datos. Vuelve a probar en unos segundos.' });
+      }
+      expect(log.filter((l) => l.level >= 40).map((l) => l.msg)).toEqual(['la base de datos no está disponible']);
+    } finally {
+      await app.close();
+      await conexion.cerrar();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
 import type { RespuestaError } from '@tarvela/contrato';
@@ -20,6 +21,7 @@ import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/alm
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { OPCIONES_AJV, errorDeEsquema } from './comun/esquemas.js';
 import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
+import { campoConNul } from './comun/validacion.js';
 import type { Contexto } from './contexto.js';
 import { crearSesionesGuardadas, cuentaDeToken } from './cuentas/cuenta.js';
 import { rutasLogin } from './cuentas/rutas.js';
@@ -112,11 +114,34 @@ export function urlSinSecretos(url: string): string {
   return corta.replace(/[A-Za-z0-9_-]{32,}/g, '[oculto]');
 }
 
+/** Headers that carry a credential by their name: hidden whole. */
+const CABECERA_CREDENCIAL = /auth|token|key|cookie|secret|session|sesion|password|credential|signature|csrf|xsrf/i;
+/** Headers of ours that only look like one. */
+const CABECERAS_NO_SECRETAS = new Set(['idempotency-key']);
+const PARECE_CAPACIDAD = /\/pdf(?=[/?#;]|$)|[A-Za-z0-9_-]{32,}/i;
+
+/** Any header may carry a PDF address (a page that linked to one names it in Referer or Origin). */
+function cabeceraSinSecretos(nombre: string, valor: unknown): unknown {
+  if (CABECERA_CREDENCIAL.test(nombre) && !CABECERAS_NO_SECRETAS.has(nombre)) return '[oculto]';
+  if (Array.isArray(valor)) return valor.map((v) => cabeceraSinSecretos(nombre, v));
+  if (typeof valor !== 'string') return valor;
+  return PARECE_CAPACIDAD.test(rutaLeida(valor)) ? urlSinSecretos(valor) : valor;
+}
+
+// Per process, never kept: one user's entries can be told apart from another's in one log,
+// and a password typed as the user cannot be guessed back from the log.
+const CLAVE_HUELLAS_USUARIO = randomBytes(32);
+
+/** The user field of a sign-in as logged: a fitter may type the password there. */
+export function huellaUsuario(usuario: unknown): string {
+  return `#${createHmac('sha256', CLAVE_HUELLAS_USUARIO).update(String(usuario)).digest('base64url').slice(0, 10)}`;
+}
+
 export const SERIALIZADORES = {
+  usuario: huellaUsuario,
   req(req: { method: string; url: string; headers: Record<string, unknown>; ip?: string }) {
-    const headers = { ...req.headers };
-    // A page that linked to a PDF names its address here.
-    if (typeof headers.referer === 'string') headers.referer = urlSinSecretos(headers.referer);
+    const headers: Record<string, unknown> = {};
+    for (const [nombre, valor] of Object.entries(req.headers)) headers[nombre] = cabeceraSinSecretos(nombre, valor);
     return {
       method: req.method,
       url: urlSinSecretos(req.url),
@@ -156,6 +181,51 @@ function mensajeDeError(e: { code?: string; statusCode?: number; message: string
   if (status >= 400 && status < 500) return [status, 'Datos no válidos.'];
   return [500, 'Error interno del servidor. Inténtalo más tarde.'];
 }
+
+// pg: the socket's own errors, the server going away (admin shutdown, crash, cannot connect
+// now) and the connection classes; SQLite: a file locked past the busy timeout, unreadable or gone.
+const CODIGOS_SIN_BASE = new Set([
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const MENSAJES_SIN_BASE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether an error means the database cannot be reached, as opposed to a fault of the request or the code. */
+export function esErrorDeConexion(e: unknown): boolean {
+  const vistos = new Set<unknown>();
+  for (let x: unknown = e; typeof x === 'object' && x !== null && !vistos.has(x);) {
+    vistos.add(x);
+    const { code, message, errors, cause, statusCode } = x as {
+      code?: unknown;
+      message?: unknown;
+      errors?: unknown;
+      cause?: unknown;
+      statusCode?: unknown;
+    };
+    if (typeof code === 'string') {
+      if (CODIGOS_SIN_BASE.has(code) || code.startsWith('08')) return true;
+      // A connection to the database cut in the middle; a client's own cut comes with a status.
+      if ((code === 'ECONNRESET' || code === 'EPIPE') && statusCode === undefined) return true;
+      if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN)/.test(code)) return true;
+    }
+    if (typeof message === 'string' && MENSAJES_SIN_BASE.test(message)) return true;
+    // Node gives one error per address tried when a connection attempt fails on them all.
+    if (Array.isArray(errors) && errors.some(esErrorDeConexion)) return true;
+    x = cause;
+  }
+  return false;
+}
+
+const SIN_BASE = 'El servidor no puede llegar a su base de datos. Vuelve a probar en unos segundos.';
+const SIN_BASE_REINTENTO_S = 5;
 
 /**
  * The headers a middleware sets on a response that does not look at the request, taken once.
@@ -230,7 +300,36 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   app.decorateRequest('cuenta', null);
   app.decorateRequest('revisionDecas', null);
 
+  // An outage is logged when it starts and when it ends, not once for every request it fails:
+  // while it lasts the database is tried every few seconds to see it back.
+  let sondeo: NodeJS.Timeout | null = null;
+  const caida = (request: FastifyRequest, error: unknown) => {
+    if (sondeo !== null) return;
+    request.log.error({ err: error }, 'la base de datos no está disponible');
+    sondeo = setInterval(() => {
+      sql`select 1`.execute(ctx.db).then(
+        () => {
+          if (sondeo !== null) clearInterval(sondeo);
+          sondeo = null;
+          app.log.info('la base de datos vuelve a responder');
+        },
+        () => undefined,
+      );
+    }, SIN_BASE_REINTENTO_S * 1000).unref();
+  };
+  app.addHook('onClose', async () => {
+    if (sondeo !== null) clearInterval(sondeo);
+    sondeo = null;
+  });
+
   app.setErrorHandler((error, request, reply) => {
+    if (esErrorDeConexion(error)) {
+      caida(request, error);
+      return reply
+        .code(503)
+        .header('Retry-After', String(SIN_BASE_REINTENTO_S))
+        .send({ error: SIN_BASE } satisfies RespuestaError);
+    }
     if (error instanceof ErrorApi) {
       return reply
         .code(error.status)
@@ -293,6 +392,13 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         threshold: 1024,
         customTypes: /^application\/json\b/,
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+      });
+      // After the route's own checks (the sign-in limiter counts such an attempt too).
+      api.addHook('preHandler', async (request) => {
+        for (const parte of [request.params, request.query, request.body]) {
+          const campo = campoConNul(parte);
+          if (campo !== null) throw new ErrorApi(400, `El campo «${campo}» contiene un carácter no válido.`);
+        }
       });
       api.addHook('onSend', (_request, reply, payload, hecho) => {
         if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');

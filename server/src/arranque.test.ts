@@ -398,9 +398,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the server process on PostgreSQ
       throw new Error(`${e}\n${s.salida()}`);
     });
     expect(caida).toEqual({ status: 503, json: { ok: false, error: 'La base de datos no responde.' } });
-    expect((await json(s.base, 'POST', '/APIext/login', { body: { usuario: 'demo', password: CLAVE } })).status).toBeGreaterThanOrEqual(
-      500,
-    );
+    const sinBase = await json(s.base, 'POST', '/APIext/login', { body: { usuario: 'demo', password: CLAVE } });
+    expect(sinBase).toEqual({
+      status: 503,
+      json: { error: 'El servidor no puede llegar a su base de datos. Vuelve a probar en unos segundos.' },
+    });
     await new Promise((res) => setTimeout(res, 500));
     expect(s.proceso.exitCode).toBe(null);
 

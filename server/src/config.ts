@@ -132,7 +132,40 @@ function costeScrypt(env: Env): number {
   return n;
 }
 
+/** The shipper's zone: an unknown name would be taken as UTC without a word, moving "today". */
+function zonaHoraria(env: Env): void {
+  const v = env.TZ?.trim();
+  if (!v) return;
+  try {
+    new Intl.DateTimeFormat('es-ES', { timeZone: v });
+  } catch {
+    throw new ConfigError(`TZ debe ser una zona horaria de la base IANA, como Europe/Madrid o Atlantic/Canary (recibido «${v}»)`);
+  }
+}
+
+const NIVELES_LOG = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function nivelLog(env: Env): string {
+  const v = texto(env, 'LOG_LEVEL', 'info');
+  if (!NIVELES_LOG.includes(v)) {
+    throw new ConfigError(`LOG_LEVEL debe ser uno de fatal, error, warn, info, debug, trace o silent (recibido «${v}»)`);
+  }
+  return v;
+}
+
+// A name whose last label is all digits would be read as a (wrong) address, not looked up.
+const NOMBRE_MAQUINA = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*(?![0-9]+$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
+
+function anfitrion(env: Env): string {
+  const v = texto(env, 'HOST', '127.0.0.1');
+  if (isIP(v) === 0 && !NOMBRE_MAQUINA.test(v)) {
+    throw new ConfigError(`HOST debe ser una dirección IP o un nombre de máquina, como 127.0.0.1, 0.0.0.0 o ::1 (recibido «${v}»)`);
+  }
+  return v;
+}
+
 export function leerConfig(env: Env = process.env): Config {
+  zonaHoraria(env);
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL debe empezar por postgres:// o postgresql://');
@@ -148,7 +181,7 @@ export function leerConfig(env: Env = process.env): Config {
   }
   return {
     port: entero(env, 'PORT', 8080, 0, 65535),
-    host: texto(env, 'HOST', '127.0.0.1'),
+    host: anfitrion(env),
     databaseUrl,
     dataDir: path.resolve(texto(env, 'DATA_DIR', path.join(RAIZ_SERVIDOR, '.data'))),
     appDir: path.resolve(texto(env, 'APP_DIR', path.join(RAIZ_REPO, 'app', 'dist'))),
@@ -179,7 +212,7 @@ export function leerConfig(env: Env = process.env): Config {
             .split(',')
             .map((s) => s.trim())
             .filter(Boolean),
-    logLevel: texto(env, 'LOG_LEVEL', 'info'),
+    logLevel: nivelLog(env),
     pdfUrlTtlMs: duracion(env, 'PDF_URL_TTL', 24 * 3_600_000),
     cacheMaxBytes: entero(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 8 * 1024 * 1024 * 1024),
   };

@@ -76,6 +76,62 @@ describe('bad input is refused cleanly and the server keeps serving', () => {
     await sigueVivo();
   });
 
+  // PostgreSQL refuses a NUL in any text it is given; SQLite takes it. Either way the request is at fault.
+  it.each([
+    ['the user of a sign-in', 'POST', '/APIext/login', { body: { usuario: 'de\u0000mo', password: 'x' } }, 'usuario'],
+    ['a day query', 'GET', '/APIext/decas', { query: { fecha: hoy(), codigo: 'a\u0000' } }, 'codigo'],
+    ['the orders query', 'GET', '/APIext/incidencias/pedidos', { query: { codigo: '\u0000' } }, 'codigo'],
+    ['a lookup code in the path', 'GET', '/APIext/nav/pedido/PV1%00', {}, 'codigo'],
+    ['an incident', 'POST', '/APIext/incidencias', { body: { id_pedido: 'PV1', descripcion: 'a\u0000b', lineas: [] } }, 'descripcion'],
+    ['a vehicle', 'POST', '/APIext/vehiculos', { body: { matricula: '1\u0000', mdp: null } }, 'matricula'],
+  ] as const)('refuses a NUL in %s with a 400 naming the field', async (_caso, metodo, ruta, o, campo) => {
+    const r = await e.pet(metodo, ruta, { token, ...o });
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe(`El campo «${campo}» contiene un carácter no válido.`);
+    await sigueVivo();
+  });
+
+  it('takes out the controls that reorder text and refuses a lone surrogate, on DeCA lines and incidents', async () => {
+    const bidi = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069', '\u200e', '\u200f', '\u061c'];
+    const sucio = (t: string) => bidi.join('') + t.slice(0, 3) + bidi.join('') + t.slice(3);
+    const linea = {
+      id_pedido: sucio('PV7777'),
+      origen: sucio('Almacén'),
+      destino: sucio('C/ Mayor 1'),
+      descripcion: sucio('Mesa 120'),
+      peso: 1,
+    };
+    const d = await e.pet('POST', '/APIext/decas', { token, body: { fecha: hoy(), id_vehiculo: vehiculo, lineas: [linea] } });
+    expect(d.status).toBe(201);
+    expect(d.json.lineas[0]).toMatchObject({ id_pedido: 'PV7777', origen: 'Almacén', destino: 'C/ Mayor 1', descripcion: 'Mesa 120' });
+    const inc = await e.pet('POST', '/APIext/incidencias', {
+      token,
+      body: { id_pedido: sucio('PV7777'), descripcion: sucio('Golpe\nen la puerta'), lineas: [sucio('Mesa 120')] },
+    });
+    expect(inc.status).toBe(201);
+    expect(inc.json).toMatchObject({ id_pedido: 'PV7777', descripcion: 'Golpe\nen la puerta', lineas: ['Mesa 120'] });
+
+    const suelto = [
+      [
+        '/APIext/decas',
+        { fecha: hoy(), id_vehiculo: vehiculo, lineas: [{ ...linea, destino: 'C/ \ud800 Mayor' }] },
+        'El destino de la línea 1',
+      ],
+      [
+        '/APIext/decas',
+        { fecha: hoy(), id_vehiculo: vehiculo, lineas: [{ ...linea, descripcion: 'Mesa \udc00' }] },
+        'La descripción de la línea 1',
+      ],
+      ['/APIext/incidencias', { id_pedido: 'PV7777', descripcion: 'Golpe \udbff', lineas: [] }, 'La descripción'],
+      ['/APIext/incidencias', { id_pedido: 'PV7777', descripcion: 'Golpe', lineas: ['Mesa 120', '\ud83d'] }, 'La línea 2'],
+    ] as const;
+    for (const [ruta, body, campo] of suelto) {
+      const r = await e.pet('POST', ruta, { token, body });
+      expect(r.status).toBe(400);
+      expect(r.json.error).toBe(`${campo} contiene un carácter no válido (un sustituto UTF-16 suelto).`);
+    }
+  });
+
   it('answers unknown API paths with a JSON 404', async () => {
     const r = await e.pet('GET', '/APIext/no-existe', { token });
     expect(r.status).toBe(404);

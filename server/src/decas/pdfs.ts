@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import type { Contexto } from '../contexto.js';
 import { leerEnlace, selloValido } from '../pdf/enlace.js';
 import { archivoPdf } from './lectura.js';
+
+/** Shaped like a version's secret, and never a version's: nothing checks against it. */
+const SECRETO_AUSENTE = randomBytes(32).toString('base64url');
 
 /**
  * The PDF an address stands for, or null. The address is the permission: it ends with its
@@ -20,9 +24,12 @@ export async function pdfDeEnlace(
     .select(['decas.id', 'decas.referencia', 'decas.nversion', 'decas.pdf_token', 'montadores.enlaces_pdf'])
     .where('decas.id', '=', enlace.decaId)
     .executeTakeFirst();
+  // The seal is checked whether the DeCA exists or not, so a refusal costs the same work and
+  // does not tell which ids are there.
+  const sellado = selloValido(fila?.pdf_token ?? SECRETO_AUSENTE, enlace);
   const vigente =
     fila !== undefined &&
-    selloValido(fila.pdf_token, enlace) &&
+    sellado &&
     enlace.generacion === fila.enlaces_pdf >>> 0 &&
     ctx.ahora().getTime() < enlace.expira * 1000 &&
     archivoPdf(fila) === archivo;

@@ -32,6 +32,13 @@ export type Escritura = (db: Db, siFalla: (d: Deshacer) => void) => Promise<Resp
 export interface OpcionesClaves {
   retencionMs: number;
   ahora?: () => Date;
+  /**
+   * Row locks the write will take, taken first in the key's transaction. The key row's insert
+   * takes a share lock on the account row through its foreign key; a write that then locks
+   * that row for update would wait on every other keyed write of the account holding the same
+   * share lock, and they on it: a deadlock. Taken before the insert, the lock orders them.
+   */
+  bloquear?: (trx: Db) => Promise<void>;
 }
 
 /** The key of the request: null without the header; a malformed one is refused. */
@@ -137,6 +144,7 @@ export async function escribirUnaVez(
     const deshacer: Deshacer[] = [];
     try {
       const r = await db.transaction().execute(async (trx) => {
+        await o.bloquear?.(trx);
         // Read again inside: on SQLite a transaction waits for the one before, which may have
         // just stored this key.
         const dentro = await previa(trx, peticion, limite);

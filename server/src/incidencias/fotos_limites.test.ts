@@ -67,3 +67,51 @@ describe('photo limits', () => {
     await discoCuadra();
   });
 });
+
+describe('keyed photo uploads arriving together', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await crearEntorno({ red: false, config: { fotosCuentaMaxBytes: 2048 * KB } });
+  });
+  afterAll(() => e.cerrar());
+
+  async function nuevaIncidencia(token: string, codigo?: string): Promise<number> {
+    const pedidos = await e.pet('GET', '/APIext/incidencias/pedidos', { token, query: codigo ? { codigo } : {} });
+    const c = await e.pet('POST', '/APIext/incidencias', {
+      token,
+      body: { id_pedido: pedidos.json[0].id_pedido, descripcion: 'Golpe al descargar', lineas: [] },
+    });
+    expect(c.status).toBe(201);
+    return c.json.id;
+  }
+
+  const filasDe = async (incidenciaId: number) =>
+    (await e.conexion.db.selectFrom('fotos').select('id').where('incidencia_id', '=', incidenciaId).execute()).length;
+
+  let n = 0;
+  const conClave = (token: string, id: number, bytes: Buffer) =>
+    e.subirFoto(token, id, bytes, 'foto.jpg', 'foto', { 'idempotency-key': `subida-simultanea-${String(++n).padStart(4, '0')}` });
+
+  it('stores each of 16 uploads of one account once, none failing', async () => {
+    const token = await e.login('demo');
+    const id = await nuevaIncidencia(token);
+    const r = await Promise.all(Array.from({ length: 16 }, () => conClave(token, id, JPEG)));
+    expect(r.map((x) => x.status)).toEqual(Array(16).fill(200));
+    expect(await filasDe(id)).toBe(16);
+  });
+
+  it('still refuses exactly the uploads past the per-incident and per-account limits', async () => {
+    const equipo = await e.login('equipo');
+    const id = await nuevaIncidencia(equipo, '101');
+    for (let i = 0; i < 15; i++) expect((await conClave(equipo, id, JPEG)).status).toBe(200);
+    const juntas = await Promise.all(Array.from({ length: 10 }, () => conClave(equipo, id, JPEG)));
+    expect(juntas.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 409, 409, 409, 409, 409]);
+    expect(await filasDe(id)).toBe(20);
+
+    const ribera = await e.login('ribera');
+    const otra = await nuevaIncidencia(ribera, '201');
+    const llenas = await Promise.all(Array.from({ length: 5 }, () => conClave(ribera, otra, jpeg(900))));
+    expect(llenas.map((r) => r.status).sort()).toEqual([200, 200, 409, 409, 409]);
+    expect(await filasDe(otra)).toBe(2);
+  });
+});

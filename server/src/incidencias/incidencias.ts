@@ -39,14 +39,21 @@ function demasiadasFotos(): ErrorApi {
 }
 
 /**
- * Checked inside the photo's transaction. On PostgreSQL the account's row is locked first, so
- * two uploads of one account (from two processes, say) cannot both pass the same last place.
- * SQLite runs one transaction at a time already.
+ * On PostgreSQL the account's row is locked before the limits are read, so two uploads of one
+ * account (from two processes, say) cannot both pass the same last place. SQLite runs one
+ * transaction at a time already. "No key update": rows that only point at the account (an
+ * idempotency key, a session, an incident) take a key share lock on it, which this one leaves
+ * them, so it waits for other uploads only and never for a lock they wait on.
  */
-async function comprobarLimitesFotos(trx: Db, ctx: Contexto, cuentaId: number, incidenciaId: number, bytes: number) {
+async function bloquearCuentaFotos(trx: Db, ctx: Pick<Contexto, 'motor'>, cuentaId: number) {
   if (ctx.motor === 'postgres') {
-    await trx.selectFrom('montadores').select('id').where('id', '=', cuentaId).forUpdate().execute();
+    await trx.selectFrom('montadores').select('id').where('id', '=', cuentaId).forNoKeyUpdate().execute();
   }
+}
+
+/** Checked inside the photo's transaction, with the account's row locked. */
+async function comprobarLimitesFotos(trx: Db, ctx: Contexto, cuentaId: number, incidenciaId: number, bytes: number) {
+  await bloquearCuentaFotos(trx, ctx, cuentaId);
   if ((await fotosDeIncidencia(trx, incidenciaId)) >= MAX_FOTOS_INCIDENCIA) throw demasiadasFotos();
   const { total } = await trx
     .selectFrom('fotos')
@@ -390,7 +397,7 @@ export async function guardarFoto(
   return escribirUnaVez(
     ctx.db,
     conClave === null ? null : { cuentaId: cuenta.id, clave: conClave.clave, huella: conClave.huella(huellaBytes(bytes)) },
-    { retencionMs: ctx.config.idempotenciaRetencionMs },
+    { retencionMs: ctx.config.idempotenciaRetencionMs, bloquear: (trx) => bloquearCuentaFotos(trx, ctx, cuenta.id) },
     escribir,
   );
 }
