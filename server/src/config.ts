@@ -24,6 +24,8 @@ export interface Config {
   appUrl: string | null;
   appNotas: string;
   fotoMaxBytes: number;
+  /** Seed the demo accounts into an empty database (DEMO=1); off, an empty database stays empty. */
+  demo: boolean;
   demoPassword: string;
   erpTimeoutMs: number;
   loginMaxIntentos: number;
@@ -51,6 +53,13 @@ type Env = Record<string, string | undefined>;
 function texto(env: Env, clave: string, defecto: string): string {
   const v = env[clave];
   return v === undefined || v.trim() === '' ? defecto : v.trim();
+}
+
+function siNo(env: Env, clave: string): boolean {
+  const v = texto(env, clave, '0').toLowerCase();
+  if (['1', 'true', 'si', 'sí'].includes(v)) return true;
+  if (['0', 'false', 'no'].includes(v)) return false;
+  throw new ConfigError(`${clave} debe ser 1 o 0 (recibido «${env[clave]}»)`);
 }
 
 function entero(env: Env, clave: string, defecto: number, min: number, max: number): number {
@@ -147,6 +156,7 @@ export function leerConfig(env: Env = process.env): Config {
     appUrl,
     appNotas: env.APP_NOTAS ?? '',
     fotoMaxBytes: entero(env, 'FOTO_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    demo: siNo(env, 'DEMO'),
     demoPassword: texto(env, 'DEMO_PASSWORD', 'tarvela-demo'),
     erpTimeoutMs: entero(env, 'ERP_TIMEOUT_MS', 15_000, 10, 600_000),
     loginMaxIntentos: entero(env, 'LOGIN_MAX_INTENTOS', 10, 1, 100_000),
