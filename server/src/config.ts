@@ -38,6 +38,10 @@ export interface Config {
   fotosCuentaMaxBytes: number;
   /** How long a stopping server waits for requests in flight. */
   cierreEsperaMs: number;
+  /** How long a JSON body may take to arrive once its headers are in. */
+  cuerpoEsperaMs: number;
+  /** How long a whole request (headers and body, a photo's too) may take to arrive. */
+  peticionEsperaMs: number;
   corsOrigins: string[] | true;
   /** Life of a PDF address from the answer that made it. */
   pdfUrlTtlMs: number;
@@ -165,6 +169,8 @@ export function leerConfig(env: Env = process.env): Config {
     loginRetrasoMaxMs: entero(env, 'LOGIN_RETRASO_MAX_MS', 5_000, 0, 600_000),
     fotosCuentaMaxBytes: entero(env, 'FOTOS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
+    cuerpoEsperaMs: entero(env, 'CUERPO_ESPERA_MS', 30_000, 100, 3_600_000),
+    peticionEsperaMs: entero(env, 'PETICION_ESPERA_MS', 120_000, 1_000, 3_600_000),
     corsOrigins:
       cors === '*'
         ? true
