@@ -29,6 +29,7 @@ import { rutasNav } from './erp/rutas.js';
 import { crearListasIncidencias } from './incidencias/incidencias.js';
 import { rutasIncidencias } from './incidencias/rutas.js';
 import { TARDA_DEMASIADO, cerrarSiQuedaCuerpo, vigilarCuerpo } from './limites_peticion.js';
+import { rechazarSiPara } from './parada.js';
 import { rutasVehiculos } from './vehiculos/rutas.js';
 import { rutasAppVersion } from './version_app/rutas.js';
 
@@ -215,6 +216,8 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     // Our ids are short; a longer parameter is a probe, not a request.
     routerOptions: { maxParamLength: 200 },
     clientErrorHandler: errorDeCliente,
+    // The stop refuses late requests itself, in the API's form (parada.ts).
+    return503OnClosing: false,
     // Bodies, queries and paths are declared as JSON schemas beside their routes; a refusal
     // carries the Spanish text the schema gives the rule.
     ajv: OPCIONES_AJV,
@@ -291,6 +294,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   app.addHook('onRequest', (request, reply, hecho) => {
     if (request.url.length > MAX_URL) return hecho(new ErrorApi(414, DIRECCION_LARGA));
     reply.headers(cabecerasSeguridad);
+    if (rechazarSiPara(app, reply)) return;
     vigilarCuerpo(request, reply, limitesCuerpo);
     hecho();
   });

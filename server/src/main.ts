@@ -7,6 +7,7 @@ import { ConfigError, leerConfig } from './config.js';
 import { abrirConexion } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import { FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
+import { pararConOrden } from './parada.js';
 import { generarDecaPdf } from './pdf/deca_pdf.js';
 import { CODIGOS_PRUEBA, CUENTAS_DEMO, baseVacia, sembrarDemo } from './seed.js';
 
@@ -73,15 +74,9 @@ async function arrancar() {
       if (parando) return;
       parando = true;
       app.log.info({ senal }, 'parando: no se aceptan conexiones nuevas');
-      let cortadas = false;
-      const plazo = setTimeout(() => {
-        cortadas = true;
-        app.log.warn('parando: peticiones sin terminar tras el plazo, se cortan');
-        app.server.closeAllConnections();
-      }, config.cierreEsperaMs);
-      app.close().then(
-        () => {
-          clearTimeout(plazo);
+      pararConOrden(app, config.cierreEsperaMs).then(
+        (cortadas) => {
+          if (cortadas) app.log.warn('parando: peticiones sin terminar tras el plazo, cortadas');
           process.exit(cortadas ? 1 : 0);
         },
         (e: unknown) => {
