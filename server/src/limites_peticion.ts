@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorApi } from './comun/errores.js';
 
@@ -8,6 +9,9 @@ const CUERPO_GRANDE = 'La petición es demasiado grande.';
 const MARCO_FORMULARIO = 64 * 1024;
 /** For the client to read a refusal sent while it still sends. */
 const ESPERA_CIERRE_MS = 2_000;
+
+/** Requests whose body is still arriving. */
+const sinAcabar = new WeakSet<IncomingMessage>();
 
 export interface LimitesCuerpo {
   /** How long a JSON body may take to arrive once the headers are in. */
@@ -33,6 +37,7 @@ export function vigilarCuerpo(request: FastifyRequest, reply: FastifyReply, o: L
   const maxBytes = foto ? o.fotoMaxBytes + MARCO_FORMULARIO : o.cuerpoMaxBytes;
   let leidos = 0;
   let cortado = false;
+  sinAcabar.add(raw);
 
   const cortar = (status: number, mensaje: string) => {
     if (cortado) return;
@@ -48,9 +53,9 @@ export function vigilarCuerpo(request: FastifyRequest, reply: FastifyReply, o: L
       if (raw.listenerCount('error') > 0) raw.emit('error', error);
       else void reply.code(status).send({ error: mensaje });
     } else if (res.writableFinished) {
-      raw.socket.destroy();
+      cortarConexion(request);
     } else {
-      res.once('finish', () => raw.socket.destroy());
+      res.once('finish', () => cortarConexion(request));
     }
   };
 
@@ -62,6 +67,7 @@ export function vigilarCuerpo(request: FastifyRequest, reply: FastifyReply, o: L
   const push = raw.push.bind(raw);
   raw.push = (trozo: unknown, encoding?: BufferEncoding) => {
     if (trozo === null) {
+      sinAcabar.delete(raw);
       clearTimeout(plazo);
       return push(trozo, encoding);
     }
@@ -74,6 +80,12 @@ export function vigilarCuerpo(request: FastifyRequest, reply: FastifyReply, o: L
     }
     return push(trozo, encoding);
   };
+}
+
+/** Fastify's inject has no real socket, nothing to cut. */
+function cortarConexion(request: FastifyRequest): void {
+  const socket = request.raw.socket as { destroy?: unknown } | undefined;
+  if (typeof socket?.destroy === 'function') request.raw.socket.destroy();
 }
 
 /**
@@ -95,5 +107,5 @@ function cerrarSinLeerResto(request: FastifyRequest, reply: FastifyReply): void 
 
 /** An answer that goes out before its request's body is all in. */
 export function cerrarSiQuedaCuerpo(request: FastifyRequest, reply: FastifyReply): void {
-  if (!request.raw.complete && !reply.raw.headersSent) cerrarSinLeerResto(request, reply);
+  if (sinAcabar.has(request.raw) && !reply.raw.headersSent) cerrarSinLeerResto(request, reply);
 }
