@@ -95,12 +95,6 @@ describe('request time and size limits', () => {
       ...Array.from({ length: 50 }, () => cliente(foto, byteAByte, 5, 40_000)),
     ]);
     const status = finales.map((f) => /^HTTP\/1\.1 (\d+)/.exec(f.respuesta)?.[1] ?? 'sin respuesta');
-    console.log(
-      'DBG',
-      status.slice(0, 200).filter((x) => x !== '408').length,
-      status.slice(200).filter((x) => x !== '408').length,
-      finales.map((f) => f.leidos).slice(195, 205),
-    );
     expect(new Set(status)).toEqual(new Set(['408']));
     for (const f of finales) expect(f.respuesta).toContain('{"error":"La petición ha tardado demasiado en llegar."}');
     // Photos may take longer than the body limit: what they managed to send tells.
