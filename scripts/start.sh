@@ -9,4 +9,5 @@ construir_servidor
 
 echo "==> Arrancando el servidor de referencia"
 # node itself, not npm in between, so a stop signal reaches the server directly.
+export DEMO="${DEMO:-1}"
 exec node server/dist/main.js

@@ -42,6 +42,8 @@ function entorno(dataDir: string, puerto: number, appDir = DIST_PRUEBAS): NodeJS
     // The server dates DeCAs and writes their PDFs in its own zone, as the shipper's server in
     // Spain does; the operator's times on the command line are Madrid times too.
     TZ: 'Europe/Madrid',
+    // Every journey signs in with the demo accounts.
+    DEMO: '1',
     DEMO_PASSWORD: PASSWORD_DEMO,
     // Each journey signs in several times from the same address.
     LOGIN_MAX_INTENTOS: '1000',

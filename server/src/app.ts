@@ -30,6 +30,8 @@ import { rutasDecas, rutasPdf } from './decas/rutas.js';
 import { rutasNav } from './erp/rutas.js';
 import { crearListasIncidencias } from './incidencias/incidencias.js';
 import { rutasIncidencias } from './incidencias/rutas.js';
+import { TARDA_DEMASIADO, cerrarSiQuedaCuerpo, vigilarCuerpo } from './limites_peticion.js';
+import { rechazarSiPara } from './parada.js';
 import { rutasVehiculos } from './vehiculos/rutas.js';
 import { rutasAppVersion } from './version_app/rutas.js';
 
@@ -46,6 +48,8 @@ export interface OpcionesApp {
 
 const SESION_CADUCADA = 'Sesión caducada. Vuelve a iniciar sesión.';
 const DIRECCION_LARGA = 'La dirección de la petición es demasiado larga.';
+/** Of a JSON body. */
+const CUERPO_MAX_BYTES = 1024 * 1024;
 /** Our longest real address (a PDF's) is well under this. */
 const MAX_URL = 2048;
 
@@ -56,11 +60,16 @@ const MAX_URL = 2048;
  */
 function errorDeCliente(error: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // An answer already on its way (a refusal sent before its body was in): nothing more to say.
+  if ((socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) {
+    socket.destroy();
+    return;
+  }
   let status = 400;
   let mensaje = 'Petición no válida.';
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
     status = 408;
-    mensaje = 'La petición ha tardado demasiado en llegar.';
+    mensaje = TARDA_DEMASIADO;
   } else if (error.code === 'HPE_HEADER_OVERFLOW') {
     const inicio = Buffer.isBuffer(error.rawPacket) ? error.rawPacket.toString('latin1', 0, 16 * 1024) : '';
     const soloLinea = /^[A-Z]+ \S/.test(inicio) && !inicio.includes('\r\n');
@@ -269,10 +278,16 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   const app = Fastify({
     logger: opciones.logger === undefined ? { level: config.logLevel, redact: REDACCION, serializers: SERIALIZADORES } : opciones.logger,
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: CUERPO_MAX_BYTES,
+    // Node's own limit covers a request until it is handed over (slow headers); its body is
+    // watched by vigilarCuerpo. Node looks every second, or more often under a shorter limit.
+    requestTimeout: config.peticionEsperaMs,
+    http: { connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.peticionEsperaMs / 4)) },
     // Our ids are short; a longer parameter is a probe, not a request.
     routerOptions: { maxParamLength: 200 },
     clientErrorHandler: errorDeCliente,
+    // The stop refuses late requests itself, in the API's form (parada.ts).
+    return503OnClosing: false,
     // Bodies, queries and paths are declared as JSON schemas beside their routes; a refusal
     // carries the Spanish text the schema gives the rule.
     ajv: OPCIONES_AJV,
@@ -368,11 +383,23 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     }),
   );
+  const limitesCuerpo = {
+    cuerpoEsperaMs: config.cuerpoEsperaMs,
+    peticionEsperaMs: config.peticionEsperaMs,
+    cuerpoMaxBytes: CUERPO_MAX_BYTES,
+    fotoMaxBytes: config.fotoMaxBytes,
+  };
   // One hook for both, each request's first: an over-long address is refused before anything else.
   app.addHook('onRequest', (request, reply, hecho) => {
     if (request.url.length > MAX_URL) return hecho(new ErrorApi(414, DIRECCION_LARGA));
     reply.headers(cabecerasSeguridad);
+    if (rechazarSiPara(app, reply)) return;
+    vigilarCuerpo(request, reply, limitesCuerpo);
     hecho();
+  });
+  app.addHook('onSend', (request, reply, payload, hecho) => {
+    cerrarSiQuedaCuerpo(request, reply);
+    hecho(null, payload);
   });
   // Bearer tokens, never cookies: another origin gains nothing a token does not already give.
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });

@@ -29,7 +29,7 @@ function lanzar(script: 'main' | 'admin', env: Record<string, string>, args: str
   const entrada = compilado ? [path.join('dist', `${script}.js`)] : ['--import', 'tsx', path.join('src', `${script}.ts`)];
   return spawn(process.execPath, [...entrada, ...args], {
     cwd: RAIZ_SERVIDOR,
-    env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_PASSWORD: CLAVE, APP_DIR: '/nonexistent', ...env },
+    env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO: '1', DEMO_PASSWORD: CLAVE, APP_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

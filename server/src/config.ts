@@ -24,6 +24,8 @@ export interface Config {
   appUrl: string | null;
   appNotas: string;
   fotoMaxBytes: number;
+  /** Seed the demo accounts into an empty database (DEMO=1); off, an empty database stays empty. */
+  demo: boolean;
   demoPassword: string;
   erpTimeoutMs: number;
   loginMaxIntentos: number;
@@ -42,6 +44,10 @@ export interface Config {
   decasCuentaMaxBytes: number;
   /** How long a stopping server waits for requests in flight. */
   cierreEsperaMs: number;
+  /** How long a JSON body may take to arrive once its headers are in. */
+  cuerpoEsperaMs: number;
+  /** How long a whole request (headers and body, a photo's too) may take to arrive. */
+  peticionEsperaMs: number;
   corsOrigins: string[] | true;
   /** Life of a PDF address from the answer that made it. */
   pdfUrlTtlMs: number;
@@ -57,6 +63,13 @@ type Env = Record<string, string | undefined>;
 function texto(env: Env, clave: string, defecto: string): string {
   const v = env[clave];
   return v === undefined || v.trim() === '' ? defecto : v.trim();
+}
+
+function siNo(env: Env, clave: string): boolean {
+  const v = texto(env, clave, '0').toLowerCase();
+  if (['1', 'true', 'si', 'sí'].includes(v)) return true;
+  if (['0', 'false', 'no'].includes(v)) return false;
+  throw new ConfigError(`${clave} debe ser 1 o 0 (recibido «${env[clave]}»)`);
 }
 
 function entero(env: Env, clave: string, defecto: number, min: number, max: number): number {
@@ -194,6 +207,7 @@ export function leerConfig(env: Env = process.env): Config {
     appUrl,
     appNotas: env.APP_NOTAS ?? '',
     fotoMaxBytes: entero(env, 'FOTO_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    demo: siNo(env, 'DEMO'),
     demoPassword: texto(env, 'DEMO_PASSWORD', 'tarvela-demo'),
     erpTimeoutMs: entero(env, 'ERP_TIMEOUT_MS', 15_000, 10, 600_000),
     loginMaxIntentos: entero(env, 'LOGIN_MAX_INTENTOS', 10, 1, 100_000),
@@ -205,6 +219,8 @@ export function leerConfig(env: Env = process.env): Config {
     decasDiaMaxVersiones: entero(env, 'DECAS_DIA_MAX_VERSIONES', 50, 1, 100_000),
     decasCuentaMaxBytes: entero(env, 'DECAS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
+    cuerpoEsperaMs: entero(env, 'CUERPO_ESPERA_MS', 30_000, 100, 3_600_000),
+    peticionEsperaMs: entero(env, 'PETICION_ESPERA_MS', 120_000, 1_000, 3_600_000),
     corsOrigins:
       cors === '*'
         ? true

@@ -7,6 +7,7 @@ import { ConfigError, leerConfig } from './config.js';
 import { abrirConexion } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import { FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
+import { pararConOrden } from './parada.js';
 import { generarDecaPdf } from './pdf/deca_pdf.js';
 import { CODIGOS_PRUEBA, CUENTAS_DEMO, baseVacia, sembrarDemo } from './seed.js';
 
@@ -32,12 +33,13 @@ async function arrancar() {
   await migrar(conexion.db, conexion.motor);
 
   const fotos = conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(config.dataDir, 'fotos'));
-  let sembrada = false;
-  if (await baseVacia(conexion.db)) {
+  // The demo accounts share a published password: only a start that asks for them (DEMO=1,
+  // as `npm start` does) gets them; an empty production database stays empty.
+  const vacia = await baseVacia(conexion.db);
+  if (vacia && config.demo) {
     await conexion.db
       .transaction()
       .execute((trx) => sembrarDemo(trx, { generarPdf: generarDecaPdf, fotos, password: config.demoPassword }));
-    sembrada = true;
   }
   // Before the first upload: what a killed process left halfway is finished or removed.
   const barrido = await fotos.barrer(conexion.db);
@@ -72,15 +74,9 @@ async function arrancar() {
       if (parando) return;
       parando = true;
       app.log.info({ senal }, 'parando: no se aceptan conexiones nuevas');
-      let cortadas = false;
-      const plazo = setTimeout(() => {
-        cortadas = true;
-        app.log.warn('parando: peticiones sin terminar tras el plazo, se cortan');
-        app.server.closeAllConnections();
-      }, config.cierreEsperaMs);
-      app.close().then(
-        () => {
-          clearTimeout(plazo);
+      pararConOrden(app, config.cierreEsperaMs).then(
+        (cortadas) => {
+          if (cortadas) app.log.warn('parando: peticiones sin terminar tras el plazo, cortadas');
           process.exit(cortadas ? 1 : 0);
         },
         (e: unknown) => {
@@ -95,18 +91,24 @@ async function arrancar() {
 
   const base = config.databaseUrl ? 'PostgreSQL' : `SQLite en ${path.join(config.dataDir, 'tarvela.sqlite')}`;
   console.log(`\nTarvela escucha en ${direccion}  (base de datos: ${base})`);
-  if (sembrada) {
-    console.log('Datos de demostración creados. Cuentas (la contraseña es la de DEMO_PASSWORD):');
-  } else {
-    console.log('Cuentas de demostración (si la base se creó con ellas):');
+  if (vacia && !config.demo) {
+    console.log(
+      'No hay ninguna cuenta. Crea la primera con: echo \'una-clave-larga\' | npm run admin -w server -- cuenta-crear --usuario USUARIO --nombre "NOMBRE"; la contraseña se lee de la entrada estándar.',
+    );
+  } else if (config.demo) {
+    console.log(
+      vacia
+        ? 'Datos de demostración creados. Cuentas (la contraseña es la de DEMO_PASSWORD):'
+        : 'Cuentas de demostración (si la base se creó con ellas):',
+    );
+    for (const c of CUENTAS_DEMO) {
+      console.log(`  usuario ${c.usuario.padEnd(8)} contraseña ${config.demoPassword}   ${c.descripcion}`);
+    }
+    const { pedido, albaran, incidencia } = CODIGOS_PRUEBA;
+    console.log(
+      `Prueba: entra como demo, pulsa «Crear DeCA» y teclea ${pedido} (pedido), ${albaran} (albarán) o ${incidencia} (incidencia).`,
+    );
   }
-  for (const c of CUENTAS_DEMO) {
-    console.log(`  usuario ${c.usuario.padEnd(8)} contraseña ${config.demoPassword}   ${c.descripcion}`);
-  }
-  const { pedido, albaran, incidencia } = CODIGOS_PRUEBA;
-  console.log(
-    `Prueba: entra como demo, pulsa «Crear DeCA» y teclea ${pedido} (pedido), ${albaran} (albarán) o ${incidencia} (incidencia).`,
-  );
   console.log('');
 }
 

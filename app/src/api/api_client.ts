@@ -403,6 +403,20 @@ export class ApiClient {
     return resultado;
   }
 
+  /**
+   * Ends this token on the server, waiting at most `limiteMs`. Whatever the answer (an older
+   * server has no such address) the sign-out on the phone goes on, so the status is not looked at.
+   */
+  async logout(limiteMs: number): Promise<void> {
+    if (this.token === null) return;
+    const headers = new Headers({ Accept: 'application/json', Authorization: `Bearer ${this.token}` });
+    try {
+      await leerCuerpo(await conLimite(this.#fetch(this._uri('/logout'), { method: 'POST', headers }), limiteMs));
+    } catch (e) {
+      throw this.#falloJson(e);
+    }
+  }
+
   async decas(fecha: string, codigo?: string | null): Promise<Deca[]> {
     const r = await this._send({ metodo: 'GET', ruta: '/decas', query: consulta(fecha, codigo) });
     return _list(r.cuerpo).map((o) => Deca.fromJson(o));

@@ -76,6 +76,10 @@ const srv = {
   caido: false,
   /** Requests other than the sign-in get the server's own refusal. */
   rechaza: false,
+  /** The bearer header of each sign-out received. */
+  salidas: [] as (string | undefined)[],
+  /** Sign-outs lose their connection (`cae`) or never get an answer (`calla`). */
+  logout: 'responde' as 'responde' | 'cae' | 'calla',
 };
 
 function json(res: http.ServerResponse, status: number, valor: unknown): void {
@@ -98,6 +102,12 @@ function atender(req: http.IncomingMessage, res: http.ServerResponse, p: Peticio
     }
     srv.vigente = `T${srv.logins}`;
     return json(res, 200, { token: srv.vigente, montador: cuenta.montador });
+  }
+  if (ruta === '/logout') {
+    srv.salidas.push(req.headers.authorization);
+    if (srv.logout === 'cae') return void req.socket.destroy();
+    if (srv.logout === 'calla') return;
+    return json(res, 204, undefined);
   }
   if (srv.vigente === null || req.headers.authorization !== `Bearer ${srv.vigente}`) {
     return json(res, 401, {});
@@ -155,7 +165,7 @@ beforeAll(async () => {
     req.on('end', () => {
       const p = { method: req.method ?? '', url: req.url ?? '', body };
       srv.peticiones.push(p);
-      if (srv.retener && p.url !== '/APIext/login') srv.retener(() => atender(req, res, p), p);
+      if (srv.retener && p.url !== '/APIext/login' && p.url !== '/APIext/logout') srv.retener(() => atender(req, res, p), p);
       else atender(req, res, p);
     });
   });
@@ -198,6 +208,8 @@ beforeEach(() => {
   srv.pedidos = [];
   srv.caido = false;
   srv.rechaza = false;
+  srv.salidas = [];
+  srv.logout = 'responde';
 });
 
 interface Montaje {
@@ -358,6 +370,19 @@ describe('explicit sign-in and sign-out', () => {
     await session.logout();
     expect(salidas).toEqual([id]);
     expect(session.estado).toBe(EstadoSesion.sinSesion);
+  });
+
+  it.each([
+    ['answers', 'responde'],
+    ['drops the connection', 'cae'],
+    ['never answers', 'calla'],
+  ] as const)('sign-out ends the token on the server, and signs out all the same when the server %s', async (_caso, comoResponde) => {
+    srv.logout = comoResponde;
+    const { session, almacen } = await conectado();
+    const token = session.api.token;
+    await session.logout();
+    expect(srv.salidas).toEqual([`Bearer ${token}`]);
+    expect([session.estado, session.montador, session.api.token, almacen.contenido]).toEqual([EstadoSesion.sinSesion, null, null, {}]);
   });
 
   it('a failed sign-in changes nothing and reaches the caller', async () => {

@@ -46,6 +46,7 @@ const CLAVE_VERSION_DIA = 'version_dia';
 const CLAVE_PASSWORD = 'password';
 const MSG_CADUCADA = 'La sesión ha caducado. Vuelve a iniciar sesión.';
 const DECIMAL = /^[+-]?\d+$/;
+const ESPERA_LOGOUT_MS = 2_000;
 
 /**
  * The server turned the credentials down (wrong password, account gone or barred). No status is
@@ -340,6 +341,9 @@ export class Session {
 
   async logout(): Promise<void> {
     const saliente = this.#montador?.idMontador ?? null;
+    // The token ends on the server too, best effort: sent before it is forgotten here and
+    // waited for only briefly, so no coverage or a slow server never holds the sign-out.
+    const fin = this.#api?.logout(ESPERA_LOGOUT_MS).catch(() => undefined);
     this.#generacion++;
     this.#vehiculosAdelantados = null;
     this.#olvidarCuenta();
@@ -350,6 +354,7 @@ export class Session {
     await this.almacen.borrar(CLAVE_PEDIDOS).catch(() => undefined);
     await this.almacen.borrar(CLAVE_VERSION_DIA).catch(() => undefined);
     if (saliente !== null && this.onCerrarSesion !== null) await this.onCerrarSesion(saliente).catch(() => undefined);
+    await fin;
     this.#estado = EstadoSesion.sinSesion;
     this.#notificar();
   }

@@ -87,6 +87,15 @@ export async function cuentaDeToken(
 }
 
 /**
+ * Ends the session of one token (a sign-out), leaving the account's other sessions and its PDF
+ * addresses alone; an unknown or ended token ends nothing.
+ */
+export async function cerrarSesion(db: Db, token: string): Promise<void> {
+  if (token.length < 20 || token.length > 200) return;
+  await db.deleteFrom('sesiones').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/**
  * Sessions already looked up, by token hash, each with the revision of the sessions and
  * accounts it was read under (see Conexion.revisiones): any write to those tables, here or by
  * another process, makes every one of them be read again. Unknown tokens are never kept.

@@ -4,6 +4,7 @@ import { fijarCosteScrypt } from '../auth/password.js';
 import { CUERPO_OBJETO, objeto } from '../comun/esquemas.js';
 import { ErrorApi } from '../comun/errores.js';
 import type { Contexto } from '../contexto.js';
+import { cerrarSesion } from './cuenta.js';
 import { DEMASIADOS_INTENTOS, iniciarSesion, usuarioNormalizado } from './login.js';
 
 function usuarioDe(request: FastifyRequest): string {
@@ -48,4 +49,13 @@ export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
       return iniciarSesion(ctx, limitador, { ip: request.ip, usuario: b.usuario, password: b.password }, request.log);
     },
   );
+
+  // Outside the bearer check: a token that is already unknown has nothing left to end, and the
+  // app signs out on the phone whatever this answers.
+  app.post('/logout', async (request, reply) => {
+    const cabecera = request.headers.authorization;
+    const m = typeof cabecera === 'string' ? /^Bearer ([A-Za-z0-9_-]+)$/.exec(cabecera.trim()) : null;
+    if (m) await cerrarSesion(ctx.db, m[1]);
+    return reply.code(204).send();
+  });
 }
