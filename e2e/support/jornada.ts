@@ -79,14 +79,24 @@ export async function alInicio(page: Page, url: string, cuenta: Cuenta, esperaMs
     const entrar = page.getByRole('button', { name: 'Entrar' });
     const hoja = page.getByRole('dialog', { name: 'Vehículo de hoy' });
     const volver = boton(page, 'Volver').first();
-    if (await entrar.isVisible()) {
-      await page.getByLabel('Usuario').fill(cuenta.usuario);
-      await page.getByLabel('Contraseña').fill(PASSWORD_DEMO);
-      const casilla = page.getByRole('checkbox', { name: 'Recordar contraseña' });
-      if (!(await casilla.isChecked())) await casilla.click();
-      await entrar.click();
+    // The sign-in screen may be signing in by itself (a start, or coverage back): only an idle
+    // one is filled in, and a screen that goes meanwhile only ends this pass.
+    if ((await entrar.isVisible()) && (await entrar.isEnabled({ timeout: 500 }).catch(() => false))) {
+      const corto = { timeout: 2000 };
+      try {
+        await page.getByLabel('Usuario').fill(cuenta.usuario, corto);
+        await page.getByLabel('Contraseña').fill(PASSWORD_DEMO, corto);
+        const casilla = page.getByRole('checkbox', { name: 'Recordar contraseña' });
+        if (!(await casilla.isChecked(corto))) await casilla.click(corto);
+        await entrar.click(corto);
+      } catch {
+        // Gone or busy: the next pass looks again.
+      }
     } else if (await hoja.isVisible()) {
-      await hoja.getByText(cuenta.vehiculo).click();
+      await hoja
+        .getByText(cuenta.vehiculo)
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
     } else if (await volver.isVisible()) {
       await volver.click().catch(() => undefined);
     }
