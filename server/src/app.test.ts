@@ -38,14 +38,14 @@ describe('outside the API', () => {
     expect(r.texto).toMatch(/no está construida/);
   });
 
-  it('serves the built app, with its index for every page the app routes itself', async () => {
+  it('serves the built app, with its index at the page the app opens on', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-app-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tarvela</title>');
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
     const e = await crearEntorno({ sembrar: false, config: { appDir: dir } });
     entornos.push(e);
-    for (const ruta of ['/', '/incidencias/5', '/app']) {
+    for (const ruta of ['/', '/?sw=1', '/index.html']) {
       const r = await e.pet('GET', ruta);
       expect(r.status, ruta).toBe(200);
       expect(r.texto).toContain('<title>Tarvela</title>');

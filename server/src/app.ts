@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { type IncomingMessage, STATUS_CODES, type ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
@@ -235,6 +236,34 @@ export function esErrorDeConexion(e: unknown): boolean {
 
 const SIN_BASE = 'El servidor no puede llegar a su base de datos. Vuelve a probar en unos segundos.';
 const SIN_BASE_REINTENTO_S = 5;
+/** Under the one second an orchestrator's probe waits by default. */
+const LISTO_PLAZO_MS = 800;
+
+/** A request id another hop made may be kept when it could not carry anything into a log line. */
+const ID_PETICION_SEGURO = /^[A-Za-z0-9._-]{1,100}$/;
+
+/**
+ * Each request's id: the one the proxy in front gave it, when the peer is a proxy we trust,
+ * so one request can be followed through both logs; anyone else's is not believed.
+ */
+function idsDePeticion(confianza: Config['trustProxy']): (req: IncomingMessage) => string {
+  const deConfianza = confianza === true ? () => true : confianza === false ? () => false : proxyAddr.compile(confianza);
+  return (req) => {
+    const recibido = req.headers['x-request-id'];
+    if (
+      typeof recibido === 'string' &&
+      ID_PETICION_SEGURO.test(recibido) &&
+      req.socket.remoteAddress !== undefined &&
+      deConfianza(req.socket.remoteAddress, 0)
+    ) {
+      return recibido;
+    }
+    return randomUUID();
+  };
+}
+
+/** The app's pages: it never puts any other address in the bar (its screens stack over "/"). */
+const PAGINAS_APP = new Set(['/']);
 
 /**
  * The headers a middleware sets on a response that does not look at the request, taken once.
@@ -278,6 +307,8 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   const app = Fastify({
     logger: opciones.logger === undefined ? { level: config.logLevel, redact: REDACCION, serializers: SERIALIZADORES } : opciones.logger,
     trustProxy: config.trustProxy,
+    requestIdHeader: false,
+    genReqId: idsDePeticion(config.trustProxy),
     bodyLimit: CUERPO_MAX_BYTES,
     // Node's own limit covers a request until it is handed over (slow headers); its body is
     // watched by vigilarCuerpo. Node looks every second, or more often under a shorter limit.
@@ -297,7 +328,11 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     frameworkErrors: (error, request, reply) => {
       const [status, mensaje] = mensajeDeError(error as { code?: string; statusCode?: number; message: string });
       request.log.info({ code: (error as { code?: string }).code, status }, 'petición rechazada');
-      void (reply as FastifyReply).code(status).header('Cache-Control', 'no-store').send({ error: mensaje });
+      void (reply as FastifyReply)
+        .code(status)
+        .header('X-Request-Id', request.id)
+        .header('Cache-Control', 'no-store')
+        .send({ error: mensaje });
     },
   });
   // The methods each API path takes, for the 405 of the others.
@@ -391,6 +426,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   };
   // One hook for both, each request's first: an over-long address is refused before anything else.
   app.addHook('onRequest', (request, reply, hecho) => {
+    reply.header('X-Request-Id', request.id);
     if (request.url.length > MAX_URL) return hecho(new ErrorApi(414, DIRECCION_LARGA));
     reply.headers(cabecerasSeguridad);
     if (rechazarSiPara(app, reply)) return;
@@ -459,24 +495,47 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
 
   await rutasAppVersion(app, ctx);
 
-  // For a load balancer or a supervisor: up means able to reach the database.
-  app.get('/salud', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
+  /** Whether the database answers a trivial query within `plazoMs`; the error when not. */
+  const baseResponde = async (plazoMs: number): Promise<{ error: unknown } | null> => {
     let plazo: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
         sql`select 1`.execute(ctx.db),
         new Promise((_, rechazar) => {
-          plazo = setTimeout(() => rechazar(new Error('sin respuesta en 3 s')), 3_000);
+          plazo = setTimeout(() => rechazar(new Error(`sin respuesta en ${plazoMs / 1000} s`)), plazoMs);
         }),
       ]);
-      return { ok: true };
-    } catch (e) {
-      request.log.warn({ err: e }, 'la base de datos no responde');
-      return reply.code(503).send({ ok: false, error: 'La base de datos no responde.' });
+      return null;
+    } catch (error) {
+      return { error };
     } finally {
       clearTimeout(plazo);
     }
+  };
+
+  // For a load balancer or a supervisor: up means able to reach the database.
+  app.get('/salud', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const fallo = await baseResponde(3_000);
+    if (fallo === null) return { ok: true };
+    request.log.warn({ err: fallo.error }, 'la base de datos no responde');
+    return reply.code(503).send({ ok: false, error: 'La base de datos no responde.' });
+  });
+  // An orchestrator's two questions: whether to restart the process (it answers at all) and
+  // whether to send it requests (it can serve them: its database answers).
+  app.get('/salud/vivo', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { estado: 'vivo' };
+  });
+  app.get('/salud/listo', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const fallo = await baseResponde(LISTO_PLAZO_MS);
+    if (fallo === null) return { estado: 'listo' };
+    caida(request, fallo.error);
+    return reply
+      .code(503)
+      .header('Retry-After', String(SIN_BASE_REINTENTO_S))
+      .send({ error: SIN_BASE } satisfies RespuestaError);
   });
 
   const hayApp = fs.existsSync(path.join(config.appDir, 'index.html'));
@@ -524,7 +583,9 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send({ error: NO_ENCONTRADO });
     }
-    if (ruta.startsWith('/APIext/') || ruta === '/APIext' || /\.[a-z0-9]{1,8}$/i.test(ruta)) {
+    // Anything else is no page of the app: a probe of /metrics or /healthz answered with the
+    // app's page would take it for a yes.
+    if (!PAGINAS_APP.has(ruta)) {
       return reply.code(404).send({ error: NO_ENCONTRADO });
     }
     if (!hayApp) {
@@ -532,7 +593,6 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         .type('text/plain; charset=utf-8')
         .send('Tarvela: la aplicación web no está construida. Ejecuta «npm run build -w app» y vuelve a arrancar el servidor.\n');
     }
-    // The app routes in the browser: every other page is its index.
     reply.header('Cache-Control', 'no-cache');
     return reply.sendFile('index.html');
   });
