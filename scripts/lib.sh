@@ -1,4 +1,4 @@
-# Shared by start.sh and test.sh: bring a fresh machine to the point where the app builds
+# Shared by start.sh, construir.sh and test.sh: bring a fresh machine to the point where the app builds
 # and the browser tests run. Sourced, not run.
 set -euo pipefail
 RAIZ="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -48,9 +48,11 @@ TXT
   exit 1
 }
 
+# Each part is built only when its sources differ from those of the build already there
+# (scripts/huella.mjs); --siempre builds it whatever there is. Always the production build:
+# a VITE_PRUEBAS left in the shell would send it to app/dist-pruebas.
 construir_app() {
-  echo "==> Construyendo la app web"
-  npm run build -w app
+  env -u VITE_PRUEBAS node scripts/huella.mjs construir app "$@"
 }
 
 # The browser tests' build, with the test handle and the simulated native bridge: it goes to
@@ -62,7 +64,5 @@ construir_app_pruebas() {
 
 # Production runs the server as JavaScript compiled into server/dist, with node alone.
 construir_servidor() {
-  echo "==> Compilando el servidor"
-  rm -rf server/dist
-  npm run build -w server
+  node scripts/huella.mjs construir servidor "$@"
 }
