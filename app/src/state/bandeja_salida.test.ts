@@ -368,7 +368,7 @@ describe('the app ended mid-send', () => {
     await bandeja.abrir(CUENTA);
     await hasta(() => avisos.length === 1);
     expect(almacenado()).toEqual({ decas: 1, incidencias: 0, fotos: 0 });
-    expect(avisos[0]).toMatchObject({ resultado: { tipo: 'cierre', deca: { nversion: 1 } }, tras_cierre_app: true });
+    expect(avisos[0]).toMatchObject({ resultado: { tipo: 'cierre', deca: { nversion: 1 } }, trasCierreApp: true });
     // What was read back counts in the status line as it goes.
     expect(dichos).toContain('Enviando 1 de 1…');
     expect(guardado(m).envios).toEqual([]);

@@ -87,7 +87,7 @@ export type Resultado =
 export interface Aviso {
   readonly resultado: Resultado;
   /** Its send began in an earlier run of the app, which ended before the answer came. */
-  readonly tras_cierre_app: boolean;
+  readonly trasCierreApp: boolean;
 }
 
 export interface Reloj {
@@ -699,7 +699,7 @@ export class BandejaSalida {
       return;
     }
     if (!final) return;
-    const aviso: Aviso = { resultado: r, tras_cierre_app: this.#interrumpidos.has(e.id) };
+    const aviso: Aviso = { resultado: r, trasCierreApp: this.#interrumpidos.has(e.id) };
     this.#interrumpidos.delete(e.id);
     for (const f of [...this.#avisos]) f(aviso);
   }
