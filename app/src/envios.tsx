@@ -102,9 +102,7 @@ bandeja.alAvisar((a) => {
   switch (r.tipo) {
     case 'cierre': {
       void cierreHecho(r.envio, r.deca);
-      const texto = a.trasCierreApp
-        ? `Tu DeCA v${r.deca.nversion} ya se cerró`
-        : `DeCA ${r.deca.referencia} (v${r.deca.nversion}) enviado`;
+      const texto = a.trasCierreApp ? `Tu DeCA v${r.deca.nversion} ya se cerró` : `DeCA ${r.deca.referencia} (v${r.deca.nversion}) enviado`;
       mostrarOk(texto, { accion: { texto: 'Ver', alPulsar: () => verDeca(r.deca) } });
       return;
     }
