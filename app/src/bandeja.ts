@@ -5,7 +5,8 @@ import { session } from './arranque';
 import { almacenSeguro } from './platform/almacen/almacen_seguro';
 import { fotosBandeja } from './platform/almacen/fotos_bandeja';
 import { conectividad } from './platform/dispositivo/conectividad';
-import { BandejaSalida, claveCierresPendientes } from './state/bandeja_salida';
+import { useSyncExternalStore } from 'react';
+import { BandejaSalida, claveCierresPendientes, type EstadoBandeja } from './state/bandeja_salida';
 import { EstadoSesion } from './state/session';
 
 export const bandeja = new BandejaSalida({
@@ -50,3 +51,11 @@ function guardarCierres(): void {
 }
 bandeja.subscribe(guardarCierres);
 session.subscribe(guardarCierres);
+
+/** The outbox's state; the caller is drawn again on every change. */
+export function useBandeja(): EstadoBandeja {
+  return useSyncExternalStore(bandeja.subscribe, () => bandeja.estado);
+}
+
+export const MSG_CIERRE_EN_COLA = 'Sin conexión: el DeCA se enviará en cuanto haya cobertura.';
+export const MSG_INCIDENCIA_EN_COLA = 'Sin conexión: la incidencia se enviará en cuanto haya cobertura.';

@@ -11,12 +11,22 @@ import { navegador } from './platform/navegacion/navegacion';
 import type { Aviso, EnvioCierre } from './state/bandeja_salida';
 import { firmaCierre } from './state/crear_deca';
 import { mostrarError, mostrarOk } from './utils/avisos';
-import { PdfScreen } from './pantallas_perezosas';
+import { BandejaScreen, PdfScreen } from './pantallas_perezosas';
 
-registrarFranjaEstado(EstadoEnvios);
+let abierta = false;
 
-export const MSG_CIERRE_EN_COLA = 'Sin conexión: el DeCA se enviará en cuanto haya cobertura.';
-export const MSG_INCIDENCIA_EN_COLA = 'Sin conexión: la incidencia se enviará en cuanto haya cobertura.';
+/** The list of what waits; one at a time, whatever the taps. */
+async function abrirBandeja(): Promise<void> {
+  if (abierta) return;
+  abierta = true;
+  try {
+    await navegador.push(() => <BandejaScreen />);
+  } finally {
+    abierta = false;
+  }
+}
+
+registrarFranjaEstado(() => <EstadoEnvios onAbrir={() => void abrirBandeja()} />);
 
 function verDeca(deca: Deca): void {
   const titulo = `${deca.referencia} v${deca.nversion}`;

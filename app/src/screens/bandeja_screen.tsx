@@ -2,8 +2,7 @@
 // again now, and, after a confirmation, to give an item up. A pending closing shows its lines,
 // plainly not a DeCA yet: the server has not numbered it.
 import { IonButton, IonCard, IonContent, IonPage } from '@ionic/react';
-import { bandeja } from '../bandeja';
-import { useBandeja } from '../controls/estado_envios';
+import { bandeja, useBandeja } from '../bandeja';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador } from '../platform/navegacion/navegacion';
 import { pendientes, type Envio, type EnvioCierre, type EstadoBandeja } from '../state/bandeja_salida';

@@ -25,7 +25,7 @@ import { fechaApi, fechaVista, horaVista } from '../utils/formato';
 import { BuscarDecaScreen, ConfigScreen, CrearDecaScreen, EnvioCierreScreen, IncidenciasScreen } from '../pantallas_perezosas';
 // The outbox's messages and status line come with the first signed-in screen.
 import '../envios';
-import { useBandeja } from '../controls/estado_envios';
+import { useBandeja } from '../bandeja';
 import { FranjaEstado } from '../platform/navegacion/barra_superior';
 import { cierrePendiente } from '../state/bandeja_salida';
 import './home_screen.css';

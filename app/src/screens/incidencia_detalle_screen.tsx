@@ -9,8 +9,7 @@ import { navegador, useMontado, usePantalla, useTrasPrimerFotograma } from '../p
 import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/fotos/selector_imagenes';
 import { acotar, acotarTraslacion, escalaRueda, Pellizco, type LimitesZoom, type Punto } from '../platform/comun/pellizco';
 import { useSession } from '../state/use_session';
-import { bandeja } from '../bandeja';
-import { useBandeja } from '../controls/estado_envios';
+import { bandeja, useBandeja } from '../bandeja';
 import { archivosLocales } from '../platform/archivos/archivos';
 import { idAleatorio, type EstadoBandeja, type Resultado } from '../state/bandeja_salida';
 import { confirmar } from '../utils/avisos';

@@ -1,7 +1,6 @@
 import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useReducer, useRef } from 'react';
-import { bandeja } from '../bandeja';
-import { abrirBandeja, useBandeja } from '../controls/estado_envios';
+import { bandeja, useBandeja } from '../bandeja';
 import type { EnvioIncidencia, EstadoBandeja } from '../state/bandeja_salida';
 import { ApiException } from '../api/api_client';
 import type { Incidencia } from '../api/models';
@@ -10,6 +9,7 @@ import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { useSession } from '../state/use_session';
 import { lineaVisita, pieIncidencia } from '../utils/textos';
+import { BandejaScreen } from './bandeja_screen';
 import { IncidenciaDetalleScreen, fotosEnBandeja } from './incidencia_detalle_screen';
 import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import './incidencias_screen.css';
@@ -39,7 +39,7 @@ function TarjetaPendiente({ envio }: { envio: EnvioIncidencia }) {
     <IonCard
       button
       className="tarvela-inc-tarjeta tarvela-inc-pendiente"
-      onClick={() => void abrirBandeja()}
+      onClick={() => void navegador.push(() => <BandejaScreen />)}
       data-testid="incidencia-pendiente"
     >
       <div className="tarvela-inc-cabecera">

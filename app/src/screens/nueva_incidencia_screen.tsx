@@ -2,8 +2,7 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonProg
 import { cameraOutline, close, imagesOutline, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
-import { bandeja } from '../bandeja';
-import { MSG_INCIDENCIA_EN_COLA } from '../envios';
+import { bandeja, MSG_INCIDENCIA_EN_COLA } from '../bandeja';
 import { archivosLocales } from '../platform/archivos/archivos';
 import { idAleatorio, type Resultado } from '../state/bandeja_salida';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
