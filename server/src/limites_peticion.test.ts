@@ -14,6 +14,8 @@ interface Final {
   respuesta: string;
   /** Bytes the server read off this connection. */
   leidos: number;
+  /** What the server had read when its answer reached the client: after it, the server only drains. */
+  leidosAlResponder: number;
 }
 
 describe('request time and size limits', () => {
@@ -46,6 +48,7 @@ describe('request time and size limits', () => {
       const respuesta: Buffer[] = [];
       let hecho = false;
       let leidos = 0;
+      let leidosAlResponder = -1;
       let local = 0;
       // As the server counted it, when the client lets go.
       const medir = () => (leidos = Math.max(leidos, lados.get(local)?.bytesRead ?? 0));
@@ -58,11 +61,14 @@ describe('request time and size limits', () => {
         clearTimeout(tope);
         clearTimeout(siguiente);
         c.destroy();
-        resolver({ respuesta: Buffer.concat(respuesta).toString('utf8'), leidos });
+        resolver({ respuesta: Buffer.concat(respuesta).toString('utf8'), leidos, leidosAlResponder });
       };
       const tope = setTimeout(acabar, hastaMs);
       let siguiente: NodeJS.Timeout | undefined;
-      c.on('data', (d: Buffer) => respuesta.push(d));
+      c.on('data', (d: Buffer) => {
+        if (leidosAlResponder < 0) leidosAlResponder = lados.get(local)?.bytesRead ?? 0;
+        respuesta.push(d);
+      });
       c.on('error', () => undefined);
       c.on('close', acabar);
       const enviar = () => {
@@ -146,6 +152,9 @@ describe('request time and size limits', () => {
     const f = await cliente(cabeceras, trozo, 0, 30_000);
     expect(f.respuesta).toMatch(/^HTTP\/1\.1 413 /);
     expect(f.respuesta).toContain(JSON.stringify({ error: mensaje }));
-    expect(f.leidos).toBeLessThan(limite + 1024 * 1024);
+    // Once it has answered, the server drains what the client still sends for a moment, so the
+    // client reads the 413 instead of a reset: what counts is what it read before answering.
+    expect(f.leidosAlResponder).toBeGreaterThan(0);
+    expect(f.leidosAlResponder).toBeLessThan(limite + 1024 * 1024);
   });
 });
