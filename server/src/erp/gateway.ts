@@ -25,6 +25,9 @@ export interface ErpGateway {
 
 export class ErpNoResponde extends Error {}
 
+/** The ERP did not answer within the limit. */
+export class ErpTarda extends ErpNoResponde {}
+
 /** Asks the gateway under a time limit; a late answer is dropped, not waited for. */
 export async function buscarConLimite(
   erp: ErpGateway,
@@ -38,7 +41,7 @@ export async function buscarConLimite(
   const limite = new Promise<never>((_, reject) => {
     temporizador = setTimeout(() => {
       control.abort();
-      reject(new ErpNoResponde('tiempo agotado'));
+      reject(new ErpTarda('tiempo agotado'));
     }, limiteMs);
   });
   try {
