@@ -40,8 +40,9 @@ export async function buscarConLimite(
   let temporizador: NodeJS.Timeout | undefined;
   const limite = new Promise<never>((_, reject) => {
     temporizador = setTimeout(() => {
-      control.abort();
+      // Settled first: a gateway that rejects as soon as it is aborted would otherwise win the race.
       reject(new ErpTarda('tiempo agotado'));
+      control.abort();
     }, limiteMs);
   });
   try {

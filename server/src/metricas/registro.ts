@@ -43,7 +43,10 @@ abstract class Serie<T> {
   protected abstract lineas(etiquetas: string[], dato: T): string[];
 
   texto(): string {
-    const cabecera = [`# HELP ${this.nombre} ${this.ayuda.replace(/\\/g, '\\\\').replace(/\n/g, '\\n')}`, `# TYPE ${this.nombre} ${this.tipo}`];
+    const cabecera = [
+      `# HELP ${this.nombre} ${this.ayuda.replace(/\\/g, '\\\\').replace(/\n/g, '\\n')}`,
+      `# TYPE ${this.nombre} ${this.tipo}`,
+    ];
     const cuerpo = [...this.valores.values()].flatMap((v) => this.lineas(v.etiquetas, v.dato));
     return [...cabecera, ...cuerpo].join('\n');
   }
@@ -117,11 +120,9 @@ export const metricas = {
   ),
   erp: new Contador('tarvela_erp_consultas_total', 'Consultas al ERP, por tipo de código y resultado.', ['tipo', 'resultado']),
   inicios: new Contador('tarvela_inicios_sesion_total', 'Inicios de sesión, por resultado.', ['resultado']),
-  clavesRepetidas: new Contador(
-    'tarvela_claves_repetidas_total',
-    'Escrituras con Idempotency-Key contestadas con la respuesta guardada.',
-    ['ruta'],
-  ),
+  clavesRepetidas: new Contador('tarvela_claves_repetidas_total', 'Escrituras con Idempotency-Key contestadas con la respuesta guardada.', [
+    'ruta',
+  ]),
   cache: new Contador('tarvela_cache_total', 'Búsquedas en las cachés, por caché y resultado.', ['cache', 'resultado']),
   bdErrores: new Contador('tarvela_bd_errores_total', 'Peticiones que no llegaron a la base de datos.', []),
 };

@@ -28,7 +28,10 @@ export function registrarMetricas(app: FastifyInstance, token: string | null): v
     reply.header('Cache-Control', 'no-store');
     const cabecera = request.headers.authorization;
     if (typeof cabecera !== 'string' || !timingSafeEqual(huella(cabecera.trim()), esperado)) {
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: SIN_PERMISO } satisfies RespuestaError);
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send({ error: SIN_PERMISO } satisfies RespuestaError);
     }
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(textoMetricas());
   });
