@@ -30,7 +30,7 @@ describe('metrics left off', () => {
   afterAll(() => e.cerrar());
 
   it('leaves /metrics unanswered, token or not', async () => {
-    for (const cabeceras of [{}, { authorization: `Bearer ${TOKEN}` }]) {
+    for (const cabeceras of [{}, { authorization: `Bearer ${TOKEN}` }] as Record<string, string>[]) {
       const r = await e.pet('GET', '/metrics', { cabeceras });
       expect(r.status).toBe(404);
       expect(r.json).toEqual({ error: 'No encontrado.' });
