@@ -128,8 +128,8 @@ describe('metrics behind METRICAS_TOKEN', () => {
     expect(despues.get('tarvela_peticion_segundos_bucket{ruta="/APIext/nav/pedido/:codigo",metodo="GET",le="+Inf"}')).toBe(
       despues.get('tarvela_peticion_segundos_count{ruta="/APIext/nav/pedido/:codigo",metodo="GET"}'),
     );
-    // Every request after a sign-in looked its session up, and all but the first found it kept.
-    expect(movido('tarvela_cache_total{cache="sesiones",resultado="acierto"}')).toBeGreaterThan(0);
+    // Sessions are kept between requests only where the database says when one changed (SQLite).
+    expect(movido('tarvela_cache_total{cache="sesiones",resultado="acierto"}') > 0).toBe(e.esquema === null);
     expect(movido('tarvela_bd_errores_total')).toBe(0);
     expect(despues.get('process_resident_memory_bytes')).toBeGreaterThan(0);
   });
