@@ -32,6 +32,8 @@ import { rutasNav } from './erp/rutas.js';
 import { crearListasIncidencias } from './incidencias/incidencias.js';
 import { rutasIncidencias } from './incidencias/rutas.js';
 import { TARDA_DEMASIADO, cerrarSiQuedaCuerpo, vigilarCuerpo } from './limites_peticion.js';
+import { registrarMetricas } from './metricas/rutas.js';
+import { metricas } from './metricas/registro.js';
 import { rechazarSiPara } from './parada.js';
 import { rutasVehiculos } from './vehiculos/rutas.js';
 import { rutasAppVersion } from './version_app/rutas.js';
@@ -354,6 +356,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   // while it lasts the database is tried every few seconds to see it back.
   let sondeo: NodeJS.Timeout | null = null;
   const caida = (request: FastifyRequest, error: unknown) => {
+    metricas.bdErrores.inc();
     if (sondeo !== null) return;
     request.log.error({ err: error }, 'la base de datos no está disponible');
     sondeo = setInterval(() => {
@@ -437,6 +440,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     cerrarSiQuedaCuerpo(request, reply);
     hecho(null, payload);
   });
+  registrarMetricas(app, config.metricasToken);
   // Bearer tokens, never cookies: another origin gains nothing a token does not already give.
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'] });
   await app.register(rateLimit, { global: false });

@@ -1,3 +1,5 @@
+import { metricas } from './metricas/registro.js';
+
 /**
  * A least-recently-used map bounded both in entries and in bytes. The caller says what each
  * value weighs (an estimate of what it holds in memory); a value heavier than the whole
@@ -12,6 +14,8 @@ export class CacheAcotada<K, V> {
   constructor(
     readonly maxEntradas: number,
     readonly maxBytes: number,
+    /** The name its hits and misses are counted under. */
+    readonly nombre?: string,
   ) {}
 
   get bytes(): number {
@@ -24,6 +28,7 @@ export class CacheAcotada<K, V> {
 
   get(clave: K): V | undefined {
     const e = this.#mapa.get(clave);
+    if (this.nombre !== undefined) metricas.cache.inc({ cache: this.nombre, resultado: e ? 'acierto' : 'fallo' });
     if (!e) return undefined;
     // The most recently used already stands last: moving it would change nothing but cost
     // two map operations on the hottest reads (the same session, the same day, again).

@@ -17,6 +17,7 @@ describe('settings', () => {
     ['HOST', '::1'],
     ['HOST', 'localhost'],
     ['HOST', 'tarvela-1.interno.example.com'],
+    ['METRICAS_TOKEN', 'Zx8_k2-Qp.9~mN+/aB7c=='],
   ])('takes %s=%s', (clave, valor) => {
     expect(() => leerConfig({ [clave]: valor })).not.toThrow();
   });
@@ -29,6 +30,8 @@ describe('settings', () => {
     ['HOST', '10.0.0', /^HOST debe ser una dirección IP o un nombre de máquina/],
     ['HOST', 'mi servidor', /^HOST debe ser una dirección IP o un nombre de máquina/],
     ['HOST', '-tarvela.example.com', /^HOST debe ser una dirección IP o un nombre de máquina/],
+    ['METRICAS_TOKEN', 'corto', /^METRICAS_TOKEN debe tener entre 16 y 512 caracteres/],
+    ['METRICAS_TOKEN', 'un token con espacios dentro', /^METRICAS_TOKEN debe tener entre 16 y 512 caracteres/],
   ])('refuses %s=%s in Spanish', (clave, valor, mensaje) => {
     expect(() => leerConfig({ [clave]: valor })).toThrow(ConfigError);
     expect(() => leerConfig({ [clave]: valor })).toThrow(mensaje);
@@ -38,6 +41,7 @@ describe('settings', () => {
     ['TZ', 'Marte/Olimpo'],
     ['LOG_LEVEL', 'verbose'],
     ['HOST', '999.1.1.1'],
+    ['METRICAS_TOKEN', 'corto'],
   ])('the server started with %s=%s says why on one line and exits 2', (clave, valor) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-config-'));
     try {

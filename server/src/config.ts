@@ -54,6 +54,8 @@ export interface Config {
   /** Bytes the read path may keep between requests, all its caches together. */
   cacheMaxBytes: number;
   logLevel: string;
+  /** Bearer token that /metrics asks for; null leaves /metrics unanswered (404). */
+  metricasToken: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -177,6 +179,16 @@ function anfitrion(env: Env): string {
   return v;
 }
 
+// Sent as a bearer token: its characters must travel in the header as they are.
+function tokenMetricas(env: Env): string | null {
+  const v = env.METRICAS_TOKEN?.trim();
+  if (!v) return null;
+  if (v.length < 16 || v.length > 512 || !/^[A-Za-z0-9._~+/-]+=*$/.test(v)) {
+    throw new ConfigError('METRICAS_TOKEN debe tener entre 16 y 512 caracteres (letras, cifras o «._~+/-»)');
+  }
+  return v;
+}
+
 export function leerConfig(env: Env = process.env): Config {
   zonaHoraria(env);
   const databaseUrl = env.DATABASE_URL?.trim() || null;
@@ -231,5 +243,6 @@ export function leerConfig(env: Env = process.env): Config {
     logLevel: nivelLog(env),
     pdfUrlTtlMs: duracion(env, 'PDF_URL_TTL', 24 * 3_600_000),
     cacheMaxBytes: entero(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 8 * 1024 * 1024 * 1024),
+    metricasToken: tokenMetricas(env),
   };
 }

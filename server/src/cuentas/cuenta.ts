@@ -103,7 +103,7 @@ export async function cerrarSesion(db: Db, token: string): Promise<void> {
 export type SesionesGuardadas = CacheAcotada<string, { revision: string; expira: string; cuenta: Cuenta }>;
 
 export function crearSesionesGuardadas(maxBytes: number): SesionesGuardadas {
-  return new CacheAcotada(5_000, maxBytes);
+  return new CacheAcotada(5_000, maxBytes, 'sesiones');
 }
 
 function bytesCuenta(c: Cuenta): number {

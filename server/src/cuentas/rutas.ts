@@ -4,6 +4,7 @@ import { fijarCosteScrypt } from '../auth/password.js';
 import { CUERPO_OBJETO, objeto } from '../comun/esquemas.js';
 import { ErrorApi } from '../comun/errores.js';
 import type { Contexto } from '../contexto.js';
+import { metricas } from '../metricas/registro.js';
 import { cerrarSesion } from './cuenta.js';
 import { DEMASIADOS_INTENTOS, iniciarSesion, usuarioNormalizado } from './login.js';
 
@@ -40,13 +41,24 @@ export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
         max: ctx.config.loginMaxIntentos,
         timeWindow: ctx.config.loginVentanaMs,
         keyGenerator: (request) => `${request.ip}|${usuarioDe(request)}`,
-        errorResponseBuilder: () => new ErrorApi(429, DEMASIADOS_INTENTOS),
+        errorResponseBuilder: () => {
+          metricas.inicios.inc({ resultado: 'frenado' });
+          return new ErrorApi(429, DEMASIADOS_INTENTOS);
+        },
       }),
     },
     async (request) => {
       const b = request.body;
       if (b.usuario.trim() === '') throw new ErrorApi(400, ESCRIBE);
-      return iniciarSesion(ctx, limitador, { ip: request.ip, usuario: b.usuario, password: b.password }, request.log);
+      try {
+        const r = await iniciarSesion(ctx, limitador, { ip: request.ip, usuario: b.usuario, password: b.password }, request.log);
+        metricas.inicios.inc({ resultado: 'ok' });
+        return r;
+      } catch (e) {
+        const status = e instanceof ErrorApi ? e.status : 0;
+        if (status === 401 || status === 429) metricas.inicios.inc({ resultado: status === 401 ? 'rechazado' : 'frenado' });
+        throw e;
+      }
     },
   );
 

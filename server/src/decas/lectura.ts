@@ -156,9 +156,9 @@ export interface CachesDecas {
 /** `maxBytes`: this read path's share of CACHE_MAX_BYTES. */
 export function crearCachesDecas(maxBytes: number): CachesDecas {
   return {
-    lineas: new CacheAcotada(20_000, Math.floor((maxBytes * 7) / 16)),
-    respuestas: new CacheAcotada(500, Math.floor((maxBytes * 7) / 16)),
-    dias: new CacheAcotada(5_000, Math.floor(maxBytes / 8)),
+    lineas: new CacheAcotada(20_000, Math.floor((maxBytes * 7) / 16), 'decas_lineas'),
+    respuestas: new CacheAcotada(500, Math.floor((maxBytes * 7) / 16), 'decas_respuestas'),
+    dias: new CacheAcotada(5_000, Math.floor(maxBytes / 8), 'decas_dias'),
     enCurso: { claves: new Set(), bytes: 0 },
   };
 }

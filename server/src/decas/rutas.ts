@@ -7,6 +7,7 @@ import { fechaDe, idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
 import { claveDe, escribirUnaVez, huellaDe } from '../idempotencia/claves.js';
+import { contarRepetida } from '../metricas/registro.js';
 import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, cerrarDeca, comprobarFechaCierre, lineasDe } from './cierre.js';
 import { type DecaJson, decaActual, decaPorId, decasDelDia, enlazador } from './lectura.js';
 import { pdfDeEnlace } from './pdfs.js';
@@ -154,6 +155,7 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
         return { status: 201, cuerpo: await decaPorId({ db }, id, enlaces) };
       },
     );
+    contarRepetida(request, r);
     let cuerpo = r.cuerpo as DecaJson;
     // The PDF address is minted for the answer in hand, not replayed from the first one.
     if (r.repetida) cuerpo = { ...cuerpo, pdf_url: (await decaPorId(ctx, cuerpo.id, enlaces)).pdf_url };

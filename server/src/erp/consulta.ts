@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ErrorApi, noEncontrado } from '../comun/errores.js';
 import type { Contexto } from '../contexto.js';
 import type { Cuenta } from '../cuentas/cuenta.js';
-import { ErpNoResponde, type TipoCodigo, buscarConLimite } from './gateway.js';
+import { metricas } from '../metricas/registro.js';
+import { ErpNoResponde, ErpTarda, type TipoCodigo, buscarConLimite } from './gateway.js';
 
 export const TIPOS: Record<TipoCodigo, { prefijo: string; nombre: string; flag: 'apiPedido' | 'apiIncidencia' | 'apiAlbaran' }> = {
   pedido: { prefijo: 'PV', nombre: 'pedidos', flag: 'apiPedido' },
@@ -35,12 +36,14 @@ export async function consultarCodigo(
   try {
     r = await buscarConLimite(ctx.erp, cargador, tipo, codigo, ctx.config.erpTimeoutMs);
   } catch (e) {
+    metricas.erp.inc({ tipo, resultado: e instanceof ErpTarda ? 'tiempo' : 'error' });
     if (e instanceof ErpNoResponde) {
       log.warn({ motivo: e.message, tipo }, 'el ERP no responde');
       throw new ErrorApi(502, 'Navision no responde. Inténtalo más tarde.');
     }
     throw e;
   }
+  metricas.erp.inc({ tipo, resultado: r ? 'ok' : 'no_encontrado' });
   if (!r) throw noEncontrado(`El código ${codigo} no existe en Navision.`);
   return {
     codigo: r.codigo,

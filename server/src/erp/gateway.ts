@@ -25,6 +25,9 @@ export interface ErpGateway {
 
 export class ErpNoResponde extends Error {}
 
+/** The ERP did not answer within the limit. */
+export class ErpTarda extends ErpNoResponde {}
+
 /** Asks the gateway under a time limit; a late answer is dropped, not waited for. */
 export async function buscarConLimite(
   erp: ErpGateway,
@@ -37,8 +40,9 @@ export async function buscarConLimite(
   let temporizador: NodeJS.Timeout | undefined;
   const limite = new Promise<never>((_, reject) => {
     temporizador = setTimeout(() => {
+      // Settled first: a gateway that rejects as soon as it is aborted would otherwise win the race.
+      reject(new ErpTarda('tiempo agotado'));
       control.abort();
-      reject(new ErpNoResponde('tiempo agotado'));
     }, limiteMs);
   });
   try {

@@ -190,7 +190,7 @@ export async function incidenciasDeCuenta(db: Db, cuentaId: number, codigo: stri
 export type ListasIncidencias = CacheAcotada<string, { revision: string; cuerpo: Buffer }>;
 
 export function crearListasIncidencias(maxBytes: number): ListasIncidencias {
-  return new CacheAcotada(1000, maxBytes);
+  return new CacheAcotada(1000, maxBytes, 'incidencias');
 }
 
 export async function listaJson(ctx: Contexto, cuentaId: number, codigo: string): Promise<Buffer> {

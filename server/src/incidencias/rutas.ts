@@ -6,6 +6,7 @@ import { idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
 import { claveDe, huellaDe } from '../idempotencia/claves.js';
+import { contarRepetida } from '../metricas/registro.js';
 import {
   type CuerpoIncidencia,
   abrirIncidencia,
@@ -121,6 +122,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
       datos,
       clave === null ? null : { clave, huella: huellaDe(request.method, request.url, b) },
     );
+    contarRepetida(request, r);
     reply.code(r.status);
     return r.cuerpo;
   });
@@ -145,6 +147,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
       clave === null ? null : { clave, huella: (foto) => huellaDe(request.method, request.url, 'foto', foto) },
       (fotoId) => request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada'),
     );
+    contarRepetida(request, r);
     reply.code(r.status);
     return r.cuerpo;
   });
