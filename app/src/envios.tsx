@@ -5,7 +5,7 @@ import { session } from './arranque';
 import type { Deca } from './api/models';
 import { EstadoEnvios } from './controls/estado_envios';
 import { borradores } from './platform/almacen/almacen_borradores';
-import { copiasDeca, nombreDeArchivo } from './platform/almacen/deca_hoy';
+import { guardarCopiaDeHoy, retirarAnterioresDeHoy } from './platform/almacen/deca_hoy';
 import { registrarFranjaEstado } from './platform/navegacion/barra_superior';
 import { navegador } from './platform/navegacion/navegacion';
 import type { Aviso, EnvioCierre } from './state/bandeja_salida';
@@ -58,37 +58,10 @@ async function cierreHecho(envio: EnvioCierre, deca: Deca): Promise<void> {
   } catch {
     // A draft left behind comes back over the new version, which the composer merges.
   }
-  const usuario = session.usuario;
-  if (usuario === null) return;
   try {
-    const ruta = await session.api.descargarPdf(deca.pdfUrl);
-    await copiasDeca.guardar(
-      {
-        usuario,
-        codigo: deca.codigo,
-        etiqueta: deca.codigoEtiqueta,
-        fecha: deca.fecha,
-        nversion: deca.nversion,
-        titulo: `${deca.referencia} v${deca.nversion}`,
-        url: deca.pdfUrl,
-        nombre: nombreDeArchivo(ruta),
-      },
-      ruta,
-    );
+    await guardarCopiaDeHoy(session.usuario, deca, await session.api.descargarPdf(deca.pdfUrl));
   } catch {
-    // Without its PDF the roadside offers nothing for today rather than an older version.
-    await copiasDeca
-      .retirarAnteriores({
-        usuario,
-        codigo: deca.codigo,
-        etiqueta: deca.codigoEtiqueta,
-        fecha: deca.fecha,
-        nversion: deca.nversion,
-        titulo: '',
-        url: deca.pdfUrl,
-        nombre: 'deca.pdf',
-      })
-      .catch(() => undefined);
+    await retirarAnterioresDeHoy(session.usuario, deca);
   }
 }
 

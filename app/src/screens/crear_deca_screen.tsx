@@ -42,20 +42,15 @@ import type { Session } from '../state/session';
 import { confirmar, elegir, mostrarError, mostrarOk } from '../utils/avisos';
 import { fechaApi, fechaVista, pesoVista } from '../utils/formato';
 import { bandeja, MSG_CIERRE_EN_COLA, useBandeja } from '../bandeja';
-import { cierrePendiente, idAleatorio, type EnvioCierre, type EstadoBandeja, type Resultado } from '../state/bandeja_salida';
+import { cierreDelDia, cierrePendiente, idAleatorio, type EnvioCierre, type EstadoBandeja, type Resultado } from '../state/bandeja_salida';
 import { PdfScreen } from './pdf_screen';
 import { ScannerScreen } from './scanner_screen';
 import './crear_deca_screen.css';
 
 const VACIO: ReadonlySet<number> = new Set();
 
-/** The day's closing the server refused for a newer version, waiting for the composer to take its lines back. */
 function cierreRechazado(b: EstadoBandeja, cuenta: string | null, codigo: string | null, fecha: string): EnvioCierre | null {
-  for (const x of b.envios) {
-    if (x.tipo === 'cierre' && x.conflicto && x.rechazo !== null && x.cuenta === cuenta && x.codigo === codigo && x.fecha === fecha)
-      return x;
-  }
-  return null;
+  return cierreDelDia(b, cuenta, codigo, fecha, 'conflicto');
 }
 
 /** A refused closing as a draft on the version it was sent over, so it comes back merged like one. */

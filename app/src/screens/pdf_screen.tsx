@@ -7,12 +7,11 @@ import { abrirFuera } from '../platform/archivos/abrir_url';
 import { compartirArchivo } from '../platform/archivos/compartir';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
-import { copiasDeca, nombreDeArchivo, type CopiaDeca } from '../platform/almacen/deca_hoy';
+import { copiasDeca, guardarCopiaDeHoy, retirarAnterioresDeHoy, type CopiaDeca } from '../platform/almacen/deca_hoy';
 import { abrirPdf, type ControladorPdf } from '../platform/archivos/pdf';
 import type { Session } from '../state/session';
 import { useSession } from '../state/use_session';
 import { mostrarError, textoDeError } from '../utils/avisos';
-import { fechaApi } from '../utils/formato';
 import './pdf_screen.css';
 
 export interface PdfScreenProps {
@@ -26,32 +25,12 @@ export interface PdfScreenProps {
   copia?: CopiaDeca;
 }
 
-/** The copy that today's DeCA makes for the signed-in user; null for another day or nobody. */
-function copiaDeHoy(session: Session, deca: Deca, ruta: string | null): CopiaDeca | null {
-  const usuario = session.usuario;
-  if (usuario === null || deca.fecha !== fechaApi(new Date())) return null;
-  return {
-    usuario,
-    codigo: deca.codigo,
-    etiqueta: deca.codigoEtiqueta,
-    fecha: deca.fecha,
-    nversion: deca.nversion,
-    titulo: `${deca.referencia} v${deca.nversion}`,
-    url: deca.pdfUrl,
-    nombre: ruta === null ? 'deca.pdf' : nombreDeArchivo(ruta),
-  };
-}
-
-// A copy that cannot be kept costs only the offer at a start without coverage: nothing is reported.
 function guardarCopia(session: Session, deca: Deca, ruta: string): void {
-  const copia = copiaDeHoy(session, deca, ruta);
-  if (copia !== null) copiasDeca.guardar(copia, ruta).catch(() => undefined);
+  void guardarCopiaDeHoy(session.usuario, deca, ruta);
 }
 
-// Today's version whose PDF did not arrive makes any older copy a wrong answer at the roadside.
 function retirarAnteriores(session: Session, deca: Deca): void {
-  const copia = copiaDeHoy(session, deca, null);
-  if (copia !== null) copiasDeca.retirarAnteriores(copia).catch(() => undefined);
+  void retirarAnterioresDeHoy(session.usuario, deca);
 }
 
 /** Why an address cannot even be asked for; null when it can. */

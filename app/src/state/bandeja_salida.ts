@@ -756,12 +756,23 @@ export function resumenEnvios(e: EstadoBandeja): string | null {
   return null;
 }
 
-/** The day's closing still waiting in the outbox for that account and code, if any. */
-export function cierrePendiente(e: EstadoBandeja, cuenta: string | null, codigo: string | null, fecha: string): EnvioCierre | null {
+/** The day's closing of that account and code in the outbox: still waiting, or refused for a newer version. */
+export function cierreDelDia(
+  e: EstadoBandeja,
+  cuenta: string | null,
+  codigo: string | null,
+  fecha: string,
+  cual: 'pendiente' | 'conflicto' = 'pendiente',
+): EnvioCierre | null {
   for (const x of e.envios) {
-    if (x.tipo === 'cierre' && x.rechazo === null && x.cuenta === cuenta && x.codigo === codigo && x.fecha === fecha) return x;
+    if (x.tipo !== 'cierre' || x.cuenta !== cuenta || x.codigo !== codigo || x.fecha !== fecha) continue;
+    if (cual === 'pendiente' ? x.rechazo === null : x.rechazo !== null && x.conflicto) return x;
   }
   return null;
+}
+
+export function cierrePendiente(e: EstadoBandeja, cuenta: string | null, codigo: string | null, fecha: string): EnvioCierre | null {
+  return cierreDelDia(e, cuenta, codigo, fecha);
 }
 
 // ---- what the sign-in screen may show of it -------------------------------------------------

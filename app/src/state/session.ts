@@ -535,26 +535,47 @@ export class Session {
    * incident can still be written and queued; a refusal of the server's own is passed on.
    */
   async pedidosIncidencia(fecha?: string): Promise<{ pedidos: PedidoIncidencia[]; guardados: boolean }> {
-    const cuenta = this.#montador?.idMontador ?? null;
     const codigo = this.codigoActivo;
-    const de = JSON.stringify([cuenta, codigo, fecha ?? null]);
+    const de = JSON.stringify([this.#montador?.idMontador ?? null, codigo, fecha ?? null]);
+    const { PedidoIncidencia } = await import('../api/models');
+    const r = await this.#conCopia(
+      CLAVE_PEDIDOS,
+      de,
+      () => this.api.incidenciasPedidos(codigo, fecha),
+      (pedidos) => pedidos.map((p) => ({ id_pedido: p.idPedido, fecha: p.fecha, destino: p.destino, lineas: p.lineas })),
+      (guardado) => (Array.isArray(guardado) ? guardado.map((p) => PedidoIncidencia.fromJson(p as Record<string, unknown>)) : null),
+    );
+    return { pedidos: r.valor, guardados: r.guardada };
+  }
+
+  /**
+   * `pedir`'s answer, kept under `clave` for the same `de` (account, code, day); without an answer
+   * from the server the kept one, or the failure when there is none. A refusal of the server's own
+   * is passed on: it says something a kept answer cannot.
+   */
+  async #conCopia<T>(
+    clave: string,
+    de: string,
+    pedir: () => Promise<T>,
+    guardar: (v: T) => unknown,
+    leer: (guardado: unknown) => T | null,
+  ): Promise<{ valor: T; guardada: boolean }> {
     try {
-      const pedidos = await this.api.incidenciasPedidos(codigo, fecha);
-      const guardar = pedidos.map((p) => ({ id_pedido: p.idPedido, fecha: p.fecha, destino: p.destino, lineas: p.lineas }));
-      this.almacen.escribir(CLAVE_PEDIDOS, JSON.stringify({ de, pedidos: guardar })).catch(() => undefined);
-      return { pedidos, guardados: false };
+      const valor = await pedir();
+      this.almacen.escribir(clave, JSON.stringify({ de, valor: guardar(valor) })).catch(() => undefined);
+      return { valor, guardada: false };
     } catch (e) {
       if (!(e instanceof ApiException) || e.definitivo || e.status === 401) throw e;
-      let guardado: { de?: unknown; pedidos?: unknown } | null = null;
+      let valor: T | null = null;
       try {
-        const texto = await this.almacen.leer(CLAVE_PEDIDOS);
-        guardado = texto === null ? null : (JSON.parse(texto) as { de?: unknown; pedidos?: unknown });
+        const texto = await this.almacen.leer(clave);
+        const g = texto === null ? null : (JSON.parse(texto) as { de?: unknown; valor?: unknown });
+        if (g !== null && g.de === de && g.valor !== undefined) valor = leer(g.valor);
       } catch {
         // Unreadable or not ours: as if nothing had been kept.
       }
-      if (guardado === null || guardado.de !== de || !Array.isArray(guardado.pedidos)) throw e;
-      const { PedidoIncidencia } = await import('../api/models');
-      return { pedidos: guardado.pedidos.map((p) => PedidoIncidencia.fromJson(p as Record<string, unknown>)), guardados: true };
+      if (valor === null) throw e;
+      return { valor, guardada: true };
     }
   }
 
@@ -570,29 +591,25 @@ export class Session {
    * made without coverage stands on the version the fitter last saw rather than on none.
    */
   async versionDelDia(fecha: string): Promise<{ deca: Deca | null; guardada: boolean }> {
-    try {
-      const deca = await this.api.decaActual(fecha, this.codigoActivo);
-      this.recordarVersionDelDia(fecha, deca);
-      return { deca, guardada: false };
-    } catch (e) {
-      if (!(e instanceof ApiException) || e.definitivo || e.status === 401) throw e;
-      let guardada: { de?: unknown; deca?: unknown } | null = null;
-      try {
-        const texto = await this.almacen.leer(CLAVE_VERSION_DIA);
-        guardada = texto === null ? null : (JSON.parse(texto) as { de?: unknown; deca?: unknown });
-      } catch {
-        // Unreadable or not ours: as if nothing had been kept.
-      }
-      if (guardada === null || guardada.de !== this.#deVersionDia(fecha) || guardada.deca === undefined) throw e;
-      const { Deca } = await import('../api/models');
-      return { deca: guardada.deca === null ? null : Deca.fromJson(guardada.deca as Record<string, unknown>), guardada: true };
-    }
+    const { Deca } = await import('../api/models');
+    // A day with no version is kept too, as an empty list, so that "none yet" is known offline.
+    const r = await this.#conCopia(
+      CLAVE_VERSION_DIA,
+      this.#deVersionDia(fecha),
+      async () => {
+        const deca = await this.api.decaActual(fecha, this.codigoActivo);
+        return deca === null ? [] : [deca];
+      },
+      (decas) => decas.map((d) => d.toJson()),
+      (guardado) => (Array.isArray(guardado) ? guardado.map((d) => Deca.fromJson(d as Record<string, unknown>)) : null),
+    );
+    return { deca: r.valor[0] ?? null, guardada: r.guardada };
   }
 
   /** A version of the day this phone has just heard of: a preload's, or a closing's that landed. */
   recordarVersionDelDia(fecha: string, deca: Deca | null): void {
-    const de = this.#deVersionDia(fecha);
-    this.almacen.escribir(CLAVE_VERSION_DIA, JSON.stringify({ de, deca: deca?.toJson() ?? null })).catch(() => undefined);
+    const valor = deca === null ? [] : [deca.toJson()];
+    this.almacen.escribir(CLAVE_VERSION_DIA, JSON.stringify({ de: this.#deVersionDia(fecha), valor })).catch(() => undefined);
   }
 
   #deVersionDia(fecha: string): string {

@@ -4,6 +4,8 @@
 // the remembered user name, not by the account's id. The web keeps it sealed in IndexedDB, the
 // native shells in the app's private data folder; both load on first use.
 import { Capacitor } from '@capacitor/core';
+import type { Deca } from '../../api/models';
+import { fechaApi } from '../../utils/fecha_api';
 import { unaVez } from '../comun/una_vez';
 
 export interface CopiaDeca {
@@ -139,3 +141,30 @@ export const copiasDeca: AlmacenCopias = {
   abrir: async (copia) => (await implementacion()).abrir(copia),
   olvidarSalvo: async (usuario) => (await implementacion()).olvidarSalvo(usuario),
 };
+
+/** The copy that today's DeCA makes for `usuario`; null for another day or nobody. */
+export function copiaDeHoy(usuario: string | null, deca: Deca, ruta: string | null): CopiaDeca | null {
+  if (usuario === null || deca.fecha !== fechaApi(new Date())) return null;
+  return {
+    usuario,
+    codigo: deca.codigo,
+    etiqueta: deca.codigoEtiqueta,
+    fecha: deca.fecha,
+    nversion: deca.nversion,
+    titulo: `${deca.referencia} v${deca.nversion}`,
+    url: deca.pdfUrl,
+    nombre: ruta === null ? 'deca.pdf' : nombreDeArchivo(ruta),
+  };
+}
+
+// A copy that cannot be kept costs only the offer at a start without coverage: nothing is reported.
+export async function guardarCopiaDeHoy(usuario: string | null, deca: Deca, ruta: string): Promise<void> {
+  const copia = copiaDeHoy(usuario, deca, ruta);
+  if (copia !== null) await copiasDeca.guardar(copia, ruta).catch(() => undefined);
+}
+
+// Today's version whose PDF did not arrive makes any older copy a wrong answer at the roadside.
+export async function retirarAnterioresDeHoy(usuario: string | null, deca: Deca): Promise<void> {
+  const copia = copiaDeHoy(usuario, deca, null);
+  if (copia !== null) await copiasDeca.retirarAnteriores(copia).catch(() => undefined);
+}
