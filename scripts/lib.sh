@@ -8,7 +8,7 @@ instalar_dependencias() {
   local node_major
   node_major="$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)"
   if [ "$node_major" -lt 20 ]; then
-    echo "Tarvela necesita Node.js 20.19 o posterior (encontrado: $(node --version 2>/dev/null || echo ninguno))." >&2
+    echo "Tarvela necesita Node.js 24 LTS (o 20.19 y posteriores; encontrado: $(node --version 2>/dev/null || echo ninguno))." >&2
     exit 1
   fi
   # npm ci when node_modules is missing or older than the lock file.

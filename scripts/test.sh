@@ -29,6 +29,9 @@ npm test -w app
 if [ -f server/src/app.ts ]; then
   echo "==> Pruebas del servidor"
   npm test -w server
+  # Node 20 is past its end of life: the server is also tried on the LTS operators install now.
+  echo "==> Pruebas del servidor en Node 24 LTS"
+  npm run test:node24 -w server
 fi
 
 construir_app_pruebas

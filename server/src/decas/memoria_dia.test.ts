@@ -13,9 +13,10 @@ const RELOJ = new Date('2026-03-07T12:00:00Z');
 const FECHA = '2026-03-07';
 const VERSIONES = 10;
 const LECTURAS = 16;
-// What each reading may add to the heap and the buffers outside it, whatever the day holds: a
-// piece of a version's lines, its compressor's buffers, what the collector has not taken back
-// yet. Building the day for each reading took the day (here some 9 MB) and more per reading.
+// What each reading may hold in the heap and the buffers outside it, whatever the day holds: a
+// piece of a version's lines, its compressor's and its streams' buffers (on Node 24 some
+// 2.5 MiB, on Node 20 next to nothing). Building the day for each reading took the day (here
+// some 9 MB) and more per reading.
 const POR_LECTURA = 4 * 1024 * 1024;
 
 const lineas = Array.from({ length: 1000 }, (_, i) => ({
@@ -96,10 +97,18 @@ describe('a day at its versions limit read by many clients at once', () => {
     };
     // The garbage of the closings and of the first reading out of the way, for a level start.
     v8.setFlagsFromString('--expose-gc');
-    (vm.runInNewContext('gc') as () => void)();
+    const gc = vm.runInNewContext('gc') as () => void;
+    gc();
     const antes = medir();
     const pico = { ...antes };
+    // What the readings hold, not what the collector has yet to take back: how much garbage
+    // it lets pile up between collections is its own choice and differs between Node versions
+    // (Node 24 lets some 100 MiB more of it lie here than Node 20). A reading that built the
+    // day would hold it across many of these collections.
+    let trozos = 0;
     const alTrozo = () => {
+      if (++trozos % 32 !== 0) return;
+      gc();
       const m = medir();
       pico.fuera = Math.max(pico.fuera, m.fuera);
       pico.rss = Math.max(pico.rss, m.rss);
