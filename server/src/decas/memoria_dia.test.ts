@@ -13,11 +13,11 @@ const RELOJ = new Date('2026-03-07T12:00:00Z');
 const FECHA = '2026-03-07';
 const VERSIONES = 10;
 const LECTURAS = 16;
-// What each reading may hold in the heap and the buffers outside it, whatever the day holds: a
-// piece of a version's lines, its compressor's and its streams' buffers (on Node 24 some
-// 2.5 MiB, on Node 20 next to nothing). Building the day for each reading took the day (here
-// some 9 MB) and more per reading.
-const POR_LECTURA = 4 * 1024 * 1024;
+// What each reading held by its client may keep in the heap and the buffers outside it,
+// whatever the day holds: a piece of a version's lines, its compressor's and streams' buffers
+// (measured: under 1 MiB). Building the day for each reading kept 2 to 3.5 MiB per reading
+// here, on either engine.
+const POR_LECTURA = 2 * 1024 * 1024;
 
 const lineas = Array.from({ length: 1000 }, (_, i) => ({
   id_pedido: `PV${25000000 + i}`,
@@ -28,7 +28,8 @@ const lineas = Array.from({ length: 1000 }, (_, i) => ({
 }));
 
 /** The answer's bytes as sent and the SHA-256 of its JSON, read as the app reads it (compressed). */
-function leer(base: string, token: string, alTrozo: () => void = () => {}) {
+/** `alEmpezar` gets the answer paused at its first piece, and the way to let it go on. */
+function leer(base: string, token: string, alEmpezar: (seguir: () => void) => void = (seguir) => seguir()) {
   return new Promise<{ status: number; enviados: number; json: Buffer | null; huella: string }>((resolver, rechazar) => {
     const u = new URL(`${base}/APIext/decas?fecha=${FECHA}`);
     const r = http.get(
@@ -45,9 +46,13 @@ function leer(base: string, token: string, alTrozo: () => void = () => {}) {
         const descomprimir = codificacion === 'br' ? zlib.createBrotliDecompress() : zlib.createGunzip();
         const hash = createHash('sha256');
         let enviados = 0;
+        let empezada = false;
         res.on('data', (t: Buffer) => {
           enviados += t.length;
-          alTrozo();
+          if (empezada) return;
+          empezada = true;
+          res.pause();
+          alEmpezar(() => res.resume());
         });
         res.pipe(descomprimir);
         descomprimir.on('data', (t: Buffer) => hash.update(t));
@@ -95,30 +100,42 @@ describe('a day at its versions limit read by many clients at once', () => {
       const m = process.memoryUsage();
       return { fuera: m.heapUsed + m.external, rss: m.rss };
     };
-    // The garbage of the closings and of the first reading out of the way, for a level start.
+    // The database's connections opened and their buffers grown by readings at once, then the
+    // garbage of the closings and of those readings out of the way, for a level start.
+    await Promise.all(Array.from({ length: LECTURAS }, () => leer(e.base, token)));
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as () => void;
-    gc();
-    const antes = medir();
-    const pico = { ...antes };
-    // What the readings hold, not what the collector has yet to take back: how much garbage
-    // it lets pile up between collections is its own choice and differs between Node versions
-    // (Node 24 lets some 100 MiB more of it lie here than Node 20). A reading that built the
-    // day would hold it across many of these collections.
-    let trozos = 0;
-    const alTrozo = () => {
-      if (++trozos % 32 !== 0) return;
+    // Twice, a turn apart: buffers outside the heap go back only once their owners' finalisers ran.
+    const recoger = async () => {
       gc();
-      const m = medir();
-      pico.fuera = Math.max(pico.fuera, m.fuera);
-      pico.rss = Math.max(pico.rss, m.rss);
+      await new Promise((r) => setImmediate(r));
+      gc();
     };
-    const lecturas = await Promise.all(Array.from({ length: LECTURAS }, () => leer(e.base, token, alTrozo)));
+    await recoger();
+    const antes = medir();
+    // Every reading under way at once and held there by its client, as a slow phone holds it:
+    // what they keep then is what the server holds per reading. Measured after a collection,
+    // so that it is what the readings hold, not the garbage the collector leaves for later
+    // (how much it leaves is its own choice and differs between Node versions).
+    const seguir: (() => void)[] = [];
+    let todasEmpezadas: () => void = () => {};
+    const empezadas = new Promise<void>((r) => (todasEmpezadas = r));
+    const lecturas = Promise.all(
+      Array.from({ length: LECTURAS }, () =>
+        leer(e.base, token, (s) => {
+          if (seguir.push(s) === LECTURAS) todasEmpezadas();
+        }),
+      ),
+    );
+    await empezadas;
+    await recoger();
+    const pico = medir();
+    for (const s of seguir) s();
     const crecimiento = pico.fuera - antes.fuera;
     console.info(
-      `day of ${(bytesDia / 1e6).toFixed(1)} MB, ${LECTURAS} readings at once: heap and buffers +${(crecimiento / 2 ** 20).toFixed(0)} MiB, resident +${((pico.rss - antes.rss) / 2 ** 20).toFixed(0)} MiB`,
+      `day of ${(bytesDia / 1e6).toFixed(1)} MB, ${LECTURAS} readings held at once: heap and buffers +${(crecimiento / 2 ** 20).toFixed(0)} MiB, resident +${((pico.rss - antes.rss) / 2 ** 20).toFixed(0)} MiB`,
     );
-    for (const l of lecturas) {
+    for (const l of await lecturas) {
       expect(l.status).toBe(200);
       expect(l.huella).toBe(huella);
     }
