@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,31 @@ function fichero(nombre: string, texto: string): string {
 }
 
 const admin = (db: Db, ...args: string[]) => ejecutar(db, args, async () => CLAVE);
+
+/** The command line as its own process on the environment's database, as the operator runs it. */
+function comoOperador(e: Entorno, args: string[]): Promise<{ codigo: number | null; salida: string; errores: string }> {
+  const p = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'admin.ts'), ...args], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: {
+      ...process.env,
+      DATA_DIR: e.config.dataDir,
+      DATABASE_URL: e.config.databaseUrl ?? '',
+      ...(e.esquema ? { PGOPTIONS: `-c search_path=${e.esquema}` } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let salida = '';
+  let errores = '';
+  p.stdout.on('data', (t: Buffer) => (salida += t.toString()));
+  p.stderr.on('data', (t: Buffer) => (errores += t.toString()));
+  const plazo = setTimeout(() => p.kill('SIGKILL'), 30_000);
+  return new Promise((r) =>
+    p.once('exit', (codigo) => {
+      clearTimeout(plazo);
+      r({ codigo, salida, errores });
+    }),
+  );
+}
 
 /** Every code of a shipper with its lines in their order, as the tables hold them. */
 async function contenido(db: Db, cargadorId: number) {
@@ -220,6 +246,20 @@ describe('importing the built-in tables', () => {
     const f = fichero('x.jsonl', objetos.map((o) => (typeof o === 'string' ? o : JSON.stringify(o))).join('\n'));
     await expect(admin(db, 'erp-importar', '--cargador', cargador, '--de', f)).rejects.toThrow(motivo);
     expect(await filasErp(db)).toEqual(antes);
+  });
+
+  it('runs as the operator runs it: exit 0 and the counts, or exit 1 and the report with nothing written', async () => {
+    const bien = fichero('operador.csv', `${CABECERA}\npedido,PV-OPERADOR,P1,,Destino,Mesa,"2,5"\n`);
+    const mal = fichero('operador-mal.csv', `${CABECERA}\npedido,PV-OPERADOR,P1,,Destino,Mesa,dos\n`);
+    expect(await comoOperador(e, ['erp-importar', '--cargador', cargador, '--de', mal])).toEqual({
+      codigo: 1,
+      salida: '',
+      errores: 'Fichero rechazado, no se ha guardado nada: 1 fila no es válida.\n  línea 2: El peso «dos» no es un número.\n',
+    });
+    expect((await e.pet('GET', '/APIext/nav/pedido/PV-OPERADOR', { token })).status).toBe(404);
+    const r = await comoOperador(e, ['erp-importar', '--cargador', cargador, '--de', bien]);
+    expect([r.codigo, r.salida, r.errores]).toEqual([0, `${bien} importado: 1 códigos (1 nuevos, 0 cambiados, 0 sin cambios), 1 líneas.\n`, '']);
+    expect((await e.pet('GET', '/APIext/nav/pedido/PV-OPERADOR', { token })).json.lineas[0].peso).toBe(2.5);
   });
 
   it.each([
