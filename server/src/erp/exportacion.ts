@@ -29,7 +29,7 @@ export async function exportarErp(
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
-        for (let desde = 0; ; ) {
+        for (let desde = 0; ;) {
           const codigos = await trx
             .selectFrom('erp_codigos')
             .select(['id', 'tipo', 'codigo'])
@@ -55,7 +55,13 @@ export async function exportarErp(
           let texto = '';
           for (const c of codigos) {
             const suyas = porCodigo.get(c.id)!;
-            const limpias = suyas.map(({ id_pedido, origen, destino, descripcion, peso }) => ({ id_pedido, origen, destino, descripcion, peso }));
+            const limpias = suyas.map(({ id_pedido, origen, destino, descripcion, peso }) => ({
+              id_pedido,
+              origen,
+              destino,
+              descripcion,
+              peso,
+            }));
             if (o.formato === 'jsonl') {
               texto += `${JSON.stringify({ tipo: c.tipo, codigo: c.codigo, lineas: limpias })}\n`;
             } else if (limpias.length === 0) {

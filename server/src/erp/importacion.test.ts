@@ -62,8 +62,14 @@ async function contenido(db: Db, cargadorId: number) {
 
 async function filasErp(db: Db) {
   const [c, l] = await Promise.all([
-    db.selectFrom('erp_codigos').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    db.selectFrom('erp_lineas').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('erp_codigos')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('erp_lineas')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { codigos: Number(c.n), lineas: Number(l.n) };
 }
@@ -71,7 +77,9 @@ async function filasErp(db: Db) {
 /** A shipper offering the three lookups, an account of it with a vehicle, signed in. */
 async function prepararCargador(e: Entorno, usuario: string) {
   const db = e.conexion.db;
-  const id = /Cargador (\d+)/.exec(await admin(db, 'cargador-crear', '--nombre', `Cargador ${usuario}`, '--pedido', 'si', '--albaran', 'si', '--incidencia', 'si'))![1];
+  const id = /Cargador (\d+)/.exec(
+    await admin(db, 'cargador-crear', '--nombre', `Cargador ${usuario}`, '--pedido', 'si', '--albaran', 'si', '--incidencia', 'si'),
+  )![1];
   await admin(db, 'cuenta-crear', '--usuario', usuario, '--nombre', 'Montajes', '--cargador', id);
   await admin(db, 'vehiculo-crear', '--usuario', usuario, '--matricula', '1234 BCD');
   const r = await e.pet('POST', '/APIext/login', { body: { usuario, password: CLAVE } });
@@ -91,7 +99,9 @@ function csvGrande(cambio?: (codigo: number, linea: number) => string | null): s
     for (let c = 0; c < 2500; c++) {
       const [tipo, prefijo] = TIPOS[c % 3];
       const peso = cambio?.(c, linea) ?? `${c % 50},${linea}`;
-      filas.push(`${tipo},${prefijo}${String(c).padStart(6, '0')},P${c}-${linea},Almacén ${c % 7},"C/ Mayor ${c}, Valencia",Mueble ${linea},"${peso}"`);
+      filas.push(
+        `${tipo},${prefijo}${String(c).padStart(6, '0')},P${c}-${linea},Almacén ${c % 7},"C/ Mayor ${c}, Valencia",Mueble ${linea},"${peso}"`,
+      );
     }
   }
   return `${filas.join('\r\n')}\r\n`;
@@ -121,8 +131,13 @@ describe('importing the built-in tables', () => {
     expect(await filasErp(db)).toEqual({ codigos: 2500, lineas: 10_000 });
     expect(await contenido(db, Number(cargador))).toEqual(primera);
 
-    const cambiado = fichero('cambiado.csv', csvGrande((c, l) => (c === 4 && l === 2 ? '99,5' : null)));
-    expect(await admin(db, 'erp-importar', '--cargador', cargador, '--de', cambiado)).toMatch(/\(0 nuevos, 1 cambiados, 2499 sin cambios\)/);
+    const cambiado = fichero(
+      'cambiado.csv',
+      csvGrande((c, l) => (c === 4 && l === 2 ? '99,5' : null)),
+    );
+    expect(await admin(db, 'erp-importar', '--cargador', cargador, '--de', cambiado)).toMatch(
+      /\(0 nuevos, 1 cambiados, 2499 sin cambios\)/,
+    );
     expect(await filasErp(db)).toEqual({ codigos: 2500, lineas: 10_000 });
 
     const r = await e.pet('GET', '/APIext/nav/albaran/als000004', { token });
@@ -182,7 +197,11 @@ describe('importing the built-in tables', () => {
     ['an unknown column', `${CABECERA},precio\n`, /línea 1: La columna «precio» no es ninguna de/],
     ['an empty file', '', /línea 1: El fichero está vacío/],
     ['an unclosed quote', `${CABECERA}\npedido,PV1,P1,,"abierta,Mesa,3\n`, /línea 2: Unas comillas se abren y no se cierran\./],
-    ['one code past the lines a DeCA takes', [CABECERA, ...Array(1001).fill('pedido,PV1,P1,,,Mesa,1')].join('\n'), /línea 1002: El código PV1 pasa de 1000 líneas/],
+    [
+      'one code past the lines a DeCA takes',
+      [CABECERA, ...Array(1001).fill('pedido,PV1,P1,,,Mesa,1')].join('\n'),
+      /línea 1002: El código PV1 pasa de 1000 líneas/,
+    ],
   ])('refuses %s', async (_caso, texto, motivo) => {
     const antes = await filasErp(db);
     await expect(admin(db, 'erp-importar', '--cargador', cargador, '--de', fichero('x.csv', texto))).rejects.toThrow(motivo);
@@ -223,7 +242,11 @@ describe('importing the built-in tables', () => {
     const f = fichero(
       'codigos.ndjson',
       [
-        JSON.stringify({ tipo: 'pedido', codigo: 'PV-J1', lineas: [{ id_pedido: 'PV-J1', destino: 'Calle 1', descripcion: 'Armario', peso: 40.25 }] }),
+        JSON.stringify({
+          tipo: 'pedido',
+          codigo: 'PV-J1',
+          lineas: [{ id_pedido: 'PV-J1', destino: 'Calle 1', descripcion: 'Armario', peso: 40.25 }],
+        }),
         '',
         JSON.stringify({ tipo: 'pedido', codigo: 'PV-J2', lineas: [] }),
       ].join('\n'),
@@ -236,9 +259,24 @@ describe('importing the built-in tables', () => {
   });
 
   it.each([
-    ['a code twice', [{ tipo: 'pedido', codigo: 'PV-D', lineas: [] }, { tipo: 'pedido', codigo: 'pv-d', lineas: [] }], /línea 2: El código PV-D ya está en la línea 1\./],
-    ['a weight given as text', [{ tipo: 'pedido', codigo: 'PV-T', lineas: [{ id_pedido: 'P', descripcion: 'D', peso: '3' }] }], /línea 1: Línea 1 del código: El peso debe ser un número\./],
-    ['an unknown key', [{ tipo: 'pedido', codigo: 'PV-K', lineas: [], precio: 3 }], /línea 1: La clave «precio» no es tipo, codigo ni lineas\./],
+    [
+      'a code twice',
+      [
+        { tipo: 'pedido', codigo: 'PV-D', lineas: [] },
+        { tipo: 'pedido', codigo: 'pv-d', lineas: [] },
+      ],
+      /línea 2: El código PV-D ya está en la línea 1\./,
+    ],
+    [
+      'a weight given as text',
+      [{ tipo: 'pedido', codigo: 'PV-T', lineas: [{ id_pedido: 'P', descripcion: 'D', peso: '3' }] }],
+      /línea 1: Línea 1 del código: El peso debe ser un número\./,
+    ],
+    [
+      'an unknown key',
+      [{ tipo: 'pedido', codigo: 'PV-K', lineas: [], precio: 3 }],
+      /línea 1: La clave «precio» no es tipo, codigo ni lineas\./,
+    ],
     ['no list of lines', [{ tipo: 'pedido', codigo: 'PV-L' }], /línea 1: Faltan las líneas/],
     ['a line that is not JSON', ['{"tipo": "pedido",'], /línea 1: La línea no es JSON válido\./],
   ])('refuses JSON lines with %s', async (_caso, objetos, motivo) => {
@@ -258,7 +296,11 @@ describe('importing the built-in tables', () => {
     });
     expect((await e.pet('GET', '/APIext/nav/pedido/PV-OPERADOR', { token })).status).toBe(404);
     const r = await comoOperador(e, ['erp-importar', '--cargador', cargador, '--de', bien]);
-    expect([r.codigo, r.salida, r.errores]).toEqual([0, `${bien} importado: 1 códigos (1 nuevos, 0 cambiados, 0 sin cambios), 1 líneas.\n`, '']);
+    expect([r.codigo, r.salida, r.errores]).toEqual([
+      0,
+      `${bien} importado: 1 códigos (1 nuevos, 0 cambiados, 0 sin cambios), 1 líneas.\n`,
+      '',
+    ]);
     expect((await e.pet('GET', '/APIext/nav/pedido/PV-OPERADOR', { token })).json.lineas[0].peso).toBe(2.5);
   });
 
@@ -283,7 +325,11 @@ describe('exporting the built-in tables', () => {
 
   it.each(['csv', 'jsonl'])('round-trips through %s into an empty database exactly', async (formato) => {
     const db = origen.conexion.db;
-    const { id: lumen } = await db.selectFrom('cargadores').select('id').where('nombre', '=', 'Muebles Lumen S.L.').executeTakeFirstOrThrow();
+    const { id: lumen } = await db
+      .selectFrom('cargadores')
+      .select('id')
+      .where('nombre', '=', 'Muebles Lumen S.L.')
+      .executeTakeFirstOrThrow();
     const raros = fichero(
       'raros.jsonl',
       JSON.stringify({

@@ -114,9 +114,9 @@ describe('metrics behind METRICAS_TOKEN', () => {
       frenado: movido('tarvela_inicios_sesion_total{resultado="frenado"}'),
     }).toEqual({ ok: 2, rechazado: 3, frenado: 1 });
     const resultados = ['ok', 'no_encontrado', 'error', 'tiempo'];
-    expect(
-      resultados.map((r) => movido(`tarvela_erp_consultas_total{tipo="pedido",resultado="${r}",adaptador="prueba"}`)),
-    ).toEqual([1, 1, 1, 1]);
+    expect(resultados.map((r) => movido(`tarvela_erp_consultas_total{tipo="pedido",resultado="${r}",adaptador="prueba"}`))).toEqual([
+      1, 1, 1, 1,
+    ]);
     // Each lookup timed once under its adapter and outcome; the one cut at the 50 ms limit is not filed under 25 ms.
     const erpSegundos = (r: string, serie: string) => `tarvela_erp_consulta_segundos_${serie}{adaptador="prueba",resultado="${r}"}`;
     expect(resultados.map((r) => movido(erpSegundos(r, 'count')))).toEqual([1, 1, 1, 1]);
