@@ -11,6 +11,8 @@ import type { Db } from './db/conexion.js';
 import { migrar } from './db/migraciones.js';
 import type { TipoCodigo } from './erp/gateway.js';
 import { guardarCodigoErp } from './erp/tablas.js';
+import { exportarErp } from './erp/exportacion.js';
+import { ErrorFichero, formatoDe, importarErp } from './erp/importacion.js';
 import { ErrorApi } from './comun/errores.js';
 import { textoDe } from './comun/validacion.js';
 import { ESTADOS, ESTADOS_VISITA, type Estado, referenciaIncidencia } from './incidencias/incidencias.js';
@@ -299,6 +301,8 @@ const AYUDA = `Uso: npm run admin -w server -- <orden> [opciones]
   visita-planificar   --id N --inicio 2025-03-07T09:30 --revisor R [--duracion MIN] [--nota T]
   visita-registrar    --visita N [--nota T] [--estado REALIZADA|CANCELADA|PENDIENTE]
   erp-codigo-crear    --cargador ID --tipo pedido|albaran|incidencia --codigo K --lineas '[{...}]'
+  erp-importar        --cargador ID --de FICHERO [--formato csv|jsonl]
+  erp-exportar        --cargador ID --a FICHERO [--formato csv|jsonl] [--forzar]
   copia               --a FICHERO          (copia de la base SQLite, con el servidor en marcha)
 
 La contraseña de cuenta-crear y password se lee de la entrada estándar (una línea), para
@@ -332,6 +336,14 @@ function obligatorio(v: string | undefined, nombre: string): string {
   return v;
 }
 
+async function comoErrorAdmin(f: () => Promise<string>): Promise<string> {
+  try {
+    return await f();
+  } catch (e) {
+    throw e instanceof ErrorFichero ? new ErrorAdmin(e.message) : e;
+  }
+}
+
 /** Runs one command; `leerPassword` is injectable so tests need no terminal. */
 export async function ejecutar(db: Db, args: string[], leerPassword: () => Promise<string> = leerEntrada): Promise<string> {
   const [orden, ...resto] = args;
@@ -362,6 +374,10 @@ export async function ejecutar(db: Db, args: string[], leerPassword: () => Promi
       nota: { type: 'string' },
       tipo: { type: 'string' },
       lineas: { type: 'string' },
+      de: { type: 'string' },
+      a: { type: 'string' },
+      formato: { type: 'string' },
+      forzar: { type: 'boolean' },
     },
   });
   switch (orden) {
@@ -459,6 +475,26 @@ export async function ejecutar(db: Db, args: string[], leerPassword: () => Promi
         lineas: obligatorio(v.lineas, 'lineas'),
       });
       return `Código ${v.codigo} guardado.`;
+    case 'erp-importar':
+      return comoErrorAdmin(async () => {
+        const de = obligatorio(v.de, 'de');
+        const r = await importarErp(db, { cargadorId: entero(v.cargador, 'cargador'), fichero: de, formato: formatoDe(de, v.formato) });
+        return (
+          `${de} importado: ${r.creados + r.actualizados + r.sinCambios} códigos (${r.creados} nuevos, ` +
+          `${r.actualizados} cambiados, ${r.sinCambios} sin cambios), ${r.lineas} líneas.`
+        );
+      });
+    case 'erp-exportar':
+      return comoErrorAdmin(async () => {
+        const a = obligatorio(v.a, 'a');
+        const r = await exportarErp(db, {
+          cargadorId: entero(v.cargador, 'cargador'),
+          fichero: a,
+          formato: formatoDe(a, v.formato),
+          forzar: v.forzar ?? false,
+        });
+        return `${r.codigos} códigos y ${r.lineas} líneas escritos en ${path.resolve(a)}.`;
+      });
     default:
       throw new ErrorAdmin(AYUDA);
   }

@@ -205,6 +205,12 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await rellenarLineasJson(db);
       },
     },
+    '006_erp_lineas_codigo': {
+      async up(db: Kysely<unknown>) {
+        // A lookup reads one code's lines, and an import replaces them, by their code.
+        await db.schema.createIndex('erp_lineas_codigo').on('erp_lineas').columns(['erp_codigo_id', 'orden']).execute();
+      },
+    },
   };
 }
 

@@ -80,11 +80,15 @@ describe('an ERP that cannot answer', () => {
   const casos: [string, ErpGateway][] = [
     [
       'too slow',
-      { buscar: (_c, _t, _k, senal) => new Promise((_, rej) => senal.addEventListener('abort', () => rej(new Error('abortado')))) },
+      {
+        nombre: 'prueba',
+        buscar: (_c, _t, _k, senal) => new Promise((_, rej) => senal.addEventListener('abort', () => rej(new Error('abortado')))),
+      },
     ],
     [
       'down',
       {
+        nombre: 'prueba',
         buscar: async () => {
           throw new Error('ECONNREFUSED');
         },

@@ -20,6 +20,8 @@ export interface ResultadoErp {
  * any thrown error means the ERP could not be asked (down, refused, too slow).
  */
 export interface ErpGateway {
+  /** How the metrics name this adapter (`adaptador`): a fixed word of its own, never taken from outside. */
+  readonly nombre: string;
   buscar(cargador: Cargador, tipo: TipoCodigo, codigo: string, senal: AbortSignal): Promise<ResultadoErp | null>;
 }
 

@@ -4,6 +4,8 @@ import type { ErpGateway, ResultadoErp, TipoCodigo } from './gateway.js';
 
 /** The built-in ERP: codes and their lines kept in our own tables, per shipper. */
 export class ErpTablas implements ErpGateway {
+  readonly nombre = 'tablas';
+
   constructor(private readonly db: Db) {}
 
   async buscar(cargador: Cargador, tipo: TipoCodigo, codigo: string): Promise<ResultadoErp | null> {

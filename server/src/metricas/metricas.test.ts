@@ -43,6 +43,7 @@ describe('metrics behind METRICAS_TOKEN', () => {
   let tablas: ErpGateway;
   // Codes our own tables do not hold stand for an ERP that fails or never answers.
   const erp: ErpGateway = {
+    nombre: 'prueba',
     buscar: (cargador, tipo, codigo, senal) => {
       if (codigo === 'PV0ROTO') return Promise.reject(new Error('conexión rechazada'));
       if (codigo === 'PV0LENTO')
@@ -112,9 +113,14 @@ describe('metrics behind METRICAS_TOKEN', () => {
       rechazado: movido('tarvela_inicios_sesion_total{resultado="rechazado"}'),
       frenado: movido('tarvela_inicios_sesion_total{resultado="frenado"}'),
     }).toEqual({ ok: 2, rechazado: 3, frenado: 1 });
-    expect(
-      ['ok', 'no_encontrado', 'error', 'tiempo'].map((r) => movido(`tarvela_erp_consultas_total{tipo="pedido",resultado="${r}"}`)),
-    ).toEqual([1, 1, 1, 1]);
+    const resultados = ['ok', 'no_encontrado', 'error', 'tiempo'];
+    expect(resultados.map((r) => movido(`tarvela_erp_consultas_total{tipo="pedido",resultado="${r}",adaptador="prueba"}`))).toEqual([
+      1, 1, 1, 1,
+    ]);
+    // Each lookup timed once under its adapter and outcome; the one cut at the 50 ms limit is not filed under 25 ms.
+    const erpSegundos = (r: string, serie: string) => `tarvela_erp_consulta_segundos_${serie}{adaptador="prueba",resultado="${r}"}`;
+    expect(resultados.map((r) => movido(erpSegundos(r, 'count')))).toEqual([1, 1, 1, 1]);
+    expect(movido('tarvela_erp_consulta_segundos_bucket{adaptador="prueba",resultado="tiempo",le="0.025"}')).toBe(0);
     expect(movido('tarvela_claves_repetidas_total{ruta="/APIext/decas"}')).toBe(1);
     expect(movido('tarvela_peticiones_total{ruta="/APIext/decas",metodo="POST",estado="201"}')).toBe(2);
     expect(movido('tarvela_peticiones_total{ruta="/APIext/login",metodo="POST",estado="401"}')).toBe(3);

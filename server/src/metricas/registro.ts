@@ -118,7 +118,18 @@ export const metricas = {
     ['ruta', 'metodo'],
     [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
   ),
-  erp: new Contador('tarvela_erp_consultas_total', 'Consultas al ERP, por tipo de código y resultado.', ['tipo', 'resultado']),
+  // The adapter goes last, so a series read by its first labels keeps its earlier spelling.
+  erp: new Contador('tarvela_erp_consultas_total', 'Consultas al ERP, por tipo de código, resultado y adaptador.', [
+    'tipo',
+    'resultado',
+    'adaptador',
+  ]),
+  erpDuracion: new Histograma(
+    'tarvela_erp_consulta_segundos',
+    'Tiempo de cada consulta al ERP hasta su respuesta o su límite, por adaptador y resultado.',
+    ['adaptador', 'resultado'],
+    [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 15, 30],
+  ),
   inicios: new Contador('tarvela_inicios_sesion_total', 'Inicios de sesión, por resultado.', ['resultado']),
   clavesRepetidas: new Contador('tarvela_claves_repetidas_total', 'Escrituras con Idempotency-Key contestadas con la respuesta guardada.', [
     'ruta',
