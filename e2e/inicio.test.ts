@@ -139,7 +139,7 @@ test('a failed vehicle load shows one message, no list, and the update check sti
   const dialogo = page.getByRole('alertdialog', { name: 'Nueva versión disponible' });
   await expect(dialogo).toBeVisible();
   expect(await dialogo.locator('.tarvela-dialogo-mensaje').textContent()).toBe(
-    'Hay una versión nueva de Tarvela (1.1.0). Tienes la 1.0.0.\n\nMejoras en el escáner.\n\nDescárgala e instálala encima de la actual; no perderás tus datos.',
+    'Hay una versión nueva de Tarvela (1.1.0). Tienes la 1.0.0.\n\nMejoras en el escáner.\n\nRecarga la app para usarla; no perderás tus datos.',
   );
   await dialogo.getByRole('button', { name: 'Más tarde' }).click();
   await expect(dialogo).toHaveCount(0);
@@ -224,11 +224,46 @@ test.describe('the update check compares build numbers modulo 1000', () => {
         await expect(dialogo).toBeVisible();
         // Without notes there is no notes paragraph.
         expect(await dialogo.locator('.tarvela-dialogo-mensaje').textContent()).toBe(
-          'Hay una versión nueva de Tarvela (9.9.9). Tienes la 1.0.0.\n\nDescárgala e instálala encima de la actual; no perderás tus datos.',
+          'Hay una versión nueva de Tarvela (9.9.9). Tienes la 1.0.0.\n\nRecarga la app para usarla; no perderás tus datos.',
         );
       } else {
         await expect(dialogo).toHaveCount(0);
       }
+    });
+  }
+});
+
+test.describe("the web app reads the web's own entry of the manifest", () => {
+  const TIENDA = 'https://play.google.com/store/apps/details?id=es.tarvela.app';
+  for (const [nombre, manifiesto, ofrece] of [
+    // The phones' newer builds are nothing the web app can use.
+    [
+      'a newer phone build only',
+      { version: '9.9.9', build: 9, plataformas: { android: { build: 9, url: TIENDA }, ios: { build: 9 }, web: { build: 1 } } },
+      false,
+    ],
+    [
+      'a newer web build',
+      { version: '9.9.9', build: 1, plataformas: { android: { build: 1, url: TIENDA }, ios: { build: 1 }, web: { build: 2 } } },
+      true,
+    ],
+  ] as const) {
+    test(nombre, async ({ page, servidor }) => {
+      servidor.datos.manifiesto = manifiesto;
+      const respuesta = page.waitForResponse((r) => r.url().endsWith('/app/version.json'));
+      await abrir(page, servidor.url, 'solo', 'clave-solo');
+      await (await respuesta).finished();
+      await fotogramaDibujado(page);
+      expect(await capaAbierta(page)).toBe(ofrece);
+      if (!ofrece) return;
+      const dialogo = page.getByRole('alertdialog', { name: 'Nueva versión disponible' });
+      // Reloading brings the new build; nothing opens elsewhere.
+      await page.evaluate(() => ((window as unknown as { __antes: boolean }).__antes = true));
+      const ventanas: unknown[] = [];
+      page.context().on('page', (p) => ventanas.push(p));
+      await dialogo.getByRole('button', { name: 'Recargar' }).click();
+      await page.waitForFunction(() => document.readyState === 'complete' && !('__antes' in window));
+      expect(ventanas).toEqual([]);
     });
   }
 });

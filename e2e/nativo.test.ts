@@ -3,6 +3,7 @@
 // share sheet with the PDF file, and the Android back button.
 import type { Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
+import { fotogramaDibujado } from './support/esperas';
 import { JPEG_AZUL } from './support/fixture';
 import type { ServidorPrueba } from './support/servidor_prueba';
 import { comoTelefono, enTelefono, llamadas, PREFIJO_LLAVERO } from './support/telefono';
@@ -430,4 +431,59 @@ test.describe('the PDF and the back button on a phone', () => {
     await expect.poll(async () => (await llamadas(page, 'App', 'minimizeApp')).length).toBe(1);
     await expect(inicio(page)).toBeVisible();
   });
+});
+
+test.describe('a new release on a phone', () => {
+  const TIENDA = 'https://play.google.com/store/apps/details?id=es.tarvela.app';
+  const APK = 'https://descargas.tarvela.example/tarvela.apk';
+  for (const [nombre, manifiesto, ofrece] of [
+    [
+      'its store page, for a newer Android build',
+      { version: '1.2.0', build: 1, url: APK, plataformas: { android: { build: 2, url: TIENDA }, ios: { build: 1 }, web: { build: 1 } } },
+      true,
+    ],
+    // The old fields are for apps older than the platforms' entries.
+    [
+      'nothing, when only the shared build is newer',
+      { version: '1.2.0', build: 5, url: APK, plataformas: { android: { build: 1, url: TIENDA }, ios: { build: 5 }, web: { build: 5 } } },
+      false,
+    ],
+    // A server without store pages: the phone never installs over itself.
+    ['nothing, from a manifest without platforms', { version: '1.2.0', build: 5, url: APK }, false],
+    [
+      'nothing, when Android has no store page',
+      { version: '1.2.0', build: 1, plataformas: { android: { build: 2 }, ios: { build: 1 }, web: { build: 1 } } },
+      false,
+    ],
+  ] as const) {
+    test(`offers ${nombre}`, async ({ page, servidor }) => {
+      servidor.datos.manifiesto = manifiesto;
+      await comoTelefono(page);
+      const respuesta = page.waitForResponse((r) => r.url().endsWith('/app/version.json'));
+      // An account of one vehicle: nothing else is asked before the update check.
+      await arrancar(page, servidor);
+      await entrar(page, 'solo', 'clave-solo', false);
+      await (await respuesta).finished();
+      // A frame after the body arrived the app has compared the builds and, for a newer one, opened
+      // its dialog on the navigation stack (ahead of any drawing).
+      await fotogramaDibujado(page);
+      const abierta = await page.evaluate(() =>
+        (
+          window as unknown as { __tarvela: { navegador: { estado: { capas: { abierta: boolean }[] } } } }
+        ).__tarvela.navegador.estado.capas.some((c) => c.abierta),
+      );
+      expect(abierta).toBe(ofrece);
+      const dialogo = page.getByRole('alertdialog', { name: 'Nueva versión disponible' });
+      if (!ofrece) {
+        expect(await llamadas(page, 'AppLauncher', 'openUrl')).toEqual([]);
+        return;
+      }
+      await expect(dialogo).toBeVisible();
+      expect(await dialogo.locator('.tarvela-dialogo-mensaje').textContent()).toBe(
+        'Hay una versión nueva de Tarvela (1.2.0). Tienes la 1.0.0.\n\nActualízala desde la tienda; no perderás tus datos.',
+      );
+      await dialogo.getByRole('button', { name: 'Ir a la tienda' }).click();
+      await expect.poll(() => llamadas(page, 'AppLauncher', 'openUrl')).toEqual([{ url: TIENDA }]);
+    });
+  }
 });

@@ -1,12 +1,13 @@
 // Draws the app's icons (a white delivery truck on the brand blue) straight into PNG files, so
-// they come out the same on any machine without a browser or an image library.
+// they come out the same on any machine without a browser or an image library. The native apps'
+// artwork starts from the same drawing (generar_arte.mjs).
 //   node app/scripts/generar_iconos.mjs     → app/public/iconos/*.png and app/public/favicon.png
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const AZUL = [0x2f, 0x6f, 0xb0];
+export const AZUL = [0x2f, 0x6f, 0xb0];
 const BLANCO = [0xff, 0xff, 0xff];
 const PUBLICO = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
 
@@ -73,9 +74,10 @@ function camion() {
 /**
  * An icon of `lado` pixels. `fondo` is the background shape (full square, or a rounded square
  * with transparent corners); `escala` shrinks the truck around the centre (maskable icons keep
- * their content inside the central 80 % circle).
+ * their content inside the central 80 % circle). `sinFondo` leaves the blue out and only the
+ * truck's own shapes in, for a layer that goes over a background of its own.
  */
-function dibujar(lado, { fondo, escala }) {
+export function dibujar(lado, { fondo, escala, sinFondo = false }) {
   const formas = camion();
   const N = 4; // 4×4 samples per pixel for smooth edges
   const pix = Buffer.alloc(lado * lado * 4);
@@ -92,8 +94,9 @@ function dibujar(lado, { fondo, escala }) {
           if (!fondo(u, v)) continue;
           const x = 0.5 + (u - 0.5) / escala;
           const y = 0.5 + (v - 0.5) / escala;
-          let color = AZUL;
+          let color = sinFondo ? null : AZUL;
           for (const [dentro, c] of formas) if (dentro(x, y)) color = c;
+          if (color === null) continue;
           r += color[0];
           g += color[1];
           b += color[2];
@@ -145,8 +148,8 @@ function png(ancho, alto, rgba) {
   ]);
 }
 
-const cuadrado = () => true;
-const redondeado = rect(0, 0, 1, 1, 0.2);
+export const cuadrado = () => true;
+export const redondeado = rect(0, 0, 1, 1, 0.2);
 
 const ICONOS = [
   ['iconos/icono-192.png', 192, { fondo: redondeado, escala: 0.92 }],
@@ -158,9 +161,11 @@ const ICONOS = [
   ['favicon.png', 32, { fondo: redondeado, escala: 1 }],
 ];
 
-for (const [nombre, lado, opciones] of ICONOS) {
-  const destino = join(PUBLICO, nombre);
-  mkdirSync(dirname(destino), { recursive: true });
-  writeFileSync(destino, dibujar(lado, opciones));
-  console.log(`${nombre} (${lado}×${lado})`);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  for (const [nombre, lado, opciones] of ICONOS) {
+    const destino = join(PUBLICO, nombre);
+    mkdirSync(dirname(destino), { recursive: true });
+    writeFileSync(destino, dibujar(lado, opciones));
+    console.log(`${nombre} (${lado}×${lado})`);
+  }
 }

@@ -14,7 +14,7 @@
 //   node scripts/nativo.mjs cap …         the Capacitor command line (add, sync, open…) on Node 22
 //   node scripts/nativo.mjs ajustar       edits android/ and ios/ (whichever exists)
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,15 +103,28 @@ const SELECTOR_FOTOS = [
 ];
 
 // Android's backup (to the user's cloud account, and from phone to phone) takes the app's data
-// folder unless told otherwise. Today's DeCA copies and the outbox's photos are customers'
-// documents kept there in the clear because the folder is the app's own: they stay on this
-// phone. The folder names are CARPETA in src/platform/almacen/deca_hoy.native.ts and
-// fotos_bandeja.native.ts. Android 12 and later read the first file, older ones the second.
-const FUERA_DE_LA_COPIA = ['deca_hoy', 'bandeja'];
-const excluir = (sangria) => FUERA_DE_LA_COPIA.map((c) => `${sangria}<exclude domain="file" path="${c}" />`).join('\n');
+// folder and its preference files unless told otherwise. None of what the app keeps belongs in
+// either: today's DeCA copies and the outbox's photos are customers' documents, kept in the clear
+// because the folder is the app's own (CARPETA in src/platform/almacen/deca_hoy.native.ts and
+// fotos_bandeja.native.ts); the drafts, the outbox's items, the session and the remembered
+// password are sealed in the secure store's preference file under a keystore key that never
+// leaves the phone, so a copy elsewhere is both sensitive and unreadable; and the preference
+// store holds the mark that tells a new install from an old one (almacen_seguro.native.ts), which
+// must not come back on another phone. Everything comes again from the server at the next
+// sign-in. Android 12 and later read the first file, older ones the second.
+export const FUERA_DE_LA_COPIA = [
+  ['file', 'deca_hoy'],
+  ['file', 'bandeja'],
+  // @aparajita/capacitor-secure-storage's SHARED_PREFERENCES (SecureStorage.java).
+  ['sharedpref', 'WSSecureStorageSharedPreferences.xml'],
+  // @capacitor/preferences' default group (PreferencesConfiguration.java).
+  ['sharedpref', 'CapacitorStorage.xml'],
+];
+const excluir = (sangria) =>
+  FUERA_DE_LA_COPIA.map(([dominio, ruta]) => `${sangria}<exclude domain="${dominio}" path="${ruta}" />`).join('\n');
 export const REGLAS_ANDROID = {
   'extraccion_datos.xml': `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by app/scripts/nativo.mjs: the DeCA copies and the outbox's photos stay on this phone. -->
+<!-- Written by app/scripts/nativo.mjs: the DeCA copies, the drafts, the outbox and the preferences stay on this phone. -->
 <data-extraction-rules>
     <cloud-backup>
 ${excluir('        ')}
@@ -122,7 +135,7 @@ ${excluir('        ')}
 </data-extraction-rules>
 `,
   'copia_seguridad.xml': `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by app/scripts/nativo.mjs: the DeCA copies and the outbox's photos stay on this phone. -->
+<!-- Written by app/scripts/nativo.mjs: the DeCA copies, the drafts, the outbox and the preferences stay on this phone. -->
 <full-backup-content>
 ${excluir('    ')}
 </full-backup-content>
@@ -167,6 +180,39 @@ export function ajustarManifiestoAndroid(xml) {
   return r;
 }
 
+// Android 12 and later draw the launch screen themselves from the launch theme (the androidx
+// splash screen library's attributes, which Capacitor's template already builds on): the
+// app's background, and its truck (drawn by generar_arte.mjs) on the blue circle.
+const ARRANQUE_ANDROID = [
+  '<item name="windowSplashScreenBackground">@color/tarvela_fondo_arranque</item>',
+  '<item name="windowSplashScreenIconBackgroundColor">@color/tarvela_icono_arranque</item>',
+  '<item name="windowSplashScreenAnimatedIcon">@drawable/splash_icono</item>',
+];
+
+// theme.ts: COLORES.fondo and COLORES_OSCUROS.fondo behind, COLORES.primario under the truck.
+const coloresArranque = (fondo) => `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by app/scripts/nativo.mjs: the launch screen's colours on Android 12 and later. -->
+<resources>
+    <color name="tarvela_fondo_arranque">${fondo}</color>
+    <color name="tarvela_icono_arranque">#2F6FB0</color>
+</resources>
+`;
+export const COLORES_ARRANQUE_ANDROID = {
+  values: coloresArranque('#F4F6F8'),
+  'values-night': coloresArranque('#121417'),
+};
+
+export function ajustarEstilosAndroid(xml) {
+  const inicio = xml.search(/<style name="AppTheme\.NoActionBarLaunch"[^>]*>/);
+  if (inicio < 0) throw new Error('styles.xml sin AppTheme.NoActionBarLaunch');
+  const fin = xml.indexOf('</style>', inicio);
+  const estilo = xml.slice(inicio, fin);
+  const faltan = ARRANQUE_ANDROID.filter((l) => !estilo.includes(l.split('>')[0]));
+  if (faltan.length === 0) return xml;
+  const linea = xml.lastIndexOf('\n', fin) + 1;
+  return `${xml.slice(0, linea)}${faltan.map((l) => `        ${l}\n`).join('')}${xml.slice(linea)}`;
+}
+
 export function ajustarGradleAndroid(gradle, { version, build }) {
   return gradle.replace(/versionCode\s+\d+/, `versionCode ${build}`).replace(/versionName\s+"[^"]*"/, `versionName "${version}"`);
 }
@@ -187,16 +233,31 @@ export function ponerClavePlist(plist, clave, valor) {
   return `${plist.slice(0, fin)}\t<key>${clave}</key>\n\t${texto}\n${plist.slice(fin)}`;
 }
 
+/** Sets a boolean key of the top-level dictionary of an Info.plist, adding it when missing. */
+export function ponerBooleanoPlist(plist, clave, valor) {
+  const texto = valor ? '<true/>' : '<false/>';
+  const existente = new RegExp(`(<key>${clave}</key>\\s*)<(true|false)\\s*/>`);
+  if (existente.test(plist)) return plist.replace(existente, `$1${texto}`);
+  const fin = plist.lastIndexOf('</dict>');
+  if (fin < 0) throw new Error('Info.plist sin diccionario');
+  return `${plist.slice(0, fin)}\t<key>${clave}</key>\n\t${texto}\n${plist.slice(fin)}`;
+}
+
 export function ajustarInfoPlist(plist) {
   let r = plist;
   for (const [clave, valor] of Object.entries(TEXTOS_IOS)) r = ponerClavePlist(r, clave, valor);
   r = ponerClavePlist(r, 'CFBundleDevelopmentRegion', 'es');
+  // The app's only cryptography is HTTPS through the system and the keychain: exempt, so the
+  // export compliance question App Store Connect asks of each build is answered here.
+  r = ponerBooleanoPlist(r, 'ITSAppUsesNonExemptEncryption', false);
   // CFBundleDisplayName is left to `cap add`, which writes appName of capacitor.config.ts there.
-  // Portrait on the phone, as the web app's manifest says; the iPad list is left as Xcode made it.
+  // Portrait on the phone, as the web app's manifest says. The app is for the phone only (see
+  // ajustarProyectoIos), so the iPad's own list goes.
   r = r.replace(
     /(<key>UISupportedInterfaceOrientations<\/key>\s*)<array>[\s\S]*?<\/array>/,
     '$1<array>\n\t\t<string>UIInterfaceOrientationPortrait</string>\n\t</array>',
   );
+  r = r.replace(/\n\t<key>UISupportedInterfaceOrientations~ipad<\/key>\s*<array>[\s\S]*?<\/array>/, '');
   return r;
 }
 
@@ -214,10 +275,17 @@ export function ajustarPodfile(podfile) {
 }
 
 export function ajustarProyectoIos(pbxproj, { version, build }) {
-  return pbxproj
-    .replace(/IPHONEOS_DEPLOYMENT_TARGET = [^;]+;/g, `IPHONEOS_DEPLOYMENT_TARGET = ${IOS_MINIMO};`)
-    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`)
-    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`);
+  return (
+    pbxproj
+      // The layout was never tried on a tablet: iPhone only, in every build configuration.
+      .replace(/TARGETED_DEVICE_FAMILY = [^;]+;/g, 'TARGETED_DEVICE_FAMILY = 1;')
+      // Spanish, as Info.plist says; Base stays for the storyboards.
+      .replace(/developmentRegion = [^;]+;/, 'developmentRegion = es;')
+      .replace(/knownRegions = \([^)]*\);/, 'knownRegions = (\n\t\t\t\tes,\n\t\t\t\tBase,\n\t\t\t);')
+      .replace(/IPHONEOS_DEPLOYMENT_TARGET = [^;]+;/g, `IPHONEOS_DEPLOYMENT_TARGET = ${IOS_MINIMO};`)
+      .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`)
+      .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`)
+  );
 }
 
 // @capacitor/filesystem and @capacitor/preferences READMEs, Apple Privacy Manifest Requirements:
@@ -294,6 +362,13 @@ export function ajustar(dir = APP, env = process.env) {
   if (existsSync(android)) {
     editar(join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), ajustarManifiestoAndroid);
     editar(join(android, 'app', 'build.gradle'), (t) => ajustarGradleAndroid(t, v));
+    editar(join(android, 'app', 'src', 'main', 'res', 'values', 'styles.xml'), ajustarEstilosAndroid);
+    for (const [carpeta, contenido] of Object.entries(COLORES_ARRANQUE_ANDROID)) {
+      const ruta = join(android, 'app', 'src', 'main', 'res', carpeta, 'colores_arranque.xml');
+      mkdirSync(dirname(ruta), { recursive: true });
+      if (!existsSync(ruta)) writeFileSync(ruta, '');
+      editar(ruta, () => contenido);
+    }
     for (const [nombre, contenido] of Object.entries(REGLAS_ANDROID)) {
       const ruta = join(android, 'app', 'src', 'main', 'res', 'xml', nombre);
       if (!existsSync(ruta)) writeFileSync(ruta, '');

@@ -77,18 +77,40 @@ describe('native shells after cap add', () => {
     expect(xml.split('android.permission.CAMERA').length - 1).toBe(1);
   });
 
-  it("Android: today's DeCA copies and the outbox's photos are left out of the cloud backup and the phone-to-phone transfer", () => {
+  it('Android: the backup rules are the ones the manifest names', () => {
     const aplicacion = leer('android', 'app', 'src', 'main', 'AndroidManifest.xml')
       .split(/<application\b/)[1]
       .split('>')[0];
     expect(aplicacion).toContain('android:dataExtractionRules="@xml/extraccion_datos"');
     expect(aplicacion).toContain('android:fullBackupContent="@xml/copia_seguridad"');
-    const excluidas = (xml: string) => [...xml.matchAll(/<exclude domain="file" path="([^"]+)" \/>/g)].map((m) => m[1]);
-    const extraccion = leer('android', 'app', 'src', 'main', 'res', 'xml', 'extraccion_datos.xml');
-    for (const parte of ['cloud-backup', 'device-transfer']) {
-      expect(excluidas(extraccion.split(`<${parte}>`)[1].split(`</${parte}>`)[0]), parte).toEqual(['deca_hoy', 'bandeja']);
-    }
-    expect(excluidas(leer('android', 'app', 'src', 'main', 'res', 'xml', 'copia_seguridad.xml'))).toEqual(['deca_hoy', 'bandeja']);
+  });
+
+  it('iOS: iPhone only, exempt encryption declared, Spanish as the project region', () => {
+    const plist = leer('ios', 'App', 'App', 'Info.plist');
+    expect(plist).not.toContain('~ipad');
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+    const pbx = leer('ios', 'App', 'App.xcodeproj', 'project.pbxproj');
+    const familias = pbx.match(/TARGETED_DEVICE_FAMILY = [^;]+;/g);
+    expect(familias).toHaveLength(2);
+    expect(new Set(familias)).toEqual(new Set(['TARGETED_DEVICE_FAMILY = 1;']));
+    expect(pbx).toContain('developmentRegion = es;');
+    expect(
+      /knownRegions = \(([^)]*)\);/
+        .exec(pbx)![1]
+        .split(',')
+        .map((r) => r.trim())
+        .filter(Boolean),
+    ).toEqual(['es', 'Base']);
+  });
+
+  it('Android 12+: the launch theme draws the app background and its own icon, in both themes', () => {
+    const estilos = leer('android', 'app', 'src', 'main', 'res', 'values', 'styles.xml');
+    const lanzamiento = /<style name="AppTheme\.NoActionBarLaunch"[^>]*>([\s\S]*?)<\/style>/.exec(estilos)![1];
+    expect(lanzamiento).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splash_icono</item>');
+    expect(lanzamiento).toContain('<item name="windowSplashScreenBackground">@color/tarvela_fondo_arranque</item>');
+    const fondo = (carpeta: string) =>
+      /name="tarvela_fondo_arranque">([^<]+)</.exec(leer('android', 'app', 'src', 'main', 'res', carpeta, 'colores_arranque.xml'))![1];
+    expect([fondo('values'), fondo('values-night')]).toEqual(['#F4F6F8', '#121417']);
   });
 
   it("iOS: a privacy manifest with the reasons of Filesystem and Preferences, among the app target's resources", () => {
@@ -125,6 +147,7 @@ describe('native shells after cap add', () => {
         ['android', 'app', 'build.gradle'],
         ['android', 'app', 'src', 'main', 'res', 'xml', 'extraccion_datos.xml'],
         ['android', 'app', 'src', 'main', 'res', 'xml', 'copia_seguridad.xml'],
+        ['android', 'app', 'src', 'main', 'res', 'values', 'styles.xml'],
         ['ios', 'App', 'App', 'Info.plist'],
         ['ios', 'App', 'App.xcodeproj', 'project.pbxproj'],
         ['ios', 'App', 'Podfile'],

@@ -1,4 +1,7 @@
-// Announces a newer release: at most one look at the server's manifest per run of the app.
+// Announces a newer release: at most one look at the server's manifest per run of the app. A
+// phone updates only through its store, so it is offered only what the manifest gives its own
+// platform with the store's page; the web app is the server's own and a reload brings it.
+import { Capacitor } from '@capacitor/core';
 import { buildModulo, leerInfoApp } from './platform/dispositivo/info_app';
 import { abrirFuera } from './platform/archivos/abrir_url';
 import { SERVIDOR } from './platform/dispositivo/servidor';
@@ -28,6 +31,33 @@ async function leerManifiesto(url: string): Promise<unknown> {
   }
 }
 
+type Oferta = { build: number; tienda: string | null } | null;
+
+const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function numeroBuild(build: unknown): number | null {
+  if (build === undefined || build === null) return 0;
+  if (typeof build !== 'number') return null;
+  return Number.isFinite(build) ? Math.trunc(build) : 0;
+}
+
+/**
+ * What this platform is offered: its entry of `plataformas`, or, from a server older than that,
+ * the shared build number for the web app. A phone without a store page has nothing to go to.
+ */
+function ofertaPara(plataforma: string, manifiesto: Record<string, unknown>): Oferta {
+  const propia = esObjeto(manifiesto.plataformas) ? manifiesto.plataformas[plataforma] : undefined;
+  if (plataforma === 'web') {
+    const build = numeroBuild(esObjeto(propia) ? propia.build : manifiesto.build);
+    return build === null ? null : { build, tienda: null };
+  }
+  if (!esObjeto(propia)) return null;
+  const build = numeroBuild(propia.build);
+  const url = propia.url;
+  if (build === null || typeof url !== 'string' || !/^https:\/\//i.test(url)) return null;
+  return { build, tienda: url };
+}
+
 function textoDe(v: unknown): string {
   if (v === undefined || v === null) return 'null';
   return typeof v === 'string' ? v : JSON.stringify(v);
@@ -46,34 +76,31 @@ export const Actualizaciones = {
       const info = await leerInfoApp();
       const instalado = buildModulo(info.build);
       const m = await leerManifiesto(`${servidor}/app/version.json`);
-      if (typeof m !== 'object' || m === null || Array.isArray(m)) return;
-      const manifiesto = m as Record<string, unknown>;
-
-      const build = manifiesto.build;
-      if (build !== undefined && build !== null && typeof build !== 'number') return;
-      const ofrecido = typeof build === 'number' && Number.isFinite(build) ? Math.trunc(build) : 0;
-      const url = manifiesto.url;
-      if (url !== undefined && url !== null && typeof url !== 'string') return;
-      const direccion = typeof url === 'string' ? url : `${servidor}/app`;
-
-      if (ofrecido <= instalado) return;
+      if (!esObjeto(m)) return;
+      const oferta = ofertaPara(Capacitor.getPlatform(), m);
+      if (oferta === null || oferta.build <= instalado) return;
       if (!(await montado())) return;
 
-      const notasJson = manifiesto.notas;
+      const notasJson = m.notas;
       if (notasJson !== undefined && notasJson !== null && typeof notasJson !== 'string') return;
       const notas = typeof notasJson === 'string' ? notasJson.trim() : '';
 
-      let texto = `Hay una versión nueva de Tarvela (${textoDe(manifiesto.version)}). Tienes la ${info.version}.`;
+      let texto = `Hay una versión nueva de Tarvela (${textoDe(m.version)}). Tienes la ${info.version}.`;
       if (notas !== '') texto += `\n\n${notas}`;
-      texto += '\n\nDescárgala e instálala encima de la actual; no perderás tus datos.';
+      const { tienda } = oferta;
+      texto += tienda
+        ? '\n\nActualízala desde la tienda; no perderás tus datos.'
+        : '\n\nRecarga la app para usarla; no perderás tus datos.';
 
       const si = await preguntar({
         titulo: 'Nueva versión disponible',
         mensaje: texto,
         botonNo: 'Más tarde',
-        botonSi: 'Descargar',
+        botonSi: tienda ? 'Ir a la tienda' : 'Recargar',
       });
-      if (si) await abrirFuera(direccion);
+      if (!si) return;
+      if (tienda) await abrirFuera(tienda);
+      else location.reload();
     } catch {
       // Nothing is reported and nothing is retried until the app starts again.
     }

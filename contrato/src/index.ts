@@ -148,10 +148,18 @@ export interface ResultadoNav {
   lineas: LineaNueva[];
 }
 
+/** What one platform's app is offered: its own build number and, for the phones, the store page. */
+export interface VersionPlataforma {
+  build: number;
+  url?: string;
+}
+
 /** GET /app/version.json: the update manifest. */
 export interface VersionApp {
   version: string;
+  /** What apps older than `plataformas` compare, with `url`: kept for them. */
   build: number;
   url?: string;
   notas?: string;
+  plataformas: { android: VersionPlataforma; ios: VersionPlataforma; web: { build: number } };
 }

@@ -27,7 +27,28 @@ describe('outside the API', () => {
     entornos.push(e);
     const r = await e.pet('GET', '/app/version.json');
     expect(r.status).toBe(200);
-    expect(r.json).toEqual({ version: '1.4.2', build: 1007, url: 'https://descargas.example/tarvela.apk', notas: 'Arreglos.' });
+    expect(r.json).toMatchObject({ version: '1.4.2', build: 1007, url: 'https://descargas.example/tarvela.apk', notas: 'Arreglos.' });
+  });
+
+  const PLAY = 'https://play.google.com/store/apps/details?id=es.tarvela.app';
+  const APP_STORE = 'https://apps.apple.com/es/app/tarvela/id6470000000';
+  it.each([
+    // Without the per-platform settings every platform is offered APP_BUILD, and no store.
+    [{ APP_BUILD: '12' }, { android: { build: 12 }, ios: { build: 12 }, web: { build: 12 } }],
+    [
+      { APP_BUILD: '12', APP_BUILD_ANDROID: '14', APP_BUILD_IOS: '13', TIENDA_ANDROID_URL: PLAY, TIENDA_IOS_URL: APP_STORE },
+      { android: { build: 14, url: PLAY }, ios: { build: 13, url: APP_STORE }, web: { build: 12 } },
+    ],
+    [
+      { APP_BUILD_WEB: '20', TIENDA_IOS_URL: APP_STORE },
+      { android: { build: 1 }, ios: { build: 1, url: APP_STORE }, web: { build: 20 } },
+    ],
+  ])('the manifest for %o gives each platform its build and store page', async (env, plataformas) => {
+    const { appBuild, appBuilds, tiendaAndroidUrl, tiendaIosUrl } = leerConfig(env);
+    const e = await crearEntorno({ sembrar: false, config: { appBuild, appBuilds, tiendaAndroidUrl, tiendaIosUrl } });
+    entornos.push(e);
+    const r = await e.pet('GET', '/app/version.json');
+    expect(r.json).toEqual({ version: '1.0.0', build: appBuild, plataformas });
   });
 
   it('says in Spanish that the app is not built when there is none to serve', async () => {

@@ -32,6 +32,13 @@ describe('settings', () => {
     ['HOST', '-tarvela.example.com', /^HOST debe ser una dirección IP o un nombre de máquina/],
     ['METRICAS_TOKEN', 'corto', /^METRICAS_TOKEN debe tener entre 16 y 512 caracteres/],
     ['METRICAS_TOKEN', 'un token con espacios dentro', /^METRICAS_TOKEN debe tener entre 16 y 512 caracteres/],
+    [
+      'TIENDA_ANDROID_URL',
+      'http://play.google.com/store/apps/details?id=es.tarvela.app',
+      /^TIENDA_ANDROID_URL debe ser una dirección https:/,
+    ],
+    ['TIENDA_IOS_URL', 'apps.apple.com/es/app/tarvela/id1', /^TIENDA_IOS_URL debe ser una dirección https:/],
+    ['APP_BUILD_IOS', '7a', /^APP_BUILD_IOS debe ser un número entero/],
   ])('refuses %s=%s in Spanish', (clave, valor, mensaje) => {
     expect(() => leerConfig({ [clave]: valor })).toThrow(ConfigError);
     expect(() => leerConfig({ [clave]: valor })).toThrow(mensaje);

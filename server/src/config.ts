@@ -23,6 +23,11 @@ export interface Config {
   appBuild: number;
   appUrl: string | null;
   appNotas: string;
+  /** Each platform's build number (APP_BUILD_ANDROID…, APP_BUILD by default). */
+  appBuilds: { android: number; ios: number; web: number };
+  /** The app's page in Google Play and in the App Store; null leaves that phone without an offer. */
+  tiendaAndroidUrl: string | null;
+  tiendaIosUrl: string | null;
   fotoMaxBytes: number;
   /** Seed the demo accounts into an empty database (DEMO=1); off, an empty database stays empty. */
   demo: boolean;
@@ -189,6 +194,20 @@ function tokenMetricas(env: Env): string | null {
   return v;
 }
 
+// A store page the phone opens: https, so nothing on the way can change where the fitter goes.
+function tienda(env: Env, clave: string): string | null {
+  const v = env[clave]?.trim();
+  if (!v) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new ConfigError(`${clave} debe ser una dirección https:// absoluta`);
+  }
+  if (url.protocol !== 'https:') throw new ConfigError(`${clave} debe ser una dirección https:// absoluta`);
+  return v;
+}
+
 export function leerConfig(env: Env = process.env): Config {
   zonaHoraria(env);
   const databaseUrl = env.DATABASE_URL?.trim() || null;
@@ -196,6 +215,7 @@ export function leerConfig(env: Env = process.env): Config {
     throw new ConfigError('DATABASE_URL debe empezar por postgres:// o postgresql://');
   }
   const cors = texto(env, 'CORS_ORIGINS', '*');
+  const appBuild = entero(env, 'APP_BUILD', 1, 0, Number.MAX_SAFE_INTEGER);
   const appUrl = env.APP_URL?.trim() || null;
   if (appUrl !== null) {
     try {
@@ -215,9 +235,16 @@ export function leerConfig(env: Env = process.env): Config {
     tokenTtlMs: duracion(env, 'TOKEN_TTL', 12 * 3_600_000),
     idempotenciaRetencionMs: retencionClaves(env),
     appVersion: texto(env, 'APP_VERSION', '1.0.0'),
-    appBuild: entero(env, 'APP_BUILD', 1, 0, Number.MAX_SAFE_INTEGER),
+    appBuild,
     appUrl,
     appNotas: env.APP_NOTAS ?? '',
+    appBuilds: {
+      android: entero(env, 'APP_BUILD_ANDROID', appBuild, 0, Number.MAX_SAFE_INTEGER),
+      ios: entero(env, 'APP_BUILD_IOS', appBuild, 0, Number.MAX_SAFE_INTEGER),
+      web: entero(env, 'APP_BUILD_WEB', appBuild, 0, Number.MAX_SAFE_INTEGER),
+    },
+    tiendaAndroidUrl: tienda(env, 'TIENDA_ANDROID_URL'),
+    tiendaIosUrl: tienda(env, 'TIENDA_IOS_URL'),
     fotoMaxBytes: entero(env, 'FOTO_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     demo: siNo(env, 'DEMO'),
     demoPassword: texto(env, 'DEMO_PASSWORD', 'tarvela-demo'),

@@ -7,11 +7,18 @@ export async function rutasAppVersion(app: FastifyInstance, ctx: Contexto) {
   app.get('/app/version.json', async (_request, reply): Promise<VersionApp> => {
     reply.header('Cache-Control', 'no-store');
     const c = ctx.config;
+    const b = c.appBuilds;
     return {
       version: c.appVersion,
       build: c.appBuild,
       ...(c.appUrl ? { url: c.appUrl } : {}),
       ...(c.appNotas.trim() ? { notas: c.appNotas } : {}),
+      // The phones update only through their store; the web app is the server's own.
+      plataformas: {
+        android: { build: b.android, ...(c.tiendaAndroidUrl ? { url: c.tiendaAndroidUrl } : {}) },
+        ios: { build: b.ios, ...(c.tiendaIosUrl ? { url: c.tiendaIosUrl } : {}) },
+        web: { build: b.web },
+      },
     };
   });
 }
