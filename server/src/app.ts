@@ -17,7 +17,7 @@ import type { RespuestaError } from '@tarvela/contrato';
 import type { Config } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { ErpGateway } from './erp/gateway.js';
-import { ErpTablas } from './erp/tablas.js';
+import { crearErp } from './erp/elegir.js';
 import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { OPCIONES_AJV, errorDeEsquema } from './comun/esquemas.js';
@@ -99,6 +99,8 @@ export const REDACCION = {
     'password',
     '*.password',
     'headers.authorization',
+    'erpHttpCabecera',
+    '*.erpHttpCabecera',
   ],
   censor: '[oculto]',
 };
@@ -290,11 +292,19 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   const propia = !opciones.conexion;
   const fotos: AlmacenFotos =
     conexion.motor === 'postgres' ? new FotosEnBaseDeDatos() : new FotosEnDisco(path.join(config.dataDir, 'fotos'));
+  let erp: ErpGateway;
+  try {
+    // The breaker's state changes go to the app's log, there by the time any lookup runs.
+    erp = opciones.erp ?? crearErp(config, conexion.db, { warn: (d, m) => app.log.warn(d, m), info: (d, m) => app.log.info(d, m) });
+  } catch (e) {
+    if (propia) await conexion.cerrar();
+    throw e;
+  }
   const ctx: Contexto = {
     db: conexion.db,
     motor: conexion.motor,
     config,
-    erp: opciones.erp ?? new ErpTablas(conexion.db),
+    erp,
     generarPdf: opciones.generarPdf ?? generarDecaPdf,
     fotos,
     ahora: opciones.ahora ?? (() => new Date()),

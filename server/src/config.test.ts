@@ -2,9 +2,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, leerConfig } from './config.js';
+import { CabeceraSecreta, ConfigError, leerConfig } from './config.js';
 
 describe('settings', () => {
   it.each([
@@ -61,6 +62,63 @@ describe('settings', () => {
       expect(r.status).toBe(2);
       expect(r.stdout).toBe('');
       expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^Configuración no válida: ${clave} debe `))]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ ERP: 'xyz' }, /^ERP debe ser tablas, http u odata \(recibido «xyz»\)$/],
+    [{ ERP: 'http' }, /^ERP_HTTP_URL debe ser la dirección del ERP \(http:\/\/ o https:\/\/\) cuando ERP=http$/],
+    [{ ERP: 'http', ERP_HTTP_URL: 'ftp://erp.example.com/tarvela' }, /^ERP_HTTP_URL debe empezar por http:\/\/ o https:\/\/$/],
+    [{ ERP: 'http', ERP_HTTP_URL: 'erp.example.com' }, /^ERP_HTTP_URL debe empezar por http:\/\/ o https:\/\/$/],
+    [{ ERP: 'http', ERP_HTTP_URL: 'https://api:s3creta@erp.example.com' }, /^ERP_HTTP_URL debe ser una dirección sin usuario/],
+    [{ ERP: 'http', ERP_HTTP_URL: 'https://erp.example.com/v1?clave=s3creta' }, /^ERP_HTTP_URL debe ser una dirección sin usuario/],
+    [{ ERP_HTTP_CABECERA: 'Bearer s3creta' }, /^ERP_HTTP_CABECERA debe tener la forma «Nombre: valor»/],
+    [{ ERP_HTTP_CABECERA: 'Authorization:' }, /^ERP_HTTP_CABECERA debe tener la forma «Nombre: valor»/],
+    [{ ERP_HTTP_CABECERA: 'Mi Cabecera: s3creta' }, /^ERP_HTTP_CABECERA debe tener la forma «Nombre: valor»/],
+    [{ ERP_HTTP_CABECERA: 'Authorization: Bearer s3creta\r\nX-Otra: 1' }, /^ERP_HTTP_CABECERA debe tener la forma «Nombre: valor»/],
+    [{ ERP_CORTOCIRCUITO_FALLOS: '0' }, /^ERP_CORTOCIRCUITO_FALLOS debe estar entre 1 y 10000$/],
+  ])('refuses the ERP settings %o in Spanish, never echoing a secret', (env, mensaje) => {
+    expect(() => leerConfig(env)).toThrow(ConfigError);
+    expect(() => leerConfig(env)).toThrow(mensaje);
+    expect(() => leerConfig(env)).not.toThrow(/s3creta/);
+  });
+
+  it('takes the ERP over HTTP, and keeps its credential out of anything printed', () => {
+    const c = leerConfig({
+      ERP: 'HTTP',
+      ERP_HTTP_URL: 'https://erp.example.com/tarvela/v1//',
+      ERP_HTTP_CABECERA: 'X-Api-Key:  k3y-del-erp ',
+    });
+    expect([c.erp, c.erpHttpUrl, c.erpHttpCabecera?.nombre, c.erpHttpCabecera?.valor()]).toEqual([
+      'http',
+      'https://erp.example.com/tarvela/v1',
+      'X-Api-Key',
+      'k3y-del-erp',
+    ]);
+    expect(c.erpHttpCabecera).toBeInstanceOf(CabeceraSecreta);
+    for (const impreso of [JSON.stringify(c), inspect(c), String(c.erpHttpCabecera), `${c.erpHttpCabecera}`]) {
+      expect(impreso).toContain('X-Api-Key');
+      expect(impreso).not.toContain('k3y-del-erp');
+    }
+    expect(leerConfig({}).erp).toBe('tablas');
+  });
+
+  it.each([
+    [{ ERP: 'xyz' }, 'ERP debe ser tablas, http u odata (recibido «xyz»)'],
+    [{ ERP: 'http' }, 'ERP_HTTP_URL debe ser la dirección del ERP (http:// o https://) cuando ERP=http'],
+    [{ ERP: 'odata' }, 'ERP=odata todavía no está disponible en esta versión.'],
+  ])('the server started with %o says why on one line and exits 2', (ajustes, mensaje) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-config-'));
+    try {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+        env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: '0', ...ajustes },
+        cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect([r.status, r.stdout, r.stderr.trim()]).toEqual([2, '', `Configuración no válida: ${mensaje}`]);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

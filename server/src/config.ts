@@ -61,6 +61,53 @@ export interface Config {
   logLevel: string;
   /** Bearer token that /metrics asks for; null leaves /metrics unanswered (404). */
   metricasToken: string | null;
+  /** Which ERP the lookups go to: our own tables, or the shipper's over HTTP or OData. */
+  erp: TipoErp;
+  /** ERP=http: the base address, without a trailing slash. */
+  erpHttpUrl: string | null;
+  /** ERP=http: the header that authenticates us to the ERP (a secret). */
+  erpHttpCabecera: CabeceraSecreta | null;
+  /** Consecutive failures that open the ERP's circuit breaker. */
+  erpCortocircuitoFallos: number;
+  /** How long the open breaker answers at once before it lets one trial through. */
+  erpCortocircuitoAbiertoMs: number;
+}
+
+export const TIPOS_ERP = ['tablas', 'http', 'odata'] as const;
+export type TipoErp = (typeof TIPOS_ERP)[number];
+
+const OCULTO = '[oculto]';
+
+/**
+ * A header whose value is a credential. Printed, inspected or turned into JSON (a log line, a
+ * dump of the config) it shows its name only, so the value cannot slip into a log by accident.
+ */
+export class CabeceraSecreta {
+  readonly #valor: string;
+
+  constructor(
+    readonly nombre: string,
+    valor: string,
+  ) {
+    this.#valor = valor;
+  }
+
+  /** The value, for the one request header that carries it. */
+  valor(): string {
+    return this.#valor;
+  }
+
+  toJSON(): string {
+    return `${this.nombre}: ${OCULTO}`;
+  }
+
+  toString(): string {
+    return this.toJSON();
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return this.toJSON();
+  }
 }
 
 export class ConfigError extends Error {}
@@ -208,6 +255,54 @@ function tienda(env: Env, clave: string): string | null {
   return v;
 }
 
+function tipoErp(env: Env): TipoErp {
+  const v = texto(env, 'ERP', 'tablas').toLowerCase();
+  if (!(TIPOS_ERP as readonly string[]).includes(v)) {
+    throw new ConfigError(`ERP debe ser tablas, http u odata (recibido «${env.ERP}»)`);
+  }
+  return v as TipoErp;
+}
+
+// The value is never echoed back: it may carry a password the operator put in the address.
+function urlErp(env: Env, erp: TipoErp): string | null {
+  const v = env.ERP_HTTP_URL?.trim();
+  if (!v) {
+    if (erp === 'http') throw new ConfigError('ERP_HTTP_URL debe ser la dirección del ERP (http:// o https://) cuando ERP=http');
+    return null;
+  }
+  let u: URL | null = null;
+  try {
+    u = new URL(v);
+  } catch {
+    // told below
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) {
+    throw new ConfigError('ERP_HTTP_URL debe empezar por http:// o https://');
+  }
+  if (u.username || u.password || u.search || u.hash) {
+    throw new ConfigError(
+      'ERP_HTTP_URL debe ser una dirección sin usuario, contraseña, consulta ni fragmento (la credencial va en ERP_HTTP_CABECERA)',
+    );
+  }
+  return u.origin + u.pathname.replace(/\/+$/, '');
+}
+
+const NOMBRE_CABECERA = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+// Its value is a secret: the message names the setting and the form, never what was given.
+function cabeceraErp(env: Env): CabeceraSecreta | null {
+  const v = env.ERP_HTTP_CABECERA;
+  if (v === undefined || v.trim() === '') return null;
+  const dos = v.indexOf(':');
+  const nombre = dos < 0 ? '' : v.slice(0, dos).trim();
+  const valor = dos < 0 ? '' : v.slice(dos + 1).trim();
+  // Only visible ASCII and inner spaces: anything else would not travel as a header, or split it.
+  if (!NOMBRE_CABECERA.test(nombre) || valor === '' || !/^[\x21-\x7e]([\x20-\x7e]*[\x21-\x7e])?$/.test(valor)) {
+    throw new ConfigError('ERP_HTTP_CABECERA debe tener la forma «Nombre: valor», como «Authorization: Bearer …»');
+  }
+  return new CabeceraSecreta(nombre, valor);
+}
+
 export function leerConfig(env: Env = process.env): Config {
   zonaHoraria(env);
   const databaseUrl = env.DATABASE_URL?.trim() || null;
@@ -216,6 +311,7 @@ export function leerConfig(env: Env = process.env): Config {
   }
   const cors = texto(env, 'CORS_ORIGINS', '*');
   const appBuild = entero(env, 'APP_BUILD', 1, 0, Number.MAX_SAFE_INTEGER);
+  const erp = tipoErp(env);
   const appUrl = env.APP_URL?.trim() || null;
   if (appUrl !== null) {
     try {
@@ -271,5 +367,10 @@ export function leerConfig(env: Env = process.env): Config {
     pdfUrlTtlMs: duracion(env, 'PDF_URL_TTL', 24 * 3_600_000),
     cacheMaxBytes: entero(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 8 * 1024 * 1024 * 1024),
     metricasToken: tokenMetricas(env),
+    erp,
+    erpHttpUrl: urlErp(env, erp),
+    erpHttpCabecera: cabeceraErp(env),
+    erpCortocircuitoFallos: entero(env, 'ERP_CORTOCIRCUITO_FALLOS', 5, 1, 10_000),
+    erpCortocircuitoAbiertoMs: entero(env, 'ERP_CORTOCIRCUITO_MS', 30_000, 100, 3_600_000),
   };
 }

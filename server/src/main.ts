@@ -113,6 +113,11 @@ async function arrancar() {
 }
 
 arrancar().catch((e) => {
+  // A setting that can only be judged once the server is being built (the ERP chosen).
+  if (e instanceof ConfigError) {
+    console.error(`Configuración no válida: ${e.message}`);
+    process.exit(2);
+  }
   console.error('No se pudo arrancar el servidor:', e);
   process.exit(1);
 });
