@@ -4,6 +4,7 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { VersionDeca } from '@tarvela/contrato';
 import Ajv from 'ajv';
+import type { Static } from 'typebox';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import type { DecaJson } from './decas/lectura.js';
@@ -78,7 +79,7 @@ describe('the API description', () => {
 
   it("lists for the day's DeCA exactly the fields of the shared declaration, the ones its builder fills in", async () => {
     // A field renamed in the declaration changes the type the answer builders must satisfy…
-    expectTypeOf<DecaJson>().toEqualTypeOf<typeof VersionDeca.static>();
+    expectTypeOf<DecaJson>().toEqualTypeOf<Static<typeof VersionDeca>>();
     // …and the document, which is made from the same declaration.
     const doc = (await e.pet('GET', '/APIext/openapi.json')).json;
     const esquema = doc.paths['/APIext/decas/actual'].get.responses['200'].content['application/json'].schema;
