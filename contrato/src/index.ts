@@ -1,165 +1,185 @@
-// The JSON the reference server sends and the app decodes, written once. The server's answer
-// builders are typed with these shapes and the app's record tests build their fixtures with
-// them, so a change of shape on one side fails the typecheck of the other. Types only: both
-// sides import them with `import type`, and nothing of this package exists at run time.
+// The JSON the reference server sends and the app decodes, written once, as JSON schemas whose
+// TypeScript types are taken from them. The server answers with these schemas (its serialiser
+// writes only what they name) and publishes them in its API description; its answer builders
+// are typed with the same shapes and the app's record tests build their fixtures with them, so
+// a change of shape on one side fails the typecheck of the other. The app imports types only
+// (`import type`): nothing of this package reaches its bundle.
+import Type, { type Static } from 'typebox';
+
+/** Exactly these fields: what a client may rely on, and no more. */
+const cerrado = { additionalProperties: false } as const;
+
+const Nulo = <T extends Type.TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
 /** Every refusal: the status says what kind, the text is for the fitter. */
-export interface RespuestaError {
-  error: string;
-}
+export const RespuestaError = Type.Object({ error: Type.String() }, cerrado);
+export type RespuestaError = Static<typeof RespuestaError>;
 
-export interface Cargador {
-  id_cargador: number;
-  nombre: string;
-  cif: string;
-  domicilio: string;
-  api_pedido: boolean;
-  api_albaran: boolean;
-  api_incidencia: boolean;
-}
+export const Cargador = Type.Object(
+  {
+    id_cargador: Type.Integer(),
+    nombre: Type.String(),
+    cif: Type.String(),
+    domicilio: Type.String(),
+    api_pedido: Type.Boolean(),
+    api_albaran: Type.Boolean(),
+    api_incidencia: Type.Boolean(),
+  },
+  cerrado,
+);
+export type Cargador = Static<typeof Cargador>;
 
-export interface CodigoMontador {
-  codigo: string;
-  nombre: string;
-  tienda: string;
-}
+export const CodigoMontador = Type.Object({ codigo: Type.String(), nombre: Type.String(), tienda: Type.String() }, cerrado);
+export type CodigoMontador = Static<typeof CodigoMontador>;
 
-export interface Montador {
-  /** A number written as text. */
-  id_montador: string;
-  nombre: string;
-  cif: string;
-  usuario: string;
-  cargador: Cargador | null;
-  deca_por_codigo: boolean;
-  codigos: CodigoMontador[];
-}
+export const Montador = Type.Object(
+  {
+    id_montador: Type.String({ description: 'A number written as text.' }),
+    nombre: Type.String(),
+    cif: Type.String(),
+    usuario: Type.String(),
+    cargador: Nulo(Cargador),
+    deca_por_codigo: Type.Boolean(),
+    codigos: Type.Array(CodigoMontador),
+  },
+  cerrado,
+);
+export type Montador = Static<typeof Montador>;
 
 /** POST /APIext/login */
-export interface RespuestaLogin {
-  token: string;
-  montador: Montador;
-}
+export const RespuestaLogin = Type.Object({ token: Type.String(), montador: Montador }, cerrado);
+export type RespuestaLogin = Static<typeof RespuestaLogin>;
 
 /** GET /APIext/vehiculos, and one vehicle as created or edited. */
-export interface Vehiculo {
-  id: number;
-  matricula: string;
-  mdp: string;
-}
+export const Vehiculo = Type.Object({ id: Type.Integer(), matricula: Type.String(), mdp: Type.String() }, cerrado);
+export type Vehiculo = Static<typeof Vehiculo>;
+
+const camposLinea = {
+  id_pedido: Type.String(),
+  origen: Type.String(),
+  destino: Type.String(),
+  descripcion: Type.String(),
+  peso: Type.Number(),
+};
 
 /** A line as the app sends it in a closing, and as an ERP lookup gives it. */
-export interface LineaNueva {
-  id_pedido: string;
-  origen: string;
-  destino: string;
-  descripcion: string;
-  peso: number;
-}
+export const LineaNueva = Type.Object(camposLinea, cerrado);
+export type LineaNueva = Static<typeof LineaNueva>;
 
 /** A line of a stored version: numbered by the server. */
-export interface LineaDeca extends LineaNueva {
-  id_linea: number;
-}
+export const LineaDeca = Type.Object({ ...camposLinea, id_linea: Type.Integer() }, cerrado);
+export type LineaDeca = Static<typeof LineaDeca>;
 
 /** One version of a day's DeCA (GET /APIext/decas/actual, POST /APIext/decas). */
-export interface VersionDeca {
-  id: number;
-  referencia: string;
-  /** The day, year-month-day. */
-  fecha: string;
-  nversion: number;
-  /** ISO time of the closing. */
-  creado: string;
-  vehiculo: Vehiculo;
-  peso_total: number;
-  /** An absolute address that works for a while without the token. */
-  pdf_url: string;
-  lineas: LineaDeca[];
-  /** '' on a personal account. */
-  codigo: string;
-  codigo_nombre: string;
-}
+export const VersionDeca = Type.Object(
+  {
+    id: Type.Integer(),
+    referencia: Type.String(),
+    fecha: Type.String({ description: 'The day, year-month-day.' }),
+    nversion: Type.Integer(),
+    creado: Type.String({ description: 'ISO time of the closing.' }),
+    vehiculo: Vehiculo,
+    peso_total: Type.Number(),
+    pdf_url: Type.String({ description: 'An absolute address that works for a while without the token.' }),
+    lineas: Type.Array(LineaDeca),
+    codigo: Type.String({ description: "'' on a personal account." }),
+    codigo_nombre: Type.String(),
+  },
+  cerrado,
+);
+export type VersionDeca = Static<typeof VersionDeca>;
 
 /** GET /APIext/decas: every version of the day, newest first. */
-export type ListaDecas = VersionDeca[];
+export const ListaDecas = Type.Array(VersionDeca);
+export type ListaDecas = Static<typeof ListaDecas>;
 
 /** The body of POST /APIext/decas. */
-export interface CierreDeca {
-  fecha: string;
-  id_vehiculo: number;
-  codigo?: string | null;
-  lineas: LineaNueva[];
-  /** The version the composition started from; null when the day had none. */
-  version_base?: number | null;
-}
+export const CierreDeca = Type.Object({
+  fecha: Type.String(),
+  id_vehiculo: Type.Integer(),
+  codigo: Type.Optional(Nulo(Type.String())),
+  lineas: Type.Array(LineaNueva),
+  version_base: Type.Optional(Nulo(Type.Integer({ description: 'The version the composition started from; null when the day had none.' }))),
+});
+export type CierreDeca = Static<typeof CierreDeca>;
 
 /** PUT /APIext/vehiculo-dia: the day's latest version, if there is one. */
-export interface RespuestaVehiculoDia {
-  deca: VersionDeca | null;
-}
+export const RespuestaVehiculoDia = Type.Object({ deca: Nulo(VersionDeca) }, cerrado);
+export type RespuestaVehiculoDia = Static<typeof RespuestaVehiculoDia>;
 
-export interface FotoIncidencia {
-  id: number;
-  /** Under /APIext, with the bearer token. */
-  ruta: string;
-  autor: string;
-  creado: string;
-}
+export const FotoIncidencia = Type.Object(
+  {
+    id: Type.Integer(),
+    ruta: Type.String({ description: 'Under /APIext, with the bearer token.' }),
+    autor: Type.String(),
+    creado: Type.String(),
+  },
+  cerrado,
+);
+export type FotoIncidencia = Static<typeof FotoIncidencia>;
 
-export interface VisitaIncidencia {
-  inicio: string;
-  /** Minutes. */
-  duracion: number;
-  revisor: string;
-  estado: string;
-  nota: string;
-}
+export const VisitaIncidencia = Type.Object(
+  {
+    inicio: Type.String(),
+    duracion: Type.Number({ description: 'Minutes.' }),
+    revisor: Type.String(),
+    estado: Type.String(),
+    nota: Type.String(),
+  },
+  cerrado,
+);
+export type VisitaIncidencia = Static<typeof VisitaIncidencia>;
 
 /** GET /APIext/incidencias (a list of these), one incident, and the answer to a photo. */
-export interface Incidencia {
-  id: number;
-  referencia: string;
-  id_pedido: string;
-  destino: string;
-  estado: string;
-  estado_nombre: string;
-  cerrada: boolean;
-  descripcion: string;
-  respuesta: string;
-  creado: string;
-  codigo: string;
-  lineas: string[];
-  fotos: FotoIncidencia[];
-  visitas: VisitaIncidencia[];
-}
+export const Incidencia = Type.Object(
+  {
+    id: Type.Integer(),
+    referencia: Type.String(),
+    id_pedido: Type.String(),
+    destino: Type.String(),
+    estado: Type.String(),
+    estado_nombre: Type.String(),
+    cerrada: Type.Boolean(),
+    descripcion: Type.String(),
+    respuesta: Type.String(),
+    creado: Type.String(),
+    codigo: Type.String(),
+    lineas: Type.Array(Type.String()),
+    fotos: Type.Array(FotoIncidencia),
+    visitas: Type.Array(VisitaIncidencia),
+  },
+  cerrado,
+);
+export type Incidencia = Static<typeof Incidencia>;
 
 /** GET /APIext/incidencias/pedidos: an order of the last days, as its latest DeCA carried it. */
-export interface PedidoIncidencia {
-  id_pedido: string;
-  fecha: string;
-  destino: string;
-  lineas: string[];
-}
+export const PedidoIncidencia = Type.Object(
+  { id_pedido: Type.String(), fecha: Type.String(), destino: Type.String(), lineas: Type.Array(Type.String()) },
+  cerrado,
+);
+export type PedidoIncidencia = Static<typeof PedidoIncidencia>;
 
 /** GET /APIext/nav/{pedido|incidencia|albaran}/:codigo */
-export interface ResultadoNav {
-  codigo: string;
-  lineas: LineaNueva[];
-}
+export const ResultadoNav = Type.Object({ codigo: Type.String(), lineas: Type.Array(LineaNueva) }, cerrado);
+export type ResultadoNav = Static<typeof ResultadoNav>;
 
 /** What one platform's app is offered: its own build number and, for the phones, the store page. */
-export interface VersionPlataforma {
-  build: number;
-  url?: string;
-}
+export const VersionPlataforma = Type.Object({ build: Type.Integer(), url: Type.Optional(Type.String()) }, cerrado);
+export type VersionPlataforma = Static<typeof VersionPlataforma>;
 
 /** GET /app/version.json: the update manifest. */
-export interface VersionApp {
-  version: string;
-  /** What apps older than `plataformas` compare, with `url`: kept for them. */
-  build: number;
-  url?: string;
-  notas?: string;
-  plataformas: { android: VersionPlataforma; ios: VersionPlataforma; web: { build: number } };
-}
+export const VersionApp = Type.Object(
+  {
+    version: Type.String(),
+    /** What apps older than `plataformas` compare, with `url`: kept for them. */
+    build: Type.Integer(),
+    url: Type.Optional(Type.String()),
+    notas: Type.Optional(Type.String()),
+    plataformas: Type.Object(
+      { android: VersionPlataforma, ios: VersionPlataforma, web: Type.Object({ build: Type.Integer() }, cerrado) },
+      cerrado,
+    ),
+  },
+  cerrado,
+);
+export type VersionApp = Static<typeof VersionApp>;

@@ -10,10 +10,18 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import swagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import helmet from 'helmet';
 import { sql } from 'kysely';
-import type { RespuestaError } from '@tarvela/contrato';
+import { RespuestaError } from '@tarvela/contrato';
+import Type from 'typebox';
 import type { Config } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { ErpGateway } from './erp/gateway.js';
@@ -22,6 +30,7 @@ import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/alm
 import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { OPCIONES_AJV, errorDeEsquema } from './comun/esquemas.js';
 import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
+import { respuesta, respuestas } from './comun/respuestas.js';
 import { campoConNul } from './comun/validacion.js';
 import type { Contexto } from './contexto.js';
 import { crearSesionesGuardadas, cuentaDeToken } from './cuentas/cuenta.js';
@@ -47,7 +56,35 @@ export interface OpcionesApp {
   ahora?: () => Date;
   /** Fastify's logger: false in tests, a pino config or a stream elsewhere. */
   logger?: FastifyServerOptions['logger'];
+  /** Told of every route as it is added (the tests list them all). */
+  alAnadirRuta?: (ruta: RouteOptions) => void;
 }
+
+/** The API description's frame; each route brings its own part (its schemas, tags and summary). */
+const DESCRIPCION_API: FastifyDynamicSwaggerOptions['openapi'] = {
+  openapi: '3.1.0',
+  info: {
+    title: 'Tarvela',
+    version: '1.0.0',
+    description:
+      'The reference server of the Tarvela field app: accounts, vehicles, the day\'s DeCA and its PDFs, incidents and their photos, the ERP lookups. Every refusal is `{"error": …}` with a Spanish text for the fitter.',
+  },
+  components: {
+    securitySchemes: {
+      bearer: { type: 'http', scheme: 'bearer', description: 'The token that POST /APIext/login gives.' },
+      metricas: { type: 'http', scheme: 'bearer', description: "The server's `METRICAS_TOKEN`." },
+    },
+  },
+  tags: [
+    { name: 'cuentas', description: 'Sign-in and sign-out' },
+    { name: 'decas', description: "The day's DeCA, its versions and their PDFs" },
+    { name: 'vehiculos', description: "The account's vehicles" },
+    { name: 'erp', description: "Lookups in the shipper's ERP" },
+    { name: 'incidencias', description: 'Incidents, their orders and photos' },
+    { name: 'app', description: 'The update manifest and this description' },
+    { name: 'sondas', description: 'Health, readiness and metrics' },
+  ],
+};
 
 const SESION_CADUCADA = 'Sesión caducada. Vuelve a iniciar sesión.';
 const DIRECCION_LARGA = 'La dirección de la petición es demasiado larga.';
@@ -357,7 +394,10 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     if (!r) rutasApi.push((r = { patron, metodos: new Set() }));
     for (const m of [ruta.method].flat()) if (m !== 'OPTIONS') r.metodos.add(m);
   });
+  if (opciones.alAnadirRuta) app.addHook('onRoute', opciones.alAnadirRuta);
   if (propia) app.addHook('onClose', () => conexion.cerrar());
+  // Before any route, so that it sees them all.
+  await app.register(swagger, { openapi: DESCRIPCION_API });
 
   app.decorateRequest('cuenta', null);
   app.decorateRequest('revisionDecas', null);
@@ -482,12 +522,27 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
         hecho(null, payload);
       });
 
+      // Made once, when first asked (every route is in by then), and the same until a restart.
+      let descripcion: string | null = null;
+      const esquemaDescripcion = {
+        tags: ['app'],
+        summary: 'This description of the API (OpenAPI 3.1)',
+        response: respuestas({ 200: respuesta(Type.Object({}, { additionalProperties: true }), 'The OpenAPI document.') }),
+      };
+      api.get('/openapi.json', { schema: esquemaDescripcion }, async (_request, reply) => {
+        descripcion ??= JSON.stringify(app.swagger());
+        return reply.type('application/json; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(descripcion);
+      });
+
       await api.register(async (publico) => {
         await rutasLogin(publico, ctx);
         await rutasPdf(publico, ctx);
       });
 
       await api.register(async (privado) => {
+        privado.addHook('onRoute', (ruta) => {
+          ruta.schema = { ...ruta.schema, security: [{ bearer: [] }] };
+        });
         privado.addHook('onRequest', async (request) => {
           const cabecera = request.headers.authorization;
           const m = typeof cabecera === 'string' ? /^Bearer ([A-Za-z0-9_-]+)$/.exec(cabecera.trim()) : null;
@@ -527,8 +582,22 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     }
   };
 
+  const sonda = (summary: string, ok: object, fallo?: object) => ({
+    tags: ['sondas'],
+    summary,
+    response: {
+      ...respuestas({ 200: respuesta(ok, 'Up.') }),
+      ...(fallo ? { 503: respuesta(fallo, 'The database does not answer.') } : {}),
+    },
+  });
+  const estado = (valor: string) => Type.Object({ estado: Type.Literal(valor) }, { additionalProperties: false });
+  const salud = sonda(
+    'Whether the database answers, within 3 s',
+    Type.Object({ ok: Type.Literal(true) }, { additionalProperties: false }),
+    Type.Object({ ok: Type.Literal(false), error: Type.String() }, { additionalProperties: false }),
+  );
   // For a load balancer or a supervisor: up means able to reach the database.
-  app.get('/salud', async (request, reply) => {
+  app.get('/salud', { schema: salud }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const fallo = await baseResponde(3_000);
     if (fallo === null) return { ok: true };
@@ -537,20 +606,24 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   });
   // An orchestrator's two questions: whether to restart the process (it answers at all) and
   // whether to send it requests (it can serve them: its database answers).
-  app.get('/salud/vivo', async (_request, reply) => {
+  app.get('/salud/vivo', { schema: sonda('Whether the process answers at all', estado('vivo')) }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { estado: 'vivo' };
   });
-  app.get('/salud/listo', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const fallo = await baseResponde(LISTO_PLAZO_MS);
-    if (fallo === null) return { estado: 'listo' };
-    caida(request, fallo.error);
-    return reply
-      .code(503)
-      .header('Retry-After', String(SIN_BASE_REINTENTO_S))
-      .send({ error: SIN_BASE } satisfies RespuestaError);
-  });
+  app.get(
+    '/salud/listo',
+    { schema: sonda('Whether the database answers, within 0.8 s', estado('listo'), RespuestaError) },
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const fallo = await baseResponde(LISTO_PLAZO_MS);
+      if (fallo === null) return { estado: 'listo' };
+      caida(request, fallo.error);
+      return reply
+        .code(503)
+        .header('Retry-After', String(SIN_BASE_REINTENTO_S))
+        .send({ error: SIN_BASE } satisfies RespuestaError);
+    },
+  );
 
   const hayApp = fs.existsSync(path.join(config.appDir, 'index.html'));
   // What the app's build writes to assets/: name-<8 characters of the content hash>.ext.

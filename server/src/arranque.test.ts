@@ -303,6 +303,11 @@ describe('the compiled server', () => {
         timeout: 120_000,
       },
     );
+    execFileSync(process.execPath, [path.join('scripts', 'contrato_compilado.mjs')], {
+      cwd: RAIZ_SERVIDOR,
+      stdio: 'pipe',
+      timeout: 60_000,
+    });
     expect(fs.existsSync(path.join(RAIZ_SERVIDOR, 'dist', 'routes', 'login.test.js'))).toBe(false);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-dist-'));
     try {

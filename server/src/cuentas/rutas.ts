@@ -1,8 +1,10 @@
+import { RespuestaLogin } from '@tarvela/contrato';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LimitadorLogin } from '../auth/limitador_login.js';
 import { fijarCosteScrypt } from '../auth/password.js';
 import { CUERPO_OBJETO, objeto } from '../comun/esquemas.js';
 import { ErrorApi } from '../comun/errores.js';
+import { SIN_CUERPO, respuesta, respuestas } from '../comun/respuestas.js';
 import type { Contexto } from '../contexto.js';
 import { metricas } from '../metricas/registro.js';
 import { cerrarSesion } from './cuenta.js';
@@ -15,7 +17,13 @@ function usuarioDe(request: FastifyRequest): string {
 
 const ESCRIBE = 'Escribe el usuario y la contraseña.';
 
+const ETIQUETA = ['cuentas'];
+
 const ENTRADA = {
+  tags: ETIQUETA,
+  summary: 'Sign in: a bearer token and the account',
+  description: 'Attempts are limited per user and address (429 with `Retry-After`).',
+  response: respuestas({ 200: respuesta(RespuestaLogin, 'Signed in.') }),
   body: objeto(CUERPO_OBJETO, [
     ['usuario', { type: 'string', mensaje: ESCRIBE }, true],
     ['password', { type: 'string', mensaje: ESCRIBE }, true],
@@ -64,7 +72,13 @@ export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
 
   // Outside the bearer check: a token that is already unknown has nothing left to end, and the
   // app signs out on the phone whatever this answers.
-  app.post('/logout', async (request, reply) => {
+  const salida = {
+    tags: ETIQUETA,
+    summary: "End the bearer token's session",
+    description: 'Answers 204 whether or not the token was still known.',
+    response: respuestas({ 204: SIN_CUERPO }),
+  };
+  app.post('/logout', { schema: salida }, async (request, reply) => {
     const cabecera = request.headers.authorization;
     const m = typeof cabecera === 'string' ? /^Bearer ([A-Za-z0-9_-]+)$/.exec(cabecera.trim()) : null;
     if (m) await cerrarSesion(ctx.db, m[1]);

@@ -1,8 +1,9 @@
 import { Readable } from 'node:stream';
-import type { RespuestaVehiculoDia } from '@tarvela/contrato';
+import { ListaDecas, RespuestaVehiculoDia, VersionDeca } from '@tarvela/contrato';
 import type { FastifyInstance } from 'fastify';
 import { CUERPO_OBJETO, objeto, texto, id } from '../comun/esquemas.js';
 import { noEncontrado } from '../comun/errores.js';
+import { binario, respuesta, respuestas } from '../comun/respuestas.js';
 import { fechaDe, idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
@@ -17,11 +18,25 @@ const FECHA = { type: 'string', mensaje: 'Falta la fecha (año-mes-día).' };
 const VEHICULO = id('El vehículo no es válido.');
 const CODIGO = texto(CODIGO_MONTADOR);
 
+const ETIQUETA = ['decas'];
+
+const CONSULTA_DIA = objeto('', [
+  ['codigo', CODIGO],
+  ['fecha', FECHA, true],
+]);
+
 const DIA = {
-  querystring: objeto('', [
-    ['codigo', CODIGO],
-    ['fecha', FECHA, true],
-  ]),
+  tags: ETIQUETA,
+  summary: "Every version of the day's DeCA, newest first",
+  querystring: CONSULTA_DIA,
+  response: respuestas({ 200: respuesta(ListaDecas, 'The versions of the day; an empty list when it has none.') }),
+};
+
+const ACTUAL = {
+  tags: ETIQUETA,
+  summary: "The day's latest version",
+  querystring: CONSULTA_DIA,
+  response: respuestas({ 200: respuesta(VersionDeca, 'The latest version; 404 when the day has none.') }),
 };
 
 const LINEA = objeto('La línea {n} no es un objeto.', [
@@ -58,6 +73,10 @@ interface CuerpoCierre {
 }
 
 const CIERRE = {
+  tags: ETIQUETA,
+  summary: "Close the day's DeCA: a new version",
+  description: 'With `Idempotency-Key`, a repeated request gets the first answer again (its `pdf_url` made anew).',
+  response: respuestas({ 201: respuesta(VersionDeca, 'The version just closed.') }),
   body: objeto(CUERPO_OBJETO, [
     ['fecha', FECHA, true],
     ['id_vehiculo', VEHICULO, true],
@@ -96,6 +115,9 @@ interface CuerpoVehiculoDia {
 }
 
 const VEHICULO_DIA = {
+  tags: ETIQUETA,
+  summary: 'Choose the vehicle of the day',
+  response: respuestas({ 200: respuesta(RespuestaVehiculoDia, "The day's latest version, null when it has none.") }),
   body: objeto(CUERPO_OBJETO, [
     ['fecha', FECHA, true],
     ['id_vehiculo', VEHICULO, true],
@@ -125,7 +147,7 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     return reply.send(Readable.from(dia.trozos, { objectMode: false }));
   });
 
-  app.get<ConsultaDia>('/decas/actual', { schema: DIA }, async (request) => {
+  app.get<ConsultaDia>('/decas/actual', { schema: ACTUAL }, async (request) => {
     const cuenta = cuentaDe(request);
     const q = request.query;
     const codigo = codigoDe(cuenta, q.codigo);
@@ -176,7 +198,13 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
 
 /** Outside the bearer scheme: the address is the permission. */
 export async function rutasPdf(app: FastifyInstance, ctx: Contexto) {
-  app.get<{ Params: { token: string; archivo: string } }>('/pdf/:token/:archivo', async (request, reply) => {
+  const schema = {
+    tags: ETIQUETA,
+    summary: "A version's PDF, at the address its answer gave",
+    description: 'No bearer token: the address is the permission. A wrong, altered, expired or revoked one is a 404.',
+    response: respuestas({ 200: binario('application/pdf', 'The PDF of that version.') }),
+  };
+  app.get<{ Params: { token: string; archivo: string } }>('/pdf/:token/:archivo', { schema }, async (request, reply) => {
     const { token, archivo } = request.params;
     const pdf = await pdfDeEnlace(ctx, token, archivo);
     if (!pdf) throw noEncontrado('PDF no encontrado.');

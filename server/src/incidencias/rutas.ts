@@ -1,7 +1,9 @@
-import type { PedidoIncidencia } from '@tarvela/contrato';
+import { Incidencia, PedidoIncidencia } from '@tarvela/contrato';
+import Type from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
 import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
+import { binario, respuesta, respuestas } from '../comun/respuestas.js';
 import { idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
@@ -46,7 +48,13 @@ async function fotoDelFormulario(request: FastifyRequest): Promise<Buffer> {
 const CODIGO = texto(CODIGO_MONTADOR);
 const INCIDENCIA = id('La incidencia no es válido.');
 
+const tags = ['incidencias'];
+
 const ALTA = {
+  tags,
+  summary: 'Open an incident on an order',
+  description: 'With `Idempotency-Key`, a repeated request gets the first answer again.',
+  response: respuestas({ 201: respuesta(Incidencia, 'The incident just opened.') }),
   body: objeto(CUERPO_OBJETO, [
     ['id_pedido', texto({ type: 'El pedido debe ser un texto.', required: 'Falta el pedido.' }), true],
     ['descripcion', texto({ type: 'La descripción debe ser un texto.', required: 'Falta la descripción.' }), true],
@@ -64,18 +72,47 @@ const ALTA = {
   ]),
 };
 
-const LISTA = { querystring: objeto('', [['codigo', CODIGO]]) };
+const LISTA = {
+  tags,
+  summary: "The account's incidents, newest first",
+  querystring: objeto('', [['codigo', CODIGO]]),
+  response: respuestas({ 200: respuesta(Type.Array(Incidencia), 'Every incident of the account (or of the fitter code).') }),
+};
 
 const PEDIDOS = {
+  tags,
+  summary: 'Orders of the last days an incident may be opened on',
+  response: respuestas({
+    200: respuesta(Type.Array(PedidoIncidencia), "Each order as its latest DeCA carried it (with `fecha`, that day's)."),
+  }),
   querystring: objeto('', [
     ['codigo', CODIGO],
     ['fecha', { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', mensaje: 'La fecha debe ser AAAA-MM-DD.' }],
   ]),
 };
 
-const POR_ID = { params: objeto('', [['id', INCIDENCIA, true]]) };
+const PARAMS_ID = objeto('', [['id', INCIDENCIA, true]]);
+
+const POR_ID = {
+  tags,
+  summary: 'One incident',
+  params: PARAMS_ID,
+  response: respuestas({ 200: respuesta(Incidencia, 'The incident, with its photos and visits.') }),
+};
+
+const SUBIDA = {
+  tags,
+  summary: 'Add a photo to an incident',
+  description: 'A multipart form with the image in its part «foto». With `Idempotency-Key`, a repeated upload gets the first answer again.',
+  consumes: ['multipart/form-data'],
+  params: PARAMS_ID,
+  response: respuestas({ 200: respuesta(Incidencia, 'The incident with the photo added.') }),
+};
 
 const FOTO = {
+  tags,
+  summary: "One of an incident's photos",
+  response: respuestas({ 200: binario('image/*', 'The image as it was stored.') }),
   params: objeto('', [
     ['id', INCIDENCIA, true],
     ['foto', id('La foto no es válido.'), true],
@@ -127,7 +164,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return r.cuerpo;
   });
 
-  app.post<PorId>('/incidencias/:id/fotos', { schema: POR_ID }, async (request, reply) => {
+  app.post<PorId>('/incidencias/:id/fotos', { schema: SUBIDA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     const clave = claveDe(request.headers['idempotency-key']);
     const incidenciaId = idDe(request.params.id, 'la incidencia');

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RespuestaError } from '@tarvela/contrato';
+import { respuestas } from '../comun/respuestas.js';
 import { metricas, textoMetricas } from './registro.js';
 
 const SIN_PERMISO = 'Las métricas piden un token válido.';
@@ -24,7 +25,16 @@ export function registrarMetricas(app: FastifyInstance, token: string | null): v
   if (token === null) return;
   // Compared as digests: equal lengths whatever was sent, so the time taken says nothing of the token.
   const esperado = huella(`Bearer ${token}`);
-  app.get('/metrics', async (request, reply) => {
+  const schema = {
+    tags: ['sondas'],
+    summary: 'Counts since the process started, in Prometheus text format',
+    description: 'Only when the server has `METRICAS_TOKEN`; it is the bearer token here.',
+    security: [{ metricas: [] }],
+    response: respuestas({
+      200: { description: 'The counts.', content: { 'text/plain': { schema: { type: 'string' } } } },
+    }),
+  };
+  app.get('/metrics', { schema }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const cabecera = request.headers.authorization;
     if (typeof cabecera !== 'string' || !timingSafeEqual(huella(cabecera.trim()), esperado)) {
