@@ -118,6 +118,7 @@ function instalar(): void {
 }
 
 const CLAVE_DISPOSITIVO = 'puente-nativo:dispositivo';
+const MAX_PERSISTIDO = 512 * 1024;
 
 // The phone's state outlives a page load, as a phone's outlives the app being ended: the
 // keychain, the preferences, the files, a camera result waiting for the restarted app.
@@ -148,7 +149,12 @@ function crearDispositivoPersistente(ajustes: Partial<Ajustes>): Dispositivo {
     ...ajustes,
   };
   const urls = new Map<string, string>();
-  const guardar = () => localStorage.setItem(CLAVE_DISPOSITIVO, JSON.stringify(datos));
+  // A camera-sized photo does not fit in the page's storage: such files live as long as the
+  // page does, the rest as long as the phone.
+  const guardar = () => {
+    const pequenos = Object.fromEntries(Object.entries(datos.archivos).filter(([, b]) => b.length <= MAX_PERSISTIDO));
+    localStorage.setItem(CLAVE_DISPOSITIVO, JSON.stringify({ ...datos, archivos: pequenos }));
+  };
   return {
     datos,
     ajustes: ajustesVivos,
