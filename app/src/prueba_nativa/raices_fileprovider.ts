@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The folders FileProvider hands out to other apps, read from the app's own file_paths.xml so
 // that the simulated share sheet refuses exactly what the phone's would.
 import rutasXml from '../../android/app/src/main/res/xml/file_paths.xml?raw';

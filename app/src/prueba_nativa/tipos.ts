@@ -72,6 +72,8 @@ export interface Llamada {
   plugin: string;
   metodo: string;
   opciones: Record<string, unknown>;
+  /** "pendiente" until the plugin answers, then "resuelta" or the rejection's message. */
+  respuesta: string;
 }
 
 export interface Oyente {
