@@ -250,7 +250,7 @@ async function terminadaYReabierta(page: Page, nombreBoton: string): Promise<voi
 /** Width and height of a JPEG, from its frame header. */
 function medidasJpeg(base64: string): [number, number] {
   const b = Buffer.from(base64, 'base64');
-  for (let i = 2; i + 9 < b.length; ) {
+  for (let i = 2; i + 9 < b.length;) {
     const marca = b[i + 1]!;
     if (marca >= 0xc0 && marca <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
     i += 2 + b.readUInt16BE(i + 2);
@@ -288,7 +288,9 @@ test.describe('photos on a phone', () => {
     expect(await llamadas(page, 'Camera', 'takePhoto')).toEqual([]);
     expect(await pendiente(page)).toBeNull();
     // The plugin's own files go once the app has its bounded copies.
-    expect(await enTelefono(page, (p) => Object.keys(p.dispositivo.datos.archivos).filter((r) => /\/(IMG|JPEG)_[^/]*$/.test(r)))).toEqual([]);
+    expect(await enTelefono(page, (p) => Object.keys(p.dispositivo.datos.archivos).filter((r) => /\/(IMG|JPEG)_[^/]*$/.test(r)))).toEqual(
+      [],
+    );
 
     const ref = `INC-${String(Math.max(...servidor.datos.cuentas.flatMap((c) => c.incidencias.map((i) => i.id))) + 1).padStart(5, '0')}`;
     await pantalla(page).getByLabel('Pedido', { exact: true }).selectOption('0');
@@ -302,7 +304,10 @@ test.describe('photos on a phone', () => {
     for (const f of subidasAhora) expect(medidasJpeg(f)).toEqual(medidasJpeg(FOTO));
   });
 
-  test('a 12-megapixel photo from the gallery is uploaded fitted into 2000×2000, whatever the plugin hands over', async ({ page, servidor }) => {
+  test('a 12-megapixel photo from the gallery is uploaded fitted into 2000×2000, whatever the plugin hands over', async ({
+    page,
+    servidor,
+  }) => {
     await comoTelefono(page, { permisoCamara: 'granted', galeria: 1 });
     await entrarRecordando(page, servidor);
     // A camera-sized JPEG, made in the page: noise keeps it from compressing to nothing.

@@ -15,7 +15,6 @@ const DIRECTORIOS: Record<string, string> = {
 // Where the old camera flow leaves its photo: the app's external pictures folder.
 const FOTOS_EXTERNAS = `${DIRECTORIOS.EXTERNAL}Pictures/`;
 
-
 type Emitir = (plugin: string, evento: string, datos: unknown) => number;
 
 function texto(v: unknown): string {
@@ -279,7 +278,10 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
           const dentro = (r: string) => r.startsWith(`${ruta}/`);
           const hijos = [...Object.keys(d.datos.archivos), ...d.datos.carpetas].filter(dentro);
           if (hijos.length > 0 && o.recursive !== true) {
-            throw rechazo('Cannot delete directory with children; received recursive=false but directory has contents.', 'OS-PLUG-FILE-0012');
+            throw rechazo(
+              'Cannot delete directory with children; received recursive=false but directory has contents.',
+              'OS-PLUG-FILE-0012',
+            );
           }
           for (const a of Object.keys(d.datos.archivos)) if (dentro(a)) d.archivos.borrar(a);
           d.datos.carpetas = d.datos.carpetas.filter((c) => c !== ruta && !dentro(c));
@@ -290,7 +292,8 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
           const ruta = rutaAbsoluta(o);
           const contenido = d.archivos.leer(ruta);
           if (contenido === null) {
-            if (carpetas.esCarpeta(sinBarraFinal(ruta))) return { type: 'directory', size: 0, uri: ruta, mtime: Date.now(), ctime: Date.now() };
+            if (carpetas.esCarpeta(sinBarraFinal(ruta)))
+              return { type: 'directory', size: 0, uri: ruta, mtime: Date.now(), ctime: Date.now() };
             throw NO_EXISTE('stat', ruta);
           }
           return { type: 'file', size: tamano(contenido), uri: ruta, mtime: Date.now(), ctime: Date.now() };

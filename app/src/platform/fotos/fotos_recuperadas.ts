@@ -3,7 +3,14 @@
 // Android's camera goes through is saved that way; a gallery's choice dies with the app.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { esCancelacion, leerFotoPendiente, quitarFotoPendiente, rutasDelResultado, type DestinoFoto, type MetodoResultado } from './foto_pendiente';
+import {
+  esCancelacion,
+  leerFotoPendiente,
+  quitarFotoPendiente,
+  rutasDelResultado,
+  type DestinoFoto,
+  type MetodoResultado,
+} from './foto_pendiente';
 import type { FotoLocal } from './selector_imagenes';
 import { acotarFotos } from './selector_imagenes.native';
 
