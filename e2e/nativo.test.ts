@@ -6,7 +6,7 @@ import { entrar, expect, test } from './fixtures';
 import { fotogramaDibujado } from './support/esperas';
 import { JPEG_AZUL } from './support/fixture';
 import type { ServidorPrueba } from './support/servidor_prueba';
-import { comoTelefono, enTelefono, llamadas, PREFIJO_LLAVERO } from './support/telefono';
+import { comoTelefono, enTelefono, llamadas, PREFIJO_LLAVERO, respuestas } from './support/telefono';
 
 type Ventana = Window & {
   __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown>; navegador: { profundidad: number } };
@@ -192,9 +192,9 @@ test.describe('the ML Kit scanner on a phone', () => {
     await expect.poll(() => camaraActiva(page)).toBe(true);
     await pantalla(page).getByRole('button', { name: 'Hacer foto' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as Ventana).__r)).toBe('AI77');
-    const [foto] = await llamadas(page, 'Camera', 'takePhoto');
-    expect(foto).toMatchObject({ quality: 100, saveToGallery: false, correctOrientation: true });
-    expect(foto).not.toHaveProperty('targetWidth');
+    const [foto] = await llamadas(page, 'Camera', 'getPhoto');
+    expect(foto).toMatchObject({ source: 'CAMERA', resultType: 'uri', quality: 100, saveToGallery: false, correctOrientation: true });
+    expect(foto).not.toHaveProperty('width');
     const [{ path: leida }] = (await llamadas(page, 'BarcodeScanner', 'readBarcodesFromImage')) as [{ path: string }];
     expect(leida).toMatch(/^file:\/\/.*\.jpg$/);
     expect(await enTelefono(page, (p, r) => p.dispositivo.archivos.leer(r), leida)).toBeNull();
@@ -207,6 +207,7 @@ test.describe('the ML Kit scanner on a phone', () => {
 const boton = (page: Page, nombre: string) => pantalla(page).getByRole('button', { name: nombre, exact: true });
 const celdas = (page: Page) => pantalla(page).getByTestId('foto');
 const AJUSTES_FOTO = { quality: 80, targetWidth: 2000, targetHeight: 2000, correctOrientation: true };
+const CAMARA_ANDROID = { source: 'CAMERA', resultType: 'uri', quality: 80, width: 2000, height: 2000, correctOrientation: true };
 const pendiente = (page: Page) => enTelefono(page, (p) => p.dispositivo.datos.preferencias['tarvela.fotoPendiente'] ?? null);
 /** The photos the server holds for an incident, as bytes in base64. */
 const subidas = (s: ServidorPrueba, id: number) =>
@@ -231,15 +232,31 @@ async function miniaturasDibujadas(page: Page, n: number): Promise<void> {
     .toBe(n);
 }
 
-/** Android ends the app while the camera is in front; the fitter takes the photo, the app starts again. */
+/**
+ * Android ends the app while the camera (or the gallery) is in front; the fitter takes the
+ * photo, the app starts again. Only the camera's result is kept for the restarted app.
+ */
 async function terminadaYReabierta(page: Page, nombreBoton: string): Promise<void> {
   await enTelefono(page, (p) => {
     p.dispositivo.ajustes.camara = 'terminar';
   });
+  const antes = (await llamadas(page, 'Camera')).length;
   await boton(page, nombreBoton).click();
-  await expect.poll(() => enTelefono(page, (p) => p.dispositivo.datos.restaurado !== null)).toBe(true);
+  await expect.poll(async () => (await llamadas(page, 'Camera')).length).toBeGreaterThan(antes);
+  if (nombreBoton === 'Hacer foto') await expect.poll(() => enTelefono(page, (p) => p.dispositivo.datos.restaurado !== null)).toBe(true);
   expect(await pendiente(page)).not.toBeNull();
   await page.reload();
+}
+
+/** Width and height of a JPEG, from its frame header. */
+function medidasJpeg(base64: string): [number, number] {
+  const b = Buffer.from(base64, 'base64');
+  for (let i = 2; i + 9 < b.length;) {
+    const marca = b[i + 1]!;
+    if (marca >= 0xc0 && marca <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  throw new Error('no es un JPEG');
 }
 
 test.describe('photos on a phone', () => {
@@ -258,18 +275,23 @@ test.describe('photos on a phone', () => {
       p.dispositivo.ajustes.camara = 'cancelar';
     });
     await boton(page, 'Hacer foto').click();
-    await expect.poll(async () => (await llamadas(page, 'Camera', 'takePhoto')).length).toBe(2);
+    await expect.poll(async () => (await llamadas(page, 'Camera', 'getPhoto')).length).toBe(2);
     await expect(boton(page, 'Hacer foto')).toBeEnabled();
     await expect(celdas(page)).toHaveCount(3);
     await expect(page.locator('ion-toast.tarvela-mensaje-error')).toHaveCount(0);
 
-    expect(await llamadas(page, 'Camera', 'takePhoto')).toEqual([
-      { ...AJUSTES_FOTO, cameraDirection: 'REAR', saveToGallery: false, editable: 'no' },
-      { ...AJUSTES_FOTO, cameraDirection: 'REAR', saveToGallery: false, editable: 'no' },
+    // Android's camera goes through the flow whose result outlives the app.
+    expect(await llamadas(page, 'Camera', 'getPhoto')).toEqual([
+      { ...CAMARA_ANDROID, saveToGallery: false, allowEditing: false },
+      { ...CAMARA_ANDROID, saveToGallery: false, allowEditing: false },
     ]);
     expect(await llamadas(page, 'Camera', 'chooseFromGallery')).toEqual([{ ...AJUSTES_FOTO, allowMultipleSelection: true }]);
-    expect(await llamadas(page, 'Camera', 'getPhoto')).toEqual([]);
+    expect(await llamadas(page, 'Camera', 'takePhoto')).toEqual([]);
     expect(await pendiente(page)).toBeNull();
+    // The plugin's own files go once the app has its bounded copies.
+    expect(await enTelefono(page, (p) => Object.keys(p.dispositivo.datos.archivos).filter((r) => /\/(IMG|JPEG)_[^/]*$/.test(r)))).toEqual(
+      [],
+    );
 
     const ref = `INC-${String(Math.max(...servidor.datos.cuentas.flatMap((c) => c.incidencias.map((i) => i.id))) + 1).padStart(5, '0')}`;
     await pantalla(page).getByLabel('Pedido', { exact: true }).selectOption('0');
@@ -277,33 +299,80 @@ test.describe('photos on a phone', () => {
     await boton(page, 'Enviar incidencia').click();
     await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
     const id = Number(ref.slice(4));
-    expect(subidas(servidor, id)).toEqual([FOTO, FOTO, FOTO]);
+    // Each photo re-encoded by the app, at the size it was.
+    const subidasAhora = subidas(servidor, id);
+    expect(subidasAhora).toHaveLength(3);
+    for (const f of subidasAhora) expect(medidasJpeg(f)).toEqual(medidasJpeg(FOTO));
   });
 
-  for (const { boton: origen, fotos } of [
-    { boton: 'Hacer foto', fotos: 1 },
-    { boton: 'Galería', fotos: 2 },
-  ]) {
-    test(`after Android ended the app for "${origen}", the photos reach the new incident once the fitter signs in`, async ({
-      page,
-      servidor,
-    }) => {
-      await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO, galeria: fotos });
-      await arrancar(page, servidor);
-      // Not remembered: the restarted app asks for the password first.
-      await entrar(page, 'ana', 'clave-ana', false);
-      await elegirVehiculo(page);
-      await abrirIncidencias(page);
-      await boton(page, 'Nueva incidencia').click();
-      await terminadaYReabierta(page, origen);
-
-      await entrar(page, 'ana', 'clave-ana', false);
-      await expect(titulo(page)).toHaveText('Nueva incidencia');
-      await miniaturasDibujadas(page, fotos);
-      expect(await pendiente(page)).toBeNull();
-      expect(await enTelefono(page, (p) => p.dispositivo.datos.restaurado)).toBeNull();
+  test('a 12-megapixel photo from the gallery is uploaded fitted into 2000×2000, whatever the plugin hands over', async ({
+    page,
+    servidor,
+  }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', galeria: 1 });
+    await entrarRecordando(page, servidor);
+    // A camera-sized JPEG, made in the page: noise keeps it from compressing to nothing.
+    const bytes = await enTelefono(page, async (p) => {
+      const c = new OffscreenCanvas(4000, 3000);
+      const ctx = c.getContext('2d')!;
+      const img = ctx.createImageData(4000, 3000);
+      for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+      ctx.putImageData(img, 0, 0);
+      const jpeg = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer());
+      let b = '';
+      for (let i = 0; i < jpeg.length; i += 0x8000) b += String.fromCharCode(...jpeg.subarray(i, i + 0x8000));
+      p.dispositivo.ajustes.fotoJpegBase64 = btoa(b);
+      return jpeg.length;
     });
-  }
+    expect(bytes).toBeGreaterThan(servidor.datos.limiteFotoBytes);
+    await abrirIncidencias(page);
+    await boton(page, 'Nueva incidencia').click();
+    await boton(page, 'Galería').click();
+    await miniaturasDibujadas(page, 1);
+    const ref = `INC-${String(Math.max(...servidor.datos.cuentas.flatMap((c) => c.incidencias.map((i) => i.id))) + 1).padStart(5, '0')}`;
+    await pantalla(page).getByLabel('Pedido', { exact: true }).selectOption('0');
+    await pantalla(page).getByRole('textbox').fill('Golpe en la esquina.');
+    await boton(page, 'Enviar incidencia').click();
+    await expect(barra(page, 'ok')).toHaveText(`Incidencia ${ref} enviada.`);
+    const [subida] = subidas(servidor, Number(ref.slice(4)));
+    expect(medidasJpeg(subida!)).toEqual([2000, 1500]);
+  });
+
+  test('after Android ended the app for "Hacer foto", the photo reaches the new incident once the fitter signs in', async ({
+    page,
+    servidor,
+  }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO });
+    await arrancar(page, servidor);
+    // Not remembered: the restarted app asks for the password first.
+    await entrar(page, 'ana', 'clave-ana', false);
+    await elegirVehiculo(page);
+    await abrirIncidencias(page);
+    await boton(page, 'Nueva incidencia').click();
+    await terminadaYReabierta(page, 'Hacer foto');
+
+    await entrar(page, 'ana', 'clave-ana', false);
+    await expect(titulo(page)).toHaveText('Nueva incidencia');
+    await miniaturasDibujadas(page, 1);
+    expect(await pendiente(page)).toBeNull();
+    expect(await enTelefono(page, (p) => p.dispositivo.datos.restaurado)).toBeNull();
+  });
+
+  test('after Android ended the app for the gallery, whose choice no restart gets back, the new incident opens asking to choose again', async ({
+    page,
+    servidor,
+  }) => {
+    await comoTelefono(page, { permisoCamara: 'granted', fotoJpegBase64: FOTO, galeria: 2 });
+    await entrarRecordando(page, servidor);
+    await abrirIncidencias(page);
+    await boton(page, 'Nueva incidencia').click();
+    await terminadaYReabierta(page, 'Galería');
+
+    await expect(titulo(page)).toHaveText('Nueva incidencia');
+    await expect(barra(page)).toHaveText('Android cerró la app mientras elegías las fotos. Vuelve a elegirlas.');
+    await expect(celdas(page)).toHaveCount(0);
+    expect(await pendiente(page)).toBeNull();
+  });
 
   test('on an account of several fitters, the restarted app first asks who is working, then opens the new incident for that code', async ({
     page,
@@ -340,7 +409,7 @@ test.describe('photos on a phone', () => {
     await expect(titulo(page)).toHaveText('INC-00002');
     await expect(barra(page, 'ok')).toHaveText('Foto añadida.');
     expect(subidas(servidor, 2)).toHaveLength(antes + 1);
-    expect(subidas(servidor, 2).at(-1)).toBe(FOTO);
+    expect(medidasJpeg(subidas(servidor, 2).at(-1)!)).toEqual(medidasJpeg(FOTO));
     expect(await pendiente(page)).toBeNull();
   });
 
@@ -391,6 +460,31 @@ test.describe('the PDF and the back button on a phone', () => {
 
     await pantalla(page).getByRole('button', { name: 'Abrir en otra app' }).click();
     await expect.poll(() => llamadas(page, 'AppLauncher', 'openUrl')).toEqual([{ url }]);
+  });
+
+  test("today's DeCA is kept in the app's files and shared from there at a start without coverage", async ({ page, servidor }) => {
+    await comoTelefono(page);
+    await entrarRecordando(page, servidor);
+    await page.getByRole('button', { name: 'Buscar DeCA' }).click();
+    await pantalla(page).locator('ion-card.tarvela-bd-tarjeta').filter({ hasText: 'v2' }).first().click();
+    await pantalla(page).getByRole('button', { name: 'Ver PDF' }).click();
+    await expect(pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible();
+    const copia = /^file:\/\/\/data\/user\/0\/es\.tarvela\.app\/files\/deca_hoy\/[0-9a-f]{64}\/[^/]+\.pdf$/;
+    const copias = () => enTelefono(page, (p) => Object.keys(p.dispositivo.datos.archivos));
+    await expect.poll(async () => (await copias()).filter((r) => copia.test(r))).toHaveLength(1);
+
+    await page.route('**/APIext/**', (r) => r.abort('internetdisconnected'));
+    await page.reload();
+    await page.getByRole('button', { name: /^Ver DeCA de hoy/ }).click();
+    await expect(pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible();
+    await pantalla(page).getByRole('button', { name: 'Compartir' }).click();
+    await expect.poll(async () => (await llamadas(page, 'Share', 'share')).length).toBe(1);
+    const [{ files }] = (await llamadas(page, 'Share', 'share')) as [{ files: string[] }];
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(copia);
+    await expect.poll(() => respuestas(page, 'Share', 'share')).not.toEqual(['pendiente']);
+    expect(await respuestas(page, 'Share', 'share')).toEqual(['resuelta']);
+    await expect(page.locator('ion-toast.tarvela-mensaje-error')).toHaveCount(0);
   });
 
   test('the Android back button closes the top layer at every depth, and leaves the app from home', async ({ page, servidor }) => {

@@ -142,6 +142,20 @@ ${excluir('    ')}
 `,
 };
 
+// The share sheet hands a file to the receiving app through FileProvider, which gives out only
+// the folders res/xml/file_paths.xml lists. Today's DeCA copies are shared from the app's data
+// folder exactly when there is no coverage; the rest of that folder (the outbox's photos, the
+// drafts) is never listed.
+const COMPARTIBLE = '<files-path name="deca_hoy" path="deca_hoy/" />';
+
+export function ajustarRutasCompartidas(xml) {
+  if (xml.includes(COMPARTIBLE)) return xml;
+  const i = xml.indexOf('</paths>');
+  if (i < 0) throw new Error('file_paths.xml sin </paths>');
+  const linea = `    <!-- Written by app/scripts/nativo.mjs: today's DeCA copies, shared without coverage. -->\n    ${COMPARTIBLE}\n`;
+  return `${xml.slice(0, i)}${linea}${xml.slice(i)}`;
+}
+
 const ATRIBUTOS_COPIA = [
   'android:dataExtractionRules="@xml/extraccion_datos"',
   'android:fullBackupContent="@xml/copia_seguridad"',
@@ -369,6 +383,7 @@ export function ajustar(dir = APP, env = process.env) {
       if (!existsSync(ruta)) writeFileSync(ruta, '');
       editar(ruta, () => contenido);
     }
+    editar(join(android, 'app', 'src', 'main', 'res', 'xml', 'file_paths.xml'), ajustarRutasCompartidas);
     for (const [nombre, contenido] of Object.entries(REGLAS_ANDROID)) {
       const ruta = join(android, 'app', 'src', 'main', 'res', 'xml', nombre);
       if (!existsSync(ruta)) writeFileSync(ruta, '');

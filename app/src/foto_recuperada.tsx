@@ -1,5 +1,6 @@
 // When Android ended the app while the fitter was taking a photo, the restarted app opens the
-// screen the photo was for, once the fitter is signed in, with the photo in it.
+// screen the photo was for, once the fitter is signed in, with the photo in it (without it,
+// and saying so, when it was the gallery's).
 import { ApiException } from './api/api_client';
 import { escucharFotosRecuperadas, type FotoRecuperada } from './platform/fotos/fotos_recuperadas';
 import { navegador } from './platform/navegacion/navegacion';
@@ -53,5 +54,12 @@ export function reabrirConFotoRecuperada(session: Session): void {
       });
     },
     () => mostrarError('La cámara falló mientras la app estaba cerrada. Vuelve a hacer la foto.'),
+    (destino) => {
+      // The screen the gallery was for, empty, so that choosing again is one tap away.
+      abrir(session, { destino, fotos: [] }).then(
+        () => mostrarError('Android cerró la app mientras elegías las fotos. Vuelve a elegirlas.'),
+        (e: unknown) => mostrarError(e instanceof ApiException ? e.mensaje : 'No se pudo abrir la pantalla de la foto.'),
+      );
+    },
   );
 }

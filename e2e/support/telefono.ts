@@ -52,3 +52,11 @@ export function llamadas(page: Page, plugin: string, metodo?: string): Promise<R
     [plugin, metodo] as const,
   );
 }
+
+/** How the plugin answered each of the app's calls to one method: "resuelta", "pendiente" or the rejection's message. */
+export function respuestas(page: Page, plugin: string, metodo: string): Promise<string[]> {
+  return enTelefono(page, (p, [pl, m]) => p.llamadas.filter((l) => l.plugin === pl && l.metodo === m).map((l) => l.respuesta), [
+    plugin,
+    metodo,
+  ] as const);
+}

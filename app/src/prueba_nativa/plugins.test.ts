@@ -68,3 +68,85 @@ describe("the simulated Filesystem plugin's folders", () => {
     expect(datos.archivos).toEqual({ [`${DATOS}x/b`]: 'AAEC' });
   });
 });
+
+describe("the simulated Filesystem plugin's copies and folder removal", () => {
+  it.each<[string, [string, Record<string, unknown>][], unknown]>([
+    ['copying a missing file rejects', [['copy', { from: 'a', to: 'b' }]], 'OS-PLUG-FILE-0008'],
+    ['copying into a missing folder rejects', [escribir('a'), ['copy', { from: 'a', to: 'x/b' }]], 'OS-PLUG-FILE-0011'],
+    ['copying onto a folder rejects', [escribir('a'), ['mkdir', { path: 'x' }], ['copy', { from: 'a', to: 'x' }]], 'OS-PLUG-FILE-0009'],
+    ['removing a missing folder rejects', [['rmdir', { path: 'x' }]], 'OS-PLUG-FILE-0008'],
+    ['removing a file as a folder rejects', [escribir('a'), ['rmdir', { path: 'a' }]], 'OS-PLUG-FILE-0009'],
+    ['removing a folder with contents needs recursive', [escribir('x/a', true), ['rmdir', { path: 'x' }]], 'OS-PLUG-FILE-0012'],
+    ['the stat of a missing file rejects', [['stat', { path: 'a' }]], 'OS-PLUG-FILE-0008'],
+  ])('%s', async (_n, llamadas, esperado) => {
+    expect(await tras(llamadas)).toBe(esperado);
+  });
+
+  it('copies between directories, tells folders in a stat, and removes a whole tree', async () => {
+    const { datos, plugins } = telefonoDePrueba();
+    const fs = plugins.Filesystem.metodos;
+    fs.writeFile({ directory: 'CACHE', path: 't.pdf', data: 'AAEC' });
+    fs.mkdir({ directory: 'DATA', path: 'x/y', recursive: true });
+    const origen = 'file:///data/user/0/es.tarvela.app/cache/t.pdf';
+    expect(fs.copy({ from: origen, to: 'x/y/c.pdf', toDirectory: 'DATA' })).toEqual({ uri: `${DATOS}x/y/c.pdf` });
+    expect(fs.stat({ directory: 'DATA', path: 'x/y' })).toMatchObject({ type: 'directory' });
+    expect(fs.stat({ path: `${DATOS}x/y/c.pdf` })).toMatchObject({ type: 'file', size: 3 });
+    fs.writeFile({ directory: 'DATA', path: 'z', data: 'AAAA' });
+    fs.rmdir({ directory: 'DATA', path: 'x', recursive: true });
+    expect(Object.keys(datos.archivos).sort()).toEqual([origen, `${DATOS}z`]);
+    expect(datos.carpetas).toEqual([]);
+  });
+});
+
+describe('the simulated share sheet, camera and ML Kit on Android', () => {
+  const FOTO = '/9j/2Q==';
+
+  async function rechazoDe(f: () => unknown): Promise<string | null> {
+    try {
+      await f();
+      return null;
+    } catch (e) {
+      return (e as Error).message;
+    }
+  }
+
+  it("shares only file:// addresses under the roots the app's file_paths.xml lists", async () => {
+    const { plugins } = telefonoDePrueba();
+    const compartir = (f: string) => rechazoDe(() => plugins.Share.metodos.share({ files: [f] }));
+    const raiz = (r: string) => `Failed to find configured root that contains ${r}`;
+    for (const [archivo, esperado] of [
+      ['file:///data/user/0/es.tarvela.app/cache/DECA-1.pdf', null],
+      [`${DATOS}deca_hoy/ab12/DECA-1.pdf`, null],
+      [`${DATOS}bandeja/f1`, raiz('/data/user/0/es.tarvela.app/files/bandeja/f1')],
+      [`${DATOS}borradores.json`, raiz('/data/user/0/es.tarvela.app/files/borradores.json')],
+      ['/data/user/0/es.tarvela.app/cache/DECA-1.pdf', 'only file urls are supported'],
+    ] as const) {
+      expect(await compartir(archivo)).toBe(esperado);
+    }
+  });
+
+  it('the new camera calls give bare paths that ML Kit cannot open, and leave nothing for a restarted app', async () => {
+    const { datos, plugins } = telefonoDePrueba({ fotoJpegBase64: FOTO, galeria: 1, codigosEnImagen: [] });
+    const foto = (await plugins.Camera.metodos.takePhoto({})) as { uri: string };
+    expect(foto.uri).toMatch(/^\/data\/user\/0\/es\.tarvela\.app\/cache\/.*\.jpg$/);
+    const leer = (path: string) => rechazoDe(() => plugins.BarcodeScanner.metodos.readBarcodesFromImage({ path }));
+    expect(await leer(foto.uri)).toBe('The image could not be loaded.');
+    expect(await leer(`file://${foto.uri}`)).toBeNull();
+
+    const ajustes = { fotoJpegBase64: FOTO, galeria: 1, camara: 'terminar' as const };
+    for (const [metodo, opciones, restaurado] of [
+      ['takePhoto', {}, null],
+      ['chooseFromGallery', {}, null],
+      ['getPhoto', { source: 'CAMERA', resultType: 'uri' }, { pluginId: 'Camera', methodName: 'getPhoto', success: true }],
+    ] as const) {
+      const t = telefonoDePrueba(ajustes);
+      let respondio = false;
+      void Promise.resolve(t.plugins.Camera.metodos[metodo](opciones)).then(() => (respondio = true));
+      await new Promise((r) => setTimeout(r, 0));
+      expect([metodo, respondio]).toEqual([metodo, false]);
+      if (restaurado === null) expect(t.datos.restaurado).toBeNull();
+      else expect(t.datos.restaurado).toMatchObject({ ...restaurado, data: { path: expect.stringMatching(/^file:\/\/\/.*\.jpg$/) } });
+    }
+    expect(datos.restaurado).toBeNull();
+  });
+});

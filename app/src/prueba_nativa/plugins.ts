@@ -1,5 +1,6 @@
 // The plugins the app uses, simulated after each one's documented native behaviour: the
 // option names they read, the shapes they answer with, the rejections and events they send.
+import { compartible } from './raices_fileprovider';
 import { rechazo } from './rechazo';
 import type { Dispositivo, PluginSimulado } from './tipos';
 
@@ -9,7 +10,10 @@ const DIRECTORIOS: Record<string, string> = {
   DATA: `file:///data/user/0/${ID_APP}/files/`,
   LIBRARY: `file:///data/user/0/${ID_APP}/files/`,
   DOCUMENTS: 'file:///storage/emulated/0/Documents/',
+  EXTERNAL: `file:///storage/emulated/0/Android/data/${ID_APP}/files/`,
 };
+// Where the old camera flow leaves its photo: the app's external pictures folder.
+const FOTOS_EXTERNAS = `${DIRECTORIOS.EXTERNAL}Pictures/`;
 
 type Emitir = (plugin: string, evento: string, datos: unknown) => number;
 
@@ -25,10 +29,14 @@ function rutaAbsoluta(opciones: Record<string, unknown>): string {
     if (!base) throw rechazo(`Directory ${directorio} not supported`);
     return base + ruta.replace(/^\/+/, '');
   }
-  if (ruta.startsWith('file://') || ruta.startsWith('content://')) return ruta;
+  if (ruta.startsWith('file://')) return `file://${decodeURI(ruta.slice('file://'.length))}`;
+  if (ruta.startsWith('content://')) return ruta;
   if (ruta.startsWith('/')) return `file://${ruta}`;
-  throw rechazo('Invalid path', 'OS-PLUG-FILE-0006');
+  throw rechazo(`Invalid '${ruta}' path.`, 'OS-PLUG-FILE-0006');
 }
+
+/** The file a file:// address names, as `Uri.parse(a).getPath()` gives it. */
+const rutaDeDireccion = (direccion: string) => decodeURI(direccion.slice('file://'.length));
 
 function utf8ABase64(t: string): string {
   const bytes = new TextEncoder().encode(t);
@@ -49,6 +57,26 @@ function tamano(base64: string): number {
 }
 
 const sinBarraFinal = (ruta: string) => ruta.replace(/\/+$/, '');
+
+/**
+ * The JPEG fitted into `ancho` × `alto` (0: no limit; never enlarged) and encoded at `calidad`,
+ * as the old camera flow leaves it; unchanged where the page cannot draw (the unit tests).
+ */
+async function reencodar(base64: string, ancho: number, alto: number, calidad: number): Promise<string> {
+  if (typeof createImageBitmap === 'undefined' || typeof OffscreenCanvas === 'undefined') return base64;
+  const binario = atob(base64);
+  const bytes = new Uint8Array(binario.length);
+  for (let i = 0; i < binario.length; i++) bytes[i] = binario.charCodeAt(i);
+  const imagen = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const escala = Math.min(1, ancho > 0 ? ancho / imagen.width : 1, alto > 0 ? alto / imagen.height : 1);
+  const lienzo = new OffscreenCanvas(Math.max(1, Math.round(imagen.width * escala)), Math.max(1, Math.round(imagen.height * escala)));
+  lienzo.getContext('2d')!.drawImage(imagen, 0, 0, lienzo.width, lienzo.height);
+  imagen.close();
+  const jpeg = new Uint8Array(await (await lienzo.convertToBlob({ type: 'image/jpeg', quality: calidad / 100 })).arrayBuffer());
+  let salida = '';
+  for (let i = 0; i < jpeg.length; i += 0x8000) salida += String.fromCharCode(...jpeg.subarray(i, i + 0x8000));
+  return btoa(salida);
+}
 const padre = (ruta: string) => ruta.slice(0, ruta.lastIndexOf('/'));
 
 /**
@@ -100,18 +128,24 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
   let fotos = 0;
   const permisoConcedido = () => d.ajustes.permisoCamara === 'granted' || d.ajustes.permisoCamara === 'limited';
 
+  // The new flow hands back the camera's own capture (or the picked original), whatever
+  // size or quality was asked, under a bare path; only its thumbnail is scaled.
   const nuevaFoto = (): { type: number; uri: string; webPath: string; thumbnail: string; saved: boolean } => {
     if (!d.ajustes.fotoJpegBase64) throw rechazo("Couldn't take photo.", 'OS-PLUG-CAMR-0010');
-    const uri = `${DIRECTORIOS.CACHE}IMG_${Date.now()}_${++fotos}.jpg`;
-    d.archivos.escribir(uri, d.ajustes.fotoJpegBase64);
-    return { type: 0, uri, webPath: d.archivos.direccion(uri) ?? uri, thumbnail: '', saved: false };
+    const direccion = `${DIRECTORIOS.CACHE}IMG_${Date.now()}_${++fotos}.jpg`;
+    d.archivos.escribir(direccion, d.ajustes.fotoJpegBase64);
+    return { type: 0, uri: rutaDeDireccion(direccion), webPath: d.archivos.direccion(direccion) ?? direccion, thumbnail: '', saved: false };
   };
 
-  // Android ends the app while the camera is in front; the result waits for the restarted app
-  // and the call that asked for it never answers.
-  const terminarConResultado = (methodName: string, data: unknown): Promise<never> => {
-    d.datos.restaurado = { pluginId: 'Camera', methodName, data, success: true };
-    d.guardar();
+  // Android ends the app while the camera or the gallery is in front. Only a call started
+  // through the bridge's startActivityForResult (the old getPhoto with the camera) is saved
+  // with the activity and answered to the restarted app as `appRestoredResult`; the new
+  // calls keep theirs in memory, and their result is dropped.
+  const terminar = (restaurado: unknown): Promise<never> => {
+    if (restaurado !== undefined) {
+      d.datos.restaurado = restaurado;
+      d.guardar();
+    }
     return new Promise<never>(() => {});
   };
 
@@ -221,12 +255,48 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
           d.archivos.escribir(hasta, contenido);
           d.archivos.borrar(desde);
         },
+        copy: (o) => {
+          const desde = rutaAbsoluta({ path: o.from, directory: o.directory });
+          const hasta = rutaAbsoluta({ path: o.to, directory: o.toDirectory ?? o.directory });
+          const contenido = d.archivos.leer(desde);
+          if (contenido === null) {
+            if (carpetas.esCarpeta(sinBarraFinal(desde)))
+              throw rechazo("'copy' not supported for the provided source and destinations.", 'OS-PLUG-FILE-0009');
+            throw NO_EXISTE('copy', desde);
+          }
+          if (carpetas.esCarpeta(hasta))
+            throw rechazo("'copy' not supported for the provided source and destinations.", 'OS-PLUG-FILE-0009');
+          if (!carpetas.hayPadre(hasta)) throw FALTA_CARPETA();
+          d.archivos.escribir(hasta, contenido);
+          return { uri: hasta };
+        },
+        rmdir: (o) => {
+          const ruta = sinBarraFinal(rutaAbsoluta(o));
+          if (carpetas.esArchivo(ruta))
+            throw rechazo("'rmdir' not supported for files, only directories are supported.", 'OS-PLUG-FILE-0009');
+          if (!carpetas.esCarpeta(ruta)) throw NO_EXISTE('rmdir', ruta);
+          const dentro = (r: string) => r.startsWith(`${ruta}/`);
+          const hijos = [...Object.keys(d.datos.archivos), ...d.datos.carpetas].filter(dentro);
+          if (hijos.length > 0 && o.recursive !== true) {
+            throw rechazo(
+              'Cannot delete directory with children; received recursive=false but directory has contents.',
+              'OS-PLUG-FILE-0012',
+            );
+          }
+          for (const a of Object.keys(d.datos.archivos)) if (dentro(a)) d.archivos.borrar(a);
+          d.datos.carpetas = d.datos.carpetas.filter((c) => c !== ruta && !dentro(c));
+          d.guardar();
+        },
         getUri: (o) => ({ uri: rutaAbsoluta(o) }),
         stat: (o) => {
           const ruta = rutaAbsoluta(o);
           const contenido = d.archivos.leer(ruta);
-          if (contenido === null) throw rechazo('File does not exist', 'OS-PLUG-FILE-0008');
-          return { type: 'file', size: tamano(contenido), uri: ruta, mtime: Date.now() };
+          if (contenido === null) {
+            if (carpetas.esCarpeta(sinBarraFinal(ruta)))
+              return { type: 'directory', size: 0, uri: ruta, mtime: Date.now(), ctime: Date.now() };
+            throw NO_EXISTE('stat', ruta);
+          }
+          return { type: 'file', size: tamano(contenido), uri: ruta, mtime: Date.now(), ctime: Date.now() };
         },
       },
     },
@@ -236,7 +306,12 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
         canShare: () => ({ value: true }),
         share: (o) => {
           const archivos = Array.isArray(o.files) ? (o.files as unknown[]).map(texto) : [];
-          for (const a of archivos) if (d.archivos.leer(a) === null) throw rechazo('File does not exist');
+          // Each file goes to the receiving app through FileProvider, which finds a root for it or throws.
+          for (const a of archivos) {
+            if (!a.startsWith('file:')) throw rechazo('only file urls are supported');
+            const ruta = rutaDeDireccion(a);
+            if (!compartible(ruta)) throw rechazo(`Failed to find configured root that contains ${ruta}`);
+          }
           if (d.ajustes.compartir === 'cancelado') throw rechazo('Share canceled');
           return { activityType: 'com.google.android.gm' };
         },
@@ -252,18 +327,32 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
             throw rechazo("Couldn't access camera. Check your camera permissions and try again.", 'OS-PLUG-CAMR-0003');
           }
           if (d.ajustes.camara === 'cancelar') throw rechazo("Couldn't take photo because the process was canceled.", 'OS-PLUG-CAMR-0006');
-          const foto = nuevaFoto();
-          if (d.ajustes.camara === 'terminar') return terminarConResultado('takePhoto', foto);
-          return foto;
+          if (d.ajustes.camara === 'terminar') return terminar(undefined);
+          return nuevaFoto();
         },
         chooseFromGallery: (o) => {
           const n = o.allowMultipleSelection ? d.ajustes.galeria : Math.min(1, d.ajustes.galeria);
           if (n === 0) {
             throw rechazo("Couldn't choose media from the gallery because the process was canceled.", 'OS-PLUG-CAMR-0020');
           }
-          const results = Array.from({ length: n }, nuevaFoto);
-          if (d.ajustes.camara === 'terminar') return terminarConResultado('chooseFromGallery', { results });
-          return { results };
+          if (d.ajustes.camara === 'terminar') return terminar(undefined);
+          return { results: Array.from({ length: n }, nuevaFoto) };
+        },
+        // The old flow, with the camera: the photo fitted into width × height (0 is no limit)
+        // and re-encoded at `quality`, left as a file whose file:// address is `path`.
+        getPhoto: async (o) => {
+          if (o.source !== 'CAMERA') throw rechazo('Only the camera is simulated for getPhoto');
+          if (o.resultType !== 'uri') throw rechazo('Only resultType "uri" is simulated for getPhoto');
+          if (d.ajustes.permisoCamara === 'denied') throw rechazo('User denied access to camera');
+          if (d.ajustes.camara === 'cancelar') throw rechazo('User cancelled photos app');
+          if (!d.ajustes.fotoJpegBase64) throw rechazo('Unable to process image');
+          const path = `${FOTOS_EXTERNAS}JPEG_${Date.now()}_${++fotos}.jpg`;
+          const calidad = typeof o.quality === 'number' ? o.quality : 90;
+          const medida = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
+          d.archivos.escribir(path, await reencodar(d.ajustes.fotoJpegBase64, medida(o.width), medida(o.height), calidad));
+          const data = { format: 'jpeg', exif: {}, path, webPath: d.archivos.direccion(path) ?? path, saved: false };
+          if (d.ajustes.camara === 'terminar') return terminar({ pluginId: 'Camera', methodName: 'getPhoto', data, success: true });
+          return data;
         },
       },
     },
@@ -314,8 +403,13 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
           if (!(z >= d.ajustes.zoom.min && z <= d.ajustes.zoom.max)) throw rechazo('zoomRatio out of range.');
           d.escaner.zoom = z;
         },
+        // ML Kit opens `Uri.parse(path)` through the content resolver: a file:// or content://
+        // address; a bare path has no scheme, so no provider, and the image does not load.
         readBarcodesFromImage: (o) => {
-          if (d.archivos.leer(texto(o.path)) === null) throw rechazo('Image could not be read.');
+          const path = texto(o.path);
+          if (!path) throw rechazo('path must be provided.');
+          const legible = (path.startsWith('file://') || path.startsWith('content://')) && d.archivos.leer(rutaAbsoluta({ path })) !== null;
+          if (!legible) throw rechazo('The image could not be loaded.');
           return { barcodes: d.ajustes.codigosEnImagen };
         },
       },

@@ -60,7 +60,8 @@ function instalar(): void {
     })),
 
     async nativePromise(plugin: string, metodo: string, opciones: Record<string, unknown> = {}): Promise<unknown> {
-      llamadas.push({ plugin, metodo, opciones: structuredClone(opciones) });
+      const llamada: Llamada = { plugin, metodo, opciones: structuredClone(opciones), respuesta: 'pendiente' };
+      llamadas.push(llamada);
       const p = plugins[plugin];
       if (metodo === 'removeListener') {
         oyentes.delete(String(opciones.callbackId));
@@ -70,16 +71,23 @@ function instalar(): void {
         for (const [id, o] of oyentes) if (o.plugin === plugin) oyentes.delete(id);
         return undefined;
       }
-      const fn = p?.metodos[metodo];
-      if (!fn) throw rechazo(`"${plugin}.${metodo}()" is not implemented on android`, 'UNIMPLEMENTED');
-      return fn(opciones);
+      try {
+        const fn = p?.metodos[metodo];
+        if (!fn) throw rechazo(`"${plugin}.${metodo}()" is not implemented on android`, 'UNIMPLEMENTED');
+        const r = await fn(opciones);
+        llamada.respuesta = 'resuelta';
+        return r;
+      } catch (e) {
+        llamada.respuesta = (e as Error).message;
+        throw e;
+      }
     },
 
     nativeCallback(plugin: string, metodo: string, opciones: Record<string, unknown>, llamar: (datos: unknown) => void): string {
       const id = String(siguienteId++);
       if (metodo !== 'addListener') throw rechazo(`"${plugin}.${metodo}()" is not a callback`, 'UNIMPLEMENTED');
       const evento = String(opciones.eventName);
-      llamadas.push({ plugin, metodo, opciones: { eventName: evento } });
+      llamadas.push({ plugin, metodo, opciones: { eventName: evento }, respuesta: 'resuelta' });
       oyentes.set(id, { plugin, evento, llamar });
       // Results held for a listener (the restored camera result) reach the first one to come.
       const retenidos = plugins[plugin]?.retenidos?.(evento) ?? [];
@@ -89,8 +97,10 @@ function instalar(): void {
 
     // A file's address as the web view may load it; the shells serve files through their own
     // local server, here each file is handed out as an object URL of its bytes.
+    // Both a file:// address and a bare path name a file, as for the shells' own.
     convertFileSrc(ruta: string): string {
-      return dispositivo.archivos.direccion(ruta) ?? ruta;
+      const direccion = ruta.startsWith('/') ? `file://${ruta}` : ruta.startsWith('file://') ? `file://${decodeURI(ruta.slice(7))}` : ruta;
+      return dispositivo.archivos.direccion(direccion) ?? ruta;
     },
   };
 
@@ -118,6 +128,7 @@ function instalar(): void {
 }
 
 const CLAVE_DISPOSITIVO = 'puente-nativo:dispositivo';
+const MAX_PERSISTIDO = 512 * 1024;
 
 // The phone's state outlives a page load, as a phone's outlives the app being ended: the
 // keychain, the preferences, the files, a camera result waiting for the restarted app.
@@ -148,7 +159,12 @@ function crearDispositivoPersistente(ajustes: Partial<Ajustes>): Dispositivo {
     ...ajustes,
   };
   const urls = new Map<string, string>();
-  const guardar = () => localStorage.setItem(CLAVE_DISPOSITIVO, JSON.stringify(datos));
+  // A camera-sized photo does not fit in the page's storage: such files live as long as the
+  // page does, the rest as long as the phone.
+  const guardar = () => {
+    const pequenos = Object.fromEntries(Object.entries(datos.archivos).filter(([, b]) => b.length <= MAX_PERSISTIDO));
+    localStorage.setItem(CLAVE_DISPOSITIVO, JSON.stringify({ ...datos, archivos: pequenos }));
+  };
   return {
     datos,
     ajustes: ajustesVivos,

@@ -2,11 +2,11 @@
 import { crearPlugins } from './plugins';
 import type { Ajustes, DatosPersistentes, Dispositivo, PluginSimulado } from './tipos';
 
-export function telefonoDePrueba(): { datos: DatosPersistentes; plugins: Record<string, PluginSimulado> } {
+export function telefonoDePrueba(ajustes: Partial<Ajustes> = {}): { datos: DatosPersistentes; plugins: Record<string, PluginSimulado> } {
   const datos: DatosPersistentes = { llavero: {}, preferencias: {}, archivos: {}, carpetas: [], restaurado: null };
   const d: Dispositivo = {
     datos,
-    ajustes: {} as Ajustes,
+    ajustes: ajustes as Ajustes,
     escaner: { activo: false, linternaEncendida: false, zoom: null, opciones: null, ajustesAbiertos: 0 },
     guardar: () => undefined,
     archivos: {

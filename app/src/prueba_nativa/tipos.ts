@@ -13,7 +13,7 @@ export interface Ajustes {
   respuestaPermiso: 'granted' | 'denied' | 'prompt-with-rationale';
   /** What the camera does: give the photo, be dismissed, or see the app ended by the system meanwhile. */
   camara: 'foto' | 'cancelar' | 'terminar';
-  /** The JPEG every camera or gallery photo is, base64. */
+  /** The JPEG every camera or gallery photo is, base64: a real camera's is 3–12 MB. */
   fotoJpegBase64: string;
   /** How many photos the fitter picks in the gallery; 0 is a dismissed gallery. */
   galeria: number;
@@ -33,7 +33,7 @@ export interface Ajustes {
 export interface DatosPersistentes {
   llavero: Record<string, string>;
   preferencias: Record<string, string>;
-  /** Absolute file:// address → base64 bytes. */
+  /** Absolute file:// address → base64 bytes; files over half a megabyte do not outlive the page. */
   archivos: Record<string, string>;
   /**
    * Absolute addresses of the folders made under the app's directories (without the final
@@ -72,6 +72,8 @@ export interface Llamada {
   plugin: string;
   metodo: string;
   opciones: Record<string, unknown>;
+  /** "pendiente" until the plugin answers, then "resuelta" or the rejection's message. */
+  respuesta: string;
 }
 
 export interface Oyente {

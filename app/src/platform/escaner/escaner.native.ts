@@ -2,13 +2,13 @@
 // the codes it finds; the photo comes from the Camera plugin and is read by ML Kit as well.
 import { BarcodeScanner, LensFacing, Resolution, type Barcode } from '@capacitor-mlkit/barcode-scanning';
 import { App } from '@capacitor/app';
-import { Camera } from '@capacitor/camera';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { ControladorEscaner, EstadoCamara, FotoEscaner } from './escaner';
 import { formatosMlkit, lecturaNativaAdmitida, SIMBOLOGIAS, type CodigoLeido, type Simbologia } from './escaner_codigos';
 import { acotar, AvisosEstado } from './escaner_estado';
-import { anotarFotoPendiente, esCancelacion, quitarFotoPendiente } from '../fotos/foto_pendiente';
+import { anotarFotoPendiente, direccionDeArchivo, esCancelacion, quitarFotoPendiente } from '../fotos/foto_pendiente';
+import { fotoDeCamara } from '../fotos/selector_imagenes.native';
 
 /** The pause between two detections handed on, as on the web. */
 const PAUSA_ENTRE_DETECCIONES_MS = 150;
@@ -209,9 +209,9 @@ export class ControladorEscanerNativo implements ControladorEscaner {
     // Full quality and size: ML Kit reads small codes better from every pixel.
     await anotarFotoPendiente({ destino: { pantalla: 'escaner' }, metodo: 'takePhoto' }).catch(() => undefined);
     try {
-      const foto = await Camera.takePhoto({ quality: 100, saveToGallery: false, correctOrientation: true, editable: 'no' });
-      if (!foto.uri) throw new Error('la cámara no ha devuelto la foto');
-      return new FotoNativa(foto.uri);
+      const ruta = await fotoDeCamara({ calidad: 100 });
+      if (!ruta) throw new Error('la cámara no ha devuelto la foto');
+      return new FotoNativa(ruta);
     } catch (e) {
       if (esCancelacion(e)) return null;
       throw e;
@@ -221,7 +221,7 @@ export class ControladorEscanerNativo implements ControladorEscaner {
   }
 
   fotoDeRuta(ruta: string): FotoEscaner {
-    return new FotoNativa(ruta);
+    return new FotoNativa(direccionDeArchivo(ruta));
   }
 
   async analizarFoto(foto: FotoEscaner, simbologias: readonly Simbologia[] = SIMBOLOGIAS): Promise<CodigoLeido[] | null> {

@@ -34,6 +34,14 @@ describe('the pending-photo record', () => {
       rutasDelResultado('chooseFromGallery', { results: [{ uri: 'file:///a.jpg' }, {}, { uri: '' }, { uri: 'content://b' }] }),
     ).toEqual(['file:///a.jpg', 'content://b']);
     expect(rutasDelResultado('chooseFromGallery', { uri: 'file:///a.jpg' })).toEqual([]);
+    // Android's bare paths become addresses; the old call's file is its `path`.
+    expect(rutasDelResultado('takePhoto', { uri: '/data/user/0/x/cache/IMG 1.jpg' })).toEqual(['file:///data/user/0/x/cache/IMG%201.jpg']);
+    expect(rutasDelResultado('chooseFromGallery', { results: [{ uri: '/c/a.jpg' }, { uri: 'content://b' }] })).toEqual([
+      'file:///c/a.jpg',
+      'content://b',
+    ]);
+    expect(rutasDelResultado('getPhoto', { path: 'file:///p/JPEG_1.jpg', webPath: 'http://x/a.jpg' })).toEqual(['file:///p/JPEG_1.jpg']);
+    expect(rutasDelResultado('getPhoto', { uri: 'file:///p/JPEG_1.jpg' })).toEqual([]);
   });
 
   it('tells a dismissed camera or gallery from a failure', () => {

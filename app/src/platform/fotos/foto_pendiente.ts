@@ -72,14 +72,26 @@ export function esCancelacion(e: unknown): boolean {
   return /OS-PLUG-CAMR-00(06|20)\b/.test(texto) || /cancel/i.test(texto) || /No image picked/i.test(texto);
 }
 
+/** The plugin's calls that answer with photos: the two current ones, and the old one Android's camera uses. */
+export type MetodoResultado = MetodoCamara | 'getPhoto';
+
+/**
+ * A file's address as every consumer takes it. Android's plugin gives a bare path, which the
+ * file plugin and the web view take but ML Kit (through the content resolver) and the share
+ * sheet do not: a file:// address suits them all.
+ */
+export function direccionDeArchivo(ruta: string): string {
+  return ruta.startsWith('/') ? `file://${encodeURI(ruta)}` : ruta;
+}
+
 /** The file addresses in a camera result as the plugin hands it back: one photo or a list. */
-export function rutasDelResultado(metodo: MetodoCamara, datos: unknown): string[] {
+export function rutasDelResultado(metodo: MetodoResultado, datos: unknown): string[] {
   const ruta = (r: unknown): string | null => {
-    const o = r as { uri?: unknown; webPath?: unknown } | null;
-    if (typeof o?.uri === 'string' && o.uri !== '') return o.uri;
-    return null;
+    const o = r as { uri?: unknown; path?: unknown } | null;
+    const v = metodo === 'getPhoto' ? o?.path : o?.uri;
+    return typeof v === 'string' && v !== '' ? direccionDeArchivo(v) : null;
   };
-  if (metodo === 'takePhoto') {
+  if (metodo !== 'chooseFromGallery') {
     const r = ruta(datos);
     return r ? [r] : [];
   }

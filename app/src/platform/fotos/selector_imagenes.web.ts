@@ -30,7 +30,7 @@ function elegirArchivos(camara: boolean): Promise<File[]> {
 }
 
 /** One worker for the whole app, started on the first photo; null where workers cannot draw. */
-class Reescalador {
+export class Reescalador {
   private llamadas: LlamadasWorker<PeticionFoto, RespuestaFoto> | null = null;
   private roto = false;
 
