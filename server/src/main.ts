@@ -5,6 +5,7 @@ import { podarSesiones } from './auth/tokens.js';
 import { podarClaves } from './idempotencia/claves.js';
 import { ConfigError, leerConfig } from './config.js';
 import { abrirConexion } from './db/conexion.js';
+import { ErpOdata, configOdata } from './erp/odata.js';
 import { migrar } from './db/migraciones.js';
 import { FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
 import { pararConOrden } from './parada.js';
@@ -15,8 +16,11 @@ const PODA_CADA_MS = 15 * 60_000;
 
 async function arrancar() {
   let config;
+  let erp: ErpOdata | undefined;
   try {
     config = leerConfig();
+    // Read with the other settings, so a bad mapping file stops the start with the same one line.
+    if (process.env.ERP?.trim() === 'odata') erp = new ErpOdata(configOdata(process.env));
   } catch (e) {
     if (e instanceof ConfigError) {
       console.error(`Configuración no válida: ${e.message}`);
@@ -44,7 +48,7 @@ async function arrancar() {
   // Before the first upload: what a killed process left halfway is finished or removed.
   const barrido = await fotos.barrer(conexion.db);
 
-  const app = await buildApp(config, { conexion });
+  const app = await buildApp(config, { conexion, erp });
   avisar = (e) => app.log.warn({ error: e.message }, 'PostgreSQL: conexión perdida; se abrirá otra cuando vuelva');
   if (barrido.completadas + barrido.borradas > 0) app.log.info(barrido, 'fotos a medio guardar recuperadas o borradas');
 

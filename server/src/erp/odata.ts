@@ -201,21 +201,25 @@ function obligatorio(env: Env, clave: string): string {
   return v;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\x00-\x1f\x7f]/;
+
 // What travels in a header must be visible ASCII: a line break would add headers of its own.
 function credencial(env: Env): Credencial {
   const usuario = env.ERP_ODATA_USUARIO ?? '';
   const clave = env.ERP_ODATA_CLAVE ?? '';
   const token = env.ERP_ODATA_TOKEN?.trim() ?? '';
-  if (token && (usuario || clave)) throw new ConfigError('ERP_ODATA_TOKEN no va con ERP_ODATA_USUARIO y ERP_ODATA_CLAVE: usa uno de los dos');
+  if (token && (usuario || clave))
+    throw new ConfigError('ERP_ODATA_TOKEN no va con ERP_ODATA_USUARIO y ERP_ODATA_CLAVE: usa uno de los dos');
   if (token) {
     if (!/^[\x21-\x7e]+$/.test(token)) throw new ConfigError('ERP_ODATA_TOKEN solo puede tener caracteres ASCII visibles');
     return new Credencial(`Bearer ${token}`);
   }
   if (!usuario && !clave) throw new ConfigError('ERP_ODATA_USUARIO y ERP_ODATA_CLAVE, o ERP_ODATA_TOKEN, hacen falta con ERP=odata');
-  if (!usuario || usuario.includes(':') || /[\x00-\x1f\x7f]/.test(usuario)) {
+  if (!usuario || usuario.includes(':') || CONTROL.test(usuario)) {
     throw new ConfigError('ERP_ODATA_USUARIO hace falta y no puede llevar «:» ni caracteres de control');
   }
-  if (!clave || /[\x00-\x1f\x7f]/.test(clave)) throw new ConfigError('ERP_ODATA_CLAVE hace falta y no puede llevar caracteres de control');
+  if (!clave || CONTROL.test(clave)) throw new ConfigError('ERP_ODATA_CLAVE hace falta y no puede llevar caracteres de control');
   return new Credencial(`Basic ${Buffer.from(`${usuario}:${clave}`, 'utf8').toString('base64')}`);
 }
 
@@ -370,12 +374,18 @@ export class ErpOdata implements ErpGateway {
       throw e;
     }
     mapeadas.forEach((l, i) => {
-      if (l.peso < 0 || l.peso > MAX_PESO_LINEA) throw queNoCabe(`el peso de la línea ${i + 1} (${l.peso}) no está entre 0 y ${MAX_PESO_LINEA}`);
+      if (l.peso < 0 || l.peso > MAX_PESO_LINEA)
+        throw queNoCabe(`el peso de la línea ${i + 1} (${l.peso}) no está entre 0 y ${MAX_PESO_LINEA}`);
     });
     return validas;
   }
 
-  private async lineas(cabecera: Fila, navegacion: string, senal: AbortSignal, cuenta: { paginas: number; lineas: number }): Promise<Fila[]> {
+  private async lineas(
+    cabecera: Fila,
+    navegacion: string,
+    senal: AbortSignal,
+    cuenta: { paginas: number; lineas: number },
+  ): Promise<Fila[]> {
     const dentro = cabecera[navegacion];
     if (!Array.isArray(dentro)) throw new ErpNoResponde(`la cabecera no trae «${navegacion}»`);
     const todas: Fila[] = [];

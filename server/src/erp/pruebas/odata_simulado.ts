@@ -303,7 +303,9 @@ export async function iniciarOdataSimulado(opciones: OpcionesSimulado = {}): Pro
     return json(res, 200, {
       '@odata.context': `${raiz}/$metadata#Company(${literal(empresa)})/${conjunto}`,
       value,
-      ...(desde + pagina < filas.length ? { '@odata.nextLink': `${raiz}/${segmentos.map(encodeURIComponent).join('/')}?${siguiente}` } : {}),
+      ...(desde + pagina < filas.length
+        ? { '@odata.nextLink': `${raiz}/${segmentos.map(encodeURIComponent).join('/')}?${siguiente}` }
+        : {}),
     });
   };
 
