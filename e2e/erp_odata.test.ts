@@ -3,13 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import {
-  CLAVE_DEMO,
-  EMPRESA_DEMO,
-  USUARIO_DEMO,
-  iniciarOdataSimulado,
-  type OdataSimulado,
-} from '../server/src/erp/pruebas/odata_simulado';
+import { CLAVE_DEMO, EMPRESA_DEMO, USUARIO_DEMO, iniciarOdataSimulado, type OdataSimulado } from '../server/src/erp/pruebas/odata_simulado';
 import { composer, footer } from './support/jornada';
 import { PASSWORD_DEMO, expect, iniciarServidorReal, test, type ServidorReal } from './support/servidor_real';
 
@@ -60,7 +54,9 @@ test.describe('an ERP reached through OData', () => {
       await campoCodigo(page).fill(codigo);
       await composer(page).getByRole('button', { name: 'Buscar' }).click();
       await expect(candidatos(page).getByRole('heading')).toHaveText(`Resultado de ${codigo}`);
-      await footer(page).getByRole('button', { name: `Añadir (${n})` }).click();
+      await footer(page)
+        .getByRole('button', { name: `Añadir (${n})` })
+        .click();
       await expect(candidatos(page)).toHaveCount(0);
     }
 
