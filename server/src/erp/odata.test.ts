@@ -373,6 +373,8 @@ describe('the server process with ERP=odata', () => {
       s.modo = 'fallo';
       const caida = await pedir('PV25000101');
       expect([caida.status, await caida.json()]).toEqual([502, { error: 'Navision no responde. Inténtalo más tarde.' }]);
+      // The log line travels through the pipe on its own: it may come after the answer.
+      for (let i = 0; i < 100 && !p.salida().includes('el ERP no responde'); i++) await new Promise((r) => setTimeout(r, 50));
       expect(p.salida()).toContain('el ERP respondió 500 Internal_ServerError');
       expect(p.salida()).not.toContain(Buffer.from(`${USUARIO_DEMO}:${CLAVE_DEMO}`).toString('base64'));
       expect(p.salida()).not.toContain(CLAVE_DEMO);
