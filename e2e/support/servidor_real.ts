@@ -31,7 +31,7 @@ export interface ServidorReal {
 /** The test build (VITE_PRUEBAS=1), in its own folder; app/dist is the production build only. */
 export const DIST_PRUEBAS = path.join(RAIZ, 'app', 'dist-pruebas');
 
-function entorno(dataDir: string, puerto: number, appDir = DIST_PRUEBAS): NodeJS.ProcessEnv {
+function entorno(dataDir: string, puerto: number, appDir = DIST_PRUEBAS, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
     DATA_DIR: dataDir,
@@ -47,6 +47,7 @@ function entorno(dataDir: string, puerto: number, appDir = DIST_PRUEBAS): NodeJS
     DEMO_PASSWORD: PASSWORD_DEMO,
     // Each journey signs in several times from the same address.
     LOGIN_MAX_INTENTOS: '1000',
+    ...extra,
   };
 }
 
@@ -64,10 +65,15 @@ function esperarSalida(proceso: ChildProcess, ms: number): Promise<void> {
   });
 }
 
-function lanzar(dataDir: string, puerto: number, appDir?: string): Promise<{ proceso: ChildProcess; puerto: number }> {
+function lanzar(
+  dataDir: string,
+  puerto: number,
+  appDir?: string,
+  extra?: Record<string, string>,
+): Promise<{ proceso: ChildProcess; puerto: number }> {
   const proceso = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
     cwd: RAIZ,
-    env: entorno(dataDir, puerto, appDir),
+    env: entorno(dataDir, puerto, appDir, extra),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolver, rechazar) => {
@@ -98,10 +104,10 @@ function lanzar(dataDir: string, puerto: number, appDir?: string): Promise<{ pro
   });
 }
 
-/** `appDir`: the built app to serve (default the test build, app/dist-pruebas). */
-export async function iniciarServidorReal({ appDir }: { appDir?: string } = {}): Promise<ServidorReal> {
+/** `appDir`: the built app to serve (default the test build, app/dist-pruebas); `env`: settings on top of the usual ones. */
+export async function iniciarServidorReal({ appDir, env }: { appDir?: string; env?: Record<string, string> } = {}): Promise<ServidorReal> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tarvela-real-'));
-  const arranque = await lanzar(dataDir, 0, appDir);
+  const arranque = await lanzar(dataDir, 0, appDir, env);
   let proceso = arranque.proceso;
   const puerto = arranque.puerto;
   let vivo: ChildProcess | null = proceso;
@@ -121,7 +127,7 @@ export async function iniciarServidorReal({ appDir }: { appDir?: string } = {}):
     parar,
     async arrancar() {
       if (vivo) return;
-      ({ proceso } = await lanzar(dataDir, puerto, appDir));
+      ({ proceso } = await lanzar(dataDir, puerto, appDir, env));
       proceso.removeAllListeners('exit');
       vivo = proceso;
     },
@@ -129,7 +135,7 @@ export async function iniciarServidorReal({ appDir }: { appDir?: string } = {}):
       return new Promise((resolver, rechazar) => {
         const p = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'admin.ts'), ...args], {
           cwd: RAIZ,
-          env: entorno(dataDir, puerto, appDir),
+          env: entorno(dataDir, puerto, appDir, env),
           stdio: ['pipe', 'pipe', 'pipe'],
         });
         let salida = '';

@@ -108,7 +108,7 @@ describe('settings', () => {
   it.each([
     [{ ERP: 'xyz' }, 'ERP debe ser tablas, http u odata (recibido «xyz»)'],
     [{ ERP: 'http' }, 'ERP_HTTP_URL debe ser la dirección del ERP (http:// o https://) cuando ERP=http'],
-    [{ ERP: 'odata' }, 'ERP=odata todavía no está disponible en esta versión.'],
+    [{ ERP: 'odata' }, 'ERP_ODATA_URL hace falta con ERP=odata'],
   ])('the server started with %o says why on one line and exits 2', (ajustes, mensaje) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-config-'));
     try {

@@ -126,7 +126,7 @@ function siNo(env: Env, clave: string): boolean {
   throw new ConfigError(`${clave} debe ser 1 o 0 (recibido «${env[clave]}»)`);
 }
 
-function entero(env: Env, clave: string, defecto: number, min: number, max: number): number {
+export function entero(env: Env, clave: string, defecto: number, min: number, max: number): number {
   const v = env[clave];
   if (v === undefined || v.trim() === '') return defecto;
   if (!/^\d+$/.test(v.trim())) throw new ConfigError(`${clave} debe ser un número entero (recibido «${v}»)`);
@@ -154,7 +154,7 @@ function retencionClaves(env: Env): number {
   return ms;
 }
 
-function origen(env: Env, clave: string): string | null {
+export function origen(env: Env, clave: string): string | null {
   const v = env[clave];
   if (v === undefined || v.trim() === '') return null;
   let u: URL;
