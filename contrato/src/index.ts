@@ -134,6 +134,15 @@ export interface Incidencia {
   visitas: VisitaIncidencia[];
 }
 
+/**
+ * GET /APIext/incidencias?limite=N[&cursor=C]: one page of the list, newest first. `siguiente`
+ * is the cursor of the page after this one, null on the last.
+ */
+export interface PaginaIncidencias {
+  incidencias: Incidencia[];
+  siguiente: string | null;
+}
+
 /** GET /APIext/incidencias/pedidos: an order of the last days, as its latest DeCA carried it. */
 export interface PedidoIncidencia {
   id_pedido: string;
