@@ -72,6 +72,11 @@ describe('the incidents list read in pages', () => {
       { ids: [10, 9], siguiente: 'c9', falta: true },
     ],
     [
+      'a failed refresh keeps the list and where it goes on',
+      [pedir(), primera([9, 8], 'c8'), mas(), pagMas([7, 6], 'c6'), pedir(), fallo('primera')],
+      { ids: [9, 8, 7, 6], siguiente: 'c6', error: 'Sin red', falta: true },
+    ],
+    [
       'a page asked for before the refresh is dropped',
       [pedir(), primera([9, 8], 'c8'), mas(), pedir(), viejo(pagMas([7, 6], 'c6', 'c8')), primera([9, 8], 'c8')],
       { ids: [9, 8], siguiente: 'c8', falta: true },

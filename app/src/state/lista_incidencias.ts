@@ -19,12 +19,17 @@ export interface ListaPaginada<T extends { id: number }> {
   error: string | null;
   /** The next page failed: a retry at the end of the list, what was read stays. */
   errorMas: string | null;
-  /** Bumped by every full reload: a page asked for before it belongs to a list no longer shown. */
+  /** The first page asked for replaces what was read, rather than going over it. */
+  reemplazar: boolean;
+  /** Bumped by every reload: a page asked for before it belongs to a list no longer shown. */
   generacion: number;
 }
 
 export type AccionLista<T> =
-  /** `desdeCero`: forget what was read (pull to refresh); otherwise only the first page is read again. */
+  /**
+   * `desdeCero`: the first page replaces what was read (pull to refresh); otherwise it goes over
+   * it. Either way what was read stays on screen until the page comes.
+   */
   | { tipo: 'pedirPrimera'; desdeCero: boolean }
   | { tipo: 'primera'; generacion: number; pagina: Pagina<T> }
   | { tipo: 'pedirMas' }
@@ -32,7 +37,7 @@ export type AccionLista<T> =
   | { tipo: 'fallo'; generacion: number; de: 'primera' | 'mas'; mensaje: string };
 
 export function listaVacia<T extends { id: number }>(): ListaPaginada<T> {
-  return { incidencias: [], siguiente: null, leida: false, cargando: null, error: null, errorMas: null, generacion: 0 };
+  return { incidencias: [], siguiente: null, leida: false, cargando: null, error: null, errorMas: null, reemplazar: false, generacion: 0 };
 }
 
 /** Whether the list should ask for its next page now (the fitter has neared its end). */
@@ -43,9 +48,7 @@ export function faltaPagina<T extends { id: number }>(l: ListaPaginada<T>): bool
 export function listaIncidencias<T extends { id: number }>(l: ListaPaginada<T>, a: AccionLista<T>): ListaPaginada<T> {
   switch (a.tipo) {
     case 'pedirPrimera':
-      return a.desdeCero
-        ? { ...listaVacia<T>(), cargando: 'primera', generacion: l.generacion + 1 }
-        : { ...l, cargando: 'primera', error: null, generacion: l.generacion + 1 };
+      return { ...l, cargando: 'primera', error: null, reemplazar: a.desdeCero, generacion: l.generacion + 1 };
     case 'primera': {
       if (a.generacion !== l.generacion) return l;
       const nuevas = a.pagina.incidencias;
@@ -53,7 +56,7 @@ export function listaIncidencias<T extends { id: number }>(l: ListaPaginada<T>, 
       // Read again over what was read (back from an incident): the first page's incidents, then
       // the older ones already read, where the fitter left them; the next page still starts
       // after the last of those.
-      const masAntiguas = l.leida ? l.incidencias.filter((i) => !ids.has(i.id)) : [];
+      const masAntiguas = l.leida && !l.reemplazar ? l.incidencias.filter((i) => !ids.has(i.id)) : [];
       const siguiente = masAntiguas.length > 0 ? l.siguiente : a.pagina.siguiente;
       return {
         ...l,
@@ -63,6 +66,7 @@ export function listaIncidencias<T extends { id: number }>(l: ListaPaginada<T>, 
         cargando: null,
         error: null,
         errorMas: null,
+        reemplazar: false,
       };
     }
     case 'pedirMas':
@@ -82,6 +86,8 @@ export function listaIncidencias<T extends { id: number }>(l: ListaPaginada<T>, 
     }
     case 'fallo':
       if (a.generacion !== l.generacion) return l;
-      return a.de === 'primera' ? { ...l, cargando: null, error: a.mensaje } : { ...l, cargando: null, errorMas: a.mensaje };
+      return a.de === 'primera'
+        ? { ...l, cargando: null, error: a.mensaje, reemplazar: false }
+        : { ...l, cargando: null, errorMas: a.mensaje };
   }
 }
