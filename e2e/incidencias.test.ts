@@ -905,6 +905,18 @@ test.describe('a long incidents list', () => {
       else el.scrollTop += hacer;
       return el.scrollTop;
     }, hacer);
+  /** The scroll position once it has stopped moving (cards measured for the first time move it). */
+  const quieto = (page: Page) =>
+    contenido(page).evaluate(async (c) => {
+      const el = await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const fotograma = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let n = 0; n < 30; n++) {
+        const antes = el.scrollTop;
+        await fotograma();
+        if (el.scrollTop === antes) break;
+      }
+      return el.scrollTop;
+    });
   const puestos = (page: Page) =>
     pantalla(page)
       .locator('[role="listitem"]')
@@ -991,23 +1003,20 @@ test.describe('a long incidents list', () => {
         .getByTestId('incidencia')
         .evaluateAll((ts) => {
           const medio = window.innerHeight / 2;
-          const t = ts.find((x) => {
-            const r = x.getBoundingClientRect();
-            return r.top <= medio && r.bottom >= medio;
-          });
+          const t = ts.find((x) => x.getBoundingClientRect().bottom >= medio);
           return t?.querySelector('.tarvela-inc-pedido')?.textContent ?? '';
         });
     let pedido = '';
     // Drawn a frame after the scroll.
     await expect.poll(async () => (pedido = await enMedio())).toMatch(/^PV1[23]\d\d$/);
-    const y = await desplazar(page, 0);
+    const y = await quieto(page);
     const vista = tarjetas(page).filter({ hasText: pedido });
     await vista.click();
     await expect(titulo(page)).toHaveText(`INC-${pedido.slice(2)}`);
     await boton(page, 'Volver').click();
     await expect(titulo(page)).toHaveText('Mis incidencias');
-    // Within a few pixels: cards drawn there for the first time still settle as they are measured.
-    await expect.poll(async () => Math.abs((await desplazar(page, 0)) - y)).toBeLessThan(40);
+    // Where it was, give or take what a card first measured on the way back moves it.
+    await expect.poll(async () => Math.abs((await quieto(page)) - y)).toBeLessThan(40);
     await expect(tarjetas(page).filter({ hasText: pedido })).toBeInViewport();
   });
 

@@ -44,6 +44,8 @@ export function ListaVentana(p: Props) {
   const claveDe = useRef(new WeakMap<Element, string>()).current;
   const pendiente = useRef(0);
   const ajuste = useRef(0);
+  const props = useRef(p);
+  props.current = p;
 
   const pedirDibujo = () => {
     if (pendiente.current !== 0) return;
@@ -63,8 +65,9 @@ export function ListaVentana(p: Props) {
         const alto = (e.target as HTMLElement).offsetHeight;
         if (alto === 0 || medidos.get(clave) === alto) continue;
         // An item above the viewport that grew or shrank would move what the fitter is reading.
-        const arriba = (e.target as HTMLElement).getBoundingClientRect().bottom < (p.scroll?.getBoundingClientRect().top ?? 0);
-        if (arriba) ajuste.current += alto - (medidos.get(clave) ?? p.altoEstimado);
+        const { scroll, altoEstimado } = props.current;
+        const arriba = (e.target as HTMLElement).getBoundingClientRect().bottom < (scroll?.getBoundingClientRect().top ?? 0);
+        if (arriba) ajuste.current += alto - (medidos.get(clave) ?? altoEstimado);
         medidos.set(clave, alto);
         cambio = true;
       }
@@ -153,7 +156,8 @@ export function ListaVentana(p: Props) {
       role="list"
       aria-label={p.etiqueta}
       className={p.className}
-      style={{ position: 'relative', height: `${total}px` }}
+      // The browser's own anchoring would move the scroll a second time for the same change.
+      style={{ position: 'relative', height: `${total}px`, overflowAnchor: 'none' }}
       onFocus={(e) => {
         const item = (e.target as HTMLElement).closest<HTMLElement>('[data-clave]');
         enfocado.current = item?.dataset.clave ?? null;

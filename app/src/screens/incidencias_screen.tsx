@@ -154,8 +154,9 @@ export function IncidenciasScreen() {
     const y = scroll?.scrollTop ?? 0;
     await abrir();
     if (!montado()) return;
+    // Chromium keeps a hidden screen's offset; a web view that dropped it gets it back.
     requestAnimationFrame(() => {
-      if (scroll && montado()) scroll.scrollTop = y;
+      if (scroll && montado() && scroll.scrollTop === 0) scroll.scrollTop = y;
     });
     await _cargar(false);
   }
