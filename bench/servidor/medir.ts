@@ -432,7 +432,7 @@ export async function medirPaginasIncidencias(o = { veces: 400, n: 20_000, limit
         );
         filas.push(
           fila({
-            presupuesto: `incidents pages: GET /incidencias?limite=${o.limite}, ${o.n} incidents, ${motor}, every page in turn, p95 (p50 ${mediana(tiempos).toFixed(1)} ms)`,
+            presupuesto: `incidents pages: GET /incidencias?limite=${o.limite}, ${o.n} incidents, ${motor}${motor === 'SQLite' ? ' (pages kept since first read)' : ''}, every page in turn, p95 (p50 ${mediana(tiempos).toFixed(1)} ms)`,
             medido: p95,
             unidad: 'ms',
             suelo: null,
