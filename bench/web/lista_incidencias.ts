@@ -52,23 +52,23 @@ async function desplazar(page: Page): Promise<{ fotogramas: number[]; maxTarjeta
   const caja = await page.locator('ion-content').last().boundingBox();
   if (!caja) throw new Error('sin contenido');
   await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
-  await page.evaluate(() => {
-    const w = window as unknown as { __fotogramas: number[]; __max: number; __seguir: boolean };
-    w.__fotogramas = [];
-    w.__max = 0;
-    w.__seguir = true;
-    let antes = performance.now();
-    const paso = (t: number) => {
-      w.__fotogramas.push(t - antes);
+  // A text, not a function: the runner's names for inner functions do not exist in the page.
+  await page.evaluate(`(() => {
+    window.__fotogramas = [];
+    window.__max = 0;
+    window.__seguir = true;
+    let antes = 0;
+    const paso = (t) => {
+      window.__fotogramas.push(t - antes);
       antes = t;
-      w.__max = Math.max(w.__max, document.querySelectorAll('[data-testid="incidencia"]').length);
-      if (w.__seguir) requestAnimationFrame(paso);
+      window.__max = Math.max(window.__max, document.querySelectorAll('[data-testid="incidencia"]').length);
+      if (window.__seguir) requestAnimationFrame(paso);
     };
     requestAnimationFrame((t) => {
       antes = t;
       requestAnimationFrame(paso);
     });
-  });
+  })()`);
   for (let i = 0; i < 80; i++) {
     await page.mouse.wheel(0, 500);
     await page.waitForTimeout(50);
