@@ -1,7 +1,7 @@
 // A long list of which only the items near the viewport are in the page: thousands of cards
 // laid out and styled at once took seconds on a phone. Each item's height is measured once
 // drawn; one not yet drawn counts as `altoEstimado`.
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 
 interface Props {
   cantidad: number;
@@ -41,7 +41,6 @@ export function ListaVentana(p: Props) {
   const contenedor = useRef<HTMLDivElement>(null);
   const medidos = useRef(new Map<string, number>()).current;
   const enfocado = useRef<string | null>(null);
-  const claveDe = useRef(new WeakMap<Element, string>()).current;
   const pendiente = useRef(0);
   const ajuste = useRef(0);
   const props = useRef(p);
@@ -60,7 +59,7 @@ export function ListaVentana(p: Props) {
     observador.current = new ResizeObserver((entradas) => {
       let cambio = false;
       for (const e of entradas) {
-        const clave = claveDe.get(e.target);
+        const clave = (e.target as HTMLElement).dataset.clave;
         if (clave === undefined || !e.target.isConnected) continue;
         const alto = (e.target as HTMLElement).offsetHeight;
         if (alto === 0 || medidos.get(clave) === alto) continue;
@@ -143,12 +142,13 @@ export function ListaVentana(p: Props) {
     if (cerca) alFinal.current?.();
   });
 
-  const medir = (clave: string) => (nodo: HTMLDivElement | null) => {
-    if (!nodo || !observador.current) return;
-    claveDe.set(nodo, clave);
-    observador.current.observe(nodo);
-    return () => observador.current?.unobserve(nodo);
-  };
+  // One callback for every item, so React hands it each node once, when drawn and when dropped.
+  const medir = useCallback((nodo: HTMLDivElement | null) => {
+    const o = observador.current;
+    if (!nodo || !o) return;
+    o.observe(nodo);
+    return () => o.unobserve(nodo);
+  }, []);
 
   return (
     <div
@@ -171,7 +171,7 @@ export function ListaVentana(p: Props) {
         return (
           <div
             key={clave}
-            ref={medir(clave)}
+            ref={medir}
             data-clave={clave}
             role="listitem"
             aria-posinset={i + 1}
