@@ -91,7 +91,7 @@ const LISTA = {
 };
 
 /** Brotli before gzip, as the server's compression of other answers picks; q=0 refuses one. */
-export function codificacionDe(acepta: string | undefined): Codificacion | null {
+function codificacionDe(acepta: string | undefined): Codificacion | null {
   const dadas = new Map<string, number>();
   for (const parte of (acepta ?? '').split(',')) {
     const [nombre = '', ...params] = parte.trim().toLowerCase().split(';');
