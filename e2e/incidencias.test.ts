@@ -153,7 +153,7 @@ test.describe('incidents list', () => {
     await expect(tarjetas(page)).toHaveCount(5);
     await expect(espera).toHaveCount(0);
     // A personal account never sends a fitter code.
-    expect(servidor.peticiones('GET', '/incidencias').map((p) => p.query)).toEqual([{}]);
+    expect(servidor.peticiones('GET', '/incidencias').map((p) => p.query)).toEqual([{ limite: '50' }]);
 
     const filas = await tarjetas(page).evaluateAll((ts) => ts.map((t) => (t as HTMLElement).innerText.split('\n').filter(Boolean)));
     const i1 = incidencia(servidor, 1);
@@ -243,7 +243,7 @@ test.describe('incidents list', () => {
     await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
     await page.getByRole('button', { name: 'Incidencias' }).click();
     await expect(tarjetas(page).first()).toBeVisible();
-    expect(servidor.peticiones('GET', '/incidencias').map((p) => p.query)).toEqual([{ codigo: '7' }]);
+    expect(servidor.peticiones('GET', '/incidencias').map((p) => p.query)).toEqual([{ codigo: '7', limite: '50' }]);
   });
 });
 
@@ -883,5 +883,154 @@ test.describe('new incident', () => {
       await boton(page, 'Volver').click();
       await expect(pantalla(page).getByRole('button', { name: 'Abrir incidencia' })).toBeVisible();
     });
+  });
+});
+
+test.describe('a long incidents list', () => {
+  /** `n` incidents like the account's fourth, newest first, ids from 1001 up. */
+  const muchas = (s: ServidorPrueba, n: number, codigo?: string): IncidenciaPrueba[] => {
+    const modelo = incidencia(s, 4);
+    return Array.from({ length: n }, (_, k) => {
+      const id = 1000 + n - k;
+      return { ...modelo, id, codigo, referencia: `INC-${id}`, id_pedido: `PV${id}`, descripcion: `Incidencia número ${id}.`, fotos: [] };
+    });
+  };
+  const contenido = (page: Page) => pantalla(page).locator('ion-content');
+  /** The content's scroll element, moved by `hacer` and read back. */
+  const desplazar = (page: Page, hacer: 'final' | 'arriba' | number) =>
+    contenido(page).evaluate(async (c, hacer) => {
+      const el = await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      if (hacer === 'final') el.scrollTop = el.scrollHeight;
+      else if (hacer === 'arriba') el.scrollTop = 0;
+      else el.scrollTop += hacer;
+      return el.scrollTop;
+    }, hacer);
+  /** The scroll position once it has stopped moving (cards measured for the first time move it). */
+  const quieto = (page: Page) =>
+    contenido(page).evaluate(async (c) => {
+      const el = await (c as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const fotograma = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let n = 0; n < 30; n++) {
+        const antes = el.scrollTop;
+        await fotograma();
+        if (el.scrollTop === antes) break;
+      }
+      return el.scrollTop;
+    });
+  const puestos = (page: Page) =>
+    pantalla(page)
+      .locator('[role="listitem"]')
+      .evaluateAll((ls) => ls.map((l) => [Number(l.getAttribute('aria-posinset')), Number(l.getAttribute('aria-setsize'))]));
+  const pedidas = (s: ServidorPrueba) => s.peticiones('GET', '/incidencias');
+  const masCargando = (page: Page) => pantalla(page).getByText('Cargando más…');
+
+  /** Scrolls to the end page after page until the last incident is drawn; checks the DOM stays small. */
+  async function hastaElFinal(page: Page, servidor: ServidorPrueba, total: number) {
+    for (let k = 0; k < total / 50 + 2; k++) {
+      const antes = pedidas(servidor).length;
+      await desplazar(page, 'final');
+      const ultima = pantalla(page).locator(`[aria-posinset="${total}"]`);
+      // Either the end is drawn, or the scroll asked for the next page.
+      await expect.poll(async () => (await ultima.count()) > 0 || pedidas(servidor).length > antes).toBe(true);
+      if ((await ultima.count()) > 0) return;
+      await expect(masCargando(page)).toHaveCount(0);
+      expect(await tarjetas(page).count()).toBeLessThan(100);
+    }
+    throw new Error(`la incidencia ${total} no llegó a dibujarse`);
+  }
+
+  test('2,000 incidents: the first cards at once, a bounded page while scrolling to the end, every page once, the refresh from the start', async ({
+    page,
+    servidor,
+  }) => {
+    ana(servidor).incidencias = muchas(servidor, 2000);
+    await abrirIncidencias(page, servidor);
+    await expect(tarjetas(page).first()).toContainText('PV3000');
+    expect(await tarjetas(page).count()).toBeLessThan(100);
+    expect(pedidas(servidor).map((p) => p.query)).toEqual([{ limite: '50' }]);
+
+    await hastaElFinal(page, servidor, 2000);
+    await expect(tarjetas(page).last()).toContainText('PV1001');
+    expect(await tarjetas(page).count()).toBeLessThan(100);
+    // Each page asked for once, each after the one before.
+    const cursores = pedidas(servidor).map((p) => p.query.cursor);
+    expect(cursores).toHaveLength(40);
+    expect(new Set(cursores).size).toBe(40);
+    const drawn = await puestos(page);
+    expect(drawn.map(([, total]) => total)).toEqual(drawn.map(() => 2000));
+    expect(drawn.map(([n]) => n)).toEqual(drawn.map(([n]) => n).sort((a, b) => a! - b!));
+    expect(drawn.at(-1)![0]).toBe(2000);
+
+    // The refresh starts again from the first page, with what was opened meanwhile on top.
+    ana(servidor).incidencias.unshift({ ...muchas(servidor, 1)[0]!, id: 5000, id_pedido: 'PV5000', referencia: 'INC-5000' });
+    await desplazar(page, 'arriba');
+    await tirarParaRefrescar(page);
+    await expect(tarjetas(page).first()).toContainText('PV5000');
+    expect(pedidas(servidor).at(-1)!.query).toEqual({ limite: '50' });
+    await expect.poll(async () => (await puestos(page))[0]![1]).toBe(-1);
+  });
+
+  test('a page that fails at the end keeps what was read and offers a retry', async ({ page, servidor }) => {
+    ana(servidor).incidencias = muchas(servidor, 120);
+    await abrirIncidencias(page, servidor);
+    await expect(tarjetas(page).first()).toContainText('PV1120');
+    servidor.forzar({ metodo: 'GET', ruta: '/incidencias', status: 500, veces: 1 });
+    await desplazar(page, 'final');
+    const aviso = pantalla(page).getByRole('alert');
+    await expect(aviso).toHaveText('No se pudieron cargar más incidencias. Error del servidor (500).');
+    expect(await tarjetas(page).count()).toBeGreaterThan(0);
+    await boton(page, 'Reintentar').click();
+    await expect(aviso).toHaveCount(0);
+    await hastaElFinal(page, servidor, 120);
+    await expect(tarjetas(page).last()).toContainText('PV1001');
+    expect(
+      pedidas(servidor)
+        .filter((p) => p.query.cursor !== undefined)
+        .map((p) => p.query.cursor),
+    ).toHaveLength(3);
+  });
+
+  test("back from an incident's detail the list is where it was left", async ({ page, servidor }) => {
+    ana(servidor).incidencias = muchas(servidor, 400);
+    await abrirIncidencias(page, servidor);
+    await expect(tarjetas(page).first()).toContainText('PV1400');
+    await hastaElFinal(page, servidor, 400);
+    await desplazar(page, 'arriba');
+    await desplazar(page, 20_000);
+    // The card across the middle of the screen.
+    const enMedio = () =>
+      pantalla(page)
+        .getByTestId('incidencia')
+        .evaluateAll((ts) => {
+          const medio = window.innerHeight / 2;
+          const t = ts.find((x) => x.getBoundingClientRect().bottom >= medio);
+          return t?.querySelector('.tarvela-inc-pedido')?.textContent ?? '';
+        });
+    let pedido = '';
+    // Drawn a frame after the scroll.
+    await expect.poll(async () => (pedido = await enMedio())).toMatch(/^PV1[23]\d\d$/);
+    const y = await quieto(page);
+    const vista = tarjetas(page).filter({ hasText: pedido });
+    await vista.click();
+    await expect(titulo(page)).toHaveText(`INC-${pedido.slice(2)}`);
+    await boton(page, 'Volver').click();
+    await expect(titulo(page)).toHaveText('Mis incidencias');
+    // Where it was, give or take what a card first measured on the way back moves it.
+    await expect.poll(async () => Math.abs((await quieto(page)) - y)).toBeLessThan(40);
+    await expect(tarjetas(page).filter({ hasText: pedido })).toBeInViewport();
+  });
+
+  test("a shared account's pages hold the chosen fitter's incidents only", async ({ page, servidor }) => {
+    const tienda = servidor.datos.cuentas.find((c) => c.usuario === 'tienda')!;
+    tienda.incidencias = muchas(servidor, 130).map((i) => ({ ...i, codigo: i.id % 2 === 0 ? '7' : '9' }));
+    await page.goto(servidor.url);
+    await entrar(page, 'tienda', 'clave-tienda');
+    await page.getByText('Luis', { exact: true }).click();
+    await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Incidencias' }).click();
+    await expect(tarjetas(page).first()).toContainText('PV1130');
+    await hastaElFinal(page, servidor, 65);
+    await expect(tarjetas(page).last()).toContainText('PV1002');
+    expect(pedidas(servidor).every((p) => p.query.codigo === '7')).toBe(true);
   });
 });

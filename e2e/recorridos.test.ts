@@ -240,8 +240,15 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
     await servidor.admin(['visita-planificar', '--id', id, '--inicio', `${dia.api}T16:30`, '--revisor', 'Marta Gil', '--duracion', '60']);
 
     await volverAlInicio(page);
+    const lista = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/APIext/incidencias');
     await page.getByRole('button', { name: 'Incidencias' }).click();
     await expect(titulo(page)).toHaveText('Mis incidencias');
+    // The list comes in pages: the first one, with where the next would start.
+    const pagina = await lista;
+    expect(new URL(pagina.url()).searchParams.get('limite')).toBe('50');
+    const cuerpo = (await pagina.json()) as { incidencias: { referencia: string }[]; siguiente: string | null };
+    expect(cuerpo.incidencias.map((i) => i.referencia)).toContain(incidencia);
+    expect(cuerpo).toHaveProperty('siguiente');
     const tarjeta = pantalla(page).getByTestId('incidencia').filter({ hasText: incidencia });
     await expect(tarjeta).toBeVisible();
     await sinMensajes(page);

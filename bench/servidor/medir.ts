@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { RAIZ, carpetaTemporal, fila, mediana, percentil, proceso, registro, type Fila } from '../comun.js';
+import { postgresTemporal } from './postgres_temporal.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 
@@ -370,4 +371,83 @@ export async function medirIncidencias(o = { veces: 200, tamanos: [100, 1000, 50
   } finally {
     await parar();
   }
+}
+
+/** The cursors of every page of the list, the first page's (none) included, read once beforehand. */
+async function cursores(base: string, token: string, limite: number): Promise<(string | null)[]> {
+  const lista: (string | null)[] = [null];
+  for (let i = 0; i < 10_000; i++) {
+    const url = new URL('/APIext/incidencias', base);
+    url.searchParams.set('limite', String(limite));
+    const c = lista.at(-1);
+    if (c) url.searchParams.set('cursor', c);
+    const r = await fetch(url, { headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(10_000) });
+    if (r.status !== 200) throw new Error(`página ${i}: ${r.status}`);
+    const { siguiente } = (await r.json()) as { siguiente: string | null };
+    if (siguiente === null) return lista;
+    lista.push(siguiente);
+  }
+  throw new Error('la lista no acaba');
+}
+
+/**
+ * GET /incidencias?limite=50 over an account of 20,000 incidents, on SQLite and on a throwaway
+ * PostgreSQL: pages from the first to the last in turn (each page once, then again from the
+ * first), one kept-alive connection accepting brotli and gzip, p95 of 400 after 40 to warm up.
+ */
+export async function medirPaginasIncidencias(o = { veces: 400, n: 20_000, limite: 50 }): Promise<Fila[]> {
+  const filas: Fila[] = [];
+  const pg = await postgresTemporal();
+  try {
+    const motores: [string, Record<string, string>][] = [['SQLite', { TEST_DATABASE_URL: '' }]];
+    if (pg) motores.push(['PostgreSQL', { TEST_DATABASE_URL: pg.url }]);
+    else registro('incidents pages: no PostgreSQL on this machine, SQLite only');
+    for (const [motor, env] of motores) {
+      const { datos, parar } = await proceso<{ base: string; cuentas: { n: number; token: string }[] }>(
+        SERVIR,
+        ['incidencias', String(o.n)],
+        300_000,
+        { env },
+      );
+      try {
+        const { token } = datos.cuentas[0]!;
+        const paginas = await cursores(datos.base, token, o.limite);
+        const agente = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        const cab = { authorization: `Bearer ${token}`, accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' };
+        const url = (k: number) => {
+          const u = new URL('/APIext/incidencias', datos.base);
+          u.searchParams.set('limite', String(o.limite));
+          const c = paginas[k % paginas.length];
+          if (c) u.searchParams.set('cursor', c);
+          return u;
+        };
+        for (let i = 0; i < 40; i++) await una(agente, url(i), cab);
+        const tiempos: number[] = [];
+        const fin = performance.now() + 60_000;
+        for (let i = 0; i < o.veces && performance.now() < fin; i++) tiempos.push((await una(agente, url(i), cab)).ms);
+        agente.destroy();
+        const p95 = percentil(tiempos, 95);
+        registro(
+          `incidents pages, ${motor}: ${paginas.length} pages of ${o.limite}; p50 ${mediana(tiempos).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`,
+        );
+        filas.push(
+          fila({
+            presupuesto: `incidents pages: GET /incidencias?limite=${o.limite}, ${o.n} incidents, ${motor}${motor === 'SQLite' ? ' (pages kept since first read)' : ''}, every page in turn, p95 (p50 ${mediana(tiempos).toFixed(1)} ms)`,
+            medido: p95,
+            unidad: 'ms',
+            suelo: null,
+            sueloNombre: '—',
+            limite: '≤ 30 ms',
+            comparar: 'menor',
+            tope: 30,
+          }),
+        );
+      } finally {
+        await parar();
+      }
+    }
+  } finally {
+    pg?.parar();
+  }
+  return filas;
 }

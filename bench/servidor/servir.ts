@@ -1,8 +1,8 @@
 // The servers the benchmarks talk to, in a process of their own (started by comun.ts
 // `proceso`): each prints one JSON line with its addresses and stops on SIGTERM.
 //
-//   servir.ts web <carpeta> [n]  reference server serving that built app; "demo" has today's vehicle
-//                             (and, given n, today's DeCA already closed with n lines)
+//   servir.ts web <carpeta> [n] [i]  reference server serving that built app; "demo" has today's vehicle
+//                             (and, given n, today's DeCA already closed with n lines; given i, i incidents)
 //   servir.ts cierre          two reference servers: one makes each DeCA's PDF, one stores a stand-in
 //   servir.ts lectura-datos <carpeta>  the read path's database in that folder (for the real
 //                             server, started apart) and each day's answer as sent
@@ -57,6 +57,11 @@ if (modo === 'web') {
   if (n > 0) {
     const d = await e.pet('POST', '/APIext/decas', { token, body: { fecha: hoy(), id_vehiculo: vehiculo, lineas: lineas(n) } });
     if (d.status !== 201) throw new Error(`decas: ${d.status} ${d.texto}`);
+  }
+  const incidencias = Number(process.argv[5] ?? 0);
+  if (incidencias > 0) {
+    const { id } = await e.conexion.db.selectFrom('montadores').select('id').where('usuario', '=', USUARIO).executeTakeFirstOrThrow();
+    await sembrarIncidencias(e.conexion.db, id, incidencias);
   }
   const v = await e.pet('GET', '/APIext/vehiculos', { token });
   const l = await e.pet('POST', '/APIext/login', { body: { usuario: USUARIO, password: PASSWORD } });

@@ -152,6 +152,16 @@ export const Incidencia = Type.Object(
 );
 export type Incidencia = Static<typeof Incidencia>;
 
+/**
+ * GET /APIext/incidencias?limite=N[&cursor=C]: one page of the list, newest first. `siguiente`
+ * is the cursor of the page after this one, null on the last.
+ */
+export const PaginaIncidencias = Type.Object(
+  { incidencias: Type.Array(Incidencia), siguiente: Type.Union([Type.String(), Type.Null()]) },
+  cerrado,
+);
+export type PaginaIncidencias = Static<typeof PaginaIncidencias>;
+
 /** GET /APIext/incidencias/pedidos: an order of the last days, as its latest DeCA carried it. */
 export const PedidoIncidencia = Type.Object(
   { id_pedido: Type.String(), fecha: Type.String(), destino: Type.String(), lineas: Type.Array(Type.String()) },

@@ -126,6 +126,25 @@ function json(status: number, valor: unknown): Respuesta {
   return { status, tipo: JSON_UTF8, cuerpo: Buffer.from(JSON.stringify(valor), 'utf8') };
 }
 
+/**
+ * A page as the real server gives it: newest first, the cursor naming the last incident sent,
+ * so an incident opened between two pages (at the front) moves nothing after it.
+ */
+function paginaIncidencias<T>(todas: IncidenciaPrueba[], salida: (i: IncidenciaPrueba) => T, limite = '50', cursor?: string) {
+  const n = Number(limite);
+  if (!/^[1-9]\d{0,2}$/.test(limite)) throw new ErrorHttp(400, 'El límite de la página debe ser un número entre 1 y 999.');
+  let desde = 0;
+  if (cursor !== undefined) {
+    const id = Number(Buffer.from(cursor, 'base64url').toString('utf8'));
+    desde = todas.findIndex((i) => i.id === id) + 1;
+    if (desde === 0) throw new ErrorHttp(400, 'El cursor de la lista no es válido. Vuelve a cargarla desde el principio.');
+  }
+  const incidencias = todas.slice(desde, desde + Math.min(n, 500));
+  const ultima = incidencias.at(-1);
+  const siguiente = ultima && desde + incidencias.length < todas.length ? Buffer.from(String(ultima.id)).toString('base64url') : null;
+  return { incidencias: incidencias.map(salida), siguiente };
+}
+
 function error(status: number, mensaje: string): Respuesta {
   return json(status, { error: mensaje });
 }
@@ -482,7 +501,9 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
     if (es('GET', /^\/nav\/(pedido|albaran|incidencia)\/[^/]+$/)) return json(200, nav(seg[1], seg[2], c));
     if (es('GET', /^\/incidencias$/)) {
       const codigo = codigoDe(c, query.codigo, false);
-      return json(200, c.incidencias.filter((i) => codigo === '' || (i.codigo ?? '') === codigo).map(salidaIncidencia));
+      const todas = c.incidencias.filter((i) => codigo === '' || (i.codigo ?? '') === codigo);
+      if (query.limite === undefined && query.cursor === undefined) return json(200, todas.map(salidaIncidencia));
+      return json(200, paginaIncidencias(todas, salidaIncidencia, query.limite, query.cursor));
     }
     if (es('POST', /^\/incidencias$/)) return json(201, salidaIncidencia(crearIncidencia(c, cuerpo)));
     if (es('GET', /^\/incidencias\/pedidos$/)) {

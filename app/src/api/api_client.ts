@@ -499,6 +499,22 @@ export class ApiClient {
     return _list(r.cuerpo).map((o) => Incidencia.fromJson(o));
   }
 
+  /** One page of the list, newest first; `cursor` null: the first. */
+  async paginaIncidencias(
+    codigo: string | null | undefined,
+    cursor: string | null,
+    limite = 50,
+  ): Promise<{ incidencias: Incidencia[]; siguiente: string | null }> {
+    const query = consulta(undefined, codigo);
+    query.limite = String(entero(limite));
+    if (cursor !== null) query.cursor = cursor;
+    const o = _map((await this._send({ metodo: 'GET', ruta: '/incidencias', query })).cuerpo);
+    if (!Array.isArray(o.incidencias) || !(o.siguiente === null || typeof o.siguiente === 'string')) {
+      throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
+    }
+    return { incidencias: o.incidencias.filter(esObjeto).map((i) => Incidencia.fromJson(i)), siguiente: o.siguiente };
+  }
+
   async incidencia(id: number): Promise<Incidencia> {
     const r = await this._send({ metodo: 'GET', ruta: `/incidencias/${entero(id)}` });
     return Incidencia.fromJson(_map(r.cuerpo));

@@ -1,12 +1,14 @@
 import { IonButton, IonCard, IonContent, IonFab, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { bandeja, useBandeja } from '../bandeja';
 import type { EnvioIncidencia, EstadoBandeja } from '../state/bandeja_salida';
 import { ApiException } from '../api/api_client';
 import type { Incidencia } from '../api/models';
 import { EstadoIncidenciaChip } from '../controls/estado_incidencia_chip';
+import { ListaVentana } from '../controls/lista_ventana';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
+import { type AccionLista, faltaPagina, listaIncidencias, listaVacia } from '../state/lista_incidencias';
 import { useSession } from '../state/use_session';
 import { lineaVisita, pieIncidencia } from '../utils/textos';
 import { BandejaScreen } from './bandeja_screen';
@@ -80,95 +82,150 @@ function TarjetaIncidencia({
   );
 }
 
+/** The size of each page asked for: a few screens of cards. */
+const PAGINA = 50;
+/** What a card takes before it is measured: a card with a destination, two lines and its foot. */
+const ALTO_TARJETA = 132;
+
+type Fila = { tipo: 'pendiente'; envio: EnvioIncidencia } | { tipo: 'incidencia'; incidencia: Incidencia };
+
 export function IncidenciasScreen() {
   const session = useSession();
   const montado = useMontado();
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
-  const s = useRef({
-    _cargando: true,
-    _incidencias: [] as readonly Incidencia[],
-    _error: null as string | null,
-    // Loads are not serialised; the spinner stays until the last one ends.
-    enCurso: 0,
-  }).current;
+  const s = useRef({ lista: listaVacia<Incidencia>() }).current;
+  const contenido = useRef<HTMLIonContentElement>(null);
+  const [scroll, setScroll] = useState<HTMLElement | null>(null);
 
   const envios = useBandeja();
   const cola = enCola(envios, session.codigoActivo);
+
+  const aplicar = (a: AccionLista<Incidencia>) => {
+    s.lista = listaIncidencias(s.lista, a);
+    redibujar();
+  };
+
+  useEffect(() => {
+    void contenido.current?.getScrollElement().then((el) => {
+      if (montado()) setScroll(el);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the content element lives as long as the screen
+  }, []);
 
   // A queued incident the server has just made comes into the list as the server has it.
   useEffect(() => {
     let antes = enCola(bandeja.estado, session.codigoActivo).length;
     return bandeja.subscribe(() => {
       const ahora = enCola(bandeja.estado, session.codigoActivo).length;
-      if (ahora < antes && montado()) void _cargar();
+      if (ahora < antes && montado()) void _cargar(false);
       antes = ahora;
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription for the screen's life
   }, []);
 
-  async function _cargar(): Promise<void> {
-    s.enCurso++;
-    s._cargando = true;
-    s._error = null;
-    redibujar();
+  /** `desdeCero`: the pull to refresh, which drops the pages read after the first. */
+  async function _cargar(desdeCero: boolean): Promise<void> {
+    aplicar({ tipo: 'pedirPrimera', desdeCero });
+    const generacion = s.lista.generacion;
     try {
-      const lista = await session.api.incidencias(session.codigoActivo);
-      if (montado()) {
-        s._incidencias = lista;
-        redibujar();
-      }
+      const pagina = await session.api.paginaIncidencias(session.codigoActivo, null, PAGINA);
+      if (montado()) aplicar({ tipo: 'primera', generacion, pagina });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (montado()) {
-        s._error = e.mensaje;
-        redibujar();
-      }
-    } finally {
-      s.enCurso--;
-      if (montado()) {
-        s._cargando = s.enCurso > 0;
-        redibujar();
-      }
+      if (montado()) aplicar({ tipo: 'fallo', generacion, de: 'primera', mensaje: e.mensaje });
     }
   }
 
-  async function _nueva(): Promise<void> {
-    await navegador.push(() => <NuevaIncidenciaScreen />);
-    if (montado()) await _cargar();
+  async function _mas(): Promise<void> {
+    aplicar({ tipo: 'pedirMas' });
+    const { generacion, siguiente: cursor, cargando } = s.lista;
+    if (cargando !== 'mas' || cursor === null) return;
+    try {
+      const pagina = await session.api.paginaIncidencias(session.codigoActivo, cursor, PAGINA);
+      if (montado()) aplicar({ tipo: 'mas', generacion, cursor, pagina });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (montado()) aplicar({ tipo: 'fallo', generacion, de: 'mas', mensaje: e.mensaje });
+    }
   }
 
-  async function _abrir(incidencia: Incidencia): Promise<void> {
-    await navegador.push(() => <IncidenciaDetalleScreen incidencia={incidencia} />);
-    if (montado()) await _cargar();
+  /** Back on the list, the fitter finds it where it was left, the first page read again. */
+  async function _volviendo(abrir: () => Promise<unknown>): Promise<void> {
+    const y = scroll?.scrollTop ?? 0;
+    await abrir();
+    if (!montado()) return;
+    // Chromium keeps a hidden screen's offset; a web view that dropped it gets it back.
+    requestAnimationFrame(() => {
+      if (scroll && montado() && scroll.scrollTop === 0) scroll.scrollTop = y;
+    });
+    await _cargar(false);
   }
 
-  useTrasPrimerFotograma(() => void _cargar());
+  const _nueva = () => _volviendo(() => navegador.push(() => <NuevaIncidenciaScreen />));
+  const _abrir = (incidencia: Incidencia) => _volviendo(() => navegador.push(() => <IncidenciaDetalleScreen incidencia={incidencia} />));
+
+  useTrasPrimerFotograma(() => void _cargar(true));
 
   function _cuerpo() {
-    const pendientes = cola.map((e) => <TarjetaPendiente key={e.id} envio={e} />);
-    if (s._cargando && s._incidencias.length === 0 && cola.length === 0) {
+    const l = s.lista;
+    if (!l.leida && l.error === null && cola.length === 0) {
       return (
         <div className="tarvela-inc-centro">
           <IonSpinner aria-label="Cargando" />
         </div>
       );
     }
-    if (s._incidencias.length === 0 && cola.length === 0) {
-      if (s._error !== null) return <_Mensaje lineas={[s._error]} color="error" />;
+    if (l.incidencias.length === 0 && cola.length === 0) {
+      if (l.error !== null) return <_Mensaje lineas={[l.error]} color="error" />;
       return <_Mensaje lineas={['No has abierto ninguna incidencia.', 'Pulsa «Nueva incidencia» para solicitar una.']} color="gris" />;
     }
+    const filas: Fila[] = [
+      ...cola.map((envio) => ({ tipo: 'pendiente', envio }) as const),
+      ...l.incidencias.map((incidencia) => ({ tipo: 'incidencia', incidencia }) as const),
+    ];
     return (
       <div className="tarvela-inc-lista">
-        {s._error !== null && s._incidencias.length === 0 && <_Mensaje lineas={[s._error]} color="error" />}
-        {pendientes}
-        {s._incidencias.map((i, n) => (
-          <TarjetaIncidencia
-            key={`${i.id}-${n}`}
-            incidencia={i}
-            fotosPendientes={fotosEnBandeja(envios, i.id).length}
-            onAbrir={() => void _abrir(i)}
-          />
-        ))}
+        {l.error !== null && l.incidencias.length === 0 && <_Mensaje lineas={[l.error]} color="error" />}
+        <ListaVentana
+          cantidad={filas.length}
+          clave={(n) => {
+            const f = filas[n]!;
+            return f.tipo === 'pendiente' ? `p${f.envio.id}` : `i${f.incidencia.id}`;
+          }}
+          render={(n) => {
+            const f = filas[n]!;
+            return f.tipo === 'pendiente' ? (
+              <TarjetaPendiente envio={f.envio} />
+            ) : (
+              <TarjetaIncidencia
+                incidencia={f.incidencia}
+                fotosPendientes={fotosEnBandeja(envios, f.incidencia.id).length}
+                onAbrir={() => void _abrir(f.incidencia)}
+              />
+            );
+          }}
+          altoEstimado={ALTO_TARJETA}
+          scroll={scroll}
+          total={l.leida && l.siguiente === null ? filas.length : -1}
+          etiqueta="Incidencias"
+          alAcercarseAlFinal={() => {
+            if (faltaPagina(s.lista)) void _mas();
+          }}
+        />
+        {l.cargando === 'mas' && (
+          <div className="tarvela-inc-mas" role="status">
+            <IonSpinner aria-hidden="true" />
+            Cargando más…
+          </div>
+        )}
+        {l.errorMas !== null && (
+          <div className="tarvela-inc-mas tarvela-inc-mas-error">
+            <p role="alert">{`No se pudieron cargar más incidencias. ${l.errorMas}`}</p>
+            <IonButton fill="outline" onClick={() => void _mas()}>
+              Reintentar
+            </IonButton>
+          </div>
+        )}
       </div>
     );
   }
@@ -176,8 +233,8 @@ export function IncidenciasScreen() {
   return (
     <IonPage>
       <BarraSuperior titulo="Mis incidencias" />
-      <IonContent>
-        <Refrescar alRefrescar={() => _cargar()} />
+      <IonContent ref={contenido}>
+        <Refrescar alRefrescar={() => _cargar(true)} />
         {_cuerpo()}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tarvela-inc-fab">
           <IonButton shape="round" className="tarvela-inc-fab-boton" onClick={() => void _nueva()}>

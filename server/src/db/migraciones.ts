@@ -211,6 +211,19 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await db.schema.createIndex('erp_lineas_codigo').on('erp_lineas').columns(['erp_codigo_id', 'orden']).execute();
       },
     },
+    '007_incidencias_orden': {
+      async up(db: Kysely<unknown>) {
+        // The list's pages go by creation and then id, newest first: both engines walk this
+        // index backwards from the cursor. It leads with the older index's columns, which it
+        // replaces.
+        await db.schema
+          .createIndex('incidencias_cuenta_orden')
+          .on('incidencias')
+          .columns(['montador_id', 'codigo', 'creado', 'id'])
+          .execute();
+        await db.schema.dropIndex('incidencias_cuenta').execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,6 @@
-import type { Incidencia, FotoIncidencia, VisitaIncidencia } from '@tarvela/contrato';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { Incidencia, FotoIncidencia, PaginaIncidencias, VisitaIncidencia } from '@tarvela/contrato';
 import { CacheAcotada } from '../cache_acotada.js';
 import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
 import { fechaLocal, textoDe } from '../comun/validacion.js';
@@ -7,6 +9,7 @@ import { type Cuenta, codigoDe } from '../cuentas/cuenta.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
 import { type Escritura, escribirUnaVez, huellaBytes } from '../idempotencia/claves.js';
+import { metricas } from '../metricas/registro.js';
 
 export const ESTADOS = {
   SOLICITADA: 'Solicitada',
@@ -78,49 +81,25 @@ export function rutaFoto(incidenciaId: number, fotoId: number): string {
   return `/incidencias/${incidenciaId}/fotos/${fotoId}`;
 }
 
-/** Which incidents an answer is about: some by id, or all of one account and code. */
-type Cuales = { ids: number[] } | { cuentaId: number; codigo: string };
-
-function deCuales(db: Db, cuales: Cuales) {
-  const q = db.selectFrom('incidencias').select('id');
-  return 'ids' in cuales
-    ? q.where('id', 'in', cuales.ids)
-    : q.where('montador_id', '=', cuales.cuentaId).where('codigo', '=', cuales.codigo);
-}
-
 /**
  * The incidents with their lines, photos and visits: four indexed queries, and each child row
  * put under its incident through a map, so the work grows with the rows and no more.
  */
-async function componerIncidencias(db: Db, cuales: Cuales) {
-  let incidencias = db.selectFrom('incidencias').selectAll();
-  incidencias =
-    'ids' in cuales
-      ? incidencias.where('id', 'in', cuales.ids)
-      : incidencias
-          .where('montador_id', '=', cuales.cuentaId)
-          .where('codigo', '=', cuales.codigo)
-          .orderBy('creado', 'desc')
-          .orderBy('id', 'desc');
+async function componerIncidencias(db: Db, ids: number[]) {
   const [incs, lineas, fotos, visitas] = await Promise.all([
-    incidencias.execute(),
+    db.selectFrom('incidencias').selectAll().where('id', 'in', ids).execute(),
     db
       .selectFrom('incidencia_lineas')
       .select(['incidencia_id', 'texto'])
-      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .where('incidencia_id', 'in', ids)
       .orderBy('incidencia_id')
       .orderBy('orden')
       .execute(),
-    db
-      .selectFrom('fotos')
-      .select(['id', 'incidencia_id', 'autor', 'creado'])
-      .where('incidencia_id', 'in', deCuales(db, cuales))
-      .orderBy('id')
-      .execute(),
+    db.selectFrom('fotos').select(['id', 'incidencia_id', 'autor', 'creado']).where('incidencia_id', 'in', ids).orderBy('id').execute(),
     db
       .selectFrom('visitas')
       .select(['incidencia_id', 'inicio', 'duracion', 'revisor', 'estado', 'nota'])
-      .where('incidencia_id', 'in', deCuales(db, cuales))
+      .where('incidencia_id', 'in', ids)
       .orderBy('inicio')
       .orderBy('id')
       .execute(),
@@ -173,34 +152,156 @@ export type IncidenciaJson = Incidencia;
 /** The given incidents, in the order given. */
 export async function incidenciasJson(db: Db, filas: { id: number }[]): Promise<IncidenciaJson[]> {
   if (filas.length === 0) return [];
-  const porId = await componerIncidencias(db, { ids: filas.map((f) => f.id) });
+  const porId = await componerIncidencias(
+    db,
+    filas.map((f) => f.id),
+  );
   return filas.map((f) => porId.get(f.id)!);
 }
 
-/** Every incident of the account and code, newest first. */
-export async function incidenciasDeCuenta(db: Db, cuentaId: number, codigo: string): Promise<IncidenciaJson[]> {
-  return [...(await componerIncidencias(db, { cuentaId, codigo })).values()];
+/** Where a page starts: after this incident, in the list's order. */
+export interface Posicion {
+  creado: string;
+  id: number;
+}
+
+const CURSOR_NO_VALIDO = 'El cursor de la lista no es válido. Vuelve a cargarla desde el principio.';
+
+export function cursorDe(p: Posicion): string {
+  return Buffer.from(JSON.stringify([p.creado, p.id])).toString('base64url');
 }
 
 /**
- * The JSON of each account's (and code's) list as last sent, with the revision of the
- * incidents it was made at: a list of thousands is read and written again only after
- * something changed. Keyed by account and one of its own codes.
+ * The position a cursor names, or a 400. It carries no account: the account's own filter is
+ * applied to every page, so a cursor from elsewhere can only move within one's own list.
  */
-export type ListasIncidencias = CacheAcotada<string, { revision: string; cuerpo: Buffer }>;
+export function posicionDe(cursor: string): Posicion {
+  let valor: unknown;
+  try {
+    if (!/^[A-Za-z0-9_-]{1,200}$/.test(cursor)) throw new Error();
+    valor = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
+  } catch {
+    throw datosNoValidos(CURSOR_NO_VALIDO);
+  }
+  if (
+    !Array.isArray(valor) ||
+    valor.length !== 2 ||
+    typeof valor[0] !== 'string' ||
+    valor[0].length > 40 ||
+    !Number.isSafeInteger(valor[1]) ||
+    valor[1] < 1
+  ) {
+    throw datosNoValidos(CURSOR_NO_VALIDO);
+  }
+  return { creado: valor[0], id: valor[1] };
+}
+
+/**
+ * Up to `limite` incidents of the account and code, newest first (by creation, then id),
+ * after `despues` when given; `mas`: whether any follow.
+ */
+export async function incidenciasDeCuenta(
+  db: Db,
+  cuentaId: number,
+  codigo: string,
+  limite: number,
+  despues: Posicion | null = null,
+): Promise<{ incidencias: IncidenciaJson[]; mas: boolean }> {
+  let q = db.selectFrom('incidencias').select(['id', 'creado']).where('montador_id', '=', cuentaId).where('codigo', '=', codigo);
+  if (despues !== null) {
+    q = q.where((eb) => eb.or([eb('creado', '<', despues.creado), eb.and([eb('creado', '=', despues.creado), eb('id', '<', despues.id)])]));
+  }
+  const filas = await q
+    .orderBy('creado', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limite + 1)
+    .execute();
+  const mas = filas.length > limite;
+  return { incidencias: await incidenciasJson(db, mas ? filas.slice(0, limite) : filas), mas };
+}
+
+/**
+ * What an app that does not ask for pages gets: the newest this many, as one array. Older
+ * incidents are left out of that answer, never of the pages.
+ */
+export const LISTA_MAX = 2000;
+export const PAGINA_DEFECTO = 50;
+export const PAGINA_MAX = 500;
+
+export type Codificacion = 'br' | 'gzip';
+
+/** An answer of the list as last sent, and its compressed forms as they were asked for. */
+interface ListaGuardada {
+  revision: string;
+  cuerpo: Buffer;
+  comprimidos: Partial<Record<Codificacion, Buffer>>;
+}
+
+/**
+ * The answers of each account's (and code's) list as last sent, with the revision of the
+ * incidents they were made at: a list of thousands is read, written and compressed again only
+ * after something changed. Keyed by account, one of its own codes and the page asked for.
+ */
+export type ListasIncidencias = CacheAcotada<string, ListaGuardada>;
 
 export function crearListasIncidencias(maxBytes: number): ListasIncidencias {
   return new CacheAcotada(1000, maxBytes, 'incidencias');
 }
 
-export async function listaJson(ctx: Contexto, cuentaId: number, codigo: string): Promise<Buffer> {
-  const clave = `${cuentaId}|${codigo}`;
+const pesoDe = (g: ListaGuardada) => g.cuerpo.length + (g.comprimidos.br?.length ?? 0) + (g.comprimidos.gzip?.length ?? 0) + 300;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The same settings the server's compression of other answers uses. */
+function comprimir(cuerpo: Buffer, codificacion: Codificacion): Promise<Buffer> {
+  metricas.compresionesListas.inc({ codificacion });
+  return codificacion === 'br'
+    ? brotli(cuerpo, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: cuerpo.length } })
+    : gzip(cuerpo);
+}
+
+export interface PeticionLista {
+  cuentaId: number;
+  codigo: string;
+  /** null: the whole (bounded) array older apps read. */
+  pagina: { limite: number; cursor: string | null } | null;
+  codificacion: Codificacion | null;
+}
+
+/** The answer's bytes, compressed as asked when worth it (`codificacion` null: as they are). */
+export async function listaJson(
+  ctx: Contexto,
+  p: PeticionLista,
+  umbral = 1024,
+): Promise<{ bytes: Buffer; codificacion: Codificacion | null }> {
+  const despues = p.pagina?.cursor ? posicionDe(p.pagina.cursor) : null;
+  const clave = `${p.cuentaId}|${p.codigo}|${p.pagina === null ? '' : `${p.pagina.limite}|${p.pagina.cursor ?? ''}`}`;
   const revision = ctx.revisionIncidencias();
-  const guardada = revision === null ? undefined : ctx.listasIncidencias.get(clave);
-  if (guardada && guardada.revision === revision) return guardada.cuerpo;
-  const cuerpo = Buffer.from(JSON.stringify(await incidenciasDeCuenta(ctx.db, cuentaId, codigo)));
-  if (revision !== null) ctx.listasIncidencias.set(clave, { revision, cuerpo }, cuerpo.length + 200);
-  return cuerpo;
+  let guardada = revision === null ? undefined : ctx.listasIncidencias.get(clave);
+  if (!guardada || guardada.revision !== revision) {
+    const cuerpo = Buffer.from(JSON.stringify(await leerLista(ctx.db, p, despues)));
+    guardada = { revision: revision ?? '', cuerpo, comprimidos: {} };
+    if (revision !== null) ctx.listasIncidencias.set(clave, guardada, pesoDe(guardada));
+  }
+  if (p.codificacion === null || guardada.cuerpo.length < umbral) return { bytes: guardada.cuerpo, codificacion: null };
+  let comprimido = guardada.comprimidos[p.codificacion];
+  if (!comprimido) {
+    comprimido = await comprimir(guardada.cuerpo, p.codificacion);
+    guardada.comprimidos[p.codificacion] = comprimido;
+    // Weighed again with what it now holds; set anew only if still the one kept.
+    if (revision !== null && ctx.listasIncidencias.get(clave) === guardada) {
+      ctx.listasIncidencias.set(clave, guardada, pesoDe(guardada));
+    }
+  }
+  return { bytes: comprimido, codificacion: p.codificacion };
+}
+
+async function leerLista(db: Db, p: PeticionLista, despues: Posicion | null): Promise<IncidenciaJson[] | PaginaIncidencias> {
+  if (p.pagina === null) return (await incidenciasDeCuenta(db, p.cuentaId, p.codigo, LISTA_MAX)).incidencias;
+  const { incidencias, mas } = await incidenciasDeCuenta(db, p.cuentaId, p.codigo, p.pagina.limite, despues);
+  const ultima = incidencias.at(-1);
+  return { incidencias, siguiente: mas && ultima ? cursorDe(ultima) : null };
 }
 
 export interface PedidoIncidencia {

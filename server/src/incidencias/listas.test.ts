@@ -3,6 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { abrirConexion } from '../db/conexion.js';
+import { textoMetricas } from '../metricas/registro.js';
 import { type Entorno, JPEG, crearEntorno, diaAtras, sembrarIncidencias } from '../pruebas/entorno.js';
 
 interface Bruto {
@@ -106,6 +107,36 @@ describe('long lists', () => {
       expect(r.cabeceras['cache-control'], acepta).toBe('no-store');
       if (envia) expect(r.cuerpo.length, acepta).toBeLessThan(plano.cuerpo.length / 5);
       expect(JSON.parse(descomprimir(r).toString('utf8')), acepta).toEqual(JSON.parse(plano.cuerpo.toString('utf8')));
+    }
+  });
+
+  it('compresses the list once for each encoding and keeps it, until its incidents change', async () => {
+    const compresiones = (codificacion: string) =>
+      Number(
+        new RegExp(`^tarvela_compresiones_listas_total\\{codificacion="${codificacion}"\\} (\\d+)$`, 'm').exec(textoMetricas())?.[1] ?? 0,
+      );
+    // SQLite keeps each answer until the incidents' revision moves; PostgreSQL builds each one.
+    const guarda = e.esquema === null;
+    let n = 0;
+    for (const codificacion of ['br', 'gzip']) {
+      for (const ruta of ['/APIext/incidencias', '/APIext/incidencias?limite=200']) {
+        await ejecutar(
+          e.conexion.db,
+          ['incidencia-responder', '--id', String(ids.at(-1)), '--respuesta', `Respuesta ${++n}`],
+          async () => '',
+        );
+        const antes = compresiones(codificacion);
+        const cuerpos = [];
+        for (let k = 0; k < 3; k++) {
+          const r = await pedir(ruta, codificacion);
+          expect(r.cabeceras['content-encoding'], ruta).toBe(codificacion);
+          expect(r.cabeceras.vary ?? '', ruta).toMatch(/accept-encoding/i);
+          cuerpos.push(descomprimir(r).toString('utf8'));
+        }
+        expect(compresiones(codificacion) - antes, `${codificacion} ${ruta}`).toBe(guarda ? 1 : 3);
+        expect(new Set(cuerpos).size).toBe(1);
+        expect(cuerpos[0]).toContain(`Respuesta ${n}`);
+      }
     }
   });
 

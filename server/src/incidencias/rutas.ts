@@ -1,4 +1,4 @@
-import { Incidencia, PedidoIncidencia } from '@tarvela/contrato';
+import { Incidencia, PaginaIncidencias, PedidoIncidencia } from '@tarvela/contrato';
 import Type from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
@@ -10,7 +10,10 @@ import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
 import { claveDe, huellaDe } from '../idempotencia/claves.js';
 import { contarRepetida } from '../metricas/registro.js';
 import {
+  type Codificacion,
   type CuerpoIncidencia,
+  PAGINA_DEFECTO,
+  PAGINA_MAX,
   abrirIncidencia,
   datosIncidencia,
   fotoDeIncidencia,
@@ -74,10 +77,48 @@ const ALTA = {
 
 const LISTA = {
   tags,
-  summary: "The account's incidents, newest first",
-  querystring: objeto('', [['codigo', CODIGO]]),
-  response: respuestas({ 200: respuesta(Type.Array(Incidencia), 'Every incident of the account (or of the fitter code).') }),
+  summary: "The account's incidents, newest first: all of them (the newest 2,000), or a page with the next page's cursor",
+  querystring: objeto('', [
+    ['codigo', CODIGO],
+    [
+      'limite',
+      {
+        type: 'string',
+        pattern: '^[1-9]\\d{0,2}$',
+        mensaje: 'El límite de la página debe ser un número entre 1 y 999.',
+      },
+    ],
+    [
+      'cursor',
+      {
+        type: 'string',
+        minLength: 1,
+        maxLength: 200,
+        mensaje: 'El cursor de la lista no es válido. Vuelve a cargarla desde el principio.',
+      },
+    ],
+  ]),
+  response: respuestas({
+    200: respuesta(
+      Type.Union([Type.Array(Incidencia), PaginaIncidencias]),
+      'Without `limite` or `cursor`, the newest 2,000 incidents of the account (or of the fitter code); with them, one page.',
+    ),
+  }),
 };
+
+/** Brotli before gzip, as the server's compression of other answers picks; q=0 refuses one. */
+function codificacionDe(acepta: string | undefined): Codificacion | null {
+  const dadas = new Map<string, number>();
+  for (const parte of (acepta ?? '').split(',')) {
+    const [nombre = '', ...params] = parte.trim().toLowerCase().split(';');
+    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)).find((m) => m !== null);
+    if (nombre) dadas.set(nombre, q ? Number(q[1]) : 1);
+  }
+  const peso = (c: Codificacion) => dadas.get(c) ?? dadas.get('*') ?? 0;
+  const br = peso('br');
+  const gz = peso('gzip');
+  return br > 0 && br >= gz ? 'br' : gz > 0 ? 'gzip' : null;
+}
 
 const PEDIDOS = {
   tags,
@@ -119,14 +160,29 @@ const FOTO = {
   ]),
 };
 
-type Consulta = { Querystring: { codigo?: string; fecha?: string } };
+type Consulta = { Querystring: { codigo?: string; fecha?: string; limite?: string; cursor?: string } };
 type PorId = { Params: { id: string } };
 
 export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
   app.get<Consulta>('/incidencias', { schema: LISTA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
-    const codigo = codigoDe(cuenta, request.query.codigo);
-    return reply.type('application/json; charset=utf-8').send(await listaJson(ctx, cuenta.id, codigo.codigo));
+    const q = request.query;
+    const codigo = codigoDe(cuenta, q.codigo);
+    // Either key asks for pages; without both the answer is the bare array older apps read.
+    const pagina =
+      q.limite === undefined && q.cursor === undefined
+        ? null
+        : { limite: Math.min(Number(q.limite ?? PAGINA_DEFECTO), PAGINA_MAX), cursor: q.cursor ?? null };
+    const r = await listaJson(ctx, {
+      cuentaId: cuenta.id,
+      codigo: codigo.codigo,
+      pagina,
+      codificacion: codificacionDe(request.headers['accept-encoding']),
+    });
+    reply.type('application/json; charset=utf-8');
+    // Compressed here and kept so, the server's compression leaves it as it is.
+    if (r.codificacion !== null) reply.header('Content-Encoding', r.codificacion).header('Vary', 'Accept-Encoding');
+    return reply.send(r.bytes);
   });
 
   app.get<Consulta>('/incidencias/pedidos', { schema: PEDIDOS }, async (request): Promise<PedidoIncidencia[]> => {

@@ -136,6 +136,11 @@ export const metricas = {
   ]),
   cache: new Contador('tarvela_cache_total', 'Búsquedas en las cachés, por caché y resultado.', ['cache', 'resultado']),
   bdErrores: new Contador('tarvela_bd_errores_total', 'Peticiones que no llegaron a la base de datos.', []),
+  compresionesListas: new Contador(
+    'tarvela_compresiones_listas_total',
+    'Respuestas de la lista de incidencias comprimidas, por codificación.',
+    ['codificacion'],
+  ),
 };
 
 /** A keyed write answered again from what it stored, under the pattern of its route. */
