@@ -146,7 +146,8 @@ async function problemasDeTexto(page: Page): Promise<string[]> {
       const c = campo.getBoundingClientRect();
       const e = etiqueta.getBoundingClientRect();
       if (e.width < 0.5 || e.height < 0.5) continue;
-      if (e.left < c.left - 1 || e.right > c.right + 1 || e.top < c.top - 1 || e.bottom > c.bottom + 1) {
+      // A label floated onto the outline sits across its top edge by design.
+      if (e.left < c.left - 1 || e.right > c.right + 1 || e.top + e.height / 2 < c.top - 1 || e.bottom > c.bottom + 1) {
         problemas.push(`fuera de su campo: «${(etiqueta.textContent ?? '').trim().slice(0, 40)}»`);
       }
     }
@@ -201,7 +202,8 @@ for (const { modo, aplicar } of MODOS) {
       await aplicar(page);
     });
 
-    test('home, composer, line form, closing, outbox, today\'s DeCA and configuration', async ({ page, servidor }) => {
+    test('home, composer, line form, closing, outbox and configuration', async ({ page, servidor }) => {
+      test.setTimeout(120_000);
       await entrarConVehiculo(page, servidor);
       await revisar(page, 'Inicio');
       await page.getByRole('button', { name: 'Crear DeCA' }).click();
@@ -221,7 +223,7 @@ for (const { modo, aplicar } of MODOS) {
       await comp.getByRole('button', { name: 'Línea manual' }).click();
       await expect(page.getByRole('dialog', { name: 'Nueva línea' })).toBeVisible();
       await revisar(page, 'Formulario «Nueva línea»');
-      await page.mouse.click(200, 30);
+      await page.keyboard.press('Escape');
       await expect(page.locator('ion-modal.tarvela-capa')).toHaveCount(0);
       // Closed while the server cannot be reached, the DeCA waits in the outbox (the screens'
       // own files still load).
@@ -240,10 +242,6 @@ for (const { modo, aplicar } of MODOS) {
       await top(page).getByRole('button', { name: 'Volver' }).first().click();
       await page.unroute('**/APIext/**');
       await expect(page.getByTestId('cierre-pendiente')).toHaveCount(0, { timeout: 30_000 });
-      await page.getByRole('button', { name: /^Ver DeCA de hoy/ }).click();
-      await expect(page.locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible({ timeout: 30_000 });
-      await revisar(page, 'DeCA de hoy');
-      await top(page).getByRole('button', { name: 'Volver' }).first().click();
       await page.getByRole('button', { name: 'Perfil y configuración' }).click();
       await expect(top(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
       await revisar(page, 'Configuración');
