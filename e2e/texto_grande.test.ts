@@ -245,6 +245,13 @@ for (const { modo, aplicar } of MODOS) {
       await page.getByRole('button', { name: 'Perfil y configuración' }).click();
       await expect(top(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
       await revisar(page, 'Configuración');
+      // At the end of the list the last button is out from under the floating one.
+      await top(page)
+        .locator('ion-content')
+        .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      const salir = await top(page).getByRole('button', { name: 'Cerrar sesión' }).boundingBox();
+      const anadir = await top(page).getByRole('button', { name: 'Añadir vehículo' }).boundingBox();
+      expect.soft(salir!.y + salir!.height <= anadir!.y + 1, '«Añadir vehículo» sobre «Cerrar sesión»').toBe(true);
       await top(page).getByRole('button', { name: 'Añadir vehículo' }).click();
       await expect(page.locator('ion-modal.tarvela-capa, ion-alert').first()).toBeVisible();
       await revisar(page, 'Diálogo «Añadir vehículo»');
