@@ -4,10 +4,6 @@ import { Capacitor } from '@capacitor/core';
 
 export function seguirTamanoDeTexto(): void {
   if (!Capacitor.isNativePlatform()) return;
-  import('./tamano_texto.native')
-    .then(
-      (m) => m.seguirTamanoDelSistema(),
-      () => undefined,
-    )
-    .catch(() => undefined);
+  // A shell without the plugin keeps its text at 100 %, which is no reason to stop the start.
+  import('./tamano_texto.native').then((m) => m.seguirTamanoDelSistema()).catch(() => undefined);
 }
