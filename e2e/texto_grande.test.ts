@@ -258,6 +258,8 @@ for (const { modo, aplicar } of MODOS) {
     });
 
     test('search, detail, PDF and incidents', async ({ page, servidor }) => {
+      // An order number as long as the real ones, next to its state.
+      cuenta(servidor.datos, 'ana').incidencias[0]!.id_pedido = 'PV25000102';
       await entrarConVehiculo(page, servidor);
       await page.getByRole('button', { name: 'Buscar DeCA' }).click();
       await expect(top(page).locator('ion-card').first()).toBeVisible();
