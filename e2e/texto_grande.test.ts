@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
 import { cuenta } from './support/fixture';
-import { estadoEnvios, pantalla } from './support/jornada';
+import { estadoEnvios } from './support/jornada';
 import type { ServidorPrueba } from './support/servidor_prueba';
 
 test.use({ viewport: { width: 360, height: 740 } });
@@ -237,7 +237,7 @@ for (const { modo, aplicar } of MODOS) {
       await expect(page.locator('ion-toast.tarvela-mensaje')).toHaveCount(0, { timeout: 15_000 });
       await revisar(page, 'Inicio con un cierre pendiente');
       await estadoEnvios(page).click();
-      await expect(pantalla(page).getByText('Pendientes de enviar')).toBeVisible();
+      await expect(top(page).getByText('Pendientes de enviar')).toBeVisible();
       await revisar(page, 'Pendientes de enviar');
       await top(page).getByRole('button', { name: 'Volver' }).first().click();
       await page.unroute('**/APIext/**');
