@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   loggingBehavior: 'none',
   // The app's background, so no white flash shows before the first screen.
   backgroundColor: '#F4F6F8',
+  // On an iPad the web view otherwise asks for the desktop page, and the phone's text size
+  // cannot be applied to it.
+  ios: { preferredContentMode: 'mobile' },
 };
 
 export default config;

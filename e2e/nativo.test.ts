@@ -581,3 +581,19 @@ test.describe('a new release on a phone', () => {
     });
   }
 });
+
+test.describe('text size on a phone', () => {
+  test("the web view's text takes the phone's font size at start, and again when the app comes back", async ({ page, servidor }) => {
+    await comoTelefono(page, { escalaTexto: 1.3 });
+    await arrancar(page, servidor);
+    await expect.poll(() => llamadas(page, 'TextZoom', 'set')).toEqual([{ value: 1.3 }]);
+    // Changed in the phone's settings while the app was in the background.
+    await enTelefono(page, (p) => {
+      p.dispositivo.ajustes.escalaTexto = 2;
+      p.alFondo();
+      p.alFrente();
+    });
+    await expect.poll(() => llamadas(page, 'TextZoom', 'set')).toEqual([{ value: 1.3 }, { value: 2 }]);
+    expect(await enTelefono(page, (p) => p.dispositivo.escalaTexto)).toBe(2);
+  });
+});

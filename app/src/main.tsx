@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { esAppNativa } from './platform/dispositivo/info_app';
 import { Navegador, navegador } from './platform/navegacion/navegacion';
 import { registrarServiceWorker } from './platform/dispositivo/registro_sw';
+import { seguirTamanoDeTexto } from './platform/interfaz/tamano_texto';
 import { Raiz } from './raiz';
 import { EstadoSesion } from './state/session';
 import { SessionProvider } from './state/use_session';
@@ -21,6 +22,7 @@ import { confirmar, mostrarError, mostrarOk } from './utils/avisos';
 // Material look on every platform; our own navigator owns the back button.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
 aplicarTema();
+seguirTamanoDeTexto();
 document.documentElement.lang = 'es-ES';
 document.title = 'Tarvela';
 

@@ -27,7 +27,7 @@ export function _SelectorVehiculo({
           <IonItem key={v.id} button detail={false} className="tarvela-hoja-fila" onClick={() => cerrar(v)}>
             <IonIcon slot="start" icon={iconoCamionContorno} className="tarvela-hoja-icono" aria-hidden="true" />
             <IonLabel>
-              <div className="tarvela-hoja-fila-titulo">{v.matricula}</div>
+              <div className="tarvela-hoja-fila-titulo tarvela-token">{v.matricula}</div>
               {v.mdp !== '' && <div className="tarvela-hoja-fila-sub">{v.mdp}</div>}
             </IonLabel>
             {actual !== null && actual.id === v.id && (

@@ -443,6 +443,17 @@ export function crearPlugins(d: Dispositivo, emitir: Emitir): Record<string, Plu
       },
     },
 
+    // Android's answer: the system font scale, and the web view's text zoom (100 % until set).
+    TextZoom: {
+      metodos: {
+        getPreferred: () => ({ value: d.ajustes.escalaTexto ?? 1 }),
+        get: () => ({ value: d.escalaTexto ?? 1 }),
+        set: (o) => {
+          d.escalaTexto = Number(o.value);
+        },
+      },
+    },
+
     Haptics: {
       metodos: {
         impact: () => undefined,

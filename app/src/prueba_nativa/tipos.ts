@@ -24,6 +24,8 @@ export interface Ajustes {
   zoom: { min: number; max: number };
   /** What the fitter does in the share sheet. */
   compartir: 'compartido' | 'cancelado';
+  /** The font scale chosen in the phone's settings (1 when unset). */
+  escalaTexto?: number;
   /** The installed version and build number. */
   version?: string;
   build?: string;
@@ -65,6 +67,8 @@ export interface Dispositivo {
   ajustes: Ajustes;
   archivos: Archivos;
   escaner: EstadoEscaner;
+  /** The web view's text zoom as last set; unset, the web view draws at 100 %. */
+  escalaTexto?: number;
   guardar(): void;
 }
 

@@ -67,11 +67,11 @@ function SelectorFecha({ inicial, min, max, cerrar }: { inicial: string; min: st
   );
 }
 
-function _Info({ icono, texto }: { icono: string; texto: string }) {
+function _Info({ icono, texto, token = false }: { icono: string; texto: string; token?: boolean }) {
   return (
     <span className="tarvela-bd-info">
       <IonIcon icon={icono} aria-hidden="true" />
-      <span>{texto}</span>
+      <span className={token ? 'tarvela-token' : undefined}>{texto}</span>
     </span>
   );
 }
@@ -80,7 +80,7 @@ function TarjetaDeca({ deca, primera, onAbrir }: { deca: Deca; primera: boolean;
   return (
     <IonCard button className="tarvela-bd-tarjeta" onClick={onAbrir}>
       <div className="tarvela-bd-cabecera">
-        <span className="tarvela-bd-referencia">{deca.referencia}</span>
+        <span className="tarvela-bd-referencia tarvela-token">{deca.referencia}</span>
         <span className={`tarvela-bd-version${primera ? ' tarvela-bd-version-primera' : ''}`}>v{deca.nversion}</span>
       </div>
       <div className="tarvela-bd-infos">
@@ -88,7 +88,7 @@ function TarjetaDeca({ deca, primera, onAbrir }: { deca: Deca; primera: boolean;
         <_Info icono={timeOutline} texto={horaVista(deca.creado)} />
         <_Info icono={listOutline} texto={`${deca.lineas.length} líneas`} />
         <_Info icono={scaleOutline} texto={pesoVista(deca.pesoTotal)} />
-        <_Info icono={iconoCamion} texto={deca.vehiculo ? deca.vehiculo.matricula : '—'} />
+        <_Info icono={iconoCamion} texto={deca.vehiculo ? deca.vehiculo.matricula : '—'} token />
       </div>
     </IonCard>
   );

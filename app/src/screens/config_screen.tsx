@@ -198,7 +198,7 @@ export function ConfigScreen() {
                       aria-hidden="true"
                     />
                     <div className="tarvela-vehiculo-textos">
-                      <div className="tarvela-vehiculo-matricula">{v.matricula}</div>
+                      <div className="tarvela-vehiculo-matricula tarvela-token">{v.matricula}</div>
                       {v.mdp !== '' && <div className="tarvela-vehiculo-sub">{v.mdp}</div>}
                       {esHoy && <div className="tarvela-vehiculo-sub hoy">Vehículo de hoy</div>}
                     </div>

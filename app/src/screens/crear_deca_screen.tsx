@@ -527,7 +527,7 @@ const Tarjetas = memo(function Tarjetas({
           <IonIcon icon={iconoCamion} className={`tarvela-cd-icono ${vehiculo ? 'elegido' : 'pendiente'}`} aria-hidden="true" />
           <div className="tarvela-cd-textos">
             <div className={`tarvela-cd-tarjeta-titulo${vehiculo ? '' : ' pendiente'}`}>
-              {vehiculo ? vehiculo.matricula : 'Sin vehículo — pulsa para elegir'}
+              {vehiculo ? <span className="tarvela-token">{vehiculo.matricula}</span> : 'Sin vehículo — pulsa para elegir'}
             </div>
             <div className="tarvela-cd-tarjeta-sub">
               {base === null ? 'Nuevo DeCA del día' : `Precargado de ${base.referencia} v${base.nversion}`}

@@ -460,7 +460,7 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
         <div className="tarvela-di-columna">
           <div className="tarvela-di-tarjeta">
             <div className="tarvela-di-cabecera">
-              <span className="tarvela-di-pedido">{i.idPedido}</span>
+              <span className="tarvela-di-pedido tarvela-token">{i.idPedido}</span>
               <EstadoIncidenciaChip incidencia={i} />
             </div>
             {i.destino !== '' && <div className="tarvela-di-gris">{i.destino}</div>}

@@ -45,7 +45,7 @@ function TarjetaPendiente({ envio }: { envio: EnvioIncidencia }) {
       data-testid="incidencia-pendiente"
     >
       <div className="tarvela-inc-cabecera">
-        <span className="tarvela-inc-pedido">{envio.idPedido}</span>
+        <span className="tarvela-inc-pedido tarvela-token">{envio.idPedido}</span>
         <span className={`tarvela-inc-chip-pendiente${envio.rechazo !== null ? ' rechazada' : ''}`}>
           {envio.rechazo !== null ? 'Rechazada' : 'Pendiente de enviar'}
         </span>
@@ -70,7 +70,7 @@ function TarjetaIncidencia({
   return (
     <IonCard button className="tarvela-inc-tarjeta" onClick={onAbrir} data-testid="incidencia">
       <div className="tarvela-inc-cabecera">
-        <span className="tarvela-inc-pedido">{i.idPedido}</span>
+        <span className="tarvela-inc-pedido tarvela-token">{i.idPedido}</span>
         <EstadoIncidenciaChip incidencia={i} />
       </div>
       {i.destino !== '' && <div className="tarvela-inc-destino">{i.destino}</div>}
