@@ -143,7 +143,8 @@ test.describe('the ML Kit scanner on a phone', () => {
     ]);
     expect(await page.evaluate(() => (window as unknown as Ventana).__r)).toBe('ALS0042');
     await expect.poll(() => camaraActiva(page)).toBe(false);
-    expect(await llamadas(page, 'Haptics', 'impact')).toEqual([{ style: 'LIGHT' }]);
+    // The tap's plugin is loaded on first use: its call may come after the camera stopped.
+    await expect.poll(() => llamadas(page, 'Haptics', 'impact')).toEqual([{ style: 'LIGHT' }]);
     expect(await enTelefono(page, (p) => p.oyentes('BarcodeScanner', 'barcodesScanned'))).toBe(0);
   });
 

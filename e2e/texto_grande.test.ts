@@ -47,6 +47,9 @@ async function problemasDeTexto(page: Page): Promise<string[]> {
       [...r.querySelectorAll('*')].some((e) => e.shadowRoot !== null && pendientes(e.shadowRoot));
     return !pendientes(document);
   });
+  // A long list lays its cards out again once it has measured them, a frame or two after they
+  // were first drawn at an estimated height: the screen as it then stays.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
   return page.evaluate(() => {
     const modal = [...document.querySelectorAll('ion-modal')].pop() ?? null;
     const pantallas = document.querySelectorAll('.tarvela-capa-pantalla:not(.tarvela-oculta)');
