@@ -54,7 +54,9 @@ describe('a closing while its PDF is being made', () => {
     }, 5_000);
     const [dia, otro] = await Promise.all([
       e.pet('GET', '/APIext/decas', { token: demo, query: { fecha } }).then((r) => (orden.push('lectura'), r)),
-      e.pet('POST', '/APIext/decas', { token: equipo, body: { ...cuerpo(fecha, vEquipo, 'Silla'), codigo: '101' } }).then((r) => (orden.push('cierre'), r)),
+      e
+        .pet('POST', '/APIext/decas', { token: equipo, body: { ...cuerpo(fecha, vEquipo, 'Silla'), codigo: '101' } })
+        .then((r) => (orden.push('cierre'), r)),
     ]);
     clearTimeout(valvula);
     expect(orden.slice(0, 2).sort()).toEqual(['cierre', 'lectura']);
