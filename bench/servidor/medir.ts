@@ -94,7 +94,7 @@ export async function medirCierre(tamanos = [200, 500, 1000], veces = 15): Promi
  * 1000-line DeCAs one after another: what a closing's PDF costs everybody else. Only the
  * readings made while both fitters are still closing count.
  */
-export async function medirLecturaConCierres(cierres = 8): Promise<Fila[]> {
+export async function medirLecturaConCierres(cierres = 25): Promise<Fila[]> {
   type D = { base: string; token: string; fecha: string; montadores: { token: string; vehiculo: number }[] };
   const { datos, parar } = await proceso<D>(SERVIR, ['lectura-con-cierres']);
   try {

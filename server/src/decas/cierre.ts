@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import type { Contexto } from '../contexto.js';
 import type { Codigo, Cuenta } from '../cuentas/cuenta.js';
 import { ErrorApi, datosNoValidos } from '../comun/errores.js';
@@ -154,6 +154,23 @@ interface DatosCierre {
   pesoTotal: number;
   referencia: string;
   ahora: Date;
+  insercionLineas: (decaId: number) => CompiledQuery<{ id: number; orden: number }>;
+}
+
+/** Stands for the version's id in the lines' insert until the write knows it. */
+const ID_POR_PONER = -8_675_309_421n;
+
+/**
+ * The lines' insert, built and compiled before the write (for a long DeCA it costs several
+ * times what running it does), the version's id put in under the lock.
+ */
+function insercionLineas(db: Db, lineas: LineaEntrada[]): DatosCierre['insercionLineas'] {
+  const c = db
+    .insertInto('deca_lineas')
+    .values(lineas.map((l, orden) => ({ ...l, deca_id: ID_POR_PONER as unknown as number, orden })))
+    .returning(['id', 'orden'])
+    .compile();
+  return (decaId) => ({ ...c, parameters: c.parameters.map((v) => (v === ID_POR_PONER ? decaId : v)) });
 }
 
 /**
@@ -222,11 +239,7 @@ async function escribirCierre(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const ids = await trx
-    .insertInto('deca_lineas')
-    .values(d.lineas.map((l, orden) => ({ ...l, deca_id: id, orden })))
-    .returning(['id', 'orden'])
-    .execute();
+  const { rows: ids } = await trx.executeQuery(d.insercionLineas(id));
   // The rows come back in no promised order; each carries its place.
   const idPorOrden: number[] = [];
   for (const f of ids) idPorOrden[f.orden] = f.id;
@@ -302,6 +315,14 @@ export async function cerrarDecaCon<T>(
   guardar: Guardar<T>,
   ahora: Date = new Date(),
 ): Promise<T> {
+  // Stored, read back and kept as text alike, whichever engine (see comoSeGuarda).
+  const lineas = entrada.lineas.map((l) => ({
+    ...l,
+    id_pedido: comoSeGuarda(l.id_pedido),
+    origen: comoSeGuarda(l.origen),
+    destino: comoSeGuarda(l.destino),
+    descripcion: comoSeGuarda(l.descripcion),
+  }));
   const d: DatosCierre = {
     cuenta,
     codigo,
@@ -310,15 +331,9 @@ export async function cerrarDecaCon<T>(
     versionBase: entrada.versionBase,
     pesoTotal: Math.round(entrada.lineas.reduce((s, l) => s + l.peso, 0) * 1000) / 1000,
     referencia: referenciaDeca(cuenta.id, codigo.codigo, entrada.fecha),
-    // Stored, read back and kept as text alike, whichever engine (see comoSeGuarda).
-    lineas: entrada.lineas.map((l) => ({
-      ...l,
-      id_pedido: comoSeGuarda(l.id_pedido),
-      origen: comoSeGuarda(l.origen),
-      destino: comoSeGuarda(l.destino),
-      descripcion: comoSeGuarda(l.descripcion),
-    })),
+    lineas,
     ahora,
+    insercionLineas: insercionLineas(ctx.db, lineas),
   };
   const dentro = ctx.db.isTransaction;
   const escribirCon = (hecho: PdfHecho | null) => async (db: Db) => {
