@@ -84,9 +84,11 @@ if (modo === 'web') {
   }
   listo({ base: e.base, token, fecha: hoy(), montadores }, () => e.cerrar());
 } else if (modo === 'cierre') {
-  const conPdf = await crearEntorno();
+  // Every size's closings are versions of one day, more than a day's limit allows.
+  const config = { decasDiaMaxVersiones: 10_000 };
+  const conPdf = await crearEntorno({ config });
   // Same request, same transaction, same rows; only the PDF is a fixed few bytes.
-  const sinPdf = await crearEntorno({ app: { generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') } });
+  const sinPdf = await crearEntorno({ config, app: { generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') } });
   const datos = [];
   for (const e of [conPdf, sinPdf]) {
     const token = await e.login(USUARIO);

@@ -315,6 +315,9 @@ export async function cerrarDecaCon<T>(
   guardar: Guardar<T>,
   ahora: Date = new Date(),
 ): Promise<T> {
+  // A long DeCA's preparing and its write each hold the main thread a few milliseconds: other
+  // requests get their turn between them.
+  const turno = () => new Promise((r) => setImmediate(r));
   // Stored, read back and kept as text alike, whichever engine (see comoSeGuarda).
   const lineas = entrada.lineas.map((l) => ({
     ...l,
@@ -335,6 +338,7 @@ export async function cerrarDecaCon<T>(
     ahora,
     insercionLineas: insercionLineas(ctx.db, lineas),
   };
+  await turno();
   const dentro = ctx.db.isTransaction;
   const escribirCon = (hecho: PdfHecho | null) => async (db: Db) => {
     if (db.isTransaction) return escribirCierre(db, ctx, d, hecho, dentro);
@@ -361,6 +365,7 @@ export async function cerrarDecaCon<T>(
         const { nversion, vehiculo } = e;
         hecho = { nversion, matricula: vehiculo.matricula, mdp: vehiculo.mdp, pdf: await hacerPdf(ctx, d, nversion, vehiculo) };
         await ctx.corteCierre?.('pdf_hecho');
+        await turno();
       }
     }
   };
