@@ -20,6 +20,7 @@ describe('a closing while its PDF is being made', () => {
   let soltar!: () => void;
   const suelto = new Promise<void>((r) => (soltar = r));
   let detenerUno = false;
+  let hechos = 0;
   afterAll(() => e?.cerrar());
 
   it('holds no lock: a day read and another account’s closing finish before it does', async () => {
@@ -27,6 +28,7 @@ describe('a closing while its PDF is being made', () => {
       red: false,
       app: {
         generarPdf: async () => {
+          hechos++;
           if (detenerUno) {
             detenerUno = false;
             avisar();
@@ -66,6 +68,16 @@ describe('a closing while its PDF is being made', () => {
     const r = await detenido;
     expect(r.status).toBe(201);
     expect(r.json.nversion).toBe(2);
+  });
+
+  it('makes no PDF for a repeated key', async () => {
+    const token = await e.login('libre');
+    const v = (await e.pet('GET', '/APIext/vehiculos', { token })).json[0].id;
+    const peticion = { token, body: cuerpo(hoy(), v, 'Sofá'), cabeceras: { 'idempotency-key': 'repetida-0123456789' } };
+    const antes = hechos;
+    const [primera, otra] = [await e.pet('POST', '/APIext/decas', peticion), await e.pet('POST', '/APIext/decas', peticion)];
+    expect([primera.status, otra.status, otra.json.id]).toEqual([201, 201, primera.json.id]);
+    expect(hechos - antes).toBe(1);
   });
 });
 
