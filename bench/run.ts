@@ -9,7 +9,7 @@ import path from 'node:path';
 import { RAIZ, conPlazo, fila, registro, type Fila } from './comun.js';
 import { medirFotosConAvalancha } from './servidor/fotos.js';
 import { medirInicios } from './servidor/inicios.js';
-import { medirCierre, medirIncidencias, medirLectura, medirPaginasIncidencias } from './servidor/medir.js';
+import { medirCierre, medirIncidencias, medirLectura, medirLecturaConCierres, medirPaginasIncidencias } from './servidor/medir.js';
 import { medirWeb } from './web/medir.js';
 import { medirEscanerVivo } from './escaner/vivo.js';
 
@@ -59,12 +59,13 @@ function escaner(): Fila[] {
   ];
 }
 
-// BENCH_SERVIDOR names the server measurements to run (cierre, lectura, fotos, inicios, incidencias, paginas); all by default.
+// BENCH_SERVIDOR names the server measurements to run (cierre, lectura-cierres, lectura, fotos, inicios, incidencias, paginas); all by default.
 const servidor = new Set(
-  (process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,inicios,incidencias,paginas').split(',').map((s) => s.trim()),
+  (process.env.BENCH_SERVIDOR ?? 'cierre,lectura-cierres,lectura,fotos,inicios,incidencias,paginas').split(',').map((s) => s.trim()),
 );
 await grupo('servidor', 600_000, async () => [
   ...(servidor.has('cierre') ? await medirCierre() : []),
+  ...(servidor.has('lectura-cierres') ? await medirLecturaConCierres() : []),
   ...(servidor.has('lectura') ? await medirLectura() : []),
   ...(servidor.has('fotos') ? [await medirFotosConAvalancha()] : []),
   ...(servidor.has('inicios') ? [await medirInicios()] : []),

@@ -91,6 +91,72 @@ export async function medirCierre(tamanos = [200, 500, 1000], veces = 15): Promi
 }
 
 /**
+ * A day read (one client, one request after another) while two other fitters each close
+ * 1000-line DeCAs one after another: what a closing's PDF costs everybody else. Only the
+ * readings made while both fitters are still closing count.
+ */
+export async function medirLecturaConCierres(cierres = 25): Promise<Fila[]> {
+  type D = { base: string; token: string; fecha: string; montadores: { token: string; vehiculo: number }[] };
+  const { datos, parar } = await proceso<D>(SERVIR, ['lectura-con-cierres']);
+  try {
+    const l = lineas(1000);
+    const url = `${datos.base}/APIext/decas?fecha=${datos.fecha}`;
+    const leer = async () => {
+      const t0 = performance.now();
+      const r = await fetch(url, { headers: { authorization: `Bearer ${datos.token}` }, signal: AbortSignal.timeout(30_000) });
+      await r.arrayBuffer();
+      if (r.status !== 200) throw new Error(`GET /decas: ${r.status}`);
+      return performance.now() - t0;
+    };
+    // Warm: the PDF threads started, the day's answer kept.
+    await Promise.all(datos.montadores.map((m) => cerrarUna(datos.base, m.token, m.vehiculo, datos.fecha, l)));
+    for (let i = 0; i < 50; i++) await leer();
+    const quietas: number[] = [];
+    for (let i = 0; i < 200; i++) quietas.push(await leer());
+
+    let cerrando = datos.montadores.length;
+    const tiempos: number[] = [];
+    const cierresHechos: number[] = [];
+    const lecturas = (async () => {
+      while (cerrando === datos.montadores.length) {
+        const t = await leer();
+        if (cerrando === datos.montadores.length) tiempos.push(t);
+      }
+    })();
+    await Promise.all(
+      datos.montadores.map(async (m) => {
+        try {
+          for (let i = 0; i < cierres; i++) cierresHechos.push(await cerrarUna(datos.base, m.token, m.vehiculo, datos.fecha, l));
+        } finally {
+          cerrando--;
+        }
+      }),
+    );
+    await lecturas;
+    const p50 = mediana(tiempos);
+    const p95 = percentil(tiempos, 95);
+    registro(
+      `day read while two 1000-line closings run: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${tiempos.length} readings ` +
+        `(alone: p50 ${mediana(quietas).toFixed(2)} ms, p95 ${percentil(quietas, 95).toFixed(2)} ms); closings' median ${mediana(cierresHechos).toFixed(0)} ms`,
+    );
+    return [
+      fila({
+        presupuesto: `day read p95 while two 1000-line closings run (SQLite): GET /decas, one client, ${tiempos.length} readings during ${2 * cierres} closings (p50 ${p50.toFixed(1)} ms; alone p95 ${percentil(quietas, 95).toFixed(1)} ms)`,
+        medido: p95,
+        unidad: 'ms',
+        suelo: null,
+        sueloNombre: '—',
+        limite: '≤ 10 ms',
+        comparar: 'menor',
+        tope: 10,
+      }),
+    ];
+  } finally {
+    await parar();
+  }
+}
+
+/**
  * A bounded closed-loop load: `conexiones` keep-alive connections, each sending its next
  * request when the previous answer has been read, for `ms` (and never more than `maximo`
  * requests). With `rutas`, each of those paths is asked once, in order, and the load ends

@@ -4,6 +4,8 @@
 //   servir.ts web <carpeta> [n] [i]  reference server serving that built app; "demo" has today's vehicle
 //                             (and, given n, today's DeCA already closed with n lines; given i, i incidents)
 //   servir.ts cierre          two reference servers: one makes each DeCA's PDF, one stores a stand-in
+//   servir.ts lectura-con-cierres  reference server (SQLite, real PDFs): "demo"'s today to read, and
+//                             two other fitters to close DeCAs meanwhile
 //   servir.ts lectura-datos <carpeta>  the read path's database in that folder (for the real
 //                             server, started apart) and each day's answer as sent
 //   servir.ts lectura-suelo <carpeta>  a bare Fastify route sending those answers' saved bytes
@@ -70,10 +72,28 @@ if (modo === 'web') {
   listo({ base: e.base, usuario: USUARIO, password: PASSWORD, token, matricula: v.json[0].matricula, vehiculo, idMontador }, () =>
     e.cerrar(),
   );
+} else if (modo === 'lectura-con-cierres') {
+  // The fitters close many versions of today between them; the day's limit is not what is measured.
+  const e = await crearEntorno({ config: { decasDiaMaxVersiones: 10_000 } });
+  const token = await e.login(USUARIO);
+  const vehiculo = await primerVehiculo(e, token);
+  // The day read: five versions of 10 to 30 lines, as the read path's day.
+  for (const n of [10, 15, 20, 25, 30]) {
+    const d = await e.pet('POST', '/APIext/decas', { token, body: { fecha: hoy(), id_vehiculo: vehiculo, lineas: lineas(n) } });
+    if (d.status !== 201) throw new Error(`decas: ${d.status} ${d.texto}`);
+  }
+  const montadores = [];
+  for (const usuario of ['libre', 'cierzo']) {
+    const t = await e.login(usuario);
+    montadores.push({ token: t, vehiculo: await primerVehiculo(e, t) });
+  }
+  listo({ base: e.base, token, fecha: hoy(), montadores }, () => e.cerrar());
 } else if (modo === 'cierre') {
-  const conPdf = await crearEntorno();
+  // Every size's closings are versions of one day, more than a day's limit allows.
+  const config = { decasDiaMaxVersiones: 10_000 };
+  const conPdf = await crearEntorno({ config });
   // Same request, same transaction, same rows; only the PDF is a fixed few bytes.
-  const sinPdf = await crearEntorno({ app: { generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') } });
+  const sinPdf = await crearEntorno({ config, app: { generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') } });
   const datos = [];
   for (const e of [conPdf, sinPdf]) {
     const token = await e.login(USUARIO);

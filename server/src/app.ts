@@ -27,7 +27,9 @@ import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { ErpGateway } from './erp/gateway.js';
 import { crearErp } from './erp/elegir.js';
 import { type AlmacenFotos, FotosEnBaseDeDatos, FotosEnDisco } from './fotos/almacen.js';
-import { type GenerarPdf, generarDecaPdf } from './pdf/deca_pdf.js';
+import type { GenerarPdf } from './pdf/deca_pdf.js';
+import { crearHilosPdf } from './pdf/hilos_pdf.js';
+import type { CorteCierre } from './decas/cierre.js';
 import { OPCIONES_AJV, errorDeEsquema } from './comun/esquemas.js';
 import { ErrorApi, NO_ENCONTRADO } from './comun/errores.js';
 import { respuesta, respuestas } from './comun/respuestas.js';
@@ -52,6 +54,8 @@ export interface OpcionesApp {
   conexion?: Conexion;
   erp?: ErpGateway;
   generarPdf?: GenerarPdf;
+  /** Tests only: where a closing stops as if its process were killed. */
+  corteCierre?: CorteCierre;
   /** The server's clock (tests move it). */
   ahora?: () => Date;
   /** Fastify's logger: false in tests, a pino config or a stream elsewhere. */
@@ -337,12 +341,15 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
     if (propia) await conexion.cerrar();
     throw e;
   }
+  // Threads start with the first PDF, not with the app.
+  const hilosPdf = opciones.generarPdf ? null : crearHilosPdf({ hilos: config.pdfHilos });
   const ctx: Contexto = {
     db: conexion.db,
     motor: conexion.motor,
     config,
     erp,
-    generarPdf: opciones.generarPdf ?? generarDecaPdf,
+    generarPdf: opciones.generarPdf ?? hilosPdf!.generar,
+    corteCierre: opciones.corteCierre,
     fotos,
     ahora: opciones.ahora ?? (() => new Date()),
     // Two thirds of the budget for the DeCAs of a day (lines and answers) and the sessions
@@ -396,6 +403,7 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
   });
   if (opciones.alAnadirRuta) app.addHook('onRoute', opciones.alAnadirRuta);
   if (propia) app.addHook('onClose', () => conexion.cerrar());
+  if (hilosPdf) app.addHook('onClose', () => hilosPdf.cerrar());
   // Before any route, so that it sees them all.
   await app.register(swagger, { openapi: DESCRIPCION_API });
 

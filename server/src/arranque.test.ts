@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG } from './pruebas/entorno.js';
+import { JPEG, hoy } from './pruebas/entorno.js';
 
 const RAIZ_SERVIDOR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLAVE = 'clave-de-arranque';
@@ -314,7 +314,19 @@ describe('the compiled server', () => {
       const s = await arrancar({ DATA_DIR: dataDir }, true);
       try {
         expect(await json(s.base, 'GET', '/salud')).toEqual({ status: 200, json: { ok: true } });
-        await entrar(s.base);
+        const token = await entrar(s.base);
+        // Its PDFs are made on threads that load the compiled builder.
+        const vehiculo = (await json(s.base, 'GET', '/APIext/vehiculos', { token })).json[0].id;
+        const fecha = hoy();
+        const lineas = [{ id_pedido: 'PV1', origen: '', destino: 'C/ Mayor 1', descripcion: 'Sofá', peso: 1 }];
+        const cierre = await json(s.base, 'POST', '/APIext/decas', { token, body: { fecha, id_vehiculo: vehiculo, lineas } });
+        expect(cierre.status, JSON.stringify(cierre.json)).toBe(201);
+        const pdf = await fetch(cierre.json.pdf_url, { signal: AbortSignal.timeout(20_000) });
+        expect(
+          Buffer.from(await pdf.arrayBuffer())
+            .subarray(0, 5)
+            .toString(),
+        ).toBe('%PDF-');
         const admin = lanzar('admin', { DATA_DIR: dataDir }, ['listar'], true);
         let salida = '';
         admin.stdout!.on('data', (t: Buffer) => (salida += t.toString()));

@@ -19,6 +19,7 @@ describe('settings', () => {
     ['HOST', 'localhost'],
     ['HOST', 'tarvela-1.interno.example.com'],
     ['METRICAS_TOKEN', 'Zx8_k2-Qp.9~mN+/aB7c=='],
+    ['PDF_HILOS', '0'],
   ])('takes %s=%s', (clave, valor) => {
     expect(() => leerConfig({ [clave]: valor })).not.toThrow();
   });
@@ -40,6 +41,8 @@ describe('settings', () => {
     ],
     ['TIENDA_IOS_URL', 'apps.apple.com/es/app/tarvela/id1', /^TIENDA_IOS_URL debe ser una dirección https:/],
     ['APP_BUILD_IOS', '7a', /^APP_BUILD_IOS debe ser un número entero/],
+    ['PDF_HILOS', 'cuatro', /^PDF_HILOS debe ser un número entero/],
+    ['PDF_HILOS', '65', /^PDF_HILOS debe estar entre 0 y 64/],
   ])('refuses %s=%s in Spanish', (clave, valor, mensaje) => {
     expect(() => leerConfig({ [clave]: valor })).toThrow(ConfigError);
     expect(() => leerConfig({ [clave]: valor })).toThrow(mensaje);

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +48,8 @@ export interface Config {
   decasDiaMaxVersiones: number;
   /** Bytes of DeCAs (each version's lines text and PDF) one account may keep. */
   decasCuentaMaxBytes: number;
+  /** Worker threads that build DeCA PDFs; 0 builds them on the main thread. */
+  pdfHilos: number;
   /** How long a stopping server waits for requests in flight. */
   cierreEsperaMs: number;
   /** How long a JSON body may take to arrive once its headers are in. */
@@ -353,6 +356,7 @@ export function leerConfig(env: Env = process.env): Config {
     fotosCuentaMaxBytes: entero(env, 'FOTOS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     decasDiaMaxVersiones: entero(env, 'DECAS_DIA_MAX_VERSIONES', 50, 1, 100_000),
     decasCuentaMaxBytes: entero(env, 'DECAS_CUENTA_MAX_BYTES', 1024 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    pdfHilos: entero(env, 'PDF_HILOS', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 0, 64),
     cierreEsperaMs: entero(env, 'CIERRE_ESPERA_MS', 10_000, 0, 600_000),
     cuerpoEsperaMs: entero(env, 'CUERPO_ESPERA_MS', 30_000, 100, 3_600_000),
     peticionEsperaMs: entero(env, 'PETICION_ESPERA_MS', 120_000, 1_000, 3_600_000),

@@ -5,6 +5,7 @@ import type { ErpGateway } from './erp/gateway.js';
 import type { AlmacenFotos } from './fotos/almacen.js';
 import type { GenerarPdf } from './pdf/deca_pdf.js';
 import type { CachesDecas } from './decas/lectura.js';
+import type { CorteCierre } from './decas/cierre.js';
 import type { ListasIncidencias } from './incidencias/incidencias.js';
 
 export interface Contexto {
@@ -20,6 +21,8 @@ export interface Contexto {
   listasIncidencias: ListasIncidencias;
   /** See Conexion.revisionIncidencias. */
   revisionIncidencias: () => string | null;
+  /** Tests only: stops a closing where a killed process would. */
+  corteCierre?: CorteCierre;
 }
 
 /**

@@ -9,7 +9,7 @@ import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
 import { claveDe, escribirUnaVez, huellaDe } from '../idempotencia/claves.js';
 import { contarRepetida } from '../metricas/registro.js';
-import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, cerrarDeca, comprobarFechaCierre, lineasDe } from './cierre.js';
+import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, cerrarDecaCon, comprobarFechaCierre, lineasDe } from './cierre.js';
 import { type DecaJson, decaActual, decaPorId, decasDelDia, enlazador } from './lectura.js';
 import { pdfDeEnlace } from './pdfs.js';
 import { elegirVehiculoDelDia } from './vehiculo_dia.js';
@@ -167,15 +167,14 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     const lineas = lineasDe(b.lineas);
     const versionBase = b.version_base;
     const enlaces = enlazador(ctx, request, cuenta);
-    const r = await escribirUnaVez(
-      ctx.db,
-      clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) },
-      { retencionMs: ctx.config.idempotenciaRetencionMs },
-      async (db) => {
-        const id = await cerrarDeca({ ...ctx, db }, cuenta, codigo, { fecha, vehiculoId, lineas, versionBase });
+    const peticion = clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) };
+    // A repeated key is answered from the key's first pass, before any PDF is made.
+    const r = await cerrarDecaCon(ctx, cuenta, codigo, { fecha, vehiculoId, lineas, versionBase }, (escribir) =>
+      escribirUnaVez(ctx.db, peticion, { retencionMs: ctx.config.idempotenciaRetencionMs }, async (db) => {
+        const id = await escribir(db);
         request.log.info({ deca: id, cuenta: cuenta.id }, 'DeCA cerrado');
         return { status: 201, cuerpo: await decaPorId({ db }, id, enlaces) };
-      },
+      }),
     );
     contarRepetida(request, r);
     let cuerpo = r.cuerpo as DecaJson;
