@@ -39,8 +39,9 @@ export function arrancarProceso(env: Record<string, string>): Promise<Proceso> {
       rechazar(new Error(`el servidor no arrancó a tiempo:\n${salida}`));
     }, 45_000);
     const mirar = () => {
-      // The whole banner: its last line is the empty one after the start-up hints.
-      const m = /escucha en (http:\/\/127\.0\.0\.1:\d+)[^]*\n\n$/.exec(salida);
+      // The whole banner: its last line is the empty one after the start-up hints (the log's
+      // first lines may follow it in the same piece of output).
+      const m = /escucha en (http:\/\/127\.0\.0\.1:\d+)[^]*?\n\n/.exec(salida);
       if (m) {
         clearTimeout(plazo);
         proceso.stdout!.off('data', mirar);
