@@ -5,6 +5,7 @@ import type { Codigo, Cuenta } from '../cuentas/cuenta.js';
 import { ErrorApi, datosNoValidos } from '../comun/errores.js';
 import { fechaLocal, textoDe } from '../comun/validacion.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
+import { indexarCodigosLinea } from './busqueda.js';
 import { comoSeGuarda, textoLineas } from './texto_lineas.js';
 
 export const MAX_LINEAS = 1000;
@@ -188,6 +189,7 @@ export async function cerrarDeca(
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await indexarCodigosLinea(trx, { ...clave, deca_id: id }, lineas);
         const ids = await trx
           .insertInto('deca_lineas')
           .values(lineas.map((l, orden) => ({ ...l, deca_id: id, orden })))
