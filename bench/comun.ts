@@ -103,7 +103,7 @@ export async function proceso<T>(
   script: string,
   args: string[],
   plazoMs = 60_000,
-  o: { registro?: string } = {},
+  o: { registro?: string; env?: Record<string, string> } = {},
 ): Promise<{ datos: T; parar: () => Promise<void> }> {
   // `registro`: the child's stdout and stderr (a server's log) go to that file, as a shipped
   // server's would, and the ready line comes over a pipe of its own (fd 3).
@@ -111,7 +111,7 @@ export async function proceso<T>(
   const hijo: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: RAIZ,
     stdio: salida === null ? ['ignore', 'pipe', 'inherit'] : ['ignore', salida, salida, 'pipe'],
-    env: salida === null ? process.env : { ...process.env, BENCH_LISTO_FD: '3' },
+    env: { ...process.env, ...o.env, ...(salida === null ? {} : { BENCH_LISTO_FD: '3' }) },
   });
   if (salida !== null) fs.closeSync(salida);
   const lineaLista = (salida === null ? hijo.stdout : hijo.stdio[3]) as NodeJS.ReadableStream;

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RAIZ, conPlazo, fila, registro, type Fila } from './comun.js';
 import { medirFotosConAvalancha } from './servidor/fotos.js';
+import { medirBusqueda } from './servidor/busqueda.js';
 import { medirInicios } from './servidor/inicios.js';
 import { medirCierre, medirIncidencias, medirLectura } from './servidor/medir.js';
 import { medirWeb } from './web/medir.js';
@@ -59,14 +60,15 @@ function escaner(): Fila[] {
   ];
 }
 
-// BENCH_SERVIDOR names the server measurements to run (cierre, lectura, fotos, inicios, incidencias); all by default.
-const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,inicios,incidencias').split(',').map((s) => s.trim()));
+// BENCH_SERVIDOR names the server measurements to run (cierre, lectura, fotos, inicios, incidencias, busqueda); all by default.
+const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,inicios,incidencias,busqueda').split(',').map((s) => s.trim()));
 await grupo('servidor', 600_000, async () => [
   ...(servidor.has('cierre') ? await medirCierre() : []),
   ...(servidor.has('lectura') ? await medirLectura() : []),
   ...(servidor.has('fotos') ? [await medirFotosConAvalancha()] : []),
   ...(servidor.has('inicios') ? [await medirInicios()] : []),
   ...(servidor.has('incidencias') ? await medirIncidencias() : []),
+  ...(servidor.has('busqueda') ? await medirBusqueda() : []),
 ]);
 await grupo('web', 900_000, () => medirWeb({ veces: 7 }));
 await grupo('escaner', 420_000, async () => [...escaner(), ...(await medirEscanerVivo())]);
