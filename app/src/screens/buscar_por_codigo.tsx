@@ -5,7 +5,6 @@ import { barcodeOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ApiException } from '../api/api_client';
 import type { DiaHallado } from '../api/busqueda_decas';
-import { iconoCamion } from '../iconos';
 import { navegador, useMontado } from '../platform/navegacion/navegacion';
 import { parseFechaIso } from '../api/models';
 import { useSession } from '../state/use_session';
@@ -30,9 +29,7 @@ function TarjetaDia({ dia, onAbrir }: { dia: DiaHallado; onAbrir: () => void }) 
         {dia.versiones.map((v) => (
           <span key={v.id} className="tarvela-bd-info">
             <IonIcon icon={timeOutline} aria-hidden="true" />
-            <span>{`v${v.nversion} ${horaVista(parseFechaIso(v.creado))}`}</span>
-            <IonIcon icon={iconoCamion} aria-hidden="true" />
-            <span>{v.matricula || '—'}</span>
+            <span>{`v${v.nversion} ${horaVista(parseFechaIso(v.creado))} · ${v.matricula || '—'}`}</span>
           </span>
         ))}
       </div>
