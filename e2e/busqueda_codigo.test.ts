@@ -112,7 +112,7 @@ test.describe('DeCA search by code', () => {
     const selector = page.getByRole('dialog', { name: 'Fecha del DeCA' }).locator('ion-datetime');
     await selector.getByRole('button', { name: 'Mes anterior' }).click();
     const diaDe = (d: number) => selector.locator(`button.calendar-day[data-day="${d}"][data-month="${ma}"][data-year="${ya}"]`);
-    await expect(diaDe(15)).toHaveCSS('background-color', /^rgba\(/);
+    await expect(diaDe(15)).toHaveCSS('background-color', 'rgba(47, 111, 176, 0.16)');
     await expect(diaDe(16)).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
     const pedidos = servidor.peticiones('GET', '/decas/dias').map((p) => p.query.desde);
     expect(pedidos).toContain(`${ya}-${String(ma).padStart(2, '0')}-01`);
