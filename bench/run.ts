@@ -61,7 +61,9 @@ function escaner(): Fila[] {
 }
 
 // BENCH_SERVIDOR names the server measurements to run (cierre, lectura, fotos, inicios, incidencias, busqueda); all by default.
-const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,inicios,incidencias,busqueda').split(',').map((s) => s.trim()));
+const servidor = new Set(
+  (process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,inicios,incidencias,busqueda').split(',').map((s) => s.trim()),
+);
 await grupo('servidor', 600_000, async () => [
   ...(servidor.has('cierre') ? await medirCierre() : []),
   ...(servidor.has('lectura') ? await medirLectura() : []),

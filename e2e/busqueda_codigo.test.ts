@@ -108,7 +108,9 @@ test.describe('DeCA search by code', () => {
     anadirDeca(servidor, 200, `${ya}-${String(ma).padStart(2, '0')}-15`, 'PV9');
     servidor.limpiarRegistro();
 
-    await pantalla(page).getByRole('button', { name: /^Fecha: / }).click();
+    await pantalla(page)
+      .getByRole('button', { name: /^Fecha: / })
+      .click();
     const selector = page.getByRole('dialog', { name: 'Fecha del DeCA' }).locator('ion-datetime');
     await selector.getByRole('button', { name: 'Mes anterior' }).click();
     const diaDe = (d: number) => selector.locator(`button.calendar-day[data-day="${d}"][data-month="${ma}"][data-year="${ya}"]`);

@@ -39,7 +39,9 @@ async function clusterPg(): Promise<{ url: string; parar: () => void } | null> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-bench-pg-'));
   const root = process.getuid?.() === 0;
   const como = (cmd: string, args: string[]) =>
-    root ? execFileSync('runuser', ['-u', 'nobody', '--', cmd, ...args], { stdio: 'ignore' }) : execFileSync(cmd, args, { stdio: 'ignore' });
+    root
+      ? execFileSync('runuser', ['-u', 'nobody', '--', cmd, ...args], { stdio: 'ignore' })
+      : execFileSync(cmd, args, { stdio: 'ignore' });
   const clave = crypto.randomBytes(18).toString('hex');
   fs.writeFileSync(path.join(dir, 'clave'), `${clave}\n`, { mode: 0o600 });
   fs.chmodSync(dir, 0o700);
@@ -48,13 +50,25 @@ async function clusterPg(): Promise<{ url: string; parar: () => void } | null> {
   const datos = path.join(dir, 'datos');
   const parar = () => {
     try {
-      if (fs.existsSync(path.join(datos, 'postmaster.pid'))) como(path.join(bin, 'pg_ctl'), ['-D', datos, '-m', 'immediate', '-w', '-t', '30', 'stop']);
+      if (fs.existsSync(path.join(datos, 'postmaster.pid')))
+        como(path.join(bin, 'pg_ctl'), ['-D', datos, '-m', 'immediate', '-w', '-t', '30', 'stop']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   };
   try {
-    como(path.join(bin, 'initdb'), ['-D', datos, '-U', 'tarvela', `--pwfile=${path.join(dir, 'clave')}`, '--auth=scram-sha-256', '-E', 'UTF8', '--no-locale', '--no-sync']);
+    como(path.join(bin, 'initdb'), [
+      '-D',
+      datos,
+      '-U',
+      'tarvela',
+      `--pwfile=${path.join(dir, 'clave')}`,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--no-locale',
+      '--no-sync',
+    ]);
     // As the server's own test cluster: durability is of no use to data thrown away at the end.
     const o = `-c listen_addresses=127.0.0.1 -p ${puerto} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
     como(path.join(bin, 'pg_ctl'), ['-D', datos, '-l', path.join(dir, 'pg.log'), '-w', '-t', '60', '-o', o, 'start']);
@@ -71,7 +85,9 @@ function una(agente: http.Agent, url: URL, cabeceras: Record<string, string>): P
     const req = http.get(url, { agent: agente, headers: cabeceras, timeout: 30_000 }, (res) => {
       const trozos: Buffer[] = [];
       res.on('data', (c: Buffer) => trozos.push(c));
-      res.on('end', () => resolver({ ms: performance.now() - t0, cuerpo: Buffer.concat(trozos).toString('utf8'), status: res.statusCode ?? 0 }));
+      res.on('end', () =>
+        resolver({ ms: performance.now() - t0, cuerpo: Buffer.concat(trozos).toString('utf8'), status: res.statusCode ?? 0 }),
+      );
       res.on('error', rechazar);
     });
     req.on('timeout', () => req.destroy(new Error('sin respuesta en 30 s')));
@@ -119,11 +135,14 @@ async function medirMotor(env: Record<string, string>, o: { dias: number; veces:
     for (let i = 0; i < o.veces && performance.now() < fin; i++) tiempos.push(await pedir(i));
     const mes = datos.fechas.slice(-31);
     const marcas = await una(agente, new URL(`/APIext/decas/dias?desde=${mes[0]}&hasta=${mes[mes.length - 1]}`, datos.base), cab);
-    if (marcas.status !== 200 || (JSON.parse(marcas.cuerpo) as string[]).length !== mes.length) throw new Error(`GET /decas/dias: ${marcas.status}`);
+    if (marcas.status !== 200 || (JSON.parse(marcas.cuerpo) as string[]).length !== mes.length)
+      throw new Error(`GET /decas/dias: ${marcas.status}`);
     agente.destroy();
     const p95 = percentil(tiempos, 95);
     const p50 = mediana(tiempos);
-    registro(`search by code, ${datos.motor}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${tiempos.length}; a month's marks ${marcas.ms.toFixed(1)} ms`);
+    registro(
+      `search by code, ${datos.motor}: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${tiempos.length}; a month's marks ${marcas.ms.toFixed(1)} ms`,
+    );
     return fila({
       presupuesto: `code search over five years of one account's history, p95: GET /decas/buscar, ${datos.motor}, ${o.dias} days × 3 versions × 200 lines, one connection (p50 ${p50.toFixed(1)} ms; seeded in ${(datos.siembraMs / 1000).toFixed(0)} s)`,
       medido: p95,

@@ -483,11 +483,16 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
       const codigo = codigoDe(c, query.codigo, false);
       const buscado = texto(query.id_pedido).trim().toUpperCase();
       if (buscado === '') return error(400, 'Escribe el código del pedido o albarán.');
-      const antes = query.cursor ? /^antes:(\d{4}-\d{2}-\d{2})$/.exec(Buffer.from(texto(query.cursor), 'base64url').toString('latin1'))?.[1] : null;
+      const antes = query.cursor
+        ? /^antes:(\d{4}-\d{2}-\d{2})$/.exec(Buffer.from(texto(query.cursor), 'base64url').toString('latin1'))?.[1]
+        : null;
       if (antes === undefined) return error(400, 'La página pedida no es válida: vuelve a buscar desde el principio.');
       const limite = query.limite ? Number(query.limite) : 20;
       const halladas = c.decas.filter(
-        (d) => (d.codigo ?? '') === codigo && (antes === null || d.fecha < antes) && d.lineas.some((l) => l.id_pedido.trim().toUpperCase() === buscado),
+        (d) =>
+          (d.codigo ?? '') === codigo &&
+          (antes === null || d.fecha < antes) &&
+          d.lineas.some((l) => l.id_pedido.trim().toUpperCase() === buscado),
       );
       const fechas = [...new Set(halladas.map((d) => d.fecha))].sort().reverse();
       const pagina = fechas.slice(0, limite);
@@ -496,7 +501,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
         versiones: halladas
           .filter((d) => d.fecha === fecha)
           .sort((a, b) => b.nversion - a.nversion)
-          .map((d) => ({ id: d.id, nversion: d.nversion, creado: d.creado, matricula: d.vehiculo.matricula })),
+          .map((d) => ({ id: d.id, nversion: d.nversion, creado: d.creado, matricula: d.vehiculo?.matricula ?? '' })),
       }));
       const siguiente = fechas.length > limite ? Buffer.from(`antes:${pagina[pagina.length - 1]}`).toString('base64url') : null;
       return json(200, { dias, siguiente });

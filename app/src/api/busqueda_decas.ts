@@ -37,7 +37,12 @@ export function paginaDeJson(json: unknown): PaginaBusqueda | null {
     const versiones = Array.isArray(d.versiones) ? d.versiones.filter(esObjeto) : [];
     dias.push({
       fecha: d.fecha,
-      versiones: versiones.map((v) => ({ id: entero(v.id), nversion: entero(v.nversion), creado: texto(v.creado), matricula: texto(v.matricula) })),
+      versiones: versiones.map((v) => ({
+        id: entero(v.id),
+        nversion: entero(v.nversion),
+        creado: texto(v.creado),
+        matricula: texto(v.matricula),
+      })),
     });
   }
   return { dias, siguiente: typeof o.siguiente === 'string' && o.siguiente !== '' ? o.siguiente : null };

@@ -116,7 +116,14 @@ export function useBuscarPorCodigo(alAbrirDia: (fecha: string) => void) {
           _buscar();
         }}
       >
-        <IonButton slot="end" fill="clear" aria-label="Buscar por código" title="Buscar por código" disabled={_cargando} onClick={() => _buscar()}>
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label="Buscar por código"
+          title="Buscar por código"
+          disabled={_cargando}
+          onClick={() => _buscar()}
+        >
           <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
         </IonButton>
       </IonInput>

@@ -17,8 +17,9 @@ function ultimoDia(mes: string): string {
 
 /** A month is asked once while the picker is open, a failed one too (the picker works without marks). */
 export function useMarcasCalendario(cargar: (desde: string, hasta: string) => Promise<readonly string[]>): MarcasCalendario {
-  const meses = useRef(new Map<string, ReadonlySet<string> | null>());
-  const [version, setVersion] = useState(0);
+  const pedidos = useRef(new Set<string>());
+  // A new map whenever a month arrives, so the picker gets a new function and draws its days again.
+  const [marcados, setMarcados] = useState<ReadonlyMap<string, ReadonlySet<string>>>(new Map());
   const vivo = useRef(true);
   useEffect(() => {
     vivo.current = true;
@@ -30,9 +31,8 @@ export function useMarcasCalendario(cargar: (desde: string, hasta: string) => Pr
   const pedir = useCallback(
     async (mes: string) => {
       try {
-        const dias = await cargar(`${mes}-01`, ultimoDia(mes));
-        meses.current.set(mes, new Set(dias));
-        if (vivo.current) setVersion((v) => v + 1);
+        const dias = new Set(await cargar(`${mes}-01`, ultimoDia(mes)));
+        if (vivo.current) setMarcados((m) => new Map(m).set(mes, dias));
       } catch {
         // No marks for that month: the picker still picks.
       }
@@ -40,20 +40,18 @@ export function useMarcasCalendario(cargar: (desde: string, hasta: string) => Pr
     [cargar],
   );
 
-  // A new function whenever a month arrives: the picker draws its days again only then.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` is what changes it
   return useCallback(
     (iso: string) => {
       const mes = iso.slice(0, 7);
-      if (!meses.current.has(mes)) {
-        meses.current.set(mes, null);
+      if (!pedidos.current.has(mes)) {
+        pedidos.current.add(mes);
         // Not while the picker is drawing.
         setTimeout(() => void pedir(mes), 0);
         return undefined;
       }
-      return meses.current.get(mes)?.has(iso.slice(0, 10)) ? MARCA : undefined;
+      return marcados.get(mes)?.has(iso.slice(0, 10)) ? MARCA : undefined;
     },
-    [pedir, version],
+    [pedir, marcados],
   );
 }
 

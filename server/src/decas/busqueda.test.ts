@@ -56,13 +56,41 @@ describe('search by line code', () => {
       },
     });
     dias = h.fechas;
-    await sembrarHistorial(db, { cuentaId: await cuentaId(e, 'ribera'), codigo: '201', dias: 1, versiones: 1, lineas: 1, codigoLinea: () => 'ZQ-TODAS' });
-    await sembrarHistorial(db, { cuentaId: await cuentaId(e, 'equipo'), codigo: '101', dias: 1, versiones: 1, lineas: 1, codigoLinea: () => 'ZQ-EQ' });
+    await sembrarHistorial(db, {
+      cuentaId: await cuentaId(e, 'ribera'),
+      codigo: '201',
+      dias: 1,
+      versiones: 1,
+      lineas: 1,
+      codigoLinea: () => 'ZQ-TODAS',
+    });
+    await sembrarHistorial(db, {
+      cuentaId: await cuentaId(e, 'equipo'),
+      codigo: '101',
+      dias: 1,
+      versiones: 1,
+      lineas: 1,
+      codigoLinea: () => 'ZQ-EQ',
+    });
     // The window's first day and the day before it.
     const y = new Date().getFullYear() - 5;
     const demo = await cuentaId(e, 'demo');
-    await sembrarHistorial(db, { cuentaId: demo, dias: 1, versiones: 1, lineas: 1, hasta: new Date(y, 0, 1), codigoLinea: () => 'ZQ-VIEJO' });
-    await sembrarHistorial(db, { cuentaId: demo, dias: 1, versiones: 1, lineas: 1, hasta: new Date(y - 1, 11, 31), codigoLinea: () => 'ZQ-VIEJO' });
+    await sembrarHistorial(db, {
+      cuentaId: demo,
+      dias: 1,
+      versiones: 1,
+      lineas: 1,
+      hasta: new Date(y, 0, 1),
+      codigoLinea: () => 'ZQ-VIEJO',
+    });
+    await sembrarHistorial(db, {
+      cuentaId: demo,
+      dias: 1,
+      versiones: 1,
+      lineas: 1,
+      hasta: new Date(y - 1, 11, 31),
+      codigoLinea: () => 'ZQ-VIEJO',
+    });
     dentro = `${y}-01-01`;
   });
   afterAll(() => e.cerrar());
@@ -70,7 +98,12 @@ describe('search by line code', () => {
   it('finds exactly the days, and their versions, whose lines carry the code', async () => {
     const casos: [string, string, Record<string, string>, () => string[]][] = [
       ['in one version only, typed in capitals', 'demo', { id_pedido: 'ZQ-UNO' }, () => [`${dias[0]}:1`]],
-      ['in every version of two days, spaces and small letters', 'demo', { id_pedido: '  Zq-Todas ' }, () => [`${dias[3]}:2,1`, `${dias[1]}:2,1`]],
+      [
+        'in every version of two days, spaces and small letters',
+        'demo',
+        { id_pedido: '  Zq-Todas ' },
+        () => [`${dias[3]}:2,1`, `${dias[1]}:2,1`],
+      ],
       ['on several lines of one version', 'demo', { id_pedido: 'zq-doble' }, () => [`${dias[2]}:2`]],
       ['in none', 'demo', { id_pedido: 'ZQ-NADIE' }, () => []],
       ["another account's same code is its own", 'ribera', { id_pedido: 'ZQ-TODAS', codigo: '201' }, () => [`${fechaLocal(new Date())}:1`]],
@@ -78,7 +111,12 @@ describe('search by line code', () => {
       ["not by the account's other fitter code", 'equipo', { id_pedido: 'ZQ-EQ', codigo: '102' }, () => []],
       ['not on an account that never carried it', 'libre', { id_pedido: 'ZQ-TODAS' }, () => []],
       ['only inside the five years', 'demo', { id_pedido: 'ZQ-VIEJO' }, () => [`${dentro}:1`]],
-      ['not before the window, whatever is asked', 'demo', { id_pedido: 'ZQ-VIEJO', desde: '2000-01-01', hasta: `${Number(dentro.slice(0, 4)) - 1}-12-31` }, () => []],
+      [
+        'not before the window, whatever is asked',
+        'demo',
+        { id_pedido: 'ZQ-VIEJO', desde: '2000-01-01', hasta: `${Number(dentro.slice(0, 4)) - 1}-12-31` },
+        () => [],
+      ],
       ['within the days asked', 'demo', { id_pedido: 'ZQ-TODAS', hasta: dias[2] }, () => [`${dias[1]}:2,1`]],
     ];
     for (const [caso, usuario, query, esperado] of casos) {
@@ -90,7 +128,13 @@ describe('search by line code', () => {
   });
 
   it('pages through the days newest first with no day twice and none left out', async () => {
-    const h = await sembrarHistorial(e.conexion.db, { cuentaId: await cuentaId(e, 'libre'), dias: 7, versiones: 1, lineas: 1, codigoLinea: () => 'ZQ-PAG' });
+    const h = await sembrarHistorial(e.conexion.db, {
+      cuentaId: await cuentaId(e, 'libre'),
+      dias: 7,
+      versiones: 1,
+      lineas: 1,
+      codigoLinea: () => 'ZQ-PAG',
+    });
     const esperado = [...h.fechas].reverse().map((f) => `${f}:1`);
     for (const limite of ['1', '3', '7', '100']) {
       const { paginas, dias: vistos } = await todasLasPaginas(e, tokens.libre, { id_pedido: 'ZQ-PAG', limite });
@@ -121,7 +165,13 @@ describe('search by line code', () => {
   });
 
   it('marks the days of a range that have DeCAs, the account and fitter code own only', async () => {
-    const h = await sembrarHistorial(e.conexion.db, { cuentaId: await cuentaId(e, 'cierzo'), dias: 40, versiones: 2, lineas: 1, codigoLinea: (d) => `ZQ-C${d}` });
+    const h = await sembrarHistorial(e.conexion.db, {
+      cuentaId: await cuentaId(e, 'cierzo'),
+      dias: 40,
+      versiones: 2,
+      lineas: 1,
+      codigoLinea: (d) => `ZQ-C${d}`,
+    });
     const token = await e.login('cierzo');
     const [desde, hasta] = [h.fechas[5], h.fechas[30]];
     const r = await e.pet('GET', '/APIext/decas/dias', { token, query: { desde, hasta } });
@@ -129,9 +179,16 @@ describe('search by line code', () => {
     expect(r.json).toEqual(h.fechas.slice(5, 31));
     const otra = await e.pet('GET', '/APIext/decas/dias', { token: tokens.libre, query: { desde, hasta } });
     expect(otra.json).toEqual([]);
-    const equipo = await e.pet('GET', '/APIext/decas/dias', { token: tokens.equipo, query: { codigo: '102', desde: fechaLocal(new Date()), hasta: fechaLocal(new Date()) } });
+    const equipo = await e.pet('GET', '/APIext/decas/dias', {
+      token: tokens.equipo,
+      query: { codigo: '102', desde: fechaLocal(new Date()), hasta: fechaLocal(new Date()) },
+    });
     expect(equipo.json).toEqual([]);
-    const casos: Record<string, string>[] = [{ desde: '2025-01-01', hasta: '2026-01-02' }, { desde: '2025-02-01', hasta: '2025-01-01' }, { desde: '2025-01-01' }];
+    const casos: Record<string, string>[] = [
+      { desde: '2025-01-01', hasta: '2026-01-02' },
+      { desde: '2025-02-01', hasta: '2025-01-01' },
+      { desde: '2025-01-01' },
+    ];
     for (const query of casos) {
       const x = await e.pet('GET', '/APIext/decas/dias', { token, query });
       expect(x.status, JSON.stringify(query)).toBe(400);
@@ -159,8 +216,7 @@ describe('the index of line codes for versions closed before it', () => {
     });
     const token = await e.login('libre');
     const consultas = ['ZQ-SIEMPRE', 'ZQ-0-0', 'ZQ-1-2', 'ZQ-2-1', 'PV25000101'];
-    const buscar = async (t: string, usuario = token) =>
-      resumen((await todasLasPaginas(e, usuario, { id_pedido: t, limite: '5' })).dias);
+    const buscar = async (t: string, usuario = token) => resumen((await todasLasPaginas(e, usuario, { id_pedido: t, limite: '5' })).dias);
     const demo = await e.login('demo');
     const antes = await Promise.all(consultas.map((t) => buscar(t)));
     const antesDemo = await buscar('PV25000101', demo);

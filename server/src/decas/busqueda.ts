@@ -44,11 +44,7 @@ export async function rellenarCodigosLinea(db: Db, o: { lote?: number } = {}): P
   let hechas = 0;
   for (;;) {
     const n = await db.transaction().execute(async (trx) => {
-      const estado = await trx
-        .selectFrom('relleno_codigos_linea')
-        .select(['hecho_hasta', 'hasta'])
-        .where('id', '=', 1)
-        .executeTakeFirst();
+      const estado = await trx.selectFrom('relleno_codigos_linea').select(['hecho_hasta', 'hasta']).where('id', '=', 1).executeTakeFirst();
       if (!estado || Number(estado.hecho_hasta) >= Number(estado.hasta)) return 0;
       const desde = Number(estado.hecho_hasta);
       const versiones = await trx
@@ -73,7 +69,13 @@ export async function rellenarCodigosLinea(db: Db, o: { lote?: number } = {}): P
           const v = porId.get(Number(l.deca_id));
           const codigo_linea = codigoLineaNormalizado(l.id_pedido);
           if (!v || codigo_linea === '') continue;
-          filas.set(`${v.id}|${codigo_linea}`, { montador_id: v.montador_id, codigo: v.codigo, fecha: v.fecha, deca_id: Number(v.id), codigo_linea });
+          filas.set(`${v.id}|${codigo_linea}`, {
+            montador_id: v.montador_id,
+            codigo: v.codigo,
+            fecha: v.fecha,
+            deca_id: Number(v.id),
+            codigo_linea,
+          });
         }
         const todas = [...filas.values()];
         for (let i = 0; i < todas.length; i += FILAS_POR_INSERT) {
@@ -115,7 +117,9 @@ export function cursorDe(fecha: string): string {
 }
 
 export function fechaDeCursor(cursor: string): string {
-  const m = /^[A-Za-z0-9_-]{1,40}$/.test(cursor) ? /^antes:(\d{4}-\d{2}-\d{2})$/.exec(Buffer.from(cursor, 'base64url').toString('latin1')) : null;
+  const m = /^[A-Za-z0-9_-]{1,40}$/.test(cursor)
+    ? /^antes:(\d{4}-\d{2}-\d{2})$/.exec(Buffer.from(cursor, 'base64url').toString('latin1'))
+    : null;
   if (!m) throw datosNoValidos(CURSOR_NO_VALIDO);
   try {
     return fechaDe(m[1]);
@@ -190,4 +194,3 @@ export async function diasConDecas(db: Db, cuentaId: number, codigo: string, des
     .execute();
   return filas.map((f) => f.fecha);
 }
-

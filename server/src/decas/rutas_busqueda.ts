@@ -20,8 +20,7 @@ const FECHA_OPCIONAL = { type: 'string', mensaje: 'La fecha debe tener la forma 
 const BUSCAR = {
   tags: ETIQUETA,
   summary: "The days whose versions carry an order's or delivery note's code, newest first",
-  description:
-    'Within the five years the app offers, a page of days at a time; `siguiente` goes back as `cursor` for the next page.',
+  description: 'Within the five years the app offers, a page of days at a time; `siguiente` goes back as `cursor` for the next page.',
   querystring: objeto('', [
     ['id_pedido', { type: 'string', mensaje: 'Escribe el código del pedido o albarán.' }, true],
     ['codigo', texto(CODIGO_MONTADOR)],

@@ -64,7 +64,9 @@ export async function sembrarHistorial(db: Db, o: OpcionesHistorial): Promise<Hi
     : { codigo: '', nombre: '', tienda: '' };
   const vehiculoId =
     o.vehiculoId ??
-    Number((await db.selectFrom('vehiculos').select('id').where('montador_id', '=', o.cuentaId).orderBy('id').executeTakeFirstOrThrow()).id);
+    Number(
+      (await db.selectFrom('vehiculos').select('id').where('montador_id', '=', o.cuentaId).orderBy('id').executeTakeFirstOrThrow()).id,
+    );
   const hasta = o.hasta ?? new Date();
   const generarPdf = async () => PDF_SUPLENTE;
   const t0 = performance.now();
