@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RAIZ, conPlazo, fila, registro, type Fila } from './comun.js';
 import { medirFotosConAvalancha } from './servidor/fotos.js';
+import { medirBusqueda } from './servidor/busqueda.js';
 import { medirInicios } from './servidor/inicios.js';
 import { medirCierre, medirIncidencias, medirLectura, medirLecturaConCierres, medirPaginasIncidencias } from './servidor/medir.js';
 import { medirWeb } from './web/medir.js';
@@ -59,9 +60,11 @@ function escaner(): Fila[] {
   ];
 }
 
-// BENCH_SERVIDOR names the server measurements to run (cierre, lectura-cierres, lectura, fotos, inicios, incidencias, paginas); all by default.
+// BENCH_SERVIDOR names the server measurements to run (cierre, lectura-cierres, lectura, fotos, inicios, incidencias, paginas, busqueda); all by default.
 const servidor = new Set(
-  (process.env.BENCH_SERVIDOR ?? 'cierre,lectura-cierres,lectura,fotos,inicios,incidencias,paginas').split(',').map((s) => s.trim()),
+  (process.env.BENCH_SERVIDOR ?? 'cierre,lectura-cierres,lectura,fotos,inicios,incidencias,paginas,busqueda')
+    .split(',')
+    .map((s) => s.trim()),
 );
 await grupo('servidor', 600_000, async () => [
   ...(servidor.has('cierre') ? await medirCierre() : []),
@@ -71,6 +74,7 @@ await grupo('servidor', 600_000, async () => [
   ...(servidor.has('inicios') ? [await medirInicios()] : []),
   ...(servidor.has('incidencias') ? await medirIncidencias() : []),
   ...(servidor.has('paginas') ? await medirPaginasIncidencias() : []),
+  ...(servidor.has('busqueda') ? await medirBusqueda() : []),
 ]);
 await grupo('web', 900_000, () => medirWeb({ veces: 7 }));
 await grupo('escaner', 420_000, async () => [...escaner(), ...(await medirEscanerVivo())]);

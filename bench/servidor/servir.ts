@@ -10,6 +10,8 @@
 //                             server, started apart) and each day's answer as sent
 //   servir.ts lectura-suelo <carpeta>  a bare Fastify route sending those answers' saved bytes
 //   servir.ts incidencias n…  reference server with one account per n, holding n incidents
+//   servir.ts historial [dias versiones lineas]  reference server (TEST_DATABASE_URL: on PostgreSQL)
+//                             with one account holding that many years of closed DeCAs
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -21,6 +23,7 @@ import { migrar } from '../../server/src/db/migraciones.js';
 import { FotosEnDisco } from '../../server/src/fotos/almacen.js';
 import { generarDecaPdf } from '../../server/src/pdf/deca_pdf.js';
 import { PASSWORD, crearEntorno, diaAtras, hoy, sembrarIncidencias } from '../../server/src/pruebas/entorno.js';
+import { sembrarHistorial } from '../../server/src/pruebas/sembrar_historial.js';
 import { sembrarDemo } from '../../server/src/seed.js';
 import { listo } from '../comun.js';
 
@@ -177,6 +180,14 @@ if (modo === 'web') {
     cuentas.push({ n, token: await e.login(usuario) });
   }
   listo({ base: e.base, cuentas }, () => e.cerrar());
+} else if (modo === 'historial') {
+  const [dias, versiones, lineas] = process.argv.slice(3).map(Number);
+  const e = await crearEntorno({ sembrar: false });
+  const usuario = 'historial';
+  const id = await crearCuenta(e.conexion.db, { usuario, password: PASSWORD, nombre: 'Cinco años de DeCA' });
+  await e.conexion.db.insertInto('vehiculos').values({ montador_id: id, matricula: '1234KLM', mdp: 'MDP-46-000123' }).execute();
+  const h = await sembrarHistorial(e.conexion.db, { cuentaId: id, dias, versiones, lineas });
+  listo({ base: e.base, token: await e.login(usuario), motor: e.conexion.motor, siembraMs: h.ms, fechas: h.fechas }, () => e.cerrar());
 } else {
   throw new Error(`modo desconocido: ${modo}`);
 }

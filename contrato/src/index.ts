@@ -93,6 +93,40 @@ export type VersionDeca = Static<typeof VersionDeca>;
 export const ListaDecas = Type.Array(VersionDeca);
 export type ListaDecas = Static<typeof ListaDecas>;
 
+/** One version of a day found by a line's code: enough to tell it from the day's others. */
+export const VersionEncontrada = Type.Object(
+  {
+    id: Type.Integer(),
+    nversion: Type.Integer(),
+    creado: Type.String({ description: 'ISO time of the closing.' }),
+    matricula: Type.String(),
+  },
+  cerrado,
+);
+export type VersionEncontrada = Static<typeof VersionEncontrada>;
+
+/** GET /APIext/decas/buscar: the days whose versions carry the code, newest first, a page at a time. */
+export const BusquedaDecas = Type.Object(
+  {
+    dias: Type.Array(
+      Type.Object(
+        {
+          fecha: Type.String({ description: 'The day, year-month-day.' }),
+          versiones: Type.Array(VersionEncontrada, { description: 'Newest first: only those carrying the code.' }),
+        },
+        cerrado,
+      ),
+    ),
+    siguiente: Nulo(Type.String({ description: 'Give it back as `cursor` for the next page; null on the last one.' })),
+  },
+  cerrado,
+);
+export type BusquedaDecas = Static<typeof BusquedaDecas>;
+
+/** GET /APIext/decas/dias: the days of a range that have a DeCA, oldest first. */
+export const DiasConDeca = Type.Array(Type.String({ description: 'year-month-day' }));
+export type DiasConDeca = Static<typeof DiasConDeca>;
+
 /** The body of POST /APIext/decas. */
 export const CierreDeca = Type.Object({
   fecha: Type.String(),

@@ -498,6 +498,39 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
       return ultima ? json(200, salidaDeca(ultima)) : error(404, 'No hay DeCA para ese día.');
     }
     if (es('POST', /^\/decas$/)) return json(201, salidaDeca(crearDeca(c, cuerpo)));
+    if (es('GET', /^\/decas\/buscar$/)) {
+      const codigo = codigoDe(c, query.codigo, false);
+      const buscado = texto(query.id_pedido).trim().toUpperCase();
+      if (buscado === '') return error(400, 'Escribe el código del pedido o albarán.');
+      const antes = query.cursor
+        ? /^antes:(\d{4}-\d{2}-\d{2})$/.exec(Buffer.from(texto(query.cursor), 'base64url').toString('latin1'))?.[1]
+        : null;
+      if (antes === undefined) return error(400, 'La página pedida no es válida: vuelve a buscar desde el principio.');
+      const limite = query.limite ? Number(query.limite) : 20;
+      const halladas = c.decas.filter(
+        (d) =>
+          (d.codigo ?? '') === codigo &&
+          (antes === null || d.fecha < antes) &&
+          d.lineas.some((l) => l.id_pedido.trim().toUpperCase() === buscado),
+      );
+      const fechas = [...new Set(halladas.map((d) => d.fecha))].sort().reverse();
+      const pagina = fechas.slice(0, limite);
+      const dias = pagina.map((fecha) => ({
+        fecha,
+        versiones: halladas
+          .filter((d) => d.fecha === fecha)
+          .sort((a, b) => b.nversion - a.nversion)
+          .map((d) => ({ id: d.id, nversion: d.nversion, creado: d.creado, matricula: d.vehiculo?.matricula ?? '' })),
+      }));
+      const siguiente = fechas.length > limite ? Buffer.from(`antes:${pagina[pagina.length - 1]}`).toString('base64url') : null;
+      return json(200, { dias, siguiente });
+    }
+    if (es('GET', /^\/decas\/dias$/)) {
+      const codigo = codigoDe(c, query.codigo, false);
+      const [desde, hasta] = [fechaValida(query.desde), fechaValida(query.hasta)];
+      const fechas = c.decas.filter((d) => (d.codigo ?? '') === codigo && d.fecha >= desde && d.fecha <= hasta).map((d) => d.fecha);
+      return json(200, [...new Set(fechas)].sort());
+    }
     if (es('GET', /^\/nav\/(pedido|albaran|incidencia)\/[^/]+$/)) return json(200, nav(seg[1], seg[2], c));
     if (es('GET', /^\/incidencias$/)) {
       const codigo = codigoDe(c, query.codigo, false);
@@ -528,7 +561,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
     const conocida = [
       /^\/vehiculos(\/[^/]+)?$/,
       /^\/vehiculo-dia$/,
-      /^\/decas(\/actual)?$/,
+      /^\/decas(\/actual|\/buscar|\/dias)?$/,
       /^\/nav\/(pedido|albaran|incidencia)\/[^/]+$/,
       /^\/incidencias(\/[^/]+(\/fotos(\/[^/]+)?)?)?$/,
     ].some((r) => r.test(ruta));

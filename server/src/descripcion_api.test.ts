@@ -147,6 +147,10 @@ describe('every answer as its schema says', () => {
     await comprobar('GET', `/APIext/decas?fecha=${dia}`, 200, { token });
     await comprobar('GET', `/APIext/decas/actual?fecha=${dia}`, 200, { token });
     await comprobar('GET', '/APIext/decas/actual?fecha=2001-01-01', 404, { token });
+    const hallados = await comprobar('GET', '/APIext/decas/buscar?id_pedido=PV25000101&limite=1', 200, { token });
+    await comprobar('GET', `/APIext/decas/buscar?id_pedido=PV25000101&cursor=${hallados.siguiente}`, 200, { token });
+    await comprobar('GET', '/APIext/decas/buscar?id_pedido=PV25000101&cursor=x', 400, { token });
+    await comprobar('GET', `/APIext/decas/dias?desde=${diaAtras(30)}&hasta=${dia}`, 200, { token });
     await comprobar('GET', new URL(deca.pdf_url).pathname, 200);
     for (const [tipo, codigo] of [
       ['pedido', 'PV25000101'],

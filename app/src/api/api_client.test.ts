@@ -262,6 +262,9 @@ describe('reading answers', () => {
     { nombre: 'an empty 200 where a list is expected', cuerpo: '', llamar: (c) => c.decas('2025-03-07') },
     { nombre: 'an HTML page with status 200', cuerpo: '<html></html>', llamar: (c) => c.vehiculos() },
     { nombre: 'malformed UTF-8', cuerpo: Buffer.from([0x5b, 0xc3, 0x28, 0x5d]), llamar: (c) => c.vehiculos() },
+    { nombre: 'a list where a page of days found is expected', cuerpo: '[]', llamar: (c) => c.buscarDecasPorCodigo('PV1') },
+    { nombre: 'a page without its days', cuerpo: '{"siguiente": null}', llamar: (c) => c.buscarDecasPorCodigo('PV1') },
+    { nombre: 'an object where the marked days are expected', cuerpo: '{}', llamar: (c) => c.diasConDeca('2025-03-01', '2025-03-31') },
   ];
 
   it.each(invalidas)('$nombre: "Respuesta no válida del servidor."', async ({ cuerpo, llamar }) => {
@@ -275,6 +278,26 @@ describe('reading answers', () => {
     manejador = (_req, res) => json(res, 200, [{ id: 1, matricula: 'A' }, 'texto', 3, null, [{ id: 9 }], { id: 2, matricula: 'B' }]);
     const vehiculos = await cliente().vehiculos();
     expect(vehiculos.map((v) => v.matricula)).toEqual(['A', 'B']);
+  });
+
+  it('a page of days found keeps its well-formed days, and the query carries the code and cursor given', async () => {
+    const version = { id: 4, nversion: 2, creado: '2025-03-07T08:15:00Z', matricula: '1234KLM' };
+    manejador = (_req, res) =>
+      json(res, 200, {
+        dias: [{ fecha: '2025-03-07', versiones: [version, 'x'] }, { fecha: '7/3/2025', versiones: [] }, 5],
+        siguiente: '',
+      });
+    const c = cliente();
+    expect(await c.buscarDecasPorCodigo('PV 1&2', '7', 'abc')).toEqual({
+      dias: [{ fecha: '2025-03-07', versiones: [version] }],
+      siguiente: null,
+    });
+    manejador = (_req, res) => json(res, 200, ['2025-03-02', 3, 'ayer', '2025-03-09']);
+    expect(await c.diasConDeca('2025-03-01', '2025-03-31')).toEqual(['2025-03-02', '2025-03-09']);
+    expect(recibidas.map((r) => r.url)).toEqual([
+      '/APIext/decas/buscar?codigo=7&id_pedido=PV+1%262&cursor=abc',
+      '/APIext/decas/dias?desde=2025-03-01&hasta=2025-03-31',
+    ]);
   });
 
   it('borrarVehiculo succeeds on an empty body and does not need one', async () => {

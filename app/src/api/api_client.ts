@@ -2,6 +2,7 @@
 // ApiException with final Spanish text; anything else (a decoding error of the records, an
 // unparseable PDF address) passes through untouched.
 import { ApiException, MSG_SIN_CONEXION } from './api_exception';
+import { type PaginaBusqueda, diasDeJson, paginaDeJson } from './busqueda_decas';
 import { Deca, Incidencia, LoginResultado, NavResultado, PedidoIncidencia, Vehiculo, type LineaDeca } from './models';
 
 export { ApiException };
@@ -420,6 +421,23 @@ export class ApiClient {
   async decas(fecha: string, codigo?: string | null): Promise<Deca[]> {
     const r = await this._send({ metodo: 'GET', ruta: '/decas', query: consulta(fecha, codigo) });
     return _list(r.cuerpo).map((o) => Deca.fromJson(o));
+  }
+
+  /** The days whose versions carry an order's or delivery note's code, a page at a time. */
+  async buscarDecasPorCodigo(idPedido: string, codigo?: string | null, cursor?: string | null): Promise<PaginaBusqueda> {
+    const query = { ...consulta(undefined, codigo), id_pedido: idPedido, ...(cursor ? { cursor } : {}) };
+    const r = await this._send({ metodo: 'GET', ruta: '/decas/buscar', query });
+    const p = paginaDeJson(_json(r.cuerpo));
+    if (p === null) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
+    return p;
+  }
+
+  /** The days from `desde` to `hasta` (2025-03-07) that have a DeCA. */
+  async diasConDeca(desde: string, hasta: string, codigo?: string | null): Promise<string[]> {
+    const r = await this._send({ metodo: 'GET', ruta: '/decas/dias', query: { ...consulta(undefined, codigo), desde, hasta } });
+    const dias = diasDeJson(_json(r.cuerpo));
+    if (dias === null) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
+    return dias;
   }
 
   async decaActual(fecha: string, codigo?: string | null): Promise<Deca | null> {

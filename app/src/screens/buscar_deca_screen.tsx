@@ -22,6 +22,8 @@ import { calendarioEnEspanol } from '../platform/interfaz/calendario_es';
 import { useSession } from '../state/use_session';
 import { fechaApi, fechaVista, horaVista, limitesBusqueda, pesoVista } from '../utils/formato';
 import { DecaDetalleScreen } from './deca_detalle_screen';
+import { useBuscarPorCodigo } from './buscar_por_codigo';
+import { ConMarcasCalendario, type MarcasCalendario } from './marcas_calendario';
 import './buscar_deca_screen.css';
 import { Refrescar } from '../platform/interfaz/refrescar';
 
@@ -32,7 +34,19 @@ function diaDe(valor: string): Date | null {
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
-function SelectorFecha({ inicial, min, max, cerrar }: { inicial: string; min: string; max: string; cerrar: (valor?: string) => void }) {
+function SelectorFecha({
+  inicial,
+  min,
+  max,
+  cerrar,
+  marcas,
+}: {
+  inicial: string;
+  min: string;
+  max: string;
+  cerrar: (valor?: string) => void;
+  marcas?: MarcasCalendario;
+}) {
   const [valor, setValor] = useState(inicial);
   const calendario = useRef<HTMLIonDatetimeElement | null>(null);
   useEffect(() => {
@@ -49,6 +63,7 @@ function SelectorFecha({ inicial, min, max, cerrar }: { inicial: string; min: st
         firstDayOfWeek={1}
         min={min}
         max={max}
+        highlightedDates={marcas}
         value={valor}
         onIonChange={(e) => {
           const v = e.detail.value;
@@ -125,17 +140,27 @@ export function BuscarDecaScreen() {
     }
   }
 
-  async function _elegirFecha(): Promise<void> {
-    const { min, max } = limitesBusqueda(new Date());
-    const elegido = await navegador.abrirCapa<string>('dialogo', (cerrar) => (
-      <SelectorFecha inicial={fechaApi(fechaActual.current)} min={min} max={max} cerrar={cerrar} />
-    ));
-    if (elegido === undefined || !montado()) return;
-    const dia = diaDe(elegido);
+  // Of the code active when the picker opens, as the day's list is.
+  const _cargarMarcas = (desde: string, hasta: string) => session.api.diasConDeca(desde, hasta, session.codigoActivo);
+
+  async function _abrirDia(fecha: string): Promise<void> {
+    const dia = diaDe(fecha);
     if (dia === null) return;
     fechaActual.current = dia;
     setFecha(dia);
     await _buscar();
+  }
+  const porCodigo = useBuscarPorCodigo((fecha) => void _abrirDia(fecha));
+
+  async function _elegirFecha(): Promise<void> {
+    const { min, max } = limitesBusqueda(new Date());
+    const elegido = await navegador.abrirCapa<string>('dialogo', (cerrar) => (
+      <ConMarcasCalendario cargar={_cargarMarcas}>
+        {(marcas) => <SelectorFecha inicial={fechaApi(fechaActual.current)} min={min} max={max} cerrar={cerrar} marcas={marcas} />}
+      </ConMarcasCalendario>
+    ));
+    if (elegido === undefined || !montado()) return;
+    await _abrirDia(elegido);
   }
 
   useTrasPrimerFotograma(() => void _buscar());
@@ -180,12 +205,15 @@ export function BuscarDecaScreen() {
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             {`Fecha: ${fechaVista(_fecha)}`}
           </IonButton>
+          {porCodigo.campo}
         </div>
-        <div className="tarvela-bd-progreso">{_cargando && <IonProgressBar type="indeterminate" aria-label="Buscando" />}</div>
+        <div className="tarvela-bd-progreso">
+          {(_cargando || porCodigo.cargando) && <IonProgressBar type="indeterminate" aria-label="Buscando" />}
+        </div>
       </IonHeader>
       <IonContent>
         <Refrescar alRefrescar={() => _buscar()} />
-        <div className="tarvela-bd-lista">{_lista()}</div>
+        <div className="tarvela-bd-lista">{porCodigo.visible ? porCodigo.lista : _lista()}</div>
       </IonContent>
     </IonPage>
   );

@@ -1,4 +1,5 @@
 import { type Kysely, Migrator, sql, type Migration, type CreateTableBuilder, type QueryExecutorProvider } from 'kysely';
+import { rellenarCodigosLinea } from '../decas/busqueda.js';
 import { type FilaLinea, textoLineas } from '../decas/texto_lineas.js';
 import type { Db, Motor } from './conexion.js';
 
@@ -224,6 +225,31 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await db.schema.dropIndex('incidencias_cuenta').execute();
       },
     },
+    '008_codigos_linea': {
+      async up(db: Kysely<unknown>) {
+        // Which versions carry which line code, for the search by code: its key is the search's
+        // order (account, code, fitter code, newest day first read backwards). It goes with the
+        // account, as the versions do; versions are never removed otherwise.
+        await db.schema
+          .createTable('deca_codigos_linea')
+          .addColumn('montador_id', 'integer', (c) => c.notNull().references('montadores.id').onDelete('cascade'))
+          .addColumn('codigo', 'text', (c) => c.notNull())
+          .addColumn('codigo_linea', 'text', (c) => c.notNull())
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .addColumn('deca_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('deca_codigos_linea_pk', ['montador_id', 'codigo_linea', 'codigo', 'fecha', 'deca_id'])
+          .execute();
+        // The versions already closed get their rows after the migrations, in batches that each
+        // commit (see rellenarCodigosLinea); from here on each closing writes its own.
+        await db.schema
+          .createTable('relleno_codigos_linea')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('hecho_hasta', 'integer', (c) => c.notNull())
+          .addColumn('hasta', 'integer', (c) => c.notNull())
+          .execute();
+        await sql`insert into relleno_codigos_linea (id, hecho_hasta, hasta) select 1, 0, coalesce(max(id), 0) from decas`.execute(db);
+      },
+    },
   };
 }
 
@@ -249,8 +275,11 @@ export async function rellenarLineasJson(db: QueryExecutorProvider): Promise<voi
   }
 }
 
-/** `esquema`: the PostgreSQL schema in use when it is not the default one. */
-export async function migrar(db: Db, motor: Motor, esquema?: string): Promise<void> {
+/**
+ * `esquema`: the PostgreSQL schema in use when it is not the default one. `loteRelleno`: the
+ * versions per transaction of the fillings done after the migrations.
+ */
+export async function migrar(db: Db, motor: Motor, esquema?: string, o: { loteRelleno?: number } = {}): Promise<void> {
   const migrator = new Migrator({
     db,
     ...(esquema ? { migrationTableSchema: esquema } : {}),
@@ -261,4 +290,5 @@ export async function migrar(db: Db, motor: Motor, esquema?: string): Promise<vo
   if (error || fallida) {
     throw new Error(`No se pudo preparar la base de datos (${fallida?.migrationName ?? 'migración'}): ${String(error)}`);
   }
+  await rellenarCodigosLinea(db, { lote: o.loteRelleno });
 }

@@ -96,6 +96,29 @@ export interface DecaLineaTabla {
   peso: number;
 }
 
+/**
+ * Which versions carry which line code: one row per version and code, written with the
+ * version, so a search by code reads an index instead of the lines of years of versions.
+ */
+export interface DecaCodigoLineaTabla {
+  montador_id: number;
+  /** The fitter code of the version; '' on a personal account. */
+  codigo: string;
+  /** The line's code trimmed and in capitals, as the app compares them. */
+  codigo_linea: string;
+  fecha: string;
+  deca_id: number;
+}
+
+/** How far the filling of deca_codigos_linea for the versions closed before it has got. */
+export interface RellenoCodigosLineaTabla {
+  id: number;
+  /** Versions up to this id have their rows. */
+  hecho_hasta: number;
+  /** The last version closed before the table existed: later ones wrote their own rows. */
+  hasta: number;
+}
+
 export interface DecaPdfTabla {
   deca_id: number;
   contenido: Uint8Array;
@@ -182,6 +205,8 @@ export interface Tablas {
   decas: DecaTabla;
   deca_lineas: DecaLineaTabla;
   deca_pdfs: DecaPdfTabla;
+  deca_codigos_linea: DecaCodigoLineaTabla;
+  relleno_codigos_linea: RellenoCodigosLineaTabla;
   incidencias: IncidenciaTabla;
   incidencia_lineas: IncidenciaLineaTabla;
   visitas: VisitaTabla;

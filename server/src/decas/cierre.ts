@@ -5,6 +5,7 @@ import type { Codigo, Cuenta } from '../cuentas/cuenta.js';
 import { ErrorApi, datosNoValidos } from '../comun/errores.js';
 import { fechaLocal, textoDe } from '../comun/validacion.js';
 import type { Db } from '../db/conexion.js';
+import { indexarCodigosLinea } from './busqueda.js';
 import { comoSeGuarda, textoLineas } from './texto_lineas.js';
 
 export const MAX_LINEAS = 1000;
@@ -239,6 +240,7 @@ async function escribirCierre(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await indexarCodigosLinea(trx, { ...clave, deca_id: id }, d.lineas);
   const { rows: ids } = await trx.executeQuery(d.insercionLineas(id));
   // The rows come back in no promised order; each carries its place.
   const idPorOrden: number[] = [];

@@ -12,6 +12,7 @@ import { contarRepetida } from '../metricas/registro.js';
 import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, cerrarDecaCon, comprobarFechaCierre, lineasDe } from './cierre.js';
 import { type DecaJson, decaActual, decaPorId, decasDelDia, enlazador } from './lectura.js';
 import { pdfDeEnlace } from './pdfs.js';
+import { rutasBusquedaDecas } from './rutas_busqueda.js';
 import { elegirVehiculoDelDia } from './vehiculo_dia.js';
 
 const FECHA = { type: 'string', mensaje: 'Falta la fecha (año-mes-día).' };
@@ -193,6 +194,8 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     await elegirVehiculoDelDia(ctx, cuenta, codigo, fecha, vehiculoId);
     return { deca: await decaActual(ctx, cuenta.id, codigo.codigo, fecha, enlazador(ctx, request, cuenta)) };
   });
+
+  await rutasBusquedaDecas(app, ctx);
 }
 
 /** Outside the bearer scheme: the address is the permission. */

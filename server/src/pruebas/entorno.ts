@@ -128,7 +128,7 @@ export function diaAtras(dias: number): string {
  * tables, and that reading fails when another file drops its schema at the same moment; so
  * creating, migrating and dropping schemas take turns.
  */
-async function bajoCandado(url: string, f: (c: pg.Client) => Promise<unknown>): Promise<void> {
+export async function bajoCandado(url: string, f: (c: pg.Client) => Promise<unknown>): Promise<void> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
