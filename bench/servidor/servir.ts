@@ -66,9 +66,11 @@ if (modo === 'web') {
     e.cerrar(),
   );
 } else if (modo === 'cierre') {
-  const conPdf = await crearEntorno();
+  // Every closing of the rows is a new version of today's DeCA: 54 of them, past the day's cap.
+  const config = { decasDiaMaxVersiones: 1000 };
+  const conPdf = await crearEntorno({ config });
   // Same request, same transaction, same rows; only the PDF is a fixed few bytes.
-  const sinPdf = await crearEntorno({ app: { generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') } });
+  const sinPdf = await crearEntorno({ config, app: { generarPdf: async () => Buffer.from('%PDF-1.4\n%%EOF\n') } });
   const datos = [];
   for (const e of [conPdf, sinPdf]) {
     const token = await e.login(USUARIO);
