@@ -13,6 +13,7 @@ export class Tipo {
   /** From the top of a line to its baseline, per unit of size. */
   readonly subida: number;
   private readonly escala: number;
+  private readonly anchosLatinos = new Float64Array(256).fill(-1);
   private readonly anchos = new Map<number, number>();
   private readonly pares = new Map<number, number>();
   private readonly dibujables = new Map<number, string>();
@@ -41,12 +42,23 @@ export class Tipo {
 
   /** Width of the character drawn for `cp`, in thousandths of the size. */
   ancho(cp: number): number {
+    // Asked for every character of every cell: Latin-1, nearly all of a DeCA, in an array.
+    if (cp < 256) {
+      let a = this.anchosLatinos[cp];
+      if (a < 0) a = this.anchosLatinos[cp] = this.medir(cp);
+      return a;
+    }
     let a = this.anchos.get(cp);
     if (a === undefined) {
-      a = 0;
-      for (const g of this.fuente.layout(this.caracter(cp)).glyphs) a += g.advanceWidth * this.escala;
+      a = this.medir(cp);
       this.anchos.set(cp, a);
     }
+    return a;
+  }
+
+  private medir(cp: number): number {
+    let a = 0;
+    for (const g of this.fuente.layout(this.caracter(cp)).glyphs) a += g.advanceWidth * this.escala;
     return a;
   }
 
