@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import fontkit, { type Font } from '@pdf-lib/fontkit';
+import { ArchivoTtf, SubconjuntoTtf } from './subconjunto_ttf.js';
 
 /**
  * A font of the DeCA as this process knows it: its file, the file parsed, and what each
@@ -81,7 +82,10 @@ const requerir = createRequire(import.meta.url);
 
 function cargar(archivo: string): Tipo {
   const bytes = new Uint8Array(readFileSync(requerir.resolve(`dejavu-fonts-ttf/ttf/${archivo}`)));
-  return new Tipo(bytes, fontkit.create(bytes));
+  const fuente = fontkit.create(bytes);
+  const ttf = new ArchivoTtf(bytes);
+  fuente.createSubset = () => new SubconjuntoTtf(ttf);
+  return new Tipo(bytes, fuente);
 }
 
 let tipos: { normal: Tipo; negrita: Tipo } | undefined;
