@@ -224,6 +224,8 @@ describe('the DeCA PDF', () => {
     });
     const crudo = pdf.toString('latin1');
     expect(crudo.match(/\/FontFile2\b/g)).toHaveLength(2);
+    // Six capitals and a plus sign before its name: how a reader tells a subset.
+    expect(new Set(crudo.match(/\/BaseFont \/[A-Z]{6}\+DejaVuSans(-Bold)?\b/g)).size).toBe(2);
     expect(crudo).not.toMatch(/\/BaseFont \/Helvetica/);
     expect(pdf.length).toBeLessThan(200 * 1024);
     expect((await leer(pdf)).flat().length).toBeGreaterThan(10);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import {
   PDFArray,
@@ -292,8 +293,15 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
     });
   doc.registerFontkit(motorFuentes);
   const tipos = tiposDeca();
-  const normal = new Letra(await doc.embedFont(tipos.normal.bytes, { subset: true }), tipos.normal);
-  const negrita = new Letra(await doc.embedFont(tipos.negrita.bytes, { subset: true }), tipos.negrita);
+  // Six capitals and a plus sign before its name, different for every subset: how a reader
+  // tells a subset from the whole font.
+  const incrustar = (t: Tipo) =>
+    doc.embedFont(t.bytes, {
+      subset: true,
+      customName: `${Array.from(randomBytes(6), (b) => String.fromCharCode(65 + (b % 26))).join('')}+${t.fuente.postscriptName}`,
+    });
+  const normal = new Letra(await incrustar(tipos.normal), tipos.normal);
+  const negrita = new Letra(await incrustar(tipos.negrita), tipos.negrita);
 
   const ancho = ANCHO_A4 - 2 * MARGEN;
   const limite = ALTO_A4 - MARGEN - PIE;
