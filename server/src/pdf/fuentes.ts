@@ -3,6 +3,10 @@ import { createRequire } from 'node:module';
 import fontkit, { type Font } from '@pdf-lib/fontkit';
 import { ArchivoTtf, SubconjuntoTtf } from './subconjunto_ttf.js';
 
+// What a process keeps of each font is bounded: past it, texts of a long tail of characters
+// (every character of a script, say) are measured again rather than kept for its whole life.
+const MAX_GUARDADOS = 50_000;
+
 /**
  * A font of the DeCA as this process knows it: its file, the file parsed, and what each
  * character is and measures in it, asked of the font once per process. What a document then
@@ -36,7 +40,7 @@ export class Tipo {
     let c = this.dibujables.get(cp);
     if (c === undefined) {
       c = this.fuente.hasGlyphForCodePoint(cp) ? String.fromCodePoint(cp) : '?';
-      this.dibujables.set(cp, c);
+      if (this.dibujables.size < MAX_GUARDADOS) this.dibujables.set(cp, c);
     }
     return c;
   }
@@ -52,7 +56,7 @@ export class Tipo {
     let a = this.anchos.get(cp);
     if (a === undefined) {
       a = this.medir(cp);
-      this.anchos.set(cp, a);
+      if (this.anchos.size < MAX_GUARDADOS) this.anchos.set(cp, a);
     }
     return a;
   }
@@ -71,8 +75,7 @@ export class Tipo {
       const { glyphs, positions } = this.fuente.layout(this.caracter(a) + this.caracter(b));
       // Two characters the font joins into one glyph (a ligature) are still drawn one by one.
       k = glyphs.length === 2 ? Math.round((positions[0].xAdvance - glyphs[0].advanceWidth) * this.escala) : 0;
-      // Bounded: a process that has seen every pair of a long tail of characters measures again.
-      if (this.pares.size < 200_000) this.pares.set(clave, k);
+      if (this.pares.size < 4 * MAX_GUARDADOS) this.pares.set(clave, k);
     }
     return k;
   }
