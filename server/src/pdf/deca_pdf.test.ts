@@ -171,6 +171,8 @@ describe('the DeCA PDF', () => {
       ['—', '—'],
       ['\u2010', '\u2010'],
       ['\u2011', '\u2011'],
+      // Drawn as itself; readers give any space back as a plain one.
+      ['\u202f', ' '],
       ['Ω', 'Ω'],
       ['😀', '😀'],
       ['家', '?'],
