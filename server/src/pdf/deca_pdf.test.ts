@@ -1,70 +1,41 @@
-import { inflateSync } from 'node:zlib';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
 import { describe, expect, it } from 'vitest';
 import { type DatosPdf, generarDecaPdf } from './deca_pdf.js';
 
-/** The content streams of a PDF that draw text, inflated. */
-function flujosDeTexto(pdf: Buffer): string[] {
-  const crudo = pdf.toString('latin1');
-  const flujos: string[] = [];
-  const re = /stream\r?\n/g;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(crudo))) {
-    const inicio = m.index + m[0].length;
-    const fin = crudo.indexOf('endstream', inicio);
-    try {
-      const contenido = inflateSync(pdf.subarray(inicio, fin)).toString('latin1');
-      if (/T[jJ]/.test(contenido)) flujos.push(contenido);
-    } catch {
-      // not a compressed stream: no page content
-    }
-  }
-  return flujos;
-}
-
 interface Pieza {
   texto: string;
-  fuente: string;
+  /** Font size, in points. */
   tamano: number;
   /** Start of its baseline, in PDF points from the bottom left corner. */
   x: number;
   y: number;
+  /** Its width as the embedded font's metrics give it. */
+  ancho: number;
 }
 
-/**
- * Every piece of text a content stream shows, where it starts, in which font and size: just
- * enough of the PDF text operators (BT, Tf, Td, Tm, Tj, TJ) for documents with no scaling.
- */
-function piezas(contenido: string): Pieza[] {
-  const salida: Pieza[] = [];
-  const pila: string[] = [];
-  let fuente = '';
-  let tamano = 0;
-  let x = 0;
-  let y = 0;
-  const hex = (t: string) => [...t.matchAll(/<([0-9a-fA-F]*)>/g)].map((h) => Buffer.from(h[1], 'hex').toString('latin1')).join('');
-  for (const [tok] of contenido.matchAll(/<[0-9a-fA-F]*>|\[[^\]]*\]|\/[^\s/[\]<>()]+|[-+]?\d*\.?\d+|[A-Za-z'"*]+/g)) {
-    if (!/^[A-Za-z'"*]+$/.test(tok)) {
-      pila.push(tok);
-      continue;
+/** Every piece of text on each page, as a PDF reader reads it (the gaps between pieces left out). */
+async function leer(pdf: Buffer): Promise<Pieza[][]> {
+  const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: false, isEvalSupported: false }).promise;
+  try {
+    const paginas: Pieza[][] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const { items } = await (await doc.getPage(n)).getTextContent({ disableNormalization: true });
+      paginas.push(
+        items
+          .filter((i): i is TextItem => 'str' in i && i.str.trim() !== '')
+          .map((i) => ({ texto: i.str, tamano: i.height, x: i.transform[4], y: i.transform[5], ancho: i.width })),
+      );
     }
-    const args = pila.splice(0);
-    if (tok === 'BT') [x, y] = [0, 0];
-    else if (tok === 'Tf') [fuente, tamano] = [args[0].slice(1), Number(args[1])];
-    else if (tok === 'Td') [x, y] = [x + Number(args[0]), y + Number(args[1])];
-    else if (tok === 'Tm') [x, y] = [Number(args[4]), Number(args[5])];
-    else if (tok === 'Tj' || tok === 'TJ') salida.push({ texto: hex(args[0]), fuente, tamano, x, y });
+    return paginas;
+  } finally {
+    await doc.destroy();
   }
-  return salida;
 }
 
-/** The text drawn on each page, read back from the PDF's own content streams. */
-function textos(pdf: Buffer): string[] {
-  return flujosDeTexto(pdf).map((f) =>
-    piezas(f)
-      .map((p) => p.texto)
-      .join('\n'),
-  );
+/** The text drawn on each page, a piece a line. */
+async function textos(pdf: Buffer): Promise<string[]> {
+  return (await leer(pdf)).map((p) => p.map((q) => q.texto).join('\n'));
 }
 
 const base: DatosPdf = {
@@ -89,7 +60,7 @@ describe('the DeCA PDF', () => {
     });
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdf.toString('latin1')).toMatch(/\/MediaBox \[\s*0 0 595\.28 841\.89\s*\]/);
-    const texto = textos(pdf).join('\n');
+    const texto = (await textos(pdf)).join('\n');
     for (const dato of [
       'Documento de Control Administrativo (DeCA)',
       'DECA-20300101-00001',
@@ -123,7 +94,7 @@ describe('the DeCA PDF', () => {
       peso: 1.5,
     }));
     const pdf = await generarDecaPdf({ ...base, lineas, pesoTotal: 225 });
-    const paginas = textos(pdf);
+    const paginas = await textos(pdf);
     const n = (pdf.toString('latin1').match(/\/Type \/Page\b/g) ?? []).length;
     expect(n).toBeGreaterThan(2);
     expect(paginas).toHaveLength(n);
@@ -153,7 +124,7 @@ describe('the DeCA PDF', () => {
       ],
       pesoTotal: 1234.5,
     });
-    const texto = textos(pdf).join('\n');
+    const texto = (await textos(pdf)).join('\n');
     const plano = texto.replace(/\n/g, '');
     expect(plano).toContain(larga);
     expect(texto).not.toContain(larga); // it did not fit on one line
@@ -171,11 +142,11 @@ describe('the DeCA PDF', () => {
       peso,
     }));
     const pdf = await generarDecaPdf({ ...base, lineas, pesoTotal: 285.149 });
-    const celdas = textos(pdf).join('\n').split('\n');
+    const celdas = (await textos(pdf)).join('\n').split('\n');
     for (const peso of ['7,00 kg', '265,80 kg', '0,00 kg', '12,35 kg']) expect(celdas, peso).toContain(peso);
     expect(celdas).toContain('Peso total: 285,15 kg');
     const unaLinea = await generarDecaPdf({ ...base, lineas: [{ ...lineas[0], peso: 272.8 }], pesoTotal: 272.8 });
-    expect(textos(unaLinea).join('\n').split('\n')).toEqual(expect.arrayContaining(['272,80 kg', 'Peso total: 272,80 kg']));
+    expect((await textos(unaLinea)).join('\n').split('\n')).toEqual(expect.arrayContaining(['272,80 kg', 'Peso total: 272,80 kg']));
   });
 
   it('survives texts outside the PDF fonts, such as emoji', async () => {
@@ -188,21 +159,23 @@ describe('the DeCA PDF', () => {
   });
 
   it('writes a character the fonts cannot draw as a question mark in the blocks too, not a garbled name', async () => {
-    const pdf = await generarDecaPdf({ ...base, cargador: { ...base.cargador!, nombre: 'Muebles 😀 Λ S.L.' } });
-    expect(textos(pdf).join('\n')).toContain('Muebles ? ? S.L.');
+    const pdf = await generarDecaPdf({ ...base, cargador: { ...base.cargador!, nombre: 'Muebles 家 Λ S.L.' } });
+    expect((await textos(pdf)).join('\n')).toContain('Muebles ? Λ S.L.');
   });
 
-  it('draws a look-alike for the characters the fonts lack when one exists, a question mark otherwise, in the table and the blocks', async () => {
+  it('draws every character the fonts have as itself and any other as a question mark, in the table and the blocks', async () => {
     const casos: [string, string][] = [
       ['ñ', 'ñ'],
-      ['€', '\x80'],
-      ['“', '\x93'],
-      ['—', '\x97'],
-      ['\u2010', '-'],
-      ['\u2011', '-'],
-      ['\u202f', '\xa0'],
-      ['Ω', '?'],
-      ['😀', '?'],
+      ['€', '€'],
+      ['“', '“'],
+      ['—', '—'],
+      ['\u2010', '\u2010'],
+      ['\u2011', '\u2011'],
+      // Drawn as itself; readers give any space back as a plain one.
+      ['\u202f', ' '],
+      ['Ω', 'Ω'],
+      ['😀', '😀'],
+      ['家', '?'],
       ['\t', '?'],
     ];
     const entrada = casos.map(([c], i) => `${i}${c}`).join('');
@@ -213,29 +186,68 @@ describe('the DeCA PDF', () => {
       lineas: [{ id_pedido: 'PV1', origen: '', destino: 'C/ Mayor 1', descripcion: entrada, peso: 1 }],
       pesoTotal: 1,
     });
-    const dibujadas = piezas(flujosDeTexto(pdf)[0]);
+    const [dibujadas] = await leer(pdf);
     const tabla = dibujadas.filter((p) => p.tamano === 9 && p.texto === esperado);
     const bloque = dibujadas.filter((p) => p.tamano === 10 && p.texto === esperado);
     expect(tabla, 'in the table').toHaveLength(1);
     expect(bloque, 'in the cargador block').toHaveLength(1);
   });
 
+  // Written as typed; a reader gets back the composed form.
+  it.each([
+    ['Spanish', 'Begoña Ibáñez Güell, Logroño', 'Begoña Ibáñez Güell, Logroño'],
+    ['Polish', 'Łukasz Wiśniewski, Łódź', 'Łukasz Wiśniewski, Łódź'],
+    ['Romanian', 'Ștefan Popescu, Iași, Timișoara', 'Ștefan Popescu, Iași, Timișoara'],
+    ['Czech', 'Jiří Dvořák, Ústí nad Labem, Přerov', 'Jiří Dvořák, Ústí nad Labem, Přerov'],
+    ['Vietnamese', 'Nguyễn Văn Đức, Hải Phòng', 'Nguyễn Văn Đức, Hải Phòng'],
+    ['Vietnamese typed as letters and accents', 'Nguyễn Văn Đức'.normalize('NFD'), 'Nguyễn Văn Đức'],
+    ['Greek', 'Γιώργος Παπαδόπουλος, Θεσσαλονίκη', 'Γιώργος Παπαδόπουλος, Θεσσαλονίκη'],
+    ['Russian', 'Дмитрий Иванов, Москва', 'Дмитрий Иванов, Москва'],
+  ])('prints %s names and addresses as written, in the header and the lines', async (_, escrito, leido) => {
+    const pdf = await generarDecaPdf({
+      ...base,
+      cargador: { nombre: `C ${escrito}`, cif: 'B46123456', domicilio: `D ${escrito}` },
+      montador: { nombre: `M ${escrito}`, cif: '12345678Z' },
+      lineas: [{ id_pedido: 'PV1', origen: `O ${escrito}`, destino: `E ${escrito}`, descripcion: `S ${escrito}`, peso: 1 }],
+      pesoTotal: 1,
+    });
+    // Words may wrap in a narrow cell, so compared without the spaces between them.
+    const plano = (await textos(pdf)).join('').replace(/\s/g, '');
+    for (const campo of ['C', 'D', 'M', 'O', 'E', 'S']) {
+      expect(plano, campo).toContain(`${campo}${leido}`.replace(/\s/g, ''));
+    }
+  });
+
+  it('embeds only the glyphs used, as a document every PDF reader opens', async () => {
+    const pdf = await generarDecaPdf({
+      ...base,
+      lineas: [{ id_pedido: 'PV1', origen: 'Łódź', destino: 'Москва', descripcion: 'Γιώργος', peso: 1 }],
+      pesoTotal: 1,
+    });
+    const crudo = pdf.toString('latin1');
+    expect(crudo.match(/\/FontFile2\b/g)).toHaveLength(2);
+    // Six capitals and a plus sign before its name: how a reader tells a subset.
+    expect(new Set(crudo.match(/\/BaseFont \/[A-Z]{6}\+DejaVuSans(-Bold)?\b/g)).size).toBe(2);
+    expect(crudo).not.toMatch(/\/BaseFont \/Helvetica/);
+    expect(pdf.length).toBeLessThan(200 * 1024);
+    expect((await leer(pdf)).flat().length).toBeGreaterThan(10);
+  });
+
   it('keeps every piece of a cell inside its column, whatever its words and characters', async () => {
-    // Latin-1 letters only besides those the fonts lack, so that the codes read back are the letters.
     const textosLargos = [
       `REF${'0123456789'.repeat(6)}`,
       'Sofá «Ñandú» 3 plazas, tapizado 1.299 · 😀 Λ 家具 y más texto para partir',
       'Avda. de la Constitución, 123, 5º izquierda, 12598 Peñíscola (Castellón), España',
       'WWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWWW mmmmmmmmmm iiiiiiiiiiiiiiiiiii',
       '😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀😀',
+      'Шкаф-купе трёхдверный с зеркалами и антресолью, подъём на пятый этаж без лифта, Санкт-Петербург',
+      `Ж${'ЩЖШЮ'.repeat(15)}`,
     ];
     const lineas = textosLargos.flatMap((t, i) => [
       { id_pedido: t, origen: t, destino: t, descripcion: t, peso: 99999.99 },
       { id_pedido: `PV${i}`, origen: '', destino: t.slice(0, 20), descripcion: t.slice(0, 30), peso: i },
     ]);
     const pdf = await generarDecaPdf({ ...base, lineas, pesoTotal: 12345 });
-    const doc = await PDFDocument.create();
-    const helvetica = await doc.embedFont(StandardFonts.Helvetica);
     // Left and right edges of the five columns, less the cells' inner margin of 3 points.
     const anchos = [28, 98, 180, 134, 75.28];
     const bordes = anchos.map((_, k) => {
@@ -243,14 +255,11 @@ describe('the DeCA PDF', () => {
       return [izquierda + 3, izquierda + anchos[k] - 3];
     });
     let vistas = 0;
-    for (const flujo of flujosDeTexto(pdf)) {
-      for (const p of piezas(flujo).filter((q) => q.tamano === 9 && q.fuente.startsWith('Helvetica') && !q.fuente.includes('Bold'))) {
-        const k = bordes.findIndex(([izq], i) => p.x >= izq - 0.01 && (i === bordes.length - 1 || p.x < bordes[i + 1][0] - 0.01));
-        expect(k, `"${p.texto}" at x = ${p.x}`).toBeGreaterThanOrEqual(0);
-        const ancho = helvetica.widthOfTextAtSize(p.texto, 9);
-        expect(p.x + ancho, `"${p.texto}" in column ${k}`).toBeLessThanOrEqual(bordes[k][1] + 0.01);
-        vistas++;
-      }
+    for (const p of (await leer(pdf)).flat().filter((q) => q.tamano === 9)) {
+      const k = bordes.findIndex(([izq], i) => p.x >= izq - 0.01 && (i === bordes.length - 1 || p.x < bordes[i + 1][0] - 0.01));
+      expect(k, `"${p.texto}" at x = ${p.x}`).toBeGreaterThanOrEqual(0);
+      expect(p.x + p.ancho, `"${p.texto}" in column ${k}`).toBeLessThanOrEqual(bordes[k][1] + 0.01);
+      vistas++;
     }
     expect(vistas).toBeGreaterThan(lineas.length * 5);
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import {
   PDFArray,
@@ -9,7 +10,6 @@ import {
   PDFOperator,
   PDFOperatorNames,
   type PDFPage,
-  StandardFonts,
   beginText,
   endText,
   fill,
@@ -24,6 +24,7 @@ import {
   showText,
   stroke,
 } from 'pdf-lib';
+import { type Tipo, motorFuentes, tiposDeca } from './fuentes.js';
 
 export interface DatosPdf {
   referencia: string;
@@ -81,16 +82,6 @@ const COLUMNAS = [
 ];
 const HUECO = 6;
 
-// Characters the standard fonts' encoding lacks but that have a look-alike in it; any other
-// character outside it is drawn as a question mark, so a name keeps its other letters.
-const PARECIDOS: Record<number, string> = { 0x2010: '-', 0x2011: '-', 0x202f: '\u00a0' };
-
-// Line spacing of each font (its bounding box's height per unit of size) and the distance from
-// the top of a line to its baseline (the ascender): the spacing this document has always had, so
-// a DeCA printed now is laid out as one printed before.
-const INTERLINEA: Record<string, number> = { [StandardFonts.Helvetica]: 1.156, [StandardFonts.HelveticaBold]: 1.19 };
-const SUBIDA = 0.718;
-
 interface Trozo {
   texto: string;
   x: number;
@@ -98,31 +89,30 @@ interface Trozo {
 }
 
 /**
- * One standard font in one document: what each character becomes in it, how wide it is and how
- * much each pair of characters is kerned, each asked of the font once. The table, the page
- * headings and the footers are measured and drawn with no kerning (many short texts, drawn
- * fast); the blocks of the first page and the total, with the font's kerning. Either way what
- * was measured is what is drawn.
+ * One of the DeCA's fonts in one document: each character's code in this document's subset of
+ * the font, asked of the library once per document (its widths and kerning are the font's, kept
+ * for the process). The table, the page headings and the footers are measured and drawn with no
+ * kerning (many short texts, drawn fast); the blocks of the first page and the total, with the
+ * font's kerning. Either way what was measured is what is drawn.
  */
 class Letra {
-  // Per character code: Latin-1 in arrays (nearly every character of a DeCA), the rest in maps.
-  private readonly anchosLatinos = new Float64Array(256).fill(-1);
+  // Per character code: Latin-1 in an array (nearly every character of a DeCA), the rest in a map.
   private readonly hexLatinos: string[] = new Array<string>(256).fill('');
-  private readonly anchos = new Map<number, number>();
-  private readonly limpios = new Map<number, { caracter: string; hex: string }>();
-  private readonly pares = new Map<number, number>();
+  private readonly hexes = new Map<number, string>();
   private readonly partidas = new Map<string, string[]>();
   readonly clave: PDFName;
+  readonly subida: number;
 
   constructor(
     readonly fuente: PDFFont,
-    private readonly interlinea: number,
+    private readonly tipo: Tipo,
   ) {
     this.clave = PDFName.of(fuente.name);
+    this.subida = tipo.subida;
   }
 
   alto(tamano: number): number {
-    return this.interlinea * tamano;
+    return this.tipo.interlinea * tamano;
   }
 
   private readonly selecciones = new Map<number, PDFOperator>();
@@ -137,61 +127,27 @@ class Letra {
     return op;
   }
 
-  /**
-   * The character drawn in place of `cp` (itself, a look-alike, or a question mark) and its
-   * code in the font's encoding, as hex digits.
-   */
-  private limpio(cp: number): { caracter: string; hex: string } {
-    let l = this.limpios.get(cp);
-    if (l === undefined) {
-      let caracter = PARECIDOS[cp] ?? String.fromCodePoint(cp);
-      let codigo: PDFHexString;
-      try {
-        codigo = this.fuente.encodeText(caracter);
-      } catch {
-        caracter = '?';
-        codigo = this.fuente.encodeText(caracter);
-      }
-      l = { caracter, hex: codigo.asString() };
-      this.limpios.set(cp, l);
-    }
-    return l;
-  }
-
   private hex(cp: number): string {
     if (cp < 256) {
       let h = this.hexLatinos[cp];
-      if (!h) h = this.hexLatinos[cp] = this.limpio(cp).hex;
+      if (!h) h = this.hexLatinos[cp] = this.fuente.encodeText(this.tipo.caracter(cp)).asString();
       return h;
     }
-    return this.limpio(cp).hex;
+    let h = this.hexes.get(cp);
+    if (h === undefined) {
+      h = this.fuente.encodeText(this.tipo.caracter(cp)).asString();
+      this.hexes.set(cp, h);
+    }
+    return h;
   }
 
   /** Width of a character at size 1. */
   private anchoCaracter(cp: number): number {
-    if (cp < 256) {
-      let a = this.anchosLatinos[cp];
-      if (a < 0) a = this.anchosLatinos[cp] = this.fuente.widthOfTextAtSize(this.limpio(cp).caracter, 1);
-      return a;
-    }
-    let a = this.anchos.get(cp);
-    if (a === undefined) {
-      a = this.fuente.widthOfTextAtSize(this.limpio(cp).caracter, 1);
-      this.anchos.set(cp, a);
-    }
-    return a;
+    return this.tipo.ancho(cp) / 1000;
   }
 
-  /** Kerning of a pair of characters, in thousandths of the size (negative: closer). */
   private kern(a: number, b: number): number {
-    const clave = a * 0x110000 + b;
-    let k = this.pares.get(clave);
-    if (k === undefined) {
-      const par = this.limpio(a).caracter + this.limpio(b).caracter;
-      k = Math.round(this.fuente.widthOfTextAtSize(par, 1000) - 1000 * (this.anchoCaracter(a) + this.anchoCaracter(b)));
-      this.pares.set(clave, k);
-    }
-    return k;
+    return this.tipo.kern(a, b);
   }
 
   ancho(texto: string, tamano: number, conKern = false): number {
@@ -244,6 +200,8 @@ class Letra {
    */
   partir(texto: string, tamano: number, max: number, parrafo = false): string[] {
     if (!texto) return [];
+    // Composed, so that a letter typed as a base and its accents is one glyph the font has.
+    texto = texto.normalize('NFC');
     if (!texto.includes('\n') && this.ancho(texto, tamano, parrafo) <= max) return [texto];
     const clave = `${tamano}|${max}|${parrafo ? 1 : 0}|${texto}`;
     let lineas = this.partidas.get(clave);
@@ -325,8 +283,25 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
   doc.setSubject('Documento de Control Administrativo');
   doc.setCreator('Tarvela');
   doc.setCreationDate(new Date());
-  const normal = new Letra(await doc.embedFont(StandardFonts.Helvetica), INTERLINEA[StandardFonts.Helvetica]);
-  const negrita = new Letra(await doc.embedFont(StandardFonts.HelveticaBold), INTERLINEA[StandardFonts.HelveticaBold]);
+  // The fonts' subsets and character maps compressed by Node's zlib too, as the pages are below:
+  // the library's own deflate in JavaScript was a sixth of a short DeCA's time.
+  const contexto = doc.context;
+  contexto.flateStream = (contenido, dict = {}) =>
+    contexto.stream(deflateSync(typeof contenido === 'string' ? Buffer.from(contenido, 'latin1') : contenido), {
+      ...dict,
+      Filter: 'FlateDecode',
+    });
+  doc.registerFontkit(motorFuentes);
+  const tipos = tiposDeca();
+  // Six capitals and a plus sign before its name, different for every subset: how a reader
+  // tells a subset from the whole font.
+  const incrustar = (t: Tipo) =>
+    doc.embedFont(t.bytes, {
+      subset: true,
+      customName: `${Array.from(randomBytes(6), (b) => String.fromCharCode(65 + (b % 26))).join('')}+${t.fuente.postscriptName}`,
+    });
+  const normal = new Letra(await incrustar(tipos.normal), tipos.normal);
+  const negrita = new Letra(await incrustar(tipos.negrita), tipos.negrita);
 
   const ancho = ANCHO_A4 - 2 * MARGEN;
   const limite = ALTO_A4 - MARGEN - PIE;
@@ -376,7 +351,7 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
   const escribir = (letra: Letra, tamano: number, c: Color, trozos: Trozo[], conKern = false) => {
     const ops = hoja.ops;
     ops.push(color(c), comienzo, letra.tamano(tamano));
-    const subida = SUBIDA * tamano;
+    const subida = letra.subida * tamano;
     // Each piece placed relative to the one before (the text object starts at the origin).
     let xa = 0;
     let ya = 0;
