@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pngDemo } from './fotos/png.js';
 import { type DatosPdf, generarDecaPdf } from './pdf/deca_pdf.js';
 import { type Entorno, crearEntorno } from './pruebas/entorno.js';
 
@@ -46,8 +47,10 @@ describe("the server's clock, read once per write", () => {
     if (clave) expect(await claveCreada(clave)).toBe(instante);
   });
 
-  it("opens an incident on an order of the clock's last days, dated by it", async () => {
+  it("lists and takes the orders of the clock's last days; the incident and its photo are dated by it", async () => {
     reloj = new Date('2026-03-08T08:00:00.000Z');
+    const pedidos = (await e.pet('GET', '/APIext/incidencias/pedidos', { token })).json;
+    expect(pedidos.map((p: { id_pedido: string }) => p.id_pedido)).toContain('PV7701');
     const clave = 'reloj-incidencia-000001';
     const r = await e.pet('POST', '/APIext/incidencias', {
       token,
@@ -57,5 +60,10 @@ describe("the server's clock, read once per write", () => {
     expect(r.status).toBe(201);
     expect(r.json.creado).toBe('2026-03-08T08:00:00.000Z');
     expect(await claveCreada(clave)).toBe('2026-03-08T08:00:00.000Z');
+
+    reloj = new Date('2026-03-08T08:20:00.000Z');
+    const foto = await e.subirFoto(token, r.json.id, pngDemo(4, 4, [200, 0, 0], [0, 0, 200]));
+    expect(foto.status).toBe(200);
+    expect(foto.json.fotos.map((f: { creado: string }) => f.creado)).toEqual(['2026-03-08T08:20:00.000Z']);
   });
 });

@@ -462,6 +462,7 @@ export async function guardarFoto(
   i: { id: number },
   bytes: Buffer,
   unaVez: UnaVez,
+  ahora: Date,
   alGuardar: (fotoId: number) => void,
 ) {
   if (bytes.length === 0) throw datosNoValidos('La foto está vacía.');
@@ -470,7 +471,7 @@ export async function guardarFoto(
   const escribir: Escritura = async (db, siFalla) => {
     const fotoId = await ctx.fotos.guardar(
       db,
-      { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
+      { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario, creado: ahora },
       {
         antes: async (trx) => {
           if (unaVez.conClave) {

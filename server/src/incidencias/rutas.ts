@@ -188,12 +188,14 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     const cuenta = cuentaDe(request);
     const q = request.query;
     const codigo = codigoDe(cuenta, q.codigo);
+    // The same last days an incident may then be opened on.
+    const ahora = ctx.ahora();
     // With a day: the orders as that day's DeCA carried them, for an incident opened from it.
     if (q.fecha !== undefined) {
-      const delDia = (await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, undefined, true)).filter((p) => p.fecha === q.fecha);
+      const delDia = (await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, ahora, true)).filter((p) => p.fecha === q.fecha);
       return delDia.map(({ codigo: _c, ...p }) => p);
     }
-    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo);
+    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, ahora);
     return pedidos.map(({ codigo: _c, ...p }) => p);
   });
 
@@ -216,7 +218,8 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
 
   app.post<PorId>('/incidencias/:id/fotos', { schema: SUBIDA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
-    const unaVez = unaVezPorClave(ctx, request, cuenta.id, ctx.ahora());
+    const ahora = ctx.ahora();
+    const unaVez = unaVezPorClave(ctx, request, cuenta.id, ahora);
     const incidenciaId = idDe(request.params.id, 'la incidencia');
     const i = await incidenciaParaFoto(ctx, cuenta, incidenciaId, unaVez.conClave);
     if (!request.isMultipart()) {
@@ -226,7 +229,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     if (largo > ctx.config.fotoMaxBytes + 64 * 1024) throw new ErrorApi(413, 'La foto pesa demasiado.');
 
     const bytes = await fotoDelFormulario(request);
-    const r = await guardarFoto(ctx, cuenta, i, bytes, unaVez, (fotoId) =>
+    const r = await guardarFoto(ctx, cuenta, i, bytes, unaVez, ahora, (fotoId) =>
       request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada'),
     );
     reply.code(r.status);
