@@ -15,7 +15,7 @@ export interface Contexto {
   erp: ErpGateway;
   generarPdf: GenerarPdf;
   fotos: AlmacenFotos;
-  /** The clock behind PDF address lives and the dates a closing accepts. */
+  /** The server's clock. A request reads it once, and everything it dates or checks takes that reading. */
   ahora: () => Date;
   cachesDecas: CachesDecas;
   listasIncidencias: ListasIncidencias;

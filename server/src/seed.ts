@@ -4,16 +4,9 @@ import { guardarCodigoErp } from './erp/tablas.js';
 import type { AlmacenFotos } from './fotos/almacen.js';
 import { pngDemo } from './fotos/png.js';
 import type { GenerarPdf } from './pdf/deca_pdf.js';
-import {
-  cambiarEstado,
-  crearCargador,
-  crearCodigo,
-  crearCuenta,
-  crearVehiculo,
-  planificarVisita,
-  registrarVisita,
-  responderIncidencia,
-} from './admin.js';
+import { crearCargador, crearCodigo, crearCuenta } from './cuentas/operador.js';
+import { cambiarEstado, planificarVisita, registrarVisita, responderIncidencia } from './incidencias/operador.js';
+import { crearVehiculo } from './vehiculos/operador.js';
 import { fechaLocal } from './comun/validacion.js';
 import { cargarCuenta } from './cuentas/cuenta.js';
 import { cerrarDeca } from './decas/cierre.js';

@@ -6,6 +6,7 @@ import { ErrorApi, datosNoValidos } from '../comun/errores.js';
 import { fechaLocal, textoDe } from '../comun/validacion.js';
 import type { Db } from '../db/conexion.js';
 import { indexarCodigosLinea } from './busqueda.js';
+import { vehiculoDeLaCuenta } from '../vehiculos/vehiculos.js';
 import { comoSeGuarda, textoLineas } from './texto_lineas.js';
 
 export const MAX_LINEAS = 1000;
@@ -186,13 +187,7 @@ async function escribirCierre(
   hecho: PdfHecho | null,
   hacerDentro: boolean,
 ): Promise<number> {
-  const vehiculo = await trx
-    .selectFrom('vehiculos')
-    .select(['id', 'matricula', 'mdp'])
-    .where('id', '=', d.vehiculoId)
-    .where('montador_id', '=', d.cuenta.id)
-    .executeTakeFirst();
-  if (!vehiculo) throw datosNoValidos('El vehículo indicado no existe o no es de esta cuenta.');
+  const vehiculo = await vehiculoDeLaCuenta(trx, d.cuenta.id, d.vehiculoId);
 
   const clave = { montador_id: d.cuenta.id, codigo: d.codigo.codigo, fecha: d.fecha };
   await trx
@@ -315,7 +310,8 @@ export async function cerrarDecaCon<T>(
     versionBase?: number | null;
   },
   guardar: Guardar<T>,
-  ahora: Date = new Date(),
+  /** The request's clock: the version's time and its PDF's. */
+  ahora: Date,
 ): Promise<T> {
   // A long DeCA's preparing and its write each hold the main thread a few milliseconds: other
   // requests get their turn between them.

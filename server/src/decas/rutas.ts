@@ -7,8 +7,7 @@ import { binario, respuesta, respuestas } from '../comun/respuestas.js';
 import { fechaDe, idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
-import { claveDe, escribirUnaVez, huellaDe } from '../idempotencia/claves.js';
-import { contarRepetida } from '../metricas/registro.js';
+import { unaVezPorClave } from '../idempotencia/por_peticion.js';
 import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, cerrarDecaCon, comprobarFechaCierre, lineasDe } from './cierre.js';
 import { type DecaJson, decaActual, decaPorId, decasDelDia, enlazador } from './lectura.js';
 import { pdfDeEnlace } from './pdfs.js';
@@ -159,25 +158,31 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
 
   app.post<{ Body: CuerpoCierre }>('/decas', { schema: CIERRE }, async (request, reply) => {
     const cuenta = cuentaDe(request);
-    const clave = claveDe(request.headers['idempotency-key']);
+    // One reading of the clock: the date the closing may take, its time, its PDF's and its key's.
+    const ahora = ctx.ahora();
+    const unaVez = unaVezPorClave(ctx, request, cuenta.id, ahora);
     const b = request.body;
     const fecha = fechaDe(b.fecha);
-    comprobarFechaCierre(fecha, ctx.ahora());
+    comprobarFechaCierre(fecha, ahora);
     const vehiculoId = idDe(b.id_vehiculo, 'el vehículo');
     const codigo = codigoDe(cuenta, b.codigo);
     const lineas = lineasDe(b.lineas);
     const versionBase = b.version_base;
     const enlaces = enlazador(ctx, request, cuenta);
-    const peticion = clave === null ? null : { cuentaId: cuenta.id, clave, huella: huellaDe(request.method, request.url, b) };
     // A repeated key is answered from the key's first pass, before any PDF is made.
-    const r = await cerrarDecaCon(ctx, cuenta, codigo, { fecha, vehiculoId, lineas, versionBase }, (escribir) =>
-      escribirUnaVez(ctx.db, peticion, { retencionMs: ctx.config.idempotenciaRetencionMs }, async (db) => {
-        const id = await escribir(db);
-        request.log.info({ deca: id, cuenta: cuenta.id }, 'DeCA cerrado');
-        return { status: 201, cuerpo: await decaPorId({ db }, id, enlaces) };
-      }),
+    const r = await cerrarDecaCon(
+      ctx,
+      cuenta,
+      codigo,
+      { fecha, vehiculoId, lineas, versionBase },
+      (escribir) =>
+        unaVez.escribir([b], async (db) => {
+          const id = await escribir(db);
+          request.log.info({ deca: id, cuenta: cuenta.id }, 'DeCA cerrado');
+          return { status: 201, cuerpo: await decaPorId({ db }, id, enlaces) };
+        }),
+      ahora,
     );
-    contarRepetida(request, r);
     let cuerpo = r.cuerpo as DecaJson;
     // The PDF address is minted for the answer in hand, not replayed from the first one.
     if (r.repetida) cuerpo = { ...cuerpo, pdf_url: (await decaPorId(ctx, cuerpo.id, enlaces)).pdf_url };

@@ -1,6 +1,6 @@
 import type { Contexto } from '../contexto.js';
 import type { Codigo, Cuenta } from '../cuentas/cuenta.js';
-import { datosNoValidos } from '../comun/errores.js';
+import { vehiculoDeLaCuenta } from '../vehiculos/vehiculos.js';
 
 /** The vehicle a fitter drives on a day, under one code; chosen again, it replaces the last. */
 export async function elegirVehiculoDelDia(
@@ -10,13 +10,7 @@ export async function elegirVehiculoDelDia(
   fecha: string,
   vehiculoId: number,
 ): Promise<void> {
-  const v = await ctx.db
-    .selectFrom('vehiculos')
-    .select('id')
-    .where('id', '=', vehiculoId)
-    .where('montador_id', '=', cuenta.id)
-    .executeTakeFirst();
-  if (!v) throw datosNoValidos('El vehículo indicado no existe o no es de esta cuenta.');
+  const v = await vehiculoDeLaCuenta(ctx.db, cuenta.id, vehiculoId);
   await ctx.db
     .insertInto('vehiculos_dia')
     .values({ montador_id: cuenta.id, codigo: codigo.codigo, fecha, vehiculo_id: v.id })

@@ -9,6 +9,8 @@ export interface FotoNueva {
   tipo: string;
   extension: string;
   autor: string;
+  /** The upload's time by the server's clock; now when not given. */
+  creado?: Date;
 }
 
 /** Work done in the photo's own transaction: `antes` before its row is written (limits), `despues` with its id. */
@@ -53,7 +55,7 @@ async function guardarFila(db: Db, f: FotoNueva, archivo: string, contenido: Buf
         tipo: f.tipo,
         tamano: f.bytes.length,
         autor: f.autor,
-        creado: new Date().toISOString(),
+        creado: (f.creado ?? new Date()).toISOString(),
         contenido,
       })
       .returning('id')

@@ -8,7 +8,8 @@ import type { Contexto } from '../contexto.js';
 import { type Cuenta, codigoDe } from '../cuentas/cuenta.js';
 import { type Db, enTransaccion } from '../db/conexion.js';
 import { tipoImagen } from '../fotos/imagen.js';
-import { type Escritura, escribirUnaVez, huellaBytes } from '../idempotencia/claves.js';
+import { type Escritura, huellaBytes } from '../idempotencia/claves.js';
+import type { UnaVez } from '../idempotencia/por_peticion.js';
 import { metricas } from '../metricas/registro.js';
 
 export const ESTADOS = {
@@ -391,62 +392,52 @@ export function datosIncidencia(cuenta: Cuenta, b: CuerpoIncidencia): DatosIncid
   return { idPedido, descripcion, lineas, codigoPedido };
 }
 
-/** `conClave`: the request's idempotency key and fingerprint, when it came with one. */
-export async function abrirIncidencia(
-  ctx: Pick<Contexto, 'db' | 'config'>,
-  cuenta: Cuenta,
-  datos: DatosIncidencia,
-  conClave: { clave: string; huella: string } | null,
-) {
+/** `partes`: what, besides the method and address, tells a repeat of this request (its body). */
+export async function abrirIncidencia(cuenta: Cuenta, datos: DatosIncidencia, unaVez: UnaVez, partes: unknown[], ahora: Date) {
   const { idPedido, descripcion, lineas, codigoPedido } = datos;
-  return escribirUnaVez(
-    ctx.db,
-    conClave === null ? null : { cuentaId: cuenta.id, ...conClave },
-    { retencionMs: ctx.config.idempotenciaRetencionMs },
-    async (db) => {
-      // Checked here, after the key: a repeat of an incident that landed gets its answer even
-      // once the order has left the last days.
-      // Any day the order travelled on: an incident opened from an earlier DeCA names the goods
-      // that DeCA carried. The newest day whose goods hold every line given is the one meant.
-      const dias = (await pedidosRecientes(db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '', undefined, true)).filter(
-        (p) => p.id_pedido === idPedido,
+  return unaVez.escribir(partes, async (db) => {
+    // Checked here, after the key: a repeat of an incident that landed gets its answer even
+    // once the order has left the last days.
+    // Any day the order travelled on: an incident opened from an earlier DeCA names the goods
+    // that DeCA carried. The newest day whose goods hold every line given is the one meant.
+    const dias = (await pedidosRecientes(db, cuenta.id, cuenta.decaPorCodigo ? codigoPedido : '', ahora, true)).filter(
+      (p) => p.id_pedido === idPedido,
+    );
+    if (dias.length === 0) {
+      throw datosNoValidos(
+        `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
       );
-      if (dias.length === 0) {
-        throw datosNoValidos(
-          `El pedido ${idPedido} no está en tus DeCA de los últimos ${DIAS_PEDIDOS} días: no se puede abrir incidencia sobre él.`,
-        );
+    }
+    const pedido = dias.find((p) => lineas.every((l) => p.lineas.includes(l)));
+    if (!pedido) {
+      const ajena = lineas.find((l) => !dias.some((p) => p.lineas.includes(l))) ?? lineas[0]!;
+      throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
+    }
+    const id = await enTransaccion(db, async (trx) => {
+      const { id } = await trx
+        .insertInto('incidencias')
+        .values({
+          montador_id: cuenta.id,
+          codigo: pedido.codigo,
+          id_pedido: idPedido,
+          destino: pedido.destino,
+          estado: 'SOLICITADA',
+          descripcion,
+          respuesta: '',
+          creado: ahora.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (lineas.length > 0) {
+        await trx
+          .insertInto('incidencia_lineas')
+          .values(lineas.map((texto, orden) => ({ incidencia_id: id, orden, texto })))
+          .execute();
       }
-      const pedido = dias.find((p) => lineas.every((l) => p.lineas.includes(l)));
-      if (!pedido) {
-        const ajena = lineas.find((l) => !dias.some((p) => p.lineas.includes(l))) ?? lineas[0]!;
-        throw datosNoValidos(`La línea «${ajena.slice(0, 60)}» no es del pedido ${idPedido}.`);
-      }
-      const id = await enTransaccion(db, async (trx) => {
-        const { id } = await trx
-          .insertInto('incidencias')
-          .values({
-            montador_id: cuenta.id,
-            codigo: pedido.codigo,
-            id_pedido: idPedido,
-            destino: pedido.destino,
-            estado: 'SOLICITADA',
-            descripcion,
-            respuesta: '',
-            creado: new Date().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (lineas.length > 0) {
-          await trx
-            .insertInto('incidencia_lineas')
-            .values(lineas.map((texto, orden) => ({ incidencia_id: id, orden, texto })))
-            .execute();
-        }
-        return id;
-      });
-      return { status: 201, cuerpo: (await incidenciasJson(db, [{ id }]))[0] };
-    },
-  );
+      return id;
+    });
+    return { status: 201, cuerpo: (await incidenciasJson(db, [{ id }]))[0] };
+  });
 }
 
 const CERRADA = 'La incidencia está cerrada: ya no admite fotos.';
@@ -470,8 +461,8 @@ export async function guardarFoto(
   cuenta: Cuenta,
   i: { id: number },
   bytes: Buffer,
-  /** The idempotency key and the request's own fingerprint (the photo's is added here). */
-  conClave: { clave: string; huella: (foto: string) => string } | null,
+  unaVez: UnaVez,
+  ahora: Date,
   alGuardar: (fotoId: number) => void,
 ) {
   if (bytes.length === 0) throw datosNoValidos('La foto está vacía.');
@@ -480,10 +471,10 @@ export async function guardarFoto(
   const escribir: Escritura = async (db, siFalla) => {
     const fotoId = await ctx.fotos.guardar(
       db,
-      { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario },
+      { incidenciaId: i.id, bytes, tipo: tipo.tipo, extension: tipo.extension, autor: cuenta.usuario, creado: ahora },
       {
         antes: async (trx) => {
-          if (conClave !== null) {
+          if (unaVez.conClave) {
             const actual = await incidenciaPropia(trx, cuenta, i.id);
             if (CERRADOS.includes(actual.estado)) throw new ErrorApi(409, CERRADA);
           }
@@ -495,12 +486,8 @@ export async function guardarFoto(
     alGuardar(fotoId);
     return { status: 200, cuerpo: (await incidenciasJson(db, [i]))[0] };
   };
-  return escribirUnaVez(
-    ctx.db,
-    conClave === null ? null : { cuentaId: cuenta.id, clave: conClave.clave, huella: conClave.huella(huellaBytes(bytes)) },
-    { retencionMs: ctx.config.idempotenciaRetencionMs, bloquear: (trx) => bloquearCuentaFotos(trx, ctx, cuenta.id) },
-    escribir,
-  );
+  // The photo's own digest tells a repeat, not the form it came in.
+  return unaVez.escribir(['foto', huellaBytes(bytes)], escribir, { bloquear: (trx) => bloquearCuentaFotos(trx, ctx, cuenta.id) });
 }
 
 /** A photo of an incident already known to be the account's, or null. */

@@ -7,8 +7,7 @@ import { binario, respuesta, respuestas } from '../comun/respuestas.js';
 import { idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
-import { claveDe, huellaDe } from '../idempotencia/claves.js';
-import { contarRepetida } from '../metricas/registro.js';
+import { unaVezPorClave } from '../idempotencia/por_peticion.js';
 import {
   type Codificacion,
   type CuerpoIncidencia,
@@ -189,12 +188,14 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     const cuenta = cuentaDe(request);
     const q = request.query;
     const codigo = codigoDe(cuenta, q.codigo);
+    // The same last days an incident may then be opened on.
+    const ahora = ctx.ahora();
     // With a day: the orders as that day's DeCA carried them, for an incident opened from it.
     if (q.fecha !== undefined) {
-      const delDia = (await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, undefined, true)).filter((p) => p.fecha === q.fecha);
+      const delDia = (await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, ahora, true)).filter((p) => p.fecha === q.fecha);
       return delDia.map(({ codigo: _c, ...p }) => p);
     }
-    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo);
+    const pedidos = await pedidosRecientes(ctx.db, cuenta.id, codigo.codigo, ahora);
     return pedidos.map(({ codigo: _c, ...p }) => p);
   });
 
@@ -206,25 +207,21 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
 
   app.post<{ Body: CuerpoIncidencia }>('/incidencias', { schema: ALTA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
-    const clave = claveDe(request.headers['idempotency-key']);
+    const ahora = ctx.ahora();
+    const unaVez = unaVezPorClave(ctx, request, cuenta.id, ahora);
     const b = request.body;
     const datos = datosIncidencia(cuenta, b);
-    const r = await abrirIncidencia(
-      ctx,
-      cuenta,
-      datos,
-      clave === null ? null : { clave, huella: huellaDe(request.method, request.url, b) },
-    );
-    contarRepetida(request, r);
+    const r = await abrirIncidencia(cuenta, datos, unaVez, [b], ahora);
     reply.code(r.status);
     return r.cuerpo;
   });
 
   app.post<PorId>('/incidencias/:id/fotos', { schema: SUBIDA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
-    const clave = claveDe(request.headers['idempotency-key']);
+    const ahora = ctx.ahora();
+    const unaVez = unaVezPorClave(ctx, request, cuenta.id, ahora);
     const incidenciaId = idDe(request.params.id, 'la incidencia');
-    const i = await incidenciaParaFoto(ctx, cuenta, incidenciaId, clave !== null);
+    const i = await incidenciaParaFoto(ctx, cuenta, incidenciaId, unaVez.conClave);
     if (!request.isMultipart()) {
       throw new ErrorApi(415, 'La foto debe enviarse como formulario multipart, en la parte «foto».');
     }
@@ -232,15 +229,9 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     if (largo > ctx.config.fotoMaxBytes + 64 * 1024) throw new ErrorApi(413, 'La foto pesa demasiado.');
 
     const bytes = await fotoDelFormulario(request);
-    const r = await guardarFoto(
-      ctx,
-      cuenta,
-      i,
-      bytes,
-      clave === null ? null : { clave, huella: (foto) => huellaDe(request.method, request.url, 'foto', foto) },
-      (fotoId) => request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada'),
+    const r = await guardarFoto(ctx, cuenta, i, bytes, unaVez, ahora, (fotoId) =>
+      request.log.info({ incidencia: i.id, foto: fotoId, bytes: bytes.length }, 'foto guardada'),
     );
-    contarRepetida(request, r);
     reply.code(r.status);
     return r.cuerpo;
   });

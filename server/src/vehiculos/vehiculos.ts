@@ -1,5 +1,5 @@
 import type { Vehiculo } from '@tarvela/contrato';
-import { ErrorApi, noEncontrado } from '../comun/errores.js';
+import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
 import { textoDe } from '../comun/validacion.js';
 import type { Db } from '../db/conexion.js';
 import { normalizarMatricula } from '../matricula.js';
@@ -25,6 +25,21 @@ async function vehiculoPropio(db: Db, cuentaId: number, id: number): Promise<Veh
     .where('montador_id', '=', cuentaId)
     .executeTakeFirst();
   if (!v) throw noEncontrado('Vehículo no encontrado.');
+  return v;
+}
+
+/**
+ * The vehicle a write names in its body, if it is the account's: a stranger's id and a missing
+ * one are refused alike, so an id tells nobody whether it exists.
+ */
+export async function vehiculoDeLaCuenta(db: Db, cuentaId: number, id: number): Promise<Vehiculo> {
+  const v = await db
+    .selectFrom('vehiculos')
+    .select(['id', 'matricula', 'mdp'])
+    .where('id', '=', id)
+    .where('montador_id', '=', cuentaId)
+    .executeTakeFirst();
+  if (!v) throw datosNoValidos('El vehículo indicado no existe o no es de esta cuenta.');
   return v;
 }
 
