@@ -1,5 +1,5 @@
 import { type Kysely, Migrator, sql, type Migration, type CreateTableBuilder, type QueryExecutorProvider } from 'kysely';
-import { type FilaLinea, textoLineas } from '../decas/texto_lineas.js';
+import { type FilaLinea, textoLineas } from './texto_lineas.js';
 import type { Db, Motor } from './conexion.js';
 
 // One migration set for both engines; only the key and byte column types differ.

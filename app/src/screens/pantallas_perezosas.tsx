@@ -2,10 +2,11 @@
 // phone on a weak connection downloads only what it needs before it can sign in. Each one
 // keeps the name and props of the screen it stands for.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import type { CrearDecaProps } from './screens/crear_deca_screen';
-import type { EnvioCierreProps } from './screens/bandeja_screen';
+import type { CrearDecaProps } from './crear_deca_screen';
+import type { EnvioCierreProps } from './bandeja_screen';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { moverSiHayOtraBuild } from './platform/dispositivo/registro_sw';
+import { moverSiHayOtraBuild } from '../platform/dispositivo/registro_sw';
+import { navegador } from '../platform/navegacion/navegacion';
 
 /** A blank page with a spinner in its middle: the root while starting, and a screen while it loads. */
 export function EsperaPantalla() {
@@ -103,12 +104,17 @@ function perezosa<P extends object>(cargar: () => Promise<ComponentType<P>>): Pe
   return Object.assign(Pantalla, { precargar: () => traer().catch(() => undefined) });
 }
 
-export const HomeScreen = perezosa(() => import('./screens/home_screen').then((m) => m.HomeScreen));
-export const ConfigScreen = perezosa(() => import('./screens/config_screen').then((m) => m.ConfigScreen));
-export const CrearDecaScreen = perezosa<CrearDecaProps>(() => import('./screens/crear_deca_screen').then((m) => m.CrearDecaScreen));
-export const BuscarDecaScreen = perezosa(() => import('./screens/buscar_deca_screen').then((m) => m.BuscarDecaScreen));
-export const IncidenciasScreen = perezosa(() => import('./screens/incidencias_screen').then((m) => m.IncidenciasScreen));
+export const HomeScreen = perezosa(() => import('./home_screen').then((m) => m.HomeScreen));
+export const ConfigScreen = perezosa(() => import('./config_screen').then((m) => m.ConfigScreen));
+export const CrearDecaScreen = perezosa<CrearDecaProps>(() => import('./crear_deca_screen').then((m) => m.CrearDecaScreen));
+export const BuscarDecaScreen = perezosa(() => import('./buscar_deca_screen').then((m) => m.BuscarDecaScreen));
+export const IncidenciasScreen = perezosa(() => import('./incidencias_screen').then((m) => m.IncidenciasScreen));
 // Offered by the sign-in screen only when the start found no coverage.
-export const PdfScreen = perezosa(() => import('./screens/pdf_screen').then((m) => m.PdfScreen));
-export const BandejaScreen = perezosa(() => import('./screens/bandeja_screen').then((m) => m.BandejaScreen));
-export const EnvioCierreScreen = perezosa<EnvioCierreProps>(() => import('./screens/bandeja_screen').then((m) => m.EnvioCierreScreen));
+export const PdfScreen = perezosa(() => import('./pdf_screen').then((m) => m.PdfScreen));
+export const BandejaScreen = perezosa(() => import('./bandeja_screen').then((m) => m.BandejaScreen));
+export const EnvioCierreScreen = perezosa<EnvioCierreProps>(() => import('./bandeja_screen').then((m) => m.EnvioCierreScreen));
+
+/** Where elegirVehiculoDia sends a fitter who has no vehicle yet. */
+export function abrirConfiguracion(): Promise<unknown> {
+  return navegador.push(() => <ConfigScreen />);
+}
