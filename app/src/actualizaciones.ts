@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { buildModulo, leerInfoApp } from './platform/dispositivo/info_app';
 import { abrirFuera } from './platform/archivos/abrir_url';
 import { SERVIDOR } from './platform/dispositivo/servidor';
-import { preguntar } from './utils/avisos';
+import { preguntar } from './platform/navegacion/avisos';
 
 const LIMITE_MS = 10_000;
 

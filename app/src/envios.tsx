@@ -10,8 +10,8 @@ import { registrarFranjaEstado } from './platform/navegacion/barra_superior';
 import { navegador } from './platform/navegacion/navegacion';
 import type { Aviso, EnvioCierre } from './state/bandeja_salida';
 import { firmaCierre } from './state/crear_deca';
-import { mostrarError, mostrarOk } from './utils/avisos';
-import { BandejaScreen, PdfScreen } from './pantallas_perezosas';
+import { mostrarError, mostrarOk } from './platform/navegacion/avisos';
+import { BandejaScreen, PdfScreen } from './screens/pantallas_perezosas';
 
 let abierta = false;
 

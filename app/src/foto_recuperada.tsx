@@ -5,7 +5,7 @@ import { ApiException } from './api/api_client';
 import { escucharFotosRecuperadas, type FotoRecuperada } from './platform/fotos/fotos_recuperadas';
 import { navegador } from './platform/navegacion/navegacion';
 import { EstadoSesion, type Session } from './state/session';
-import { mostrarError } from './utils/avisos';
+import { mostrarError } from './platform/navegacion/avisos';
 
 // Signed in, and on an account shared by several fitters, with the fitter's code chosen (the
 // home screen asks for it first): the screens send that code with every request.
@@ -39,7 +39,7 @@ async function abrir(session: Session, { destino, fotos }: FotoRecuperada): Prom
       return;
     }
     case 'escaner': {
-      const { CrearDecaScreen } = await import('./pantallas_perezosas');
+      const { CrearDecaScreen } = await import('./screens/pantallas_perezosas');
       void navegador.push(() => <CrearDecaScreen fotoEscaner={fotos[0]!.ruta} />);
       return;
     }

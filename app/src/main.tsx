@@ -17,7 +17,7 @@ import { Raiz } from './raiz';
 import { EstadoSesion } from './state/session';
 import { SessionProvider } from './state/use_session';
 import { aplicarTema } from './theme';
-import { confirmar, mostrarError, mostrarOk } from './utils/avisos';
+import { confirmar, mostrarError, mostrarOk } from './platform/navegacion/avisos';
 
 // Material look on every platform; our own navigator owns the back button.
 setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
@@ -60,7 +60,7 @@ registrarServiceWorker(
 // Browser tests reach screens that no button opens yet through this handle; only a build
 // made for the tests (VITE_PRUEBAS=1) carries it.
 if (import.meta.env.VITE_PRUEBAS === '1') {
-  void import('./pantallas_prueba').then(({ PANTALLAS_PRUEBA }) => {
+  void import('./screens/pantallas_prueba').then(({ PANTALLAS_PRUEBA }) => {
     (window as unknown as { __tarvela: unknown }).__tarvela = {
       navegador,
       session,

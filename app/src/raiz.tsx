@@ -1,12 +1,12 @@
 // The first route: waiting, sign-in or home, following only the session state.
 import { defineCustomElement as definirOndaToque } from '@ionic/core/components/ion-ripple-effect.js';
 import { useContext, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
-import { EsperaPantalla, HomeScreen } from './pantallas_perezosas';
+import { EsperaPantalla, HomeScreen } from './screens/pantallas_perezosas';
 import { precargarCapas } from './platform/navegacion/navegacion';
 import { LoginScreen } from './screens/login_screen';
 import { EstadoSesion, type Session } from './state/session';
 import { SessionContext, useEstadoSesion } from './state/use_session';
-import { precargarAvisos } from './utils/avisos';
+import { precargarAvisos } from './platform/navegacion/avisos';
 
 // A tap on any button draws the toolkit's ripple through the element the button holds, from the
 // moment the toolkit starts listening to taps. The button's wrapper defines only the button

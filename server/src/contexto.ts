@@ -1,28 +1,25 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Db, Motor } from './db/conexion.js';
-import type { ErpGateway } from './erp/gateway.js';
 import type { AlmacenFotos } from './fotos/almacen.js';
 import type { GenerarPdf } from './pdf/deca_pdf.js';
-import type { CachesDecas } from './decas/lectura.js';
-import type { CorteCierre } from './decas/cierre.js';
-import type { ListasIncidencias } from './incidencias/incidencias.js';
 
+/**
+ * What every route and domain is handed. It sits below the domains, so it names only what lies
+ * below them; each domain adds the members it owns beside their types (`declare module
+ * '../contexto.js'`, as cuentas does with Fastify's request): erp its gateway, decas its read
+ * caches and the test stop of a closing, incidencias its lists. app.ts builds the whole of it.
+ */
 export interface Contexto {
   db: Db;
   motor: Motor;
   config: Config;
-  erp: ErpGateway;
   generarPdf: GenerarPdf;
   fotos: AlmacenFotos;
   /** The server's clock. A request reads it once, and everything it dates or checks takes that reading. */
   ahora: () => Date;
-  cachesDecas: CachesDecas;
-  listasIncidencias: ListasIncidencias;
   /** See Conexion.revisionIncidencias. */
   revisionIncidencias: () => string | null;
-  /** Tests only: stops a closing where a killed process would. */
-  corteCierre?: CorteCierre;
 }
 
 /**

@@ -5,9 +5,8 @@ import { ApiException } from '../api/api_client';
 import type { Vehiculo } from '../api/models';
 import { iconoCamionContorno } from '../iconos';
 import { navegador } from '../platform/navegacion/navegacion';
-import { ConfigScreen } from '../pantallas_perezosas';
 import type { Session } from '../state/session';
-import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
+import { confirmar, mostrarError, mostrarOk } from '../platform/navegacion/avisos';
 import './selectores.css';
 
 export function _SelectorVehiculo({
@@ -43,11 +42,13 @@ export function _SelectorVehiculo({
 /**
  * Lets the fitter choose today's vehicle and records it through the session. Gives the vehicle
  * that is now the vehicle of the day, or null when none was chosen or it could not be stored.
- * `montado` tells whether the calling screen is still shown.
+ * `montado` tells whether the calling screen is still shown; `abrirConfiguracion` opens the
+ * screen where vehicles are added (it belongs to the screens, above this control).
  */
 export async function elegirVehiculoDia(
   session: Session,
   montado: () => boolean,
+  abrirConfiguracion: () => Promise<unknown>,
   { automatico = true }: { automatico?: boolean } = {},
 ): Promise<Vehiculo | null> {
   if (!session.vehiculosCargados) {
@@ -70,7 +71,7 @@ export async function elegirVehiculoDia(
       'No tienes ningún vehículo dado de alta. ¿Quieres añadirlo ahora en Configuración?',
       'Sin vehículos',
     );
-    if (ir && montado()) await navegador.push(() => <ConfigScreen />);
+    if (ir && montado()) await abrirConfiguracion();
     return session.vehiculoDia;
   }
 

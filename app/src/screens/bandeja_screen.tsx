@@ -6,7 +6,7 @@ import { bandeja, useBandeja } from '../bandeja';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { navegador } from '../platform/navegacion/navegacion';
 import { pendientes, type Envio, type EnvioCierre, type EstadoBandeja } from '../state/bandeja_salida';
-import { confirmar } from '../utils/avisos';
+import { confirmar } from '../platform/navegacion/avisos';
 import { fechaApiAVista, horaVista, pesoVista } from '../utils/formato';
 import './bandeja_screen.css';
 

@@ -10,7 +10,7 @@ import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/naveg
 import { useSession } from '../state/use_session';
 import { bandeja } from '../bandeja';
 import { pendientes } from '../state/bandeja_salida';
-import { confirmar, mostrarError, mostrarOk } from '../utils/avisos';
+import { confirmar, mostrarError, mostrarOk } from '../platform/navegacion/avisos';
 import { textoApi } from '../utils/textos';
 import './config_screen.css';
 import { Refrescar } from '../platform/interfaz/refrescar';

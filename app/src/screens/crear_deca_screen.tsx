@@ -39,10 +39,11 @@ import type { Maquina } from '../state/maquina';
 import { useMaquina } from '../state/use_maquina';
 import { useSession } from '../state/use_session';
 import type { Session } from '../state/session';
-import { confirmar, elegir, mostrarError, mostrarOk } from '../utils/avisos';
+import { confirmar, elegir, mostrarError, mostrarOk } from '../platform/navegacion/avisos';
 import { fechaApi, fechaVista, pesoVista } from '../utils/formato';
 import { bandeja, MSG_CIERRE_EN_COLA, useBandeja } from '../bandeja';
 import { cierreDelDia, cierrePendiente, idAleatorio, type EnvioCierre, type EstadoBandeja, type Resultado } from '../state/bandeja_salida';
+import { abrirConfiguracion } from './pantallas_perezosas';
 import { PdfScreen } from './pdf_screen';
 import { ScannerScreen } from './scanner_screen';
 import './crear_deca_screen.css';
@@ -313,7 +314,7 @@ function crearOperaciones(o: {
     if (estaOcupado(ahora()) || vehiculoAbierto) return;
     vehiculoAbierto = true;
     try {
-      await elegirVehiculoDia(session, montado, { automatico: false });
+      await elegirVehiculoDia(session, montado, abrirConfiguracion, { automatico: false });
     } finally {
       vehiculoAbierto = false;
     }
@@ -348,7 +349,7 @@ function crearOperaciones(o: {
         return;
       }
       let vehiculo = session.vehiculoDia;
-      if (vehiculo === null) vehiculo = await elegirVehiculoDia(session, montado);
+      if (vehiculo === null) vehiculo = await elegirVehiculoDia(session, montado, abrirConfiguracion);
       if (!montado()) return;
       if (vehiculo === null) {
         mostrarError('Selecciona el vehículo de hoy antes de cerrar el DeCA.');

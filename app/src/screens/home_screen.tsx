@@ -19,10 +19,17 @@ import { iconoCamion, iconoDocumentoNuevo } from '../iconos';
 import { navegador, trasFotograma, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
-import { mostrarError } from '../utils/avisos';
+import { mostrarError } from '../platform/navegacion/avisos';
 import { fechaApi, fechaVista, horaVista } from '../utils/formato';
 // The work screens and the configuration load when first opened.
-import { BuscarDecaScreen, ConfigScreen, CrearDecaScreen, EnvioCierreScreen, IncidenciasScreen } from '../pantallas_perezosas';
+import {
+  abrirConfiguracion,
+  BuscarDecaScreen,
+  ConfigScreen,
+  CrearDecaScreen,
+  EnvioCierreScreen,
+  IncidenciasScreen,
+} from './pantallas_perezosas';
 // The outbox's messages and status line come with the first signed-in screen.
 import '../envios';
 import { useBandeja } from '../bandeja';
@@ -168,7 +175,7 @@ export function HomeScreen() {
     const antes = session.codigoSeleccionado?.codigo ?? null;
     const elegido = await elegirCodigoMontador(session);
     if (!elegido || !montado() || elegido.codigo === antes) return;
-    if (session.vehiculosCargados && session.vehiculoDia === null) await elegirVehiculoDia(session, montado);
+    if (session.vehiculosCargados && session.vehiculoDia === null) await elegirVehiculoDia(session, montado, abrirConfiguracion);
   }
 
   // Each sheet or dialog of the start-up waits until the fitter is back on this screen: one
@@ -191,7 +198,7 @@ export function HomeScreen() {
     flushSync(() => setCargando(false));
     if (session.vehiculosCargados && session.vehiculoDia === null) {
       if (!(await enCabeza())) return;
-      if (session.vehiculoDia === null) await elegirVehiculoDia(session, montado);
+      if (session.vehiculoDia === null) await elegirVehiculoDia(session, montado, abrirConfiguracion);
     }
     // The update check asks only after its look at the manifest, by when the fitter may have moved on.
     if (montado()) await Actualizaciones.comprobar(enCabeza);
@@ -265,7 +272,7 @@ export function HomeScreen() {
             valor={_cargando ? 'Cargando…' : vehiculo ? vehiculo.matricula : SIN_SELECCIONAR}
             elegido={vehiculo !== null}
             cargando={_cargando}
-            onClick={() => void elegirVehiculoDia(session, montado, { automatico: false })}
+            onClick={() => void elegirVehiculoDia(session, montado, abrirConfiguracion, { automatico: false })}
           />
 
           {pendiente !== null && (

@@ -8,9 +8,9 @@ import type { CopiaDeca } from '../platform/almacen/deca_hoy';
 import { navegador, useMontado, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import { EstadoSesion } from '../state/session';
 import { useSession } from '../state/use_session';
-import { mostrarError } from '../utils/avisos';
+import { mostrarError } from '../platform/navegacion/avisos';
 import { fechaApi } from '../utils/fecha_api';
-import { EnvioCierreScreen, PdfScreen } from '../pantallas_perezosas';
+import { EnvioCierreScreen, PdfScreen } from './pantallas_perezosas';
 import type { EnvioCierre } from '../state/bandeja_salida';
 
 interface Errores {

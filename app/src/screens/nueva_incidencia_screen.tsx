@@ -22,7 +22,7 @@ import {
 } from '../state/nueva_incidencia';
 import { useMaquina } from '../state/use_maquina';
 import { useSession } from '../state/use_session';
-import { mostrarError, mostrarOk } from '../utils/avisos';
+import { mostrarError, mostrarOk } from '../platform/navegacion/avisos';
 import { entradaPedido } from '../utils/textos';
 import './nueva_incidencia_screen.css';
 

@@ -11,7 +11,7 @@ import { copiasDeca, guardarCopiaDeHoy, retirarAnterioresDeHoy, type CopiaDeca }
 import { abrirPdf, type ControladorPdf } from '../platform/archivos/pdf';
 import type { Session } from '../state/session';
 import { useSession } from '../state/use_session';
-import { mostrarError, textoDeError } from '../utils/avisos';
+import { mostrarError, textoDeError } from '../platform/navegacion/avisos';
 import './pdf_screen.css';
 
 export interface PdfScreenProps {

@@ -17,7 +17,7 @@ import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara, ty
 import { _limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner/escaner_codigos';
 import { navegador, useMontado, usePantalla } from '../platform/navegacion/navegacion';
 import { toqueLectura } from '../platform/escaner/vibracion';
-import { mostrarError, textoDeError } from '../utils/avisos';
+import { mostrarError, textoDeError } from '../platform/navegacion/avisos';
 import './scanner_screen.css';
 
 const SIN_PERMISO = 'Sin permiso para usar la cámara. Actívalo en los ajustes del teléfono.';

@@ -9,7 +9,7 @@ import type { ApiClient, FotoParaSubir } from '../api/api_client';
 import { ApiException, MSG_SIN_CONEXION } from '../api/api_exception';
 import type { Deca, Incidencia, LineaDeca } from '../api/models';
 import type { Conectividad, FotosBandeja } from './puertos_bandeja';
-import type { AlmacenClaves } from './session';
+import type { AlmacenClaves } from './almacen_claves';
 
 /** A line of a closing as it travels: the wire's own shape, so what is kept is exactly what is sent. */
 export type LineaGuardada = ReturnType<LineaDeca['toJson']>;

@@ -5,7 +5,10 @@ import type { ApiClient, ApiClientOpciones } from '../api/api_client';
 import { ApiException, MSG_SIN_CONEXION } from '../api/api_exception';
 import type { CodigoMontador, Deca, Montador, PedidoIncidencia, Vehiculo } from '../api/models';
 import { fechaApi } from '../utils/fecha_api';
+import type { AlmacenClaves } from './almacen_claves';
 import type { EnvioCierre } from './bandeja_salida';
+
+export type { AlmacenClaves } from './almacen_claves';
 
 export const EstadoSesion = {
   iniciando: 'iniciando',
@@ -13,14 +16,6 @@ export const EstadoSesion = {
   conSesion: 'conSesion',
 } as const;
 export type EstadoSesion = (typeof EstadoSesion)[keyof typeof EstadoSesion];
-
-export interface AlmacenClaves {
-  leer(clave: string): Promise<string | null>;
-  escribir(clave: string, valor: string): Promise<void>;
-  borrar(clave: string): Promise<void>;
-  /** Gets ready for a first write (a key to make, say) ahead of time; writes nothing. */
-  preparar?(): Promise<void>;
-}
 
 export interface SessionOpciones {
   api: ApiClientOpciones;

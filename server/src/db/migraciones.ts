@@ -1,6 +1,6 @@
 import { type Kysely, Migrator, sql, type Migration, type CreateTableBuilder, type QueryExecutorProvider } from 'kysely';
-import { rellenarCodigosLinea } from '../decas/busqueda.js';
-import { type FilaLinea, textoLineas } from '../decas/texto_lineas.js';
+import { rellenarCodigosLinea } from './codigos_linea.js';
+import { type FilaLinea, textoLineas } from './texto_lineas.js';
 import type { Db, Motor } from './conexion.js';
 
 // One migration set for both engines; only the key and byte column types differ.

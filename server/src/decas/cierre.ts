@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { type CompiledQuery, sql } from 'kysely';
 import type { Contexto } from '../contexto.js';
+import type { CachesDecas } from './lectura.js';
 import type { Codigo, Cuenta } from '../cuentas/cuenta.js';
 import { ErrorApi, datosNoValidos } from '../comun/errores.js';
 import { fechaLocal, textoDe } from '../comun/validacion.js';
 import type { Db } from '../db/conexion.js';
-import { indexarCodigosLinea } from './busqueda.js';
+import { indexarCodigosLinea } from '../db/codigos_linea.js';
+import { comoSeGuarda, textoLineas } from '../db/texto_lineas.js';
 import { vehiculoDeLaCuenta } from '../vehiculos/vehiculos.js';
-import { comoSeGuarda, textoLineas } from './texto_lineas.js';
 
 export const MAX_LINEAS = 1000;
 export const MAX_PESO_LINEA = 1_000_000;
@@ -118,6 +119,14 @@ async function comprobarVersionBase(
 export type PuntoCierre = 'pdf_hecho' | 'antes_de_confirmar';
 
 export type CorteCierre = (punto: PuntoCierre) => void | Promise<void>;
+
+declare module '../contexto.js' {
+  interface Contexto {
+    cachesDecas: CachesDecas;
+    /** Tests only: stops a closing where a killed process would. */
+    corteCierre?: CorteCierre;
+  }
+}
 
 type Vehiculo = { id: number; matricula: string; mdp: string };
 

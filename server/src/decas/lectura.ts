@@ -8,7 +8,7 @@ import type { Cuenta } from '../cuentas/cuenta.js';
 import { type Db, consultaPreparada } from '../db/conexion.js';
 import type { DecaTabla } from '../db/tipos.js';
 import { tokenEnlace } from '../pdf/enlace.js';
-import { lineaJson } from './texto_lineas.js';
+import { lineaJson } from '../db/texto_lineas.js';
 
 export type FilaDeca = Pick<
   DecaTabla,

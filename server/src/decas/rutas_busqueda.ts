@@ -6,7 +6,8 @@ import { respuesta, respuestas } from '../comun/respuestas.js';
 import { fechaDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
-import { buscarPorCodigoLinea, codigoLineaNormalizado, diasConDecas, fechaDeCursor, ventanaBusqueda } from './busqueda.js';
+import { codigoLineaNormalizado } from '../db/codigos_linea.js';
+import { buscarPorCodigoLinea, diasConDecas, fechaDeCursor, ventanaBusqueda } from './busqueda.js';
 
 const ETIQUETA = ['decas'];
 const DIAS_POR_PAGINA = 20;

@@ -25,6 +25,12 @@ export interface ErpGateway {
   buscar(cargador: Cargador, tipo: TipoCodigo, codigo: string, senal: AbortSignal): Promise<ResultadoErp | null>;
 }
 
+declare module '../contexto.js' {
+  interface Contexto {
+    erp: ErpGateway;
+  }
+}
+
 export class ErpNoResponde extends Error {}
 
 /** The ERP did not answer within the limit. */

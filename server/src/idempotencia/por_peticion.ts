@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Contexto } from '../contexto.js';
+import type { Config } from '../config.js';
+import type { Db } from '../db/conexion.js';
 import { contarRepetida } from '../metricas/registro.js';
 import { type Escritura, type OpcionesClaves, type Respuesta, claveDe, escribirUnaVez, huellaDe } from './claves.js';
 
@@ -18,7 +19,12 @@ export interface UnaVez {
 }
 
 /** `ahora`: the request's clock, which dates the key as it dates the write. */
-export function unaVezPorClave(ctx: Pick<Contexto, 'db' | 'config'>, request: FastifyRequest, cuentaId: number, ahora: Date): UnaVez {
+export function unaVezPorClave(
+  ctx: { db: Db; config: Pick<Config, 'idempotenciaRetencionMs'> },
+  request: FastifyRequest,
+  cuentaId: number,
+  ahora: Date,
+): UnaVez {
   const clave = claveDe(request.headers['idempotency-key']);
   return {
     conClave: clave !== null,

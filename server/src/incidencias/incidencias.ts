@@ -245,6 +245,12 @@ interface ListaGuardada {
  */
 export type ListasIncidencias = CacheAcotada<string, ListaGuardada>;
 
+declare module '../contexto.js' {
+  interface Contexto {
+    listasIncidencias: ListasIncidencias;
+  }
+}
+
 export function crearListasIncidencias(maxBytes: number): ListasIncidencias {
   return new CacheAcotada(1000, maxBytes, 'incidencias');
 }

@@ -2,10 +2,9 @@
 // phone on a weak connection downloads only what it needs before it can sign in. Each one
 // keeps the name and props of the screen it stands for.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import type { CrearDecaProps } from './screens/crear_deca_screen';
-import type { EnvioCierreProps } from './screens/bandeja_screen';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { moverSiHayOtraBuild } from './platform/dispositivo/registro_sw';
+import { moverSiHayOtraBuild } from '../platform/dispositivo/registro_sw';
+import { navegador } from '../platform/navegacion/navegacion';
 
 /** A blank page with a spinner in its middle: the root while starting, and a screen while it loads. */
 export function EsperaPantalla() {
@@ -56,7 +55,15 @@ class FalloCarga extends Component<{ reintentar: () => void; children: ReactNode
 
 type Perezosa<P> = ComponentType<P> & { precargar: () => Promise<unknown> };
 
-function perezosa<P extends object>(cargar: () => Promise<ComponentType<P>>): Perezosa<P> {
+// The props come from the loader, so that this file names no screen but lazily: a screen that
+// opens another through it closes no circle.
+type PropsDe<C> = C extends (props: infer P) => unknown ? (unknown extends P ? object : P & object) : never;
+
+function perezosa<C extends (props: never) => ReactNode>(cargar: () => Promise<C>): Perezosa<PropsDe<C>> {
+  return perezosaDe(cargar as unknown as () => Promise<ComponentType<PropsDe<C>>>);
+}
+
+function perezosaDe<P extends object>(cargar: () => Promise<ComponentType<P>>): Perezosa<P> {
   let promesa: Promise<{ default: ComponentType<P> }> | null = null;
   let Diferida = crear();
   // Once its code is here (fetched ahead, or opened before) the screen is drawn at once:
@@ -103,12 +110,17 @@ function perezosa<P extends object>(cargar: () => Promise<ComponentType<P>>): Pe
   return Object.assign(Pantalla, { precargar: () => traer().catch(() => undefined) });
 }
 
-export const HomeScreen = perezosa(() => import('./screens/home_screen').then((m) => m.HomeScreen));
-export const ConfigScreen = perezosa(() => import('./screens/config_screen').then((m) => m.ConfigScreen));
-export const CrearDecaScreen = perezosa<CrearDecaProps>(() => import('./screens/crear_deca_screen').then((m) => m.CrearDecaScreen));
-export const BuscarDecaScreen = perezosa(() => import('./screens/buscar_deca_screen').then((m) => m.BuscarDecaScreen));
-export const IncidenciasScreen = perezosa(() => import('./screens/incidencias_screen').then((m) => m.IncidenciasScreen));
+export const HomeScreen = perezosa(() => import('./home_screen').then((m) => m.HomeScreen));
+export const ConfigScreen = perezosa(() => import('./config_screen').then((m) => m.ConfigScreen));
+export const CrearDecaScreen = perezosa(() => import('./crear_deca_screen').then((m) => m.CrearDecaScreen));
+export const BuscarDecaScreen = perezosa(() => import('./buscar_deca_screen').then((m) => m.BuscarDecaScreen));
+export const IncidenciasScreen = perezosa(() => import('./incidencias_screen').then((m) => m.IncidenciasScreen));
 // Offered by the sign-in screen only when the start found no coverage.
-export const PdfScreen = perezosa(() => import('./screens/pdf_screen').then((m) => m.PdfScreen));
-export const BandejaScreen = perezosa(() => import('./screens/bandeja_screen').then((m) => m.BandejaScreen));
-export const EnvioCierreScreen = perezosa<EnvioCierreProps>(() => import('./screens/bandeja_screen').then((m) => m.EnvioCierreScreen));
+export const PdfScreen = perezosa(() => import('./pdf_screen').then((m) => m.PdfScreen));
+export const BandejaScreen = perezosa(() => import('./bandeja_screen').then((m) => m.BandejaScreen));
+export const EnvioCierreScreen = perezosa(() => import('./bandeja_screen').then((m) => m.EnvioCierreScreen));
+
+/** Where elegirVehiculoDia sends a fitter who has no vehicle yet. */
+export function abrirConfiguracion(): Promise<unknown> {
+  return navegador.push(() => <ConfigScreen />);
+}

@@ -1,15 +1,15 @@
 // How every screen tells the user something: green and red floating bars, and questions.
 import { IonButton } from '@ionic/react';
-import type { AccionMensaje, TipoMensaje } from '../platform/navegacion/barra_mensajes';
-import { navegador, pantallaArriba } from '../platform/navegacion/navegacion';
-import { unaVez } from '../platform/comun/una_vez';
+import type { AccionMensaje, TipoMensaje } from './barra_mensajes';
+import { navegador, pantallaArriba } from './navegacion';
+import { unaVez } from '../comun/una_vez';
 
-export type { AccionMensaje } from '../platform/navegacion/barra_mensajes';
+export type { AccionMensaje } from './barra_mensajes';
 
 // The message bar's code, with the toolkit's overlay controller, is not needed to sign in: it
 // comes with the first message, or while the sign-in screen waits (precargarAvisos). Messages
 // keep their order: each waits on the same load.
-const barra = unaVez(() => import('../platform/navegacion/barra_mensajes'));
+const barra = unaVez(() => import('./barra_mensajes'));
 
 export function precargarAvisos(): void {
   barra().then(

@@ -1,5 +1,5 @@
 import type { LineaDeca } from '@tarvela/contrato';
-import type { DecaLineaTabla } from '../db/tipos.js';
+import type { DecaLineaTabla } from './tipos.js';
 
 export type FilaLinea = Pick<DecaLineaTabla, 'id_pedido' | 'origen' | 'destino' | 'descripcion' | 'peso'> & { id: number };
 

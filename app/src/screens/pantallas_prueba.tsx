@@ -2,11 +2,11 @@
 // build (VITE_PRUEBAS=1) loads this module; add one line per screen.
 import type { ReactNode } from 'react';
 
-import { Deca } from './api/models';
-import { BuscarDecaScreen } from './screens/buscar_deca_screen';
-import { DecaDetalleScreen } from './screens/deca_detalle_screen';
-import { PdfScreen } from './screens/pdf_screen';
-import { ScannerScreen } from './screens/scanner_screen';
+import { Deca } from '../api/models';
+import { BuscarDecaScreen } from './buscar_deca_screen';
+import { DecaDetalleScreen } from './deca_detalle_screen';
+import { PdfScreen } from './pdf_screen';
+import { ScannerScreen } from './scanner_screen';
 
 export const PANTALLAS_PRUEBA: Record<string, (props: Record<string, unknown>) => ReactNode> = {
   pdf: (p) => (

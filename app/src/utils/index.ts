@@ -1,2 +1,0 @@
-export * from './formato';
-export * from './avisos';
