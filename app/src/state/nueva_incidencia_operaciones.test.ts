@@ -116,3 +116,29 @@ describe('sending a new incident', () => {
     expect(f.bandeja.olvidarRechazado).toHaveBeenCalledWith(envio.id);
   });
 });
+
+describe('loading the orders of a new incident', () => {
+  const casos: { nombre: string; fallo: ApiException; sinConexion: boolean }[] = [
+    { nombre: 'no answer: the order may be typed', fallo: new ApiException('Sin conexión'), sinConexion: true },
+    { nombre: "a gateway's 502", fallo: new ApiException('No responde', 502), sinConexion: true },
+    { nombre: "the server's own refusal", fallo: new ApiException('No', 403, true), sinConexion: false },
+    { nombre: 'an expired session', fallo: new ApiException('Caducada', 401, true), sinConexion: false },
+  ];
+
+  it.each(casos)('$nombre', async ({ fallo, sinConexion }) => {
+    const maquina = new Maquina(reducirIncidencia, INCIDENCIA_INICIAL);
+    const op = crearOperacionesNuevaIncidencia({
+      maquina,
+      session: { montador, codigoActivo: null, pedidosIncidencia: () => Promise.reject(fallo) },
+      montado: () => true,
+      bandeja: {} as never,
+      leerFoto: () => Promise.reject(new Error('sin fotos')),
+      mostrarOk: () => undefined,
+      mostrarError: () => undefined,
+      cerrar: () => undefined,
+      mensajeEnCola: '',
+    });
+    await op.cargar();
+    expect([maquina.estado.cargando, maquina.estado.error, maquina.estado.sinConexion]).toEqual([false, fallo.mensaje, sinConexion]);
+  });
+});
