@@ -151,56 +151,80 @@ describe('ApiException', () => {
   });
 });
 
-describe('transport failures of a JSON request', () => {
-  const casos: { nombre: string; preparar: () => Promise<string> | string; mensaje: RegExp | string }[] = [
+describe('transport failures, through each kind of send', () => {
+  type Fallo = 'limite' | 'socket' | 'cliente';
+  /** Each runs `trabajo` against an origin that fails one way. */
+  const fallos: { nombre: string; fallo: Fallo; con: <T>(trabajo: (url: string) => Promise<T>) => Promise<T> }[] = [
     {
       nombre: 'a head that never comes',
-      preparar: () => {
+      fallo: 'limite',
+      con: (trabajo) => {
         manejador = () => undefined;
-        return base;
+        return trabajo(base);
       },
-      mensaje: 'El servidor no responde. Inténtalo de nuevo.',
     },
-    {
-      nombre: 'a refused connection',
-      preparar: puertoCerrado,
-      mensaje: 'Sin conexión con el servidor. Revisa la cobertura.',
-    },
+    { nombre: 'a refused connection', fallo: 'socket', con: async (trabajo) => trabajo(await puertoCerrado()) },
     {
       nombre: 'a socket closed before the head',
-      preparar: () => {
+      fallo: 'socket',
+      con: (trabajo) => {
         manejador = (req) => req.socket.destroy();
-        return base;
+        return trabajo(base);
       },
-      mensaje: 'Sin conexión con el servidor. Revisa la cobertura.',
     },
     {
       nombre: 'a socket closed in the middle of the body',
-      preparar: () => {
+      fallo: 'socket',
+      con: (trabajo) => {
         manejador = (_req, res) => {
           res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
           res.write('[{"id": 1, "matricula": "', () => res.socket?.destroy());
         };
-        return base;
+        return trabajo(base);
       },
-      mensaje: 'Sin conexión con el servidor. Revisa la cobertura.',
     },
+    { nombre: 'an answer that is not HTTP at all', fallo: 'cliente', con: conServidorNoHttp },
   ];
 
-  it.each(casos)('$nombre', async ({ preparar, mensaje }) => {
-    const url = await preparar();
-    const e = await fallo(cliente({ baseUrl: url, limiteJsonMs: LIMITE }).vehiculos());
-    expect(e.mensaje).toBe(mensaje);
-    expect(e.status).toBeNull();
-  });
+  const envios: { envio: string; llamar: (c: ApiClient, url: string) => Promise<unknown>; textos: Record<Fallo, string | RegExp> }[] = [
+    {
+      envio: 'JSON request',
+      llamar: (c) => c.vehiculos(),
+      textos: {
+        limite: 'El servidor no responde. Inténtalo de nuevo.',
+        socket: 'Sin conexión con el servidor. Revisa la cobertura.',
+        cliente: /^Error de conexión: .*HTTP/,
+      },
+    },
+    {
+      envio: 'photo upload',
+      llamar: async (c) => c.subirFotoIncidencia(5, await archivos.escribirTemporal('b.jpg', new Uint8Array(4))),
+      textos: {
+        limite: 'La subida de la foto ha tardado demasiado.',
+        socket: 'Sin conexión con el servidor. Revisa la cobertura.',
+        cliente: /^Error de conexión: .*HTTP/,
+      },
+    },
+    {
+      envio: 'PDF download',
+      llamar: (c, url) => c.descargarPdf(`${url}/docs/D-1.pdf`),
+      textos: {
+        limite: 'La descarga del PDF ha tardado demasiado.',
+        socket: 'Sin conexión: no se pudo descargar el PDF.',
+        cliente: /^Error al descargar el PDF: .*HTTP/,
+      },
+    },
+  ];
+  const casos = envios.flatMap((e) => fallos.map((f) => ({ ...e, ...f })));
 
-  it('an answer that is not HTTP at all is a connection error with the client detail', async () => {
-    await conServidorNoHttp(async (url) => {
-      const e = await fallo(cliente({ baseUrl: url }).vehiculos());
-      expect(e.mensaje).toMatch(/^Error de conexión: .+/);
-      expect(e.mensaje).toContain('HTTP');
-      expect(e.status).toBeNull();
-    });
+  it.each(casos)('$envio, $nombre', async ({ con, fallo: tipo, llamar, textos }) => {
+    const e = await con((url) =>
+      fallo(llamar(cliente({ baseUrl: url, limiteJsonMs: LIMITE, limiteFotoMs: LIMITE, limitePdfMs: LIMITE }), url)),
+    );
+    const texto = textos[tipo];
+    if (typeof texto === 'string') expect(e.mensaje).toBe(texto);
+    else expect(e.mensaje).toMatch(texto);
+    expect(e.status).toBeNull();
   });
 
   it('waits for a body that comes slowly after a quick head, beyond the limit', async () => {
@@ -651,21 +675,6 @@ describe('photo upload', () => {
     expect(recibidas).toEqual([]);
   });
 
-  it('transport failures have their own texts', async () => {
-    const ruta = await archivos.escribirTemporal('b.jpg', new Uint8Array(4));
-    manejador = () => undefined;
-    let e = await fallo(cliente({ limiteFotoMs: LIMITE }).subirFotoIncidencia(5, ruta));
-    expect([e.status, e.mensaje]).toEqual([null, 'La subida de la foto ha tardado demasiado.']);
-
-    e = await fallo(cliente({ baseUrl: await puertoCerrado() }).subirFotoIncidencia(5, ruta));
-    expect([e.status, e.mensaje]).toEqual([null, 'Sin conexión con el servidor. Revisa la cobertura.']);
-
-    await conServidorNoHttp(async (url) => {
-      e = await fallo(cliente({ baseUrl: url }).subirFotoIncidencia(5, ruta));
-      expect(e.mensaje).toMatch(/^Error de conexión: .+/);
-    });
-  });
-
   it('a 401 signs in again and uploads the whole file once more', async () => {
     let vigente = 'T1';
     manejador = (req, res) => {
@@ -754,24 +763,6 @@ describe('PDF download', () => {
     };
     const e = await fallo(cliente({ limitePdfMs: LIMITE }).descargarPdf(`${base}/docs/D-1.pdf`));
     expect([e.status, e.mensaje]).toEqual([null, 'La descarga del PDF ha tardado demasiado.']);
-  });
-
-  it('transport failures have their own texts', async () => {
-    let e = await fallo(cliente().descargarPdf(`${await puertoCerrado()}/docs/D-1.pdf`));
-    expect([e.status, e.mensaje]).toEqual([null, 'Sin conexión: no se pudo descargar el PDF.']);
-
-    manejador = (_req, res) => {
-      res.writeHead(200, { 'Content-Length': '1000' });
-      res.write('%PDF-1.4', () => res.socket?.destroy());
-    };
-    e = await fallo(cliente().descargarPdf(`${base}/docs/D-1.pdf`));
-    expect(e.mensaje).toBe('Sin conexión: no se pudo descargar el PDF.');
-
-    await conServidorNoHttp(async (url) => {
-      e = await fallo(cliente().descargarPdf(`${url}/docs/D-1.pdf`));
-      expect(e.mensaje).toMatch(/^Error al descargar el PDF: .+/);
-      expect(e.status).toBeNull();
-    });
   });
 
   it('an address that cannot be parsed is not a message for the user', async () => {

@@ -246,17 +246,68 @@ function ultimoSegmento(ruta: string): string {
   return partes[partes.length - 1] ?? ruta;
 }
 
+/** How a send's failures without an HTTP answer read; `cliente` goes before the client's own detail. */
+interface TextosFallo {
+  readonly limite: string;
+  readonly socket: string;
+  readonly fichero: string;
+  readonly cliente: string;
+}
+
+const TEXTOS_JSON: TextosFallo = {
+  limite: MSG_NO_RESPONDE,
+  socket: MSG_SIN_CONEXION,
+  fichero: MSG_FOTO_ILEGIBLE,
+  cliente: 'Error de conexión',
+};
+const TEXTOS_FOTO: TextosFallo = { ...TEXTOS_JSON, limite: MSG_FOTO_TARDA };
+const TEXTOS_PDF: TextosFallo = {
+  limite: MSG_PDF_TARDA,
+  socket: MSG_PDF_SIN_CONEXION,
+  fichero: MSG_FOTO_ILEGIBLE,
+  cliente: 'Error al descargar el PDF',
+};
+
+/** The failure to show for a send that got no HTTP answer; anything not about the transport passes through. */
+function falloTransporte(e: unknown, textos: TextosFallo): unknown {
+  const f = clasificar(e);
+  switch (f.tipo) {
+    case 'limite':
+      return new ApiException(textos.limite);
+    case 'socket':
+      return new ApiException(textos.socket);
+    case 'fichero':
+      return new ApiException(textos.fichero);
+    case 'cliente':
+      return new ApiException(`${textos.cliente}: ${f.detalle}`);
+    case 'otro':
+      return f.error;
+  }
+}
+
 interface Peticion {
   metodo: string;
-  ruta: string;
+  /** Under the API's base; a whole address is sent as it is. */
+  ruta: string | URL;
   body?: JsonObject;
+  /** Sent as a form instead; built again for every send, so a repeat sends the same content anew. */
+  formulario?: () => Promise<FormData>;
   query?: Record<string, string>;
+  /** The token travels, and a 401 signs in again. */
   auth?: boolean;
   reintentar?: boolean;
   /** Sent as Idempotency-Key: the server answers a repeat with its first answer instead of doing the work twice. */
   clave?: string;
   /** This is already the one repeat of a keyed request whose answer never came. */
   repetida?: boolean;
+  /** Until the head of the answer arrives, or with `limiteCuerpo` until its body has. */
+  limiteMs?: number;
+  limiteCuerpo?: boolean;
+  textos?: TextosFallo;
+  /** Refuses an answer by its status alone, before (and instead of) reading its body. */
+  rechazo?: (status: number) => ApiException | null;
+  /** Names the answer's kind: a JSON send asks for JSON. */
+  aceptar?: string | null;
 }
 
 // A page being left (a reload, the tab closed) cancels its requests itself: a repeat then would
@@ -347,32 +398,59 @@ export class ApiClient {
     return url;
   }
 
-  async _send(p: Peticion): Promise<Respuesta> {
+  /**
+   * The one send: builds the body, waits at most its limit, and tells what went wrong. A keyed
+   * send whose answer never came goes once more (see seRepite); a 401 signs in again once.
+   */
+  async enviar(p: Peticion): Promise<Respuesta> {
     const auth = p.auth ?? true;
     const reintentar = p.reintentar ?? true;
-    const url = this._uri(p.ruta, p.query);
-    const headers = new Headers({ Accept: 'application/json' });
-    let body: string | undefined;
-    if (p.body !== undefined) {
-      headers.set('Content-Type', 'application/json; charset=utf-8');
-      body = JSON.stringify(p.body);
-    }
+    const textos = p.textos ?? TEXTOS_JSON;
+    const url = p.ruta instanceof URL ? p.ruta : this._uri(p.ruta, p.query);
+    const headers = new Headers();
+    const aceptar = p.aceptar === undefined ? 'application/json' : p.aceptar;
+    if (aceptar !== null) headers.set('Accept', aceptar);
     if (auth && this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
     if (p.clave !== undefined) headers.set('Idempotency-Key', p.clave);
+
+    const cabeza = async (): Promise<Response> => {
+      let body: string | FormData | undefined;
+      if (p.formulario !== undefined) body = await p.formulario();
+      else if (p.body !== undefined) {
+        headers.set('Content-Type', 'application/json; charset=utf-8');
+        body = JSON.stringify(p.body);
+      }
+      const res = await this.#fetch(url, { method: p.metodo, headers, body });
+      const rechazo = p.rechazo?.(res.status) ?? null;
+      if (rechazo !== null) {
+        // Free the connection; the body carries nothing we show.
+        res.body?.cancel().catch(() => undefined);
+        throw rechazo;
+      }
+      return res;
+    };
 
     let res: Response;
     let cuerpo: Uint8Array;
     try {
-      res = await conLimite(this.#fetch(url, { method: p.metodo, headers, body }), this.#limiteJson);
-      cuerpo = await leerCuerpo(res);
+      const limite = p.limiteMs ?? this.#limiteJson;
+      if (p.limiteCuerpo) {
+        [res, cuerpo] = await conLimite(
+          cabeza().then(async (r) => [r, await leerCuerpo(r)] as const),
+          limite,
+        );
+      } else {
+        res = await conLimite(cabeza(), limite);
+        cuerpo = await leerCuerpo(res);
+      }
     } catch (e) {
-      if (p.clave !== undefined && !p.repetida && seRepite(e)) return this._send({ ...p, repetida: true });
-      throw this.#falloJson(e);
+      if (p.clave !== undefined && !p.repetida && seRepite(e)) return this.enviar({ ...p, repetida: true });
+      throw falloTransporte(e, textos);
     }
 
     if (res.status === 401 && auth) {
       if (reintentar && this.onRelogin !== null && (await this.onRelogin())) {
-        return this._send({ ...p, reintentar: false });
+        return this.enviar({ ...p, reintentar: false });
       }
       this.onCaducada?.();
       throw _falloHttp(401, cuerpo);
@@ -381,24 +459,8 @@ export class ApiClient {
     throw _falloHttp(res.status, cuerpo);
   }
 
-  #falloJson(e: unknown): unknown {
-    const f = clasificar(e);
-    switch (f.tipo) {
-      case 'limite':
-        return new ApiException(MSG_NO_RESPONDE);
-      case 'socket':
-        return new ApiException(MSG_SIN_CONEXION);
-      case 'cliente':
-        return new ApiException(`Error de conexión: ${f.detalle}`);
-      case 'fichero':
-        return new ApiException(MSG_FOTO_ILEGIBLE);
-      case 'otro':
-        return f.error;
-    }
-  }
-
   async login(usuario: string, password: string): Promise<LoginResultado> {
-    const r = await this._send({ metodo: 'POST', ruta: '/login', body: { usuario, password }, auth: false });
+    const r = await this.enviar({ metodo: 'POST', ruta: '/login', body: { usuario, password }, auth: false });
     const resultado = LoginResultado.fromJson(_map(r.cuerpo));
     this.token = resultado.token;
     return resultado;
@@ -414,19 +476,19 @@ export class ApiClient {
     try {
       await leerCuerpo(await conLimite(this.#fetch(this._uri('/logout'), { method: 'POST', headers }), limiteMs));
     } catch (e) {
-      throw this.#falloJson(e);
+      throw falloTransporte(e, TEXTOS_JSON);
     }
   }
 
   async decas(fecha: string, codigo?: string | null): Promise<Deca[]> {
-    const r = await this._send({ metodo: 'GET', ruta: '/decas', query: consulta(fecha, codigo) });
+    const r = await this.enviar({ metodo: 'GET', ruta: '/decas', query: consulta(fecha, codigo) });
     return _list(r.cuerpo).map((o) => Deca.fromJson(o));
   }
 
   /** The days whose versions carry an order's or delivery note's code, a page at a time. */
   async buscarDecasPorCodigo(idPedido: string, codigo?: string | null, cursor?: string | null): Promise<PaginaBusqueda> {
     const query = { ...consulta(undefined, codigo), id_pedido: idPedido, ...(cursor ? { cursor } : {}) };
-    const r = await this._send({ metodo: 'GET', ruta: '/decas/buscar', query });
+    const r = await this.enviar({ metodo: 'GET', ruta: '/decas/buscar', query });
     const p = paginaDeJson(_json(r.cuerpo));
     if (p === null) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
     return p;
@@ -434,7 +496,7 @@ export class ApiClient {
 
   /** The days from `desde` to `hasta` (2025-03-07) that have a DeCA. */
   async diasConDeca(desde: string, hasta: string, codigo?: string | null): Promise<string[]> {
-    const r = await this._send({ metodo: 'GET', ruta: '/decas/dias', query: { ...consulta(undefined, codigo), desde, hasta } });
+    const r = await this.enviar({ metodo: 'GET', ruta: '/decas/dias', query: { ...consulta(undefined, codigo), desde, hasta } });
     const dias = diasDeJson(_json(r.cuerpo));
     if (dias === null) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
     return dias;
@@ -443,7 +505,7 @@ export class ApiClient {
   async decaActual(fecha: string, codigo?: string | null): Promise<Deca | null> {
     let r: Respuesta;
     try {
-      r = await this._send({ metodo: 'GET', ruta: '/decas/actual', query: consulta(fecha, codigo) });
+      r = await this.enviar({ metodo: 'GET', ruta: '/decas/actual', query: consulta(fecha, codigo) });
     } catch (e) {
       // No document for that day yet.
       if (e instanceof ApiException && e.status === 404) return null;
@@ -464,35 +526,35 @@ export class ApiClient {
     body.lineas = lineas.map((l) => l.toJson());
     if (opciones.versionBase !== undefined) body.version_base = opciones.versionBase;
     const clave = opciones.clave ?? nuevaClaveIdempotencia();
-    const r = await this._send({ metodo: 'POST', ruta: '/decas', body, clave });
+    const r = await this.enviar({ metodo: 'POST', ruta: '/decas', body, clave });
     return Deca.fromJson(_map(r.cuerpo));
   }
 
   async vehiculos(): Promise<Vehiculo[]> {
-    const r = await this._send({ metodo: 'GET', ruta: '/vehiculos' });
+    const r = await this.enviar({ metodo: 'GET', ruta: '/vehiculos' });
     return _list(r.cuerpo).map((o) => Vehiculo.fromJson(o));
   }
 
   async vehiculoDia(fecha: string, idVehiculo: number, codigo?: string | null): Promise<Deca | null> {
     const body: JsonObject = { fecha, id_vehiculo: idVehiculo };
     if (codigo !== undefined && codigo !== null) body.codigo = codigo;
-    const r = await this._send({ metodo: 'PUT', ruta: '/vehiculo-dia', body });
+    const r = await this.enviar({ metodo: 'PUT', ruta: '/vehiculo-dia', body });
     const deca = _map(r.cuerpo).deca;
     return esObjeto(deca) ? Deca.fromJson(deca) : null;
   }
 
   async crearVehiculo(matricula: string, mdp: string): Promise<Vehiculo> {
-    const r = await this._send({ metodo: 'POST', ruta: '/vehiculos', body: { matricula, mdp } });
+    const r = await this.enviar({ metodo: 'POST', ruta: '/vehiculos', body: { matricula, mdp } });
     return Vehiculo.fromJson(_map(r.cuerpo));
   }
 
   async editarVehiculo(id: number, matricula: string, mdp: string): Promise<Vehiculo> {
-    const r = await this._send({ metodo: 'PUT', ruta: `/vehiculos/${entero(id)}`, body: { matricula, mdp } });
+    const r = await this.enviar({ metodo: 'PUT', ruta: `/vehiculos/${entero(id)}`, body: { matricula, mdp } });
     return Vehiculo.fromJson(_map(r.cuerpo));
   }
 
   async borrarVehiculo(id: number): Promise<void> {
-    await this._send({ metodo: 'DELETE', ruta: `/vehiculos/${entero(id)}` });
+    await this.enviar({ metodo: 'DELETE', ruta: `/vehiculos/${entero(id)}` });
   }
 
   async navPedido(codigo: string): Promise<NavResultado> {
@@ -508,12 +570,12 @@ export class ApiClient {
   }
 
   async #nav(tipo: string, codigo: string): Promise<NavResultado> {
-    const r = await this._send({ metodo: 'GET', ruta: `/nav/${tipo}/${segmento(codigo)}` });
+    const r = await this.enviar({ metodo: 'GET', ruta: `/nav/${tipo}/${segmento(codigo)}` });
     return NavResultado.fromJson(_map(r.cuerpo));
   }
 
   async incidencias(codigo?: string | null): Promise<Incidencia[]> {
-    const r = await this._send({ metodo: 'GET', ruta: '/incidencias', query: consulta(undefined, codigo) });
+    const r = await this.enviar({ metodo: 'GET', ruta: '/incidencias', query: consulta(undefined, codigo) });
     return _list(r.cuerpo).map((o) => Incidencia.fromJson(o));
   }
 
@@ -526,7 +588,7 @@ export class ApiClient {
     const query = consulta(undefined, codigo);
     query.limite = String(entero(limite));
     if (cursor !== null) query.cursor = cursor;
-    const o = _map((await this._send({ metodo: 'GET', ruta: '/incidencias', query })).cuerpo);
+    const o = _map((await this.enviar({ metodo: 'GET', ruta: '/incidencias', query })).cuerpo);
     if (!Array.isArray(o.incidencias) || !(o.siguiente === null || typeof o.siguiente === 'string')) {
       throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
     }
@@ -534,13 +596,13 @@ export class ApiClient {
   }
 
   async incidencia(id: number): Promise<Incidencia> {
-    const r = await this._send({ metodo: 'GET', ruta: `/incidencias/${entero(id)}` });
+    const r = await this.enviar({ metodo: 'GET', ruta: `/incidencias/${entero(id)}` });
     return Incidencia.fromJson(_map(r.cuerpo));
   }
 
   /** `fecha`: the orders as that day's DeCA carried them, instead of as their latest DeCA does. */
   async incidenciasPedidos(codigo?: string | null, fecha?: string): Promise<PedidoIncidencia[]> {
-    const r = await this._send({
+    const r = await this.enviar({
       metodo: 'GET',
       ruta: '/incidencias/pedidos',
       query: consulta(fecha, codigo),
@@ -554,7 +616,7 @@ export class ApiClient {
     lineas: readonly string[],
     clave: string = nuevaClaveIdempotencia(),
   ): Promise<Incidencia> {
-    const r = await this._send({
+    const r = await this.enviar({
       metodo: 'POST',
       ruta: '/incidencias',
       body: { id_pedido: idPedido, descripcion, lineas: [...lineas] },
@@ -571,65 +633,32 @@ export class ApiClient {
     reintentar = true,
   ): Promise<Incidencia> {
     const fuente: FotoParaSubir = typeof foto === 'string' ? { nombre: ultimoSegmento(foto), leer: () => this.#archivos.leer(foto) } : foto;
-    return this.#subirFoto(id, fuente, clave, reintentar, false);
-  }
-
-  async #subirFoto(id: number, foto: FotoParaSubir, clave: string, reintentar: boolean, repetida: boolean): Promise<Incidencia> {
-    const url = this._uri(`/incidencias/${entero(id)}/fotos`);
-    const headers = new Headers({ Accept: 'application/json' });
-    if (this.token !== null) headers.set('Authorization', `Bearer ${this.token}`);
-    headers.set('Idempotency-Key', clave);
-
-    const enviar = async (): Promise<Response> => {
-      let fichero: Blob;
-      try {
-        fichero = await foto.leer();
-      } catch (e) {
-        throw new FicheroIlegible(e);
-      }
-      const form = new FormData();
-      form.append('foto', new Blob([fichero], { type: 'application/octet-stream' }), foto.nombre);
-      return this.#fetch(url, { method: 'POST', headers, body: form });
-    };
-
-    let res: Response;
-    let cuerpo: Uint8Array;
-    try {
-      res = await conLimite(enviar(), this.#limiteFoto);
-      cuerpo = await leerCuerpo(res);
-    } catch (e) {
-      // The repeat reads the file and builds the form again: the same photo under the same key.
-      if (!repetida && seRepite(e)) return this.#subirFoto(id, foto, clave, reintentar, true);
-      const f = clasificar(e);
-      switch (f.tipo) {
-        case 'limite':
-          throw new ApiException(MSG_FOTO_TARDA);
-        case 'socket':
-          throw new ApiException(MSG_SIN_CONEXION);
-        case 'fichero':
-          throw new ApiException(MSG_FOTO_ILEGIBLE);
-        case 'cliente':
-          throw new ApiException(`Error de conexión: ${f.detalle}`);
-        case 'otro':
-          throw f.error;
-      }
-    }
-
-    if (res.status === 401) {
-      if (reintentar && this.onRelogin !== null && (await this.onRelogin())) {
-        return this.#subirFoto(id, foto, clave, false, repetida);
-      }
-      this.onCaducada?.();
-      throw _falloHttp(401, cuerpo);
-    }
-    // A 413 is the server's (or its proxy's) size limit either way: the same photo fails again.
-    if (res.status === 413) throw new ApiException(MSG_FOTO_PESADA, 413, true);
-    if (res.status < 400) return Incidencia.fromJson(_map(cuerpo));
-    throw _falloHttp(res.status, cuerpo);
+    const r = await this.enviar({
+      metodo: 'POST',
+      ruta: `/incidencias/${entero(id)}/fotos`,
+      formulario: async () => {
+        let fichero: Blob;
+        try {
+          fichero = await fuente.leer();
+        } catch (e) {
+          throw new FicheroIlegible(e);
+        }
+        const form = new FormData();
+        form.append('foto', new Blob([fichero], { type: 'application/octet-stream' }), fuente.nombre);
+        return form;
+      },
+      clave,
+      reintentar,
+      limiteMs: this.#limiteFoto,
+      textos: TEXTOS_FOTO,
+      // A 413 is the server's (or its proxy's) size limit either way: the same photo fails again.
+      rechazo: (status) => (status === 413 ? new ApiException(MSG_FOTO_PESADA, 413, true) : null),
+    });
+    return Incidencia.fromJson(_map(r.cuerpo));
   }
 
   async fotoIncidencia(ruta: string): Promise<Uint8Array> {
-    const r = await this._send({ metodo: 'GET', ruta });
+    const r = await this.enviar({ metodo: 'GET', ruta });
     return r.cuerpo;
   }
 
@@ -638,34 +667,17 @@ export class ApiClient {
     const direccion = new URL(url);
     const nombre = nombrePdf(direccion);
 
-    const descargar = async (): Promise<Uint8Array> => {
-      const res = await this.#fetch(direccion);
-      if (res.status !== 200) {
-        // Free the connection; the body carries nothing we show.
-        res.body?.cancel().catch(() => undefined);
-        throw new ApiException(`No se pudo descargar el PDF (${res.status}).`, res.status);
-      }
-      return leerCuerpo(res);
-    };
-
-    let datos: Uint8Array;
-    try {
-      datos = await conLimite(descargar(), this.#limitePdf);
-    } catch (e) {
-      const f = clasificar(e);
-      switch (f.tipo) {
-        case 'limite':
-          throw new ApiException(MSG_PDF_TARDA);
-        case 'socket':
-          throw new ApiException(MSG_PDF_SIN_CONEXION);
-        case 'cliente':
-          throw new ApiException(`Error al descargar el PDF: ${f.detalle}`);
-        case 'fichero':
-        case 'otro':
-          throw e;
-      }
-    }
-    return this.#archivos.escribirTemporal(nombre, datos);
+    const { cuerpo } = await this.enviar({
+      metodo: 'GET',
+      ruta: direccion,
+      auth: false,
+      aceptar: null,
+      limiteMs: this.#limitePdf,
+      limiteCuerpo: true,
+      textos: TEXTOS_PDF,
+      rechazo: (status) => (status === 200 ? null : new ApiException(`No se pudo descargar el PDF (${status}).`, status)),
+    });
+    return this.#archivos.escribirTemporal(nombre, cuerpo);
   }
 }
 

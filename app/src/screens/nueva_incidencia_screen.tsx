@@ -1,25 +1,14 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonProgressBar, IonSpinner, IonTextarea } from '@ionic/react';
 import { cameraOutline, close, imagesOutline, send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { ApiException, nuevaClaveIdempotencia } from '../api/api_client';
 import { bandeja, MSG_INCIDENCIA_EN_COLA } from '../bandeja';
 import { archivosLocales } from '../platform/archivos/archivos';
-import { idAleatorio, type Resultado } from '../state/bandeja_salida';
 import { BarraSuperior } from '../platform/navegacion/barra_superior';
 import { useGuardiaAtras, useMontado, usePantalla, useTrasPrimerFotograma } from '../platform/navegacion/navegacion';
 import type { DestinoFoto } from '../platform/fotos/foto_pendiente';
 import { ImagenIlegible, selectorImagenes, type FotoLocal } from '../platform/fotos/selector_imagenes';
-import {
-  INCIDENCIA_INICIAL,
-  MAX_DESCRIPCION,
-  MAX_FOTOS,
-  bloqueada,
-  envioIncidencia,
-  faltaParaEnviar,
-  filtrarPedidos,
-  reducirIncidencia,
-  type FotoElegida,
-} from '../state/nueva_incidencia';
+import { INCIDENCIA_INICIAL, MAX_DESCRIPCION, MAX_FOTOS, bloqueada, reducirIncidencia, type FotoElegida } from '../state/nueva_incidencia';
+import { crearOperacionesNuevaIncidencia } from '../state/nueva_incidencia_operaciones';
 import { useMaquina } from '../state/use_maquina';
 import { useSession } from '../state/use_session';
 import { mostrarError, mostrarOk } from '../platform/navegacion/avisos';
@@ -89,6 +78,21 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   const ahora = () => maquina.estado;
   // Photos that came with the screen are added once, after its first frame.
   const iniciales = useRef(fotosIniciales ?? []);
+  const [{ cargar: _cargar, enviar: _enviar }] = useState(() =>
+    crearOperacionesNuevaIncidencia({
+      maquina,
+      session,
+      montado,
+      fecha,
+      soloPedidos,
+      bandeja,
+      leerFoto: (ruta) => archivosLocales.leer(ruta),
+      mostrarOk: (texto) => mostrarOk(texto),
+      mostrarError: (e) => mostrarError(e),
+      cerrar: () => cerrar(true),
+      mensajeEnCola: MSG_INCIDENCIA_EN_COLA,
+    }),
+  );
 
   // Where a photo taken here goes if the phone ends the app while the camera is open.
   const destino: DestinoFoto = soloPedidos
@@ -105,25 +109,6 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     },
     [maquina],
   );
-
-  async function _cargar(): Promise<void> {
-    despachar({ tipo: 'cargando' });
-    try {
-      const { pedidos, guardados } = await session.pedidosIncidencia(fecha);
-      const lista = filtrarPedidos(pedidos, soloPedidos);
-      if (!montado()) return;
-      despachar({ tipo: 'cargados', pedidos: lista });
-      if (guardados)
-        mostrarOk('Sin conexión: se muestran los pedidos de la última consulta. La incidencia se enviará en cuanto haya cobertura.');
-    } catch (e) {
-      if (!(e instanceof ApiException)) {
-        // Not the server's answer but a fault of ours: the spinner still stops.
-        if (montado()) despachar({ tipo: 'cargados', pedidos: [] });
-        throw e;
-      }
-      if (montado()) despachar({ tipo: 'cargaFallida', mensaje: e.mensaje, sinConexion: !e.definitivo && e.status !== 401 });
-    }
-  }
 
   function _anadirFotos(fotos: readonly FotoLocal[]): void {
     const antes = ahora().fotos.length;
@@ -177,83 +162,6 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   function _quitar(f: FotoElegida): void {
     const antes = ahora();
     if (despachar({ tipo: 'quitar', clave: f.clave }) !== antes && f.vista) selectorImagenes.soltarVista(f.vista);
-  }
-
-  /**
-   * Hands the incident to the outbox: its photos are kept there first (the screen's files are
-   * temporary), then the item, and the outbox sends it. From then on it is the outbox's: the
-   * screen only says what the first try came to.
-   */
-  async function _enviar(): Promise<void> {
-    const e0 = ahora();
-    if (e0.enviando || e0.preparando > 0) return;
-    const falta = faltaParaEnviar(e0);
-    if (falta !== null) return mostrarError(falta);
-    const cuenta = session.montador?.idMontador ?? null;
-    if (cuenta === null) return;
-    const e = despachar({ tipo: 'enviar' });
-    const guardadas: string[] = [];
-    let r: Resultado;
-    try {
-      for (const f of e.fotos) {
-        const id = bandeja.idFoto();
-        let datos: Blob;
-        try {
-          datos = await archivosLocales.leer(f.foto.ruta);
-        } catch {
-          throw new ApiException('No se puede leer la foto.');
-        }
-        await bandeja.guardarFoto(id, datos);
-        guardadas.push(id);
-      }
-      const envio = envioIncidencia(e, {
-        id: idAleatorio(),
-        cuenta,
-        codigo: session.codigoActivo,
-        clave: nuevaClaveIdempotencia(),
-        fotos: guardadas.map((id) => ({ id, clave: nuevaClaveIdempotencia() })),
-        ahora: Date.now(),
-      })!;
-      r = await bandeja.encolar(envio);
-    } catch (err) {
-      for (const id of guardadas) void bandeja.borrarFoto(id);
-      if (montado()) {
-        mostrarError(
-          err instanceof ApiException ? err : 'No se pudo guardar la incidencia en el móvil: no se ha enviado. Inténtalo de nuevo.',
-        );
-        despachar({ tipo: 'envioTerminado' });
-      }
-      return;
-    }
-    if (!montado()) return;
-    switch (r.tipo) {
-      case 'incidencia':
-        mostrarOk(`Incidencia ${r.incidencia.referencia} enviada.`);
-        cerrar(true);
-        return;
-      case 'pendiente': {
-        const creada = r.envio.tipo === 'incidencia' ? r.envio.creada : null;
-        if (creada !== null) mostrarOk(`Incidencia ${creada.referencia} creada: las fotos que faltan se enviarán solas.`);
-        else mostrarOk(r.sinConexion ? MSG_INCIDENCIA_EN_COLA : `${r.mensaje} La incidencia se enviará en cuanto el servidor responda.`);
-        cerrar(true);
-        return;
-      }
-      case 'rechazado': {
-        const creada = r.envio.tipo === 'incidencia' ? r.envio.creada : null;
-        if (creada === null) {
-          // Nothing was made: the form is still here to be put right, so the outbox need not keep it.
-          void bandeja.olvidarRechazado(r.envio.id);
-          mostrarError(r.mensaje);
-          despachar({ tipo: 'envioTerminado' });
-          return;
-        }
-        mostrarError(`Incidencia ${creada.referencia} enviada, pero ${r.mensaje.charAt(0).toLowerCase()}${r.mensaje.slice(1)}`);
-        cerrar(true);
-        return;
-      }
-      default:
-        return;
-    }
   }
 
   useTrasPrimerFotograma(() => {
