@@ -7,6 +7,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CabeceraSecreta, ConfigError, leerConfig } from './config.js';
 
+/** Nothing of the test's own settings, but what runs node itself (the test run on another Node swaps an addon). */
+function entornoMinimo(): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = { PATH: process.env.PATH };
+  for (const k of ['NODE_OPTIONS', 'TARVELA_ADDON_SQLITE']) if (process.env[k] !== undefined) e[k] = process.env[k];
+  return e;
+}
+
 describe('settings', () => {
   it.each([
     ['TZ', 'Europe/Madrid'],
@@ -57,7 +64,7 @@ describe('settings', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-config-'));
     try {
       const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
-        env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: '0', [clave]: valor },
+        env: { ...entornoMinimo(), DATA_DIR: dataDir, PORT: '0', [clave]: valor },
         cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
         encoding: 'utf8',
         timeout: 30_000,
@@ -116,7 +123,7 @@ describe('settings', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-config-'));
     try {
       const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
-        env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: '0', ...ajustes },
+        env: { ...entornoMinimo(), DATA_DIR: dataDir, PORT: '0', ...ajustes },
         cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
         encoding: 'utf8',
         timeout: 30_000,

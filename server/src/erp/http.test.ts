@@ -56,7 +56,7 @@ describe('the ERP over HTTP', () => {
   });
 
   const lineaCon = (cambio: Record<string, unknown>) => [{ ...LINEA, ...cambio }];
-  const casos: [string, Respondedor, string | null, number][] = [
+  const casos: [string, Respondedor, string | RegExp | null, number][] = [
     ['a 404 is a code the ERP does not know', (_q, res) => json(res, 404, {}), null, 1],
     ['lines without origin or destination keep them empty', conLineas([{ ...LINEA, origen: null, destino: undefined }]), 'ok', 1],
     ['a 500 is not tried again', (_q, res) => json(res, 500, { error: 'caído' }), 'el ERP respondió 500', 1],
@@ -79,7 +79,8 @@ describe('the ERP over HTTP', () => {
       2,
     ],
     ['a connection cut twice gives up', (q) => q.socket.destroy(), 'sin respuesta del ERP', 2],
-    ['an answer that is not HTTP is not tried again', (q) => q.socket.end('HTTP/1.1 abc\r\n\r\n'), 'HPE_INVALID_STATUS', 1],
+    // Node 20 names the parser's refusal by its code, Node 24 by its text.
+    ['an answer that is not HTTP is not tried again', (q) => q.socket.end('HTTP/1.1 abc\r\n\r\n'), /HPE_INVALID_STATUS|Invalid status/, 1],
     [
       'a connection cut in the middle of the answer is not tried again',
       (q, res) => {

@@ -25,8 +25,10 @@ export interface OpcionesErpHttp {
 const CONEXION_FALLIDA = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
 
 function codigoDe(e: unknown): string | undefined {
-  const causa = (e as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof causa?.code === 'string' ? causa.code : undefined;
+  const causa = (e as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  if (typeof causa?.code === 'string') return causa.code;
+  // Newer Node versions give a parser's refusal without a code, only its text.
+  return typeof causa?.message === 'string' ? causa.message : undefined;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import {
   PDFArray,
@@ -282,7 +282,8 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
   doc.setTitle(`DeCA ${d.referencia} v${d.nversion}`);
   doc.setSubject('Documento de Control Administrativo');
   doc.setCreator('Tarvela');
-  doc.setCreationDate(new Date());
+  // The closing's own time, read once from the request's clock, as the page prints it.
+  doc.setCreationDate(d.creado);
   // The fonts' subsets and character maps compressed by Node's zlib too, as the pages are below:
   // the library's own deflate in JavaScript was a sixth of a short DeCA's time.
   const contexto = doc.context;
@@ -294,11 +295,16 @@ export const generarDecaPdf: GenerarPdf = async (d) => {
   doc.registerFontkit(motorFuentes);
   const tipos = tiposDeca();
   // Six capitals and a plus sign before its name, different for every subset: how a reader
-  // tells a subset from the whole font.
+  // tells a subset from the whole font. Taken from the version and the font, not drawn at
+  // random, so that the same closing makes the same bytes wherever it is built.
+  const etiqueta = (nombre: string | null) =>
+    Array.from(createHash('sha256').update(`${d.referencia}\n${d.nversion}\n${nombre}`).digest().subarray(0, 6), (b) =>
+      String.fromCharCode(65 + (b % 26)),
+    ).join('');
   const incrustar = (t: Tipo) =>
     doc.embedFont(t.bytes, {
       subset: true,
-      customName: `${Array.from(randomBytes(6), (b) => String.fromCharCode(65 + (b % 26))).join('')}+${t.fuente.postscriptName}`,
+      customName: `${etiqueta(t.fuente.postscriptName)}+${t.fuente.postscriptName}`,
     });
   const normal = new Letra(await incrustar(tipos.normal), tipos.normal);
   const negrita = new Letra(await incrustar(tipos.negrita), tipos.negrita);
