@@ -1,6 +1,7 @@
 // The app's one way to the server. Every failure a screen may show leaves this file as an
 // ApiException with final Spanish text; anything else (a decoding error of the records, an
 // unparseable PDF address) passes through untouched.
+import type { AltaIncidencia, CierreDeca, Credenciales, CuerpoVehiculo, EleccionVehiculoDia } from '@tarvela/contrato';
 import { ApiException, MSG_SIN_CONEXION } from './api_exception';
 import { Deca, Incidencia, LoginResultado, NavResultado, PedidoIncidencia, Vehiculo, type LineaDeca } from './models';
 
@@ -248,7 +249,7 @@ function ultimoSegmento(ruta: string): string {
 interface Peticion {
   metodo: string;
   ruta: string;
-  body?: JsonObject;
+  body?: Credenciales | CierreDeca | EleccionVehiculoDia | CuerpoVehiculo | AltaIncidencia;
   query?: Record<string, string>;
   auth?: boolean;
   reintentar?: boolean;
@@ -397,7 +398,7 @@ export class ApiClient {
   }
 
   async login(usuario: string, password: string): Promise<LoginResultado> {
-    const r = await this._send({ metodo: 'POST', ruta: '/login', body: { usuario, password }, auth: false });
+    const r = await this._send({ metodo: 'POST', ruta: '/login', body: { usuario, password } satisfies Credenciales, auth: false });
     const resultado = LoginResultado.fromJson(_map(r.cuerpo));
     this.token = resultado.token;
     return resultado;
@@ -441,9 +442,8 @@ export class ApiClient {
     codigo?: string | null,
     opciones: OpcionesCierre = {},
   ): Promise<Deca> {
-    const body: JsonObject = { fecha, id_vehiculo: idVehiculo };
+    const body: CierreDeca = { fecha, id_vehiculo: idVehiculo, lineas: lineas.map((l) => l.toJson()) };
     if (codigo !== undefined && codigo !== null) body.codigo = codigo;
-    body.lineas = lineas.map((l) => l.toJson());
     if (opciones.versionBase !== undefined) body.version_base = opciones.versionBase;
     const clave = opciones.clave ?? nuevaClaveIdempotencia();
     const r = await this._send({ metodo: 'POST', ruta: '/decas', body, clave });
@@ -456,7 +456,7 @@ export class ApiClient {
   }
 
   async vehiculoDia(fecha: string, idVehiculo: number, codigo?: string | null): Promise<Deca | null> {
-    const body: JsonObject = { fecha, id_vehiculo: idVehiculo };
+    const body: EleccionVehiculoDia = { fecha, id_vehiculo: idVehiculo };
     if (codigo !== undefined && codigo !== null) body.codigo = codigo;
     const r = await this._send({ metodo: 'PUT', ruta: '/vehiculo-dia', body });
     const deca = _map(r.cuerpo).deca;
@@ -464,12 +464,12 @@ export class ApiClient {
   }
 
   async crearVehiculo(matricula: string, mdp: string): Promise<Vehiculo> {
-    const r = await this._send({ metodo: 'POST', ruta: '/vehiculos', body: { matricula, mdp } });
+    const r = await this._send({ metodo: 'POST', ruta: '/vehiculos', body: { matricula, mdp } satisfies CuerpoVehiculo });
     return Vehiculo.fromJson(_map(r.cuerpo));
   }
 
   async editarVehiculo(id: number, matricula: string, mdp: string): Promise<Vehiculo> {
-    const r = await this._send({ metodo: 'PUT', ruta: `/vehiculos/${entero(id)}`, body: { matricula, mdp } });
+    const r = await this._send({ metodo: 'PUT', ruta: `/vehiculos/${entero(id)}`, body: { matricula, mdp } satisfies CuerpoVehiculo });
     return Vehiculo.fromJson(_map(r.cuerpo));
   }
 
@@ -539,7 +539,7 @@ export class ApiClient {
     const r = await this._send({
       metodo: 'POST',
       ruta: '/incidencias',
-      body: { id_pedido: idPedido, descripcion, lineas: [...lineas] },
+      body: { id_pedido: idPedido, descripcion, lineas: [...lineas] } satisfies AltaIncidencia,
       clave,
     });
     return Incidencia.fromJson(_map(r.cuerpo));

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { LineaCierre } from '@tarvela/contrato';
 import { type CompiledQuery, sql } from 'kysely';
 import type { Contexto } from '../contexto.js';
 import type { Codigo, Cuenta } from '../cuentas/cuenta.js';
@@ -19,15 +20,8 @@ export interface LineaEntrada {
 }
 
 /** A line as the closing's body schema lets it through: its texts still to be judged. */
-export interface LineaCuerpo {
-  id_pedido: string;
-  origen?: string | null;
-  destino?: string | null;
-  descripcion: string | null;
-  peso: number;
-}
 
-export function lineasDe(lineas: LineaCuerpo[]): LineaEntrada[] {
+export function lineasDe(lineas: LineaCierre[]): LineaEntrada[] {
   return lineas.map((o, i) => {
     const n = i + 1;
     return {

@@ -1,4 +1,4 @@
-import { Incidencia, PaginaIncidencias, PedidoIncidencia } from '@tarvela/contrato';
+import { type AltaIncidencia, Incidencia, PaginaIncidencias, PedidoIncidencia } from '@tarvela/contrato';
 import Type from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
@@ -11,7 +11,6 @@ import { claveDe, huellaDe } from '../idempotencia/claves.js';
 import { contarRepetida } from '../metricas/registro.js';
 import {
   type Codificacion,
-  type CuerpoIncidencia,
   PAGINA_DEFECTO,
   PAGINA_MAX,
   abrirIncidencia,
@@ -204,7 +203,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return (await incidenciasJson(ctx.db, [i]))[0];
   });
 
-  app.post<{ Body: CuerpoIncidencia }>('/incidencias', { schema: ALTA }, async (request, reply) => {
+  app.post<{ Body: AltaIncidencia }>('/incidencias', { schema: ALTA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     const clave = claveDe(request.headers['idempotency-key']);
     const b = request.body;
