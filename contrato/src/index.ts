@@ -2,8 +2,11 @@
 // TypeScript types are taken from them. The server answers with these schemas (its serialiser
 // writes only what they name) and publishes them in its API description; its answer builders
 // are typed with the same shapes and the app's record tests build their fixtures with them, so
-// a change of shape on one side fails the typecheck of the other. The app imports types only
-// (`import type`): nothing of this package reaches its bundle.
+// a change of shape on one side fails the typecheck of the other. The bodies of the requests
+// are here too: the server's routes take them as these types (their schemas, with the Spanish
+// refusal of each rule, are checked field for field against these in `cuerpos.test.ts`), the
+// app builds its requests as them and the browser tests' fake server reads them. The app
+// imports types only (`import type`): nothing of this package reaches its bundle.
 import Type, { type Static } from 'typebox';
 
 /** Exactly these fields: what a client may rely on, and no more. */

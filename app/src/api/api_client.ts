@@ -442,9 +442,13 @@ export class ApiClient {
     codigo?: string | null,
     opciones: OpcionesCierre = {},
   ): Promise<Deca> {
-    const body: CierreDeca = { fecha, id_vehiculo: idVehiculo, lineas: lineas.map((l) => l.toJson()) };
-    if (codigo !== undefined && codigo !== null) body.codigo = codigo;
-    if (opciones.versionBase !== undefined) body.version_base = opciones.versionBase;
+    const body: CierreDeca = {
+      fecha,
+      id_vehiculo: idVehiculo,
+      ...(codigo !== undefined && codigo !== null ? { codigo } : {}),
+      lineas: lineas.map((l) => l.toJson()),
+      ...(opciones.versionBase !== undefined ? { version_base: opciones.versionBase } : {}),
+    };
     const clave = opciones.clave ?? nuevaClaveIdempotencia();
     const r = await this._send({ metodo: 'POST', ruta: '/decas', body, clave });
     return Deca.fromJson(_map(r.cuerpo));
