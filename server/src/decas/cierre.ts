@@ -19,8 +19,7 @@ export interface LineaEntrada {
   peso: number;
 }
 
-/** A line as the closing's body schema lets it through: its texts still to be judged. */
-
+/** The lines as the closing's body schema let them through, their texts judged here. */
 export function lineasDe(lineas: LineaCierre[]): LineaEntrada[] {
   return lineas.map((o, i) => {
     const n = i + 1;
