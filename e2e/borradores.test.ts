@@ -5,15 +5,13 @@ import type { Locator, Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
 import { cuenta, hoyEn, ZONA_PRUEBAS } from './support/fixture';
 import type { ServidorPrueba } from './support/servidor_prueba';
+import { barra, footer, botonCerrar } from './support/localizadores';
 
 const HOY = hoyEn();
 const REFERENCIA = `DECA-12-${HOY.replace(/-/g, '')}`;
 const RECUPERADO = 'Se han recuperado los cambios sin guardar.';
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
-const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
-const botonCerrar = (page: Page) => footer(page).getByRole('button', { name: 'Cerrar y Ver' });
 const tablaLineas = (page: Page) => composer(page).locator('.tarvela-lineas-tabla').last();
 const tarjeta = (page: Page) => composer(page).getByTestId('tarjeta-vehiculo');
 

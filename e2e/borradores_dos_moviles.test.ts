@@ -2,11 +2,9 @@
 // with the server's text, brings in the other phone's lines under its own, and then closes.
 import type { Browser, Page } from '@playwright/test';
 import { PASSWORD_DEMO, expect, test, type ServidorReal } from './support/servidor_real';
+import { barra, botonCerrar } from './support/localizadores';
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
-const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
-const botonCerrar = (page: Page) => footer(page).getByRole('button', { name: 'Cerrar y Ver' });
 const tarjeta = (page: Page) => composer(page).getByTestId('tarjeta-vehiculo');
 const descripciones = (page: Page) =>
   composer(page).locator('.tarvela-lineas-tabla').last().locator('[role=row].tarvela-lt-fila .tarvela-lt-descripcion').allTextContents();

@@ -5,18 +5,16 @@ import { entrar, expect, test } from './fixtures';
 import { flujo, fotogramaConCodigo, lanzamientoConCamara } from './support/camara_falsa';
 import { cuenta, hoyEn, type LineaDecaJson } from './support/fixture';
 import type { ServidorPrueba } from './support/servidor_prueba';
+import { barra, footer, botonCerrar } from './support/localizadores';
 
 const HOY = hoyEn();
 const REFERENCIA = `DECA-12-${HOY.replace(/-/g, '')}`;
 
 // A new bar replaces the one on screen, which may still be leaving: the newest one counts.
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
 const campoCodigo = (page: Page) => composer(page).locator('ion-input.tarvela-cd-campo input');
-const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
 const botonAnadir = (page: Page) => footer(page).getByRole('button', { name: /^Añadir/ });
 const textoAnadir = (page: Page) => footer(page).locator('ion-button.tarvela-cd-anadir');
-const botonCerrar = (page: Page) => footer(page).getByRole('button', { name: 'Cerrar y Ver' });
 const botonVolver = (page: Page) => footer(page).getByRole('button', { name: 'Volver' });
 const candidatos = (page: Page) => page.locator('section[aria-label="Resultado de la consulta"]');
 const tablaLineas = (page: Page) => composer(page).locator('.tarvela-lineas-tabla').last();

@@ -5,12 +5,11 @@ import type { Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
 import { hoyEn } from './support/fixture';
 import { escribirPdf } from './support/pdf_prueba';
+import { barra, pantalla } from './support/localizadores';
 
 type Ventana = Window & { __compartido?: { nombre: string; tipo: string; titulo: string | undefined; tamano: number }[] };
 
 const SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const avisoSinConexion = (page: Page) => page.locator('form').getByRole('alert');
 const botonDecaHoy = (page: Page) => page.getByRole('button', { name: /^Ver DeCA de hoy/ });
 const paginaDibujada = (page: Page) => pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first();

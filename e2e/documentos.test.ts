@@ -5,6 +5,7 @@ import { entrar, expect, test } from './fixtures';
 import { fotogramaDibujado } from './support/esperas';
 import { PDF_CORRUPTO, escribirPdf } from './support/pdf_prueba';
 import type { ServidorPrueba } from './support/servidor_prueba';
+import { barra, pantalla } from './support/localizadores';
 
 type Ventana = Window & {
   __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown> };
@@ -14,8 +15,6 @@ type Ventana = Window & {
 };
 
 // A new bar replaces the one on screen, which may still be leaving: the newest one counts.
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 
 /** Signs in and answers what the home screen asks first, as a fitter would. */
 async function entrarComo(page: Page, servidor: ServidorPrueba, usuario: 'ana' | 'tienda') {

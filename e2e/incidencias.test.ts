@@ -4,14 +4,12 @@ import type { FileChooser, Page } from '@playwright/test';
 import { entrar, expect, test } from './fixtures';
 import { JPEG_AZUL, JPEG_ROJO, JPEG_VERDE, type CuentaPrueba, type IncidenciaPrueba } from './support/fixture';
 import type { ServidorPrueba } from './support/servidor_prueba';
+import { barra, pantalla, boton } from './support/localizadores';
 
 type Ventana = Window & { __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown> }; __r?: Promise<unknown> };
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 const titulo = (page: Page) => pantalla(page).locator('ion-title');
 const tarjetas = (page: Page) => pantalla(page).getByTestId('incidencia');
-const boton = (page: Page, nombre: string | RegExp) => pantalla(page).getByRole('button', { name: nombre, exact: true });
 const fotosTira = (page: Page) => pantalla(page).getByTestId('foto');
 const celdas = (page: Page) => pantalla(page).locator('.tarvela-di-celda');
 

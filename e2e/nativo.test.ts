@@ -7,6 +7,7 @@ import { fotogramaDibujado } from './support/esperas';
 import { JPEG_AZUL } from './support/fixture';
 import type { ServidorPrueba } from './support/servidor_prueba';
 import { comoTelefono, enTelefono, llamadas, PREFIJO_LLAVERO, respuestas } from './support/telefono';
+import { barra, pantalla, boton } from './support/localizadores';
 
 type Ventana = Window & {
   __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown>; navegador: { profundidad: number } };
@@ -17,8 +18,6 @@ const FOTO = Buffer.from(JPEG_AZUL).toString('base64');
 const SIN_PERMISO = 'Sin permiso para usar la cámara. Actívalo en los ajustes del teléfono.';
 const MARCA_INSTALACION = 'tarvela.instalacion';
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 const titulo = (page: Page) => pantalla(page).locator('ion-title');
 const inicio = (page: Page) => page.getByRole('button', { name: 'Crear DeCA' });
 const logins = (s: ServidorPrueba) => s.peticiones('POST', '/login').map((p) => (p.cuerpo as { usuario?: string }).usuario);
@@ -205,7 +204,6 @@ test.describe('the ML Kit scanner on a phone', () => {
   });
 });
 
-const boton = (page: Page, nombre: string) => pantalla(page).getByRole('button', { name: nombre, exact: true });
 const celdas = (page: Page) => pantalla(page).getByTestId('foto');
 const AJUSTES_FOTO = { quality: 80, targetWidth: 2000, targetHeight: 2000, correctOrientation: true };
 const CAMARA_ANDROID = { source: 'CAMERA', resultType: 'uri', quality: 80, width: 2000, height: 2000, correctOrientation: true };

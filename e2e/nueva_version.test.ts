@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test as base } from '@playwright/test';
 import { DIST_PRUEBAS, PASSWORD_DEMO, iniciarServidorReal, type ServidorReal } from './support/servidor_real';
+import { pantalla, titulo } from './support/localizadores';
 
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Build A is the test build the browser tests run (app/dist-pruebas, package.json's numbers);
@@ -104,8 +105,6 @@ const test = base.extend<{ entrega: Entrega }, { buildB: string }>({
 test.describe.configure({ mode: 'default', timeout: 120_000 });
 test.use({ actionTimeout: 15_000 });
 
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
-const titulo = (page: Page) => pantalla(page).locator('ion-title').first();
 const entradaDeLaPagina = (page: Page) =>
   page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src).pathname);
 const cachesGuardadas = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('tarvela-shell-')));

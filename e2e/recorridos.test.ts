@@ -6,16 +6,12 @@ import { flujo, lanzamientoConCamara } from './support/camara_falsa';
 import { JPEG_AZUL, JPEG_ROJO, JPEG_VERDE } from './support/fixture';
 import { dibujarCodigo, lienzo, pegarCentrado } from './support/generar_codigos';
 import { PASSWORD_DEMO, expect, test, type ServidorReal } from './support/servidor_real';
+import { barra, pantalla, titulo, boton, footer } from './support/localizadores';
 
 // --- what the fitter sees ---
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
-const titulo = (page: Page) => pantalla(page).locator('ion-title').first();
-const boton = (page: Page, nombre: string | RegExp) => pantalla(page).getByRole('button', { name: nombre, exact: true });
 const hoja = (page: Page, nombre: string) => page.getByRole('dialog', { name: nombre });
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
 const campoCodigo = (page: Page) => composer(page).locator('ion-input.tarvela-cd-campo input');
-const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
 const candidatos = (page: Page) => page.locator('section[aria-label="Resultado de la consulta"]');
 const filas = (t: Locator) => t.locator('[role=row].tarvela-lt-fila');
 const SIN_CONEXION = 'Sin conexión con el servidor. Revisa la cobertura.';

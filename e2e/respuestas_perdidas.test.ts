@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { JPEG_AZUL, JPEG_ROJO, JPEG_VERDE } from './support/fixture';
 import { iniciarProxyFallos, type ProxyFallos } from './support/proxy_fallos';
 import { PASSWORD_DEMO, expect, test as base } from './support/servidor_real';
+import { barra, pantalla, titulo, boton, footer } from './support/localizadores';
 
 const test = base.extend<{ proxyFallos: ProxyFallos }>({
   proxyFallos: async ({ servidorReal }, usar) => {
@@ -17,12 +18,7 @@ const test = base.extend<{ proxyFallos: ProxyFallos }>({
   },
 });
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
-const titulo = (page: Page) => pantalla(page).locator('ion-title').first();
-const boton = (page: Page, nombre: string) => pantalla(page).getByRole('button', { name: nombre, exact: true });
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
-const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
 const candidatos = (page: Page) => page.locator('section[aria-label="Resultado de la consulta"]');
 const jpeg = (name: string, datos: Uint8Array) => ({ name, mimeType: 'image/jpeg', buffer: Buffer.from(datos) });
 

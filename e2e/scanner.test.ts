@@ -22,6 +22,7 @@ import {
   type Gris,
 } from './support/generar_codigos';
 import type { ServidorPrueba } from './support/servidor_prueba';
+import { barra } from './support/localizadores';
 
 type Ventana = Window & {
   __tarvela: { abrir(nombre: string, props?: unknown): Promise<unknown>; navegador: { profundidad: number } };
@@ -77,7 +78,6 @@ async function leerEnNode(g: Gris, opciones = opcionesLectura('fotograma', SIMBO
   return leidos.filter((r) => lecturaZxingAdmitida(r.format, r.text)).map((r) => ({ texto: r.text, formato: r.format }));
 }
 
-const barra = (page: Page, tipo: 'ok' | 'error' = 'error') => page.locator(`ion-toast.tarvela-mensaje-${tipo} .toast-message`).last();
 const vista = (page: Page) => page.locator('.tarvela-escaner-vista');
 const botonFoto = (page: Page) => page.getByRole('button', { name: 'Hacer foto' });
 const botonTeclear = (page: Page) => page.getByRole('button', { name: 'Teclear' });

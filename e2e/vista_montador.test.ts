@@ -3,12 +3,11 @@
 // viewer's bar, order numbers that never break inside their digits, and a visible progress line.
 import type { Page } from '@playwright/test';
 import { PASSWORD_DEMO, expect, test } from './support/servidor_real';
+import { pantalla, footer } from './support/localizadores';
 
 test.use({ viewport: { width: 360, height: 740 } });
 
-const pantalla = (page: Page) => page.locator('.tarvela-capa-pantalla:not(.tarvela-oculta)').last();
 const composer = (page: Page) => page.locator('.tarvela-crear-deca');
-const footer = (page: Page) => page.locator('ion-footer.tarvela-cd-barra');
 
 async function entrarConVehiculo(page: Page, url: string) {
   await page.goto(url);

@@ -11,6 +11,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'rollup';
 
+/** The releases whose text this step was written against and checked on, moved with each upgrade. */
+export const ESCRITO_PARA = { ionicons: '8.1.1', '@ionic/react': '9.0.5' } as const;
+
 const ICONO = '\0tarvela-icono:';
 const RUTADO = '\0tarvela-rutado:';
 /** The bindings' own factory for wrappers that follow links, exported under this name. */

@@ -8,6 +8,12 @@
 // than quietly shipping the unsplit first download.
 import type { Plugin } from 'rollup';
 
+/**
+ * The releases whose text this step was written against and checked on. A new release may
+ * keep the shape or not: the step is looked over, and these moved, with each upgrade.
+ */
+export const ESCRITO_PARA = { '@ionic/react': '9.0.5', '@ionic/core': '9.0.5' } as const;
+
 const PREFIJO = '\0ionic-react-componente:';
 const ENVOLTURA = /\nconst (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);/g;
 const IMPORTACION =

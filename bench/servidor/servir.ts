@@ -15,7 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { crearCuenta } from '../../server/src/admin.js';
+import { crearCuenta } from '../../server/src/cuentas/operador.js';
 import { REDACCION, SERIALIZADORES, buildApp } from '../../server/src/app.js';
 import { leerConfig } from '../../server/src/config.js';
 import { abrirConexion } from '../../server/src/db/conexion.js';

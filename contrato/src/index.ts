@@ -2,8 +2,11 @@
 // TypeScript types are taken from them. The server answers with these schemas (its serialiser
 // writes only what they name) and publishes them in its API description; its answer builders
 // are typed with the same shapes and the app's record tests build their fixtures with them, so
-// a change of shape on one side fails the typecheck of the other. The app imports types only
-// (`import type`): nothing of this package reaches its bundle.
+// a change of shape on one side fails the typecheck of the other. The bodies of the requests
+// are here too: the server's routes take them as these types (their schemas, with the Spanish
+// refusal of each rule, are checked field for field against these in `cuerpos.test.ts`), the
+// app builds its requests as them and the browser tests' fake server reads them. The app
+// imports types only (`import type`): nothing of this package reaches its bundle.
 import Type, { type Static } from 'typebox';
 
 /** Exactly these fields: what a client may rely on, and no more. */
@@ -127,15 +130,53 @@ export type BusquedaDecas = Static<typeof BusquedaDecas>;
 export const DiasConDeca = Type.Array(Type.String({ description: 'year-month-day' }));
 export type DiasConDeca = Static<typeof DiasConDeca>;
 
+// The bodies the server takes. They say what it accepts, which is a little more than the app
+// sends: a text field may come null (the server words the refusal of an empty one itself) and
+// a record id may come as its digits in a text.
+
+const TextoNulo = Nulo(Type.String());
+const IdRegistro = Type.Union([Type.Integer(), Type.String({ description: 'Its decimal digits.' })]);
+
+/** POST /APIext/login */
+export const Credenciales = Type.Object({ usuario: Type.String(), password: Type.String() });
+export type Credenciales = Static<typeof Credenciales>;
+
+/** A line of a closing as the server takes it. */
+export const LineaCierre = Type.Object({
+  id_pedido: TextoNulo,
+  origen: Type.Optional(TextoNulo),
+  destino: Type.Optional(TextoNulo),
+  descripcion: TextoNulo,
+  peso: Type.Number(),
+});
+export type LineaCierre = Static<typeof LineaCierre>;
+
 /** The body of POST /APIext/decas. */
 export const CierreDeca = Type.Object({
   fecha: Type.String(),
-  id_vehiculo: Type.Integer(),
-  codigo: Type.Optional(Nulo(Type.String())),
-  lineas: Type.Array(LineaNueva),
+  id_vehiculo: IdRegistro,
+  codigo: Type.Optional(TextoNulo),
+  lineas: Type.Array(LineaCierre),
   version_base: Type.Optional(Nulo(Type.Integer({ description: 'The version the composition started from; null when the day had none.' }))),
 });
 export type CierreDeca = Static<typeof CierreDeca>;
+
+/** The body of PUT /APIext/vehiculo-dia. */
+export const EleccionVehiculoDia = Type.Object({ fecha: Type.String(), id_vehiculo: IdRegistro, codigo: Type.Optional(TextoNulo) });
+export type EleccionVehiculoDia = Static<typeof EleccionVehiculoDia>;
+
+/** The body of POST /APIext/vehiculos and PUT /APIext/vehiculos/:id. */
+export const CuerpoVehiculo = Type.Object({ matricula: TextoNulo, mdp: Type.Optional(TextoNulo) });
+export type CuerpoVehiculo = Static<typeof CuerpoVehiculo>;
+
+/** The body of POST /APIext/incidencias. */
+export const AltaIncidencia = Type.Object({
+  id_pedido: TextoNulo,
+  descripcion: TextoNulo,
+  lineas: Type.Array(TextoNulo),
+  codigo: Type.Optional(TextoNulo),
+});
+export type AltaIncidencia = Static<typeof AltaIncidencia>;
 
 /** PUT /APIext/vehiculo-dia: the day's latest version, if there is one. */
 export const RespuestaVehiculoDia = Type.Object({ deca: Nulo(VersionDeca) }, cerrado);

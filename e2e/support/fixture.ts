@@ -2,120 +2,58 @@
 // incidents and the update manifest, stored as the very JSON objects the server sends.
 // Tests change it freely between steps; `datosPorDefecto` hands out a fresh copy each time.
 
+import type {
+  Cargador,
+  CodigoMontador,
+  FotoIncidencia,
+  Incidencia,
+  LineaDeca,
+  Montador,
+  PedidoIncidencia,
+  ResultadoNav,
+  Vehiculo,
+  VersionDeca,
+  VisitaIncidencia,
+} from '@tarvela/contrato';
 import { PDF_VALIDO } from './pdf_prueba';
 
-export interface CargadorJson {
-  nombre: string;
-  cif: string;
-  domicilio: string;
-  api_pedido: boolean;
-  api_albaran: boolean;
-  api_incidencia: boolean;
-  id_cargador: number;
-}
+/** The wire shape with some fields a test may leave out: the fake server fills them in. */
+type ConOpcionales<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
-export interface CodigoMontadorJson {
-  codigo: string;
-  nombre: string;
-  tienda: string;
-}
+export type CargadorJson = Cargador;
+export type CodigoMontadorJson = CodigoMontador;
+export type MontadorJson = Montador;
+export type VehiculoJson = Vehiculo;
+export type LineaDecaJson = ConOpcionales<LineaDeca, 'id_linea'>;
 
-export interface MontadorJson {
-  id_montador: string;
-  nombre: string;
-  cif: string;
-  usuario: string;
-  cargador: CargadorJson | null;
-  deca_por_codigo: boolean;
-  codigos: CodigoMontadorJson[];
-}
-
-export interface VehiculoJson {
-  id: number;
-  matricula: string;
-  mdp: string;
-}
-
-export interface LineaDecaJson {
-  id_linea?: number;
-  id_pedido: string;
-  origen: string;
-  destino: string;
-  descripcion: string;
-  peso: number;
-}
-
-export interface DecaJson {
-  id: number;
-  referencia: string;
-  fecha: string;
-  nversion: number;
-  creado: string;
-  vehiculo: VehiculoJson | null;
-  peso_total: number;
+/** A version as sent, but a test may store one whose vehicle is gone. */
+export type DecaJson = Omit<VersionDeca, 'vehiculo' | 'lineas'> & {
+  vehiculo: Vehiculo | null;
   /** Absolute, or a path such as "/pdf/deca-1.pdf" that the server completes with its own origin. */
   pdf_url: string;
   lineas: LineaDecaJson[];
-  codigo: string;
-  codigo_nombre: string;
-}
+};
 
 /** A stored DeCA; `pdf`, never sent, replaces `DatosPrueba.pdf` as the bytes behind its address. */
 export interface DecaPrueba extends DecaJson {
   pdf?: Uint8Array;
 }
 
-export interface FotoJson {
-  id?: number;
-  ruta: string;
-  autor?: string;
-  creado?: string;
-}
+export type FotoJson = ConOpcionales<FotoIncidencia, 'id' | 'autor' | 'creado'>;
+export type VisitaJson = ConOpcionales<VisitaIncidencia, 'duracion'>;
 
-export interface VisitaJson {
-  inicio: string;
-  revisor: string;
-  estado: string;
-  nota: string;
-  duracion?: number;
-}
+export type IncidenciaJson = Omit<Incidencia, 'fotos' | 'visitas'> & { fotos: FotoJson[]; visitas: VisitaJson[] };
 
-export interface IncidenciaJson {
-  id: number;
-  referencia: string;
-  id_pedido: string;
-  destino: string;
-  estado: string;
-  estado_nombre: string;
-  cerrada: boolean;
-  descripcion: string;
-  respuesta: string;
-  creado: string;
-  lineas: string[];
-  fotos: FotoJson[];
-  visitas: VisitaJson[];
-}
+/** A stored incident; `codigo`, the fitter code it belongs to, filters lists and goes '' when left out. */
+export type IncidenciaPrueba = ConOpcionales<IncidenciaJson, 'codigo'>;
 
-/** A stored incident; `codigo` (the fitter code it belongs to) filters lists and is never sent. */
-export interface IncidenciaPrueba extends IncidenciaJson {
-  codigo?: string;
-}
-
-export interface PedidoIncidenciaJson {
-  id_pedido: string;
-  fecha: string;
-  destino: string;
-  lineas: string[];
-}
+export type PedidoIncidenciaJson = PedidoIncidencia;
 
 export interface PedidoPrueba extends PedidoIncidenciaJson {
   codigo?: string;
 }
 
-export interface NavResultadoJson {
-  codigo: string;
-  lineas: LineaDecaJson[];
-}
+export type NavResultadoJson = Omit<ResultadoNav, 'lineas'> & { lineas: LineaDecaJson[] };
 
 export interface VehiculoDiaPrueba {
   fecha: string;

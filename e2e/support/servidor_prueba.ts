@@ -9,11 +9,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { AltaIncidencia, CierreDeca, Credenciales, CuerpoVehiculo, EleccionVehiculoDia, LineaCierre } from '@tarvela/contrato';
 import {
   datosPorDefecto,
   type CuentaPrueba,
   type DatosPrueba,
   type DecaPrueba,
+  type IncidenciaJson,
   type IncidenciaPrueba,
   type LineaDecaJson,
   type NavResultadoJson,
@@ -166,6 +168,11 @@ function esObjeto(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A body that may be the request `T`: its fields still to be judged, one by one. */
+function esCuerpo<T>(v: unknown): v is { [K in keyof T]?: unknown } {
+  return esObjeto(v);
+}
+
 const FECHA = /^(\d{1,4})-(\d{2})-(\d{2})$/;
 
 function fechaValida(v: unknown): string {
@@ -255,10 +262,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
     const { pdf: _pdf, ...resto } = d;
     return { ...resto, pdf_url: pdfAbsoluta(d.pdf_url) };
   };
-  const salidaIncidencia = (i: IncidenciaPrueba) => {
-    const { codigo: _codigo, ...resto } = i;
-    return resto;
-  };
+  const salidaIncidencia = (i: IncidenciaPrueba): IncidenciaJson => ({ ...i, codigo: i.codigo ?? '' });
 
   const siguienteId = (listas: { id: number }[][]) => listas.flat().reduce((max, x) => Math.max(max, Number(x.id) || 0), 0) + 1;
 
@@ -292,7 +296,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
   };
 
   const datosVehiculo = (c: CuentaPrueba, cuerpo: unknown, propio?: VehiculoJson) => {
-    if (!esObjeto(cuerpo)) throw new ErrorHttp(400, 'Datos no válidos.');
+    if (!esCuerpo<CuerpoVehiculo>(cuerpo)) throw new ErrorHttp(400, 'Datos no válidos.');
     const matricula = texto(cuerpo.matricula).trim();
     const mdp = texto(cuerpo.mdp).trim();
     if (matricula === '') throw new ErrorHttp(400, 'La matrícula es obligatoria.');
@@ -306,14 +310,14 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
   const todosVehiculos = () => datos.cuentas.map((c) => c.vehiculos);
 
   const crearDeca = (c: CuentaPrueba, cuerpo: unknown) => {
-    if (!esObjeto(cuerpo)) throw new ErrorHttp(400, 'Datos no válidos.');
+    if (!esCuerpo<CierreDeca>(cuerpo)) throw new ErrorHttp(400, 'Datos no válidos.');
     const fecha = fechaValida(cuerpo.fecha);
     const codigo = codigoDe(c, cuerpo.codigo, true);
     const vehiculo = vehiculoDe(c, cuerpo.id_vehiculo);
     if (!Array.isArray(cuerpo.lineas)) throw new ErrorHttp(400, 'Datos no válidos.');
     if (cuerpo.lineas.length === 0) throw new ErrorHttp(400, 'El DeCA no tiene líneas.');
     const lineas: LineaDecaJson[] = cuerpo.lineas.map((l, i) => {
-      if (!esObjeto(l)) throw new ErrorHttp(400, `La línea ${i + 1} no es válida.`);
+      if (!esCuerpo<LineaCierre>(l)) throw new ErrorHttp(400, `La línea ${i + 1} no es válida.`);
       const peso = l.peso;
       if (typeof peso !== 'number' || !Number.isFinite(peso) || peso < 0) {
         throw new ErrorHttp(400, `El peso de la línea ${i + 1} no es válido.`);
@@ -357,7 +361,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
   };
 
   const crearIncidencia = (c: CuentaPrueba, cuerpo: unknown) => {
-    if (!esObjeto(cuerpo)) throw new ErrorHttp(400, 'Datos no válidos.');
+    if (!esCuerpo<AltaIncidencia>(cuerpo)) throw new ErrorHttp(400, 'Datos no válidos.');
     const idPedido = texto(cuerpo.id_pedido).trim();
     if (idPedido === '') throw new ErrorHttp(400, 'Elige el pedido.');
     const pedido = c.pedidos.find((p) => p.id_pedido.toUpperCase() === idPedido.toUpperCase());
@@ -446,7 +450,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
 
     if (ruta === '/login') {
       if (metodo !== 'POST') return error(405, 'Método no permitido.');
-      if (!esObjeto(cuerpo)) return error(400, 'Datos no válidos.');
+      if (!esCuerpo<Credenciales>(cuerpo)) return error(400, 'Datos no válidos.');
       const c = datos.cuentas.find((x) => x.usuario === cuerpo.usuario && x.password === cuerpo.password);
       if (!c || typeof cuerpo.usuario !== 'string' || typeof cuerpo.password !== 'string') {
         return error(401, 'Usuario o contraseña incorrectos.');
@@ -481,7 +485,7 @@ export async function iniciarServidorPrueba(o: OpcionesServidorPrueba = {}): Pro
       }
     }
     if (es('PUT', /^\/vehiculo-dia$/)) {
-      if (!esObjeto(cuerpo)) return error(400, 'Datos no válidos.');
+      if (!esCuerpo<EleccionVehiculoDia>(cuerpo)) return error(400, 'Datos no válidos.');
       const fecha = fechaValida(cuerpo.fecha);
       const codigo = codigoDe(c, cuerpo.codigo, true);
       const v = vehiculoDe(c, cuerpo.id_vehiculo);

@@ -1,6 +1,7 @@
 // The app's one way to the server. Every failure a screen may show leaves this file as an
 // ApiException with final Spanish text; anything else (a decoding error of the records, an
 // unparseable PDF address) passes through untouched.
+import type { AltaIncidencia, CierreDeca, Credenciales, CuerpoVehiculo, EleccionVehiculoDia } from '@tarvela/contrato';
 import { ApiException, MSG_SIN_CONEXION } from './api_exception';
 import { type PaginaBusqueda, diasDeJson, paginaDeJson } from './busqueda_decas';
 import { Deca, Incidencia, LoginResultado, NavResultado, PedidoIncidencia, Vehiculo, type LineaDeca } from './models';
@@ -289,7 +290,7 @@ interface Peticion {
   metodo: string;
   /** Under the API's base; a whole address is sent as it is. */
   ruta: string | URL;
-  body?: JsonObject;
+  body?: Credenciales | CierreDeca | EleccionVehiculoDia | CuerpoVehiculo | AltaIncidencia;
   /** Sent as a form instead; built again for every send, so a repeat sends the same content anew. */
   formulario?: () => Promise<FormData>;
   query?: Record<string, string>;
@@ -460,7 +461,7 @@ export class ApiClient {
   }
 
   async login(usuario: string, password: string): Promise<LoginResultado> {
-    const r = await this.enviar({ metodo: 'POST', ruta: '/login', body: { usuario, password }, auth: false });
+    const r = await this.enviar({ metodo: 'POST', ruta: '/login', body: { usuario, password } satisfies Credenciales, auth: false });
     const resultado = LoginResultado.fromJson(_map(r.cuerpo));
     this.token = resultado.token;
     return resultado;
@@ -521,10 +522,13 @@ export class ApiClient {
     codigo?: string | null,
     opciones: OpcionesCierre = {},
   ): Promise<Deca> {
-    const body: JsonObject = { fecha, id_vehiculo: idVehiculo };
-    if (codigo !== undefined && codigo !== null) body.codigo = codigo;
-    body.lineas = lineas.map((l) => l.toJson());
-    if (opciones.versionBase !== undefined) body.version_base = opciones.versionBase;
+    const body: CierreDeca = {
+      fecha,
+      id_vehiculo: idVehiculo,
+      ...(codigo !== undefined && codigo !== null ? { codigo } : {}),
+      lineas: lineas.map((l) => l.toJson()),
+      ...(opciones.versionBase !== undefined ? { version_base: opciones.versionBase } : {}),
+    };
     const clave = opciones.clave ?? nuevaClaveIdempotencia();
     const r = await this.enviar({ metodo: 'POST', ruta: '/decas', body, clave });
     return Deca.fromJson(_map(r.cuerpo));
@@ -536,7 +540,7 @@ export class ApiClient {
   }
 
   async vehiculoDia(fecha: string, idVehiculo: number, codigo?: string | null): Promise<Deca | null> {
-    const body: JsonObject = { fecha, id_vehiculo: idVehiculo };
+    const body: EleccionVehiculoDia = { fecha, id_vehiculo: idVehiculo };
     if (codigo !== undefined && codigo !== null) body.codigo = codigo;
     const r = await this.enviar({ metodo: 'PUT', ruta: '/vehiculo-dia', body });
     const deca = _map(r.cuerpo).deca;
@@ -544,12 +548,12 @@ export class ApiClient {
   }
 
   async crearVehiculo(matricula: string, mdp: string): Promise<Vehiculo> {
-    const r = await this.enviar({ metodo: 'POST', ruta: '/vehiculos', body: { matricula, mdp } });
+    const r = await this.enviar({ metodo: 'POST', ruta: '/vehiculos', body: { matricula, mdp } satisfies CuerpoVehiculo });
     return Vehiculo.fromJson(_map(r.cuerpo));
   }
 
   async editarVehiculo(id: number, matricula: string, mdp: string): Promise<Vehiculo> {
-    const r = await this.enviar({ metodo: 'PUT', ruta: `/vehiculos/${entero(id)}`, body: { matricula, mdp } });
+    const r = await this.enviar({ metodo: 'PUT', ruta: `/vehiculos/${entero(id)}`, body: { matricula, mdp } satisfies CuerpoVehiculo });
     return Vehiculo.fromJson(_map(r.cuerpo));
   }
 
@@ -619,7 +623,7 @@ export class ApiClient {
     const r = await this.enviar({
       metodo: 'POST',
       ruta: '/incidencias',
-      body: { id_pedido: idPedido, descripcion, lineas: [...lineas] },
+      body: { id_pedido: idPedido, descripcion, lineas: [...lineas] } satisfies AltaIncidencia,
       clave,
     });
     return Incidencia.fromJson(_map(r.cuerpo));

@@ -1,4 +1,4 @@
-import { RespuestaLogin } from '@tarvela/contrato';
+import { type Credenciales, RespuestaLogin } from '@tarvela/contrato';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LimitadorLogin } from '../auth/limitador_login.js';
 import { fijarCosteScrypt } from '../auth/password.js';
@@ -38,7 +38,7 @@ export async function rutasLogin(app: FastifyInstance, ctx: Contexto) {
     retrasoMaxMs: ctx.config.loginRetrasoMaxMs,
   });
 
-  app.post<{ Body: { usuario: string; password: string } }>(
+  app.post<{ Body: Credenciales }>(
     '/login',
     {
       schema: ENTRADA,

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { LineaCierre } from '@tarvela/contrato';
 import { type CompiledQuery, sql } from 'kysely';
 import type { Contexto } from '../contexto.js';
 import type { CachesDecas } from './lectura.js';
@@ -21,16 +22,8 @@ export interface LineaEntrada {
   peso: number;
 }
 
-/** A line as the closing's body schema lets it through: its texts still to be judged. */
-export interface LineaCuerpo {
-  id_pedido: string;
-  origen?: string | null;
-  destino?: string | null;
-  descripcion: string | null;
-  peso: number;
-}
-
-export function lineasDe(lineas: LineaCuerpo[]): LineaEntrada[] {
+/** The lines as the closing's body schema let them through, their texts judged here. */
+export function lineasDe(lineas: LineaCierre[]): LineaEntrada[] {
   return lineas.map((o, i) => {
     const n = i + 1;
     return {

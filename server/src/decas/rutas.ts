@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { ListaDecas, RespuestaVehiculoDia, VersionDeca } from '@tarvela/contrato';
+import { type CierreDeca, type EleccionVehiculoDia, ListaDecas, RespuestaVehiculoDia, VersionDeca } from '@tarvela/contrato';
 import type { FastifyInstance } from 'fastify';
 import { CUERPO_OBJETO, objeto, texto, id } from '../comun/esquemas.js';
 import { noEncontrado } from '../comun/errores.js';
@@ -8,7 +8,7 @@ import { fechaDe, idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
 import { unaVezPorClave } from '../idempotencia/por_peticion.js';
-import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, cerrarDecaCon, comprobarFechaCierre, lineasDe } from './cierre.js';
+import { MAX_LINEAS, MAX_PESO_LINEA, cerrarDecaCon, comprobarFechaCierre, lineasDe } from './cierre.js';
 import { type DecaJson, decaActual, decaPorId, decasDelDia, enlazador } from './lectura.js';
 import { pdfDeEnlace } from './pdfs.js';
 import { rutasBusquedaDecas } from './rutas_busqueda.js';
@@ -64,14 +64,6 @@ const LINEA = objeto('La línea {n} no es un objeto.', [
   ],
 ]);
 
-interface CuerpoCierre {
-  fecha: string;
-  id_vehiculo: number | string;
-  codigo?: string | null;
-  lineas: LineaCuerpo[];
-  version_base?: number | null;
-}
-
 const CIERRE = {
   tags: ETIQUETA,
   summary: "Close the day's DeCA: a new version",
@@ -107,12 +99,6 @@ const CIERRE = {
     ],
   ]),
 };
-
-interface CuerpoVehiculoDia {
-  fecha: string;
-  id_vehiculo: number | string;
-  codigo?: string | null;
-}
 
 const VEHICULO_DIA = {
   tags: ETIQUETA,
@@ -156,7 +142,7 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     return d;
   });
 
-  app.post<{ Body: CuerpoCierre }>('/decas', { schema: CIERRE }, async (request, reply) => {
+  app.post<{ Body: CierreDeca }>('/decas', { schema: CIERRE }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     // One reading of the clock: the date the closing may take, its time, its PDF's and its key's.
     const ahora = ctx.ahora();
@@ -190,7 +176,7 @@ export async function rutasDecas(app: FastifyInstance, ctx: Contexto) {
     return cuerpo;
   });
 
-  app.put<{ Body: CuerpoVehiculoDia }>('/vehiculo-dia', { schema: VEHICULO_DIA }, async (request): Promise<RespuestaVehiculoDia> => {
+  app.put<{ Body: EleccionVehiculoDia }>('/vehiculo-dia', { schema: VEHICULO_DIA }, async (request): Promise<RespuestaVehiculoDia> => {
     const cuenta = cuentaDe(request);
     const b = request.body;
     const fecha = fechaDe(b.fecha);

@@ -1,7 +1,8 @@
+import type { LineaCierre } from '@tarvela/contrato';
 import type { CabeceraSecreta } from '../config.js';
 import type { Cargador } from '../cuentas/cuenta.js';
 import { ErrorApi } from '../comun/errores.js';
-import { type LineaCuerpo, MAX_LINEAS, MAX_PESO_LINEA, lineasDe } from '../decas/cierre.js';
+import { MAX_LINEAS, MAX_PESO_LINEA, lineasDe } from '../decas/cierre.js';
 import { type ErpGateway, ErpNoResponde, type LineaErp, type ResultadoErp, type TipoCodigo } from './gateway.js';
 
 /** The path under ERP_HTTP_URL that answers each kind of code. */
@@ -138,7 +139,7 @@ export function resultadoDe(cuerpo: unknown, pedido: string): ResultadoErp {
   });
   let buenas: LineaErp[];
   try {
-    buenas = lineasDe(lineas as LineaCuerpo[]);
+    buenas = lineasDe(lineas as LineaCierre[]);
   } catch (e) {
     if (e instanceof ErrorApi) throw noValida(e.message);
     throw e;

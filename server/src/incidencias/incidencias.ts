@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Incidencia, FotoIncidencia, PaginaIncidencias, VisitaIncidencia } from '@tarvela/contrato';
+import type { AltaIncidencia, Incidencia, FotoIncidencia, PaginaIncidencias, VisitaIncidencia } from '@tarvela/contrato';
 import { CacheAcotada } from '../cache_acotada.js';
 import { ErrorApi, datosNoValidos, noEncontrado } from '../comun/errores.js';
 import { fechaLocal, textoDe } from '../comun/validacion.js';
@@ -383,14 +383,8 @@ export interface DatosIncidencia {
 }
 
 /** An incident as its body schema lets it through: its texts still to be judged. */
-export interface CuerpoIncidencia {
-  id_pedido: string | null;
-  descripcion: string | null;
-  lineas: (string | null)[];
-  codigo?: string | null;
-}
 
-export function datosIncidencia(cuenta: Cuenta, b: CuerpoIncidencia): DatosIncidencia {
+export function datosIncidencia(cuenta: Cuenta, b: AltaIncidencia): DatosIncidencia {
   const idPedido = textoDe(b.id_pedido, 'el pedido', 40, { obligatorio: true }).toUpperCase();
   const descripcion = textoDe(b.descripcion, 'la descripción', 2000, { obligatorio: true, multilinea: true });
   const lineas = b.lineas.map((l, n) => textoDe(l, `la línea ${n + 1}`, 500));

@@ -1,4 +1,4 @@
-import { Incidencia, PaginaIncidencias, PedidoIncidencia } from '@tarvela/contrato';
+import { type AltaIncidencia, Incidencia, PaginaIncidencias, PedidoIncidencia } from '@tarvela/contrato';
 import Type from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
@@ -10,7 +10,6 @@ import { CODIGO_MONTADOR, codigoDe, cuentaDe } from '../cuentas/cuenta.js';
 import { unaVezPorClave } from '../idempotencia/por_peticion.js';
 import {
   type Codificacion,
-  type CuerpoIncidencia,
   PAGINA_DEFECTO,
   PAGINA_MAX,
   abrirIncidencia,
@@ -205,7 +204,7 @@ export async function rutasIncidencias(app: FastifyInstance, ctx: Contexto) {
     return (await incidenciasJson(ctx.db, [i]))[0];
   });
 
-  app.post<{ Body: CuerpoIncidencia }>('/incidencias', { schema: ALTA }, async (request, reply) => {
+  app.post<{ Body: AltaIncidencia }>('/incidencias', { schema: ALTA }, async (request, reply) => {
     const cuenta = cuentaDe(request);
     const ahora = ctx.ahora();
     const unaVez = unaVezPorClave(ctx, request, cuenta.id, ahora);

@@ -211,7 +211,7 @@ export async function crearEntorno(
     },
     async subirFoto(token, incidenciaId, bytes, nombre = 'foto.jpg', campo = 'foto', cabeceras = {}) {
       const form = new FormData();
-      form.append(campo, new Blob([bytes], { type: 'application/octet-stream' }), nombre);
+      form.append(campo, new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), nombre);
       const url = new URL(`${base}/APIext/incidencias/${incidenciaId}/fotos`);
       const headers = { accept: 'application/json', authorization: `Bearer ${token}`, ...cabeceras };
       return comoRespuesta(await enviar({ metodo: 'POST', url, headers, body: form }));

@@ -1,4 +1,4 @@
-import { Vehiculo } from '@tarvela/contrato';
+import { type CuerpoVehiculo, Vehiculo } from '@tarvela/contrato';
 import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { CUERPO_OBJETO, id, objeto, texto } from '../comun/esquemas.js';
@@ -7,8 +7,6 @@ import { idDe } from '../comun/validacion.js';
 import type { Contexto } from '../contexto.js';
 import { cuentaDe } from '../cuentas/cuenta.js';
 import { actualizarVehiculo, borrarVehiculo, crearVehiculo, datosVehiculo, vehiculosDeCuenta } from './vehiculos.js';
-
-type Cuerpo = { matricula: string | null; mdp?: string | null };
 
 const CUERPO = objeto(CUERPO_OBJETO, [
   ['matricula', texto({ type: 'La matrícula debe ser un texto.', required: 'Falta la matrícula.' }), true],
@@ -25,7 +23,7 @@ export async function rutasVehiculos(app: FastifyInstance, ctx: Contexto) {
   };
   app.get('/vehiculos', { schema: lista }, async (request) => vehiculosDeCuenta(ctx.db, cuentaDe(request).id));
 
-  app.post<{ Body: Cuerpo }>(
+  app.post<{ Body: CuerpoVehiculo }>(
     '/vehiculos',
     {
       schema: { tags, summary: 'Add a vehicle', body: CUERPO, response: respuestas({ 201: respuesta(Vehiculo, 'The vehicle added.') }) },
@@ -45,7 +43,7 @@ export async function rutasVehiculos(app: FastifyInstance, ctx: Contexto) {
     body: CUERPO,
     response: respuestas({ 200: respuesta(Vehiculo, 'The vehicle as it is now.') }),
   };
-  app.put<{ Params: { id: string }; Body: Cuerpo }>('/vehiculos/:id', { schema: edicion }, async (request) => {
+  app.put<{ Params: { id: string }; Body: CuerpoVehiculo }>('/vehiculos/:id', { schema: edicion }, async (request) => {
     const cuenta = cuentaDe(request);
     const id = idDe(request.params.id, 'el vehículo');
     return actualizarVehiculo(ctx.db, cuenta.id, id, () => datosVehiculo(request.body));
