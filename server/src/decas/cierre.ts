@@ -68,12 +68,12 @@ async function comprobarEspacio(trx: Db, limites: Limites, cuentaId: number, byt
   if (limites.motor === 'postgres') {
     await trx.selectFrom('montadores').select('id').where('id', '=', cuentaId).forNoKeyUpdate().execute();
   }
-  // length() of a stored blob is read from its header on both engines, not from its bytes.
+  // A PDF's length() is read from its header on both engines, not from its bytes; the lines' size is kept.
   const { total } = await trx
     .selectFrom('decas')
     .leftJoin('deca_pdfs', 'deca_pdfs.deca_id', 'decas.id')
     .select(
-      sql<number | string>`coalesce(sum(coalesce(length(decas.lineas_json), 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as('total'),
+      sql<number | string>`coalesce(sum(coalesce(decas.bytes_lineas, length(decas.lineas_json), 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as('total'),
     )
     .where('decas.montador_id', '=', cuentaId)
     .executeTakeFirstOrThrow();
@@ -196,8 +196,9 @@ export async function cerrarDeca(
         // The rows come back in no promised order; each carries its place.
         const idPorOrden: number[] = [];
         for (const f of ids) idPorOrden[f.orden] = f.id;
-        const lineasJson = Buffer.from(textoLineas(lineas.map((l, orden) => ({ ...l, id: idPorOrden[orden] }))));
-        await trx.updateTable('decas').set({ lineas_json: lineasJson }).where('id', '=', id).execute();
+        const lineasTexto = textoLineas(lineas.map((l, orden) => ({ ...l, id: idPorOrden[orden] })));
+        const bytesLineas = Buffer.byteLength(lineasTexto);
+        await trx.updateTable('decas').set({ lineas_texto: lineasTexto, bytes_lineas: bytesLineas }).where('id', '=', id).execute();
 
         const pdf = await ctx.generarPdf({
           referencia,
@@ -212,7 +213,7 @@ export async function cerrarDeca(
           pesoTotal,
         });
         await trx.insertInto('deca_pdfs').values({ deca_id: id, contenido: pdf }).execute();
-        await comprobarEspacio(trx, ctx, cuenta.id, lineasJson.length + pdf.length);
+        await comprobarEspacio(trx, ctx, cuenta.id, bytesLineas + pdf.length);
         return id;
       });
     } catch (e) {
