@@ -63,7 +63,15 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
         nombres.set(sqlTexto, name);
       }
       o.alConsultar?.(sqlTexto);
-      return (await pool.query({ name, text: sqlTexto, values: valores as unknown[] })).rows;
+      try {
+        return (await pool.query({ name, text: sqlTexto, values: valores as unknown[] })).rows;
+      } catch (e) {
+        // A column added to a table read whole: a connection's statement no longer fits its
+        // columns. This run goes unnamed, and later ones under a new name.
+        if ((e as { code?: string }).code !== '0A000') throw e;
+        nombres.set(sqlTexto, `${name}_${nombres.size}`);
+        return (await pool.query(sqlTexto, valores as unknown[])).rows;
+      }
     });
     return { db, motor: 'postgres', cerrar: () => db.destroy(), revisionIncidencias: () => null, revisiones: () => null };
   }
