@@ -38,6 +38,9 @@ const VERSIONES: LineaEntrada[][] = [
   ],
   [linea('Una sola', 1_000_000)],
   Array.from({ length: 150 }, (_, i) => linea(`Línea ${i} «${'ñ'.repeat(i % 5)}»`, i / 10, { id_pedido: `PV${i}` })),
+  // Past what one query reads whole, so read in pieces, which must fall between characters of
+  // two, three and four bytes (and the halves of a surrogate pair) wherever they end.
+  Array.from({ length: 1000 }, (_, i) => linea(`${'x'.repeat(i % 3)}Ñandú 📦 Щётка 中 `.repeat(20), i)),
 ];
 
 describe("a day's answer text, spliced from the stored lines", () => {
@@ -88,10 +91,11 @@ describe("a day's answer text, spliced from the stored lines", () => {
 
   it('each closing keeps its lines text, the same as the rows give', async () => {
     const referencia = JSON.parse(await deLasFilas()) as { id: number; lineas: unknown[] }[];
-    expect(referencia.map((d) => d.lineas.length)).toEqual([150, 1, 9]);
-    expect(referencia[2].lineas).toContainEqual(expect.objectContaining({ descripcion: 'Mitad de emoji \ufffd al final \ufffd' }));
+    expect(referencia.map((d) => d.lineas.length)).toEqual([1000, 150, 1, 9]);
+    expect(referencia[3].lineas).toContainEqual(expect.objectContaining({ descripcion: 'Mitad de emoji \ufffd al final \ufffd' }));
     const filas = await guardados();
-    expect(filas).toHaveLength(3);
+    expect(filas).toHaveLength(4);
+    expect(filas[3].bytes_lineas).toBeGreaterThan(600_000);
     for (const f of filas) {
       const esperado = JSON.stringify(referencia.find((d) => d.id === f.id)!.lineas);
       expect(f).toEqual({ id: f.id, lineas_texto: esperado, bytes_lineas: Buffer.byteLength(esperado), lineas_json: null });
