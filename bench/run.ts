@@ -61,7 +61,7 @@ function escaner(): Fila[] {
 
 // BENCH_SERVIDOR names the server measurements to run (cierre, lectura, fotos, inicios, incidencias); all by default.
 const servidor = new Set((process.env.BENCH_SERVIDOR ?? 'cierre,lectura,fotos,inicios,incidencias').split(',').map((s) => s.trim()));
-await grupo('servidor', 600_000, async () => [
+await grupo('servidor', 1_800_000, async () => [
   ...(servidor.has('cierre') ? await medirCierre() : []),
   ...(servidor.has('lectura') ? await medirLectura() : []),
   ...(servidor.has('fotos') ? [await medirFotosConAvalancha()] : []),
