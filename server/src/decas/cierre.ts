@@ -73,7 +73,11 @@ async function comprobarEspacio(trx: Db, limites: Limites, cuentaId: number, byt
     .selectFrom('decas')
     .leftJoin('deca_pdfs', 'deca_pdfs.deca_id', 'decas.id')
     .select(
-      sql<number | string>`coalesce(sum(coalesce(decas.bytes_lineas, length(decas.lineas_json), 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as('total'),
+      sql<
+        number | string
+      >`coalesce(sum(coalesce(decas.bytes_lineas, length(decas.lineas_json), 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as(
+        'total',
+      ),
     )
     .where('decas.montador_id', '=', cuentaId)
     .executeTakeFirstOrThrow();

@@ -87,7 +87,12 @@ describe("a day's answer text, spliced from the stored lines", () => {
     return JSON.stringify(decas);
   };
   const guardados = () =>
-    e.conexion.db.selectFrom('decas').select(['id', 'lineas_texto', 'bytes_lineas', 'lineas_json']).where('fecha', '=', FECHA).orderBy('id').execute();
+    e.conexion.db
+      .selectFrom('decas')
+      .select(['id', 'lineas_texto', 'bytes_lineas', 'lineas_json'])
+      .where('fecha', '=', FECHA)
+      .orderBy('id')
+      .execute();
 
   it('each closing keeps its lines text, the same as the rows give', async () => {
     const referencia = JSON.parse(await deLasFilas()) as { id: number; lineas: unknown[] }[];
