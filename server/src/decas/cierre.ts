@@ -72,13 +72,7 @@ async function comprobarEspacio(trx: Db, limites: Limites, cuentaId: number, byt
   const { total } = await trx
     .selectFrom('decas')
     .leftJoin('deca_pdfs', 'deca_pdfs.deca_id', 'decas.id')
-    .select(
-      sql<
-        number | string
-      >`coalesce(sum(coalesce(decas.bytes_lineas, length(decas.lineas_json), 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as(
-        'total',
-      ),
-    )
+    .select(sql<number | string>`coalesce(sum(coalesce(decas.bytes_lineas, 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as('total'))
     .where('decas.montador_id', '=', cuentaId)
     .executeTakeFirstOrThrow();
   if (Number(total) > max) {
