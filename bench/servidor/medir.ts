@@ -226,7 +226,10 @@ function vaciarRegistro(archivo: string): number {
  * the one database.
  */
 export async function medirLectura(o = { rondas: 7, ms: 3000 }): Promise<Fila[]> {
-  const filas = await lecturaEn('SQLite', null, o);
+  // BENCH_MOTORES=postgres (or sqlite) measures one engine only.
+  const motores = (process.env.BENCH_MOTORES ?? 'sqlite,postgres').split(',');
+  const filas = motores.includes('sqlite') ? await lecturaEn('SQLite', null, o) : [];
+  if (!motores.includes('postgres')) return filas;
   const pg = await postgresDeBanco();
   try {
     filas.push(...(await lecturaEn('PostgreSQL', pg.url, o)));
