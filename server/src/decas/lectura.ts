@@ -302,14 +302,28 @@ function bytesPiezas(p: PiezasVersion): number {
   return n;
 }
 
+function* deGuardadas(piezas: PiezasVersion[], e: Enlazador): Generator<Uint8Array> {
+  for (let i = 0; i < piezas.length; i++) {
+    yield i === 0 ? ABRE : COMA;
+    yield piezas[i].antes;
+    yield direccionJson(e, piezas[i].deca);
+    yield* piezas[i].despues;
+  }
+  yield CIERRA;
+}
+
 /**
  * The day's answer, a version at a time: each from what is kept of it, else read (the texts
  * of the versions not kept read together, up to TROZO_BYTES a query, a larger one in pieces)
  * and kept for the next reading when it fits.
  */
-async function* respuestaDia(ctx: Lectura, filas: FilaDia[], e: Enlazador): AsyncGenerator<Uint8Array> {
+async function* respuestaDia(
+  ctx: Lectura,
+  filas: FilaDia[],
+  e: Enlazador,
+  deCache: (PiezasVersion | undefined)[],
+): AsyncGenerator<Uint8Array> {
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas ?? null);
-  const deCache = filas.map((f) => guardadas?.versiones.get(f.id));
   const faltan = filas.map((f, i) => (deCache[i] === undefined ? f : null));
   let leidos = new Map<number, string>();
   for (let i = 0; i < filas.length; i++) {
@@ -409,7 +423,11 @@ export async function decasDelDia(
   if (filas.length === 0) return { bytes: 2, trozos: [Buffer.from('[]')] };
   let bytes = 0;
   for (const f of filas) bytes += BYTES_CABECERA + (f.bytes_lineas ?? 0);
-  return { bytes, trozos: respuestaDia(ctx, filas, e) };
+  const versiones = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.versiones;
+  const deCache = filas.map((f) => versiones?.get(f.id));
+  // All kept, the usual reading of a day already read: nothing to wait for.
+  const trozos = deCache.every((p) => p !== undefined) ? deGuardadas(deCache, e) : respuestaDia(ctx, filas, e, deCache);
+  return { bytes, trozos };
 }
 
 /** The day's answer as one text: for answers small enough to go whole. */
