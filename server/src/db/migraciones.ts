@@ -219,6 +219,22 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await db.schema.alterTable('decas').addColumn('lineas_texto', 'text').execute();
         await db.schema.alterTable('decas').addColumn('bytes_lineas', 'integer').execute();
         await pasarLineasATexto(db);
+        // On PostgreSQL nothing tells a process that another wrote a version: each account
+        // counts the versions written to it, read with the session, so a day already read is
+        // read again only once that count moves. Counted by the database, whatever server writes.
+        await db.schema
+          .alterTable('montadores')
+          .addColumn('revision_decas', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        if (motor === 'postgres') {
+          await sql`create or replace function contar_version_deca() returns trigger language plpgsql as $$
+            begin
+              update montadores set revision_decas = revision_decas + 1 where id = new.montador_id;
+              return null;
+            end $$`.execute(db);
+          await sql`drop trigger if exists decas_revision on decas`.execute(db);
+          await sql`create trigger decas_revision after insert on decas for each row execute function contar_version_deca()`.execute(db);
+        }
       },
     },
   };

@@ -23,6 +23,8 @@ export interface MontadorTabla {
   deca_por_codigo: number;
   /** Revocation count: a PDF address carries the value it was made with. */
   enlaces_pdf: Generated<number>;
+  /** Versions written to the account, counted by PostgreSQL (see migration 007); unused on SQLite. */
+  revision_decas: Generated<number>;
 }
 
 export interface CodigoMontadorTabla {

@@ -53,10 +53,10 @@ describe("a day's versions kept by id", () => {
     await e.cerrar();
   });
 
-  // Kept on SQLite under the revision, which another process's write moves too; on
-  // PostgreSQL the day's list is asked every time and nothing else once the versions are kept.
+  // The day's list is kept under the revision of the versions (on SQLite the database's, on
+  // PostgreSQL the account's, read with the session), which another process's write moves too.
   it.each([
-    ['read again, nothing written', false, { sqlite: [], postgres: ['lista'] }],
+    ['read again, nothing written', false, { sqlite: [], postgres: [] }],
     ['after another server closed a version', true, { sqlite: ['lista', 'textos(1)'], postgres: ['lista', 'textos(1)'] }],
   ] as const)('%s, asks the database only for what it has not kept', async (_caso, escribir, esperado) => {
     const fecha = hoy();
@@ -126,6 +126,7 @@ describe('moving the stored lines from bytes to text', () => {
     }
     await sql`alter table decas drop column lineas_texto`.execute(db);
     await sql`alter table decas drop column bytes_lineas`.execute(db);
+    await sql`alter table montadores drop column revision_decas`.execute(db);
     await sql`delete from kysely_migration where name = '007_lineas_texto'`.execute(db);
 
     const huella = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
