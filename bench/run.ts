@@ -66,7 +66,7 @@ const servidor = new Set(
     .split(',')
     .map((s) => s.trim()),
 );
-await grupo('servidor', 600_000, async () => [
+await grupo('servidor', 1_800_000, async () => [
   ...(servidor.has('cierre') ? await medirCierre() : []),
   ...(servidor.has('lectura-cierres') ? await medirLecturaConCierres() : []),
   ...(servidor.has('lectura') ? await medirLectura() : []),

@@ -1,7 +1,7 @@
 // Server budgets: closing a DeCA of 200, 500 and 1000 lines with its PDF against the same closing
 // with a stand-in PDF, requests per second of the authorised read path (warm and cold) against a
 // bare Fastify route sending saved bytes, and the incidents list at three sizes.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -222,18 +222,29 @@ function puertoLibre(): Promise<number> {
 
 /**
  * The reference server as it ships (server/src/main.ts, its settings' defaults: level `info`,
- * every request logged to stdout) over the database in `carpeta`, with its stdout going to
+ * every request logged to stdout) over the database in `carpeta` (or at `databaseUrl`), with its stdout going to
  * `registro` as a supervisor would take it. BENCH_PERFIL=<folder> writes a CPU profile of
  * each such server there when it stops.
  */
-async function servidorDeVerdad(carpeta: string, registro: string): Promise<{ base: string; parar: () => Promise<void> }> {
+async function servidorDeVerdad(
+  carpeta: string,
+  registro: string,
+  databaseUrl: string | null = null,
+): Promise<{ base: string; parar: () => Promise<void> }> {
   const port = await puertoLibre();
   const salida = fs.openSync(registro, 'a');
   const perfil = process.env.BENCH_PERFIL ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.BENCH_PERFIL)] : [];
   const hijo = spawn(process.execPath, [...perfil, '--import', 'tsx', path.join(RAIZ, 'server', 'src', 'main.ts')], {
     cwd: path.join(RAIZ, 'server'),
     // Nothing of this shell's settings: the defaults are what ships.
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: carpeta, HOST: '127.0.0.1', PORT: String(port) },
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      DATA_DIR: carpeta,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', salida, salida],
   });
   fs.closeSync(salida);
@@ -275,16 +286,103 @@ function vaciarRegistro(archivo: string): number {
 
 /**
  * GET /decas against the floor, both in processes of their own and logging every request at
- * `info` to a file: warm (today, repeated, for `ms` a round) and cold (500 past days, each
- * asked once, by a server started afresh for each round and warmed up on other days).
- * Rounds alternate the sides and which goes first.
+ * `info` to a file, on SQLite and on PostgreSQL, for a day of 5 versions (22 KB) and one of 5
+ * larger ones (over 100 KB): warm (the day, repeated, for `ms` a round) and cold (past days,
+ * each asked once, by a server started afresh for each round and warmed up on other days).
+ * Rounds alternate the sides and which goes first. On PostgreSQL also 1 against 4 servers on
+ * the one database.
  */
 export async function medirLectura(o = { rondas: 7, ms: 3000 }): Promise<Fila[]> {
+  // BENCH_MOTORES=postgres (or sqlite) measures one engine only.
+  const motores = (process.env.BENCH_MOTORES ?? 'sqlite,postgres').split(',');
+  const filas = motores.includes('sqlite') ? await lecturaEn('SQLite', null, o) : [];
+  if (!motores.includes('postgres')) return filas;
+  const pg = await postgresDeBanco();
+  try {
+    filas.push(...(await lecturaEn('PostgreSQL', pg.url, o)));
+  } finally {
+    await pg.parar();
+  }
+  return filas;
+}
+
+/**
+ * A PostgreSQL database of its own for the read path: a new database on BENCH_PG_URL's server,
+ * else a throwaway cluster from the machine's binaries (as `nobody` when run as root), in
+ * both cases removed at the end. Durability off: nothing here is kept.
+ */
+async function postgresDeBanco(): Promise<{ url: string; parar: () => Promise<void> }> {
+  const pg = (await import('pg')).default;
+  if (process.env.BENCH_PG_URL) {
+    const base = new URL(process.env.BENCH_PG_URL);
+    const nombre = `tarvela_banco_${process.pid}`;
+    const admin = new pg.Client({ connectionString: base.href });
+    await admin.connect();
+    await admin.query(`create database ${nombre}`);
+    await admin.end();
+    const url = new URL(base.href);
+    url.pathname = `/${nombre}`;
+    return {
+      url: url.href,
+      parar: async () => {
+        const c = new pg.Client({ connectionString: base.href });
+        await c.connect();
+        await c.query(`drop database if exists ${nombre} with (force)`);
+        await c.end();
+      },
+    };
+  }
+  const versiones = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : [];
+  if (versiones.length === 0) throw new Error('no hay PostgreSQL en esta máquina: instala el paquete postgresql o indica BENCH_PG_URL');
+  const bin = `/usr/lib/postgresql/${versiones[versiones.length - 1]}/bin`;
+  const dir = carpetaTemporal('pg');
+  const como = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
+  const ejecutar = (orden: string, args: string[]) =>
+    execFileSync(como[0] ?? orden, [...como.slice(1), ...(como.length ? [orden] : []), ...args], { stdio: 'ignore', timeout: 120_000 });
+  fs.chmodSync(dir, 0o777);
+  fs.writeFileSync(path.join(dir, 'clave'), 'banco\n', { mode: 0o644 });
+  const puerto = await puertoLibre();
+  ejecutar(`${bin}/initdb`, [
+    '-D',
+    `${dir}/datos`,
+    '-U',
+    'tarvela',
+    `--pwfile=${dir}/clave`,
+    '--auth=scram-sha-256',
+    '-E',
+    'UTF8',
+    '--no-locale',
+    '--no-sync',
+  ]);
+  const opciones = `-c listen_addresses=127.0.0.1 -p ${puerto} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  ejecutar(`${bin}/pg_ctl`, ['-D', `${dir}/datos`, '-l', `${dir}/pg.log`, '-w', '-t', '60', '-o', opciones, 'start']);
+  return {
+    url: `postgres://tarvela:banco@127.0.0.1:${puerto}/postgres`,
+    parar: async () => {
+      try {
+        ejecutar(`${bin}/pg_ctl`, ['-D', `${dir}/datos`, '-m', 'immediate', '-w', '-t', '30', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+async function lecturaEn(motor: string, databaseUrl: string | null, o: { rondas: number; ms: number }): Promise<Fila[]> {
   const carpeta = carpetaTemporal('lectura');
   try {
-    registro('read path: writing 601 days of 5 versions');
-    type Datos = { token: string; hoy: string; frios: string[]; calentar: string[]; bytes: number };
-    const semilla = await proceso<Datos>(SERVIR, ['lectura-datos', carpeta], 300_000);
+    registro(`read path, ${motor}: writing 802 days of 5 versions`);
+    type Datos = {
+      token: string;
+      hoy: string;
+      frios: string[];
+      calentar: string[];
+      bytes: number;
+      grande: string;
+      friosGrandes: string[];
+      bytesGrande: number;
+    };
+    const semilla = await proceso<Datos>(SERVIR, ['lectura-datos', carpeta, ...(databaseUrl ? [databaseUrl] : [])], 900_000);
     await semilla.parar();
     const datos = semilla.datos;
     const logServidor = path.join(carpeta, 'servidor.log');
@@ -297,63 +395,87 @@ export async function medirLectura(o = { rondas: 7, ms: 3000 }): Promise<Fila[]>
       const ruta = (fecha: string) => `/APIext/decas?fecha=${fecha}`;
       const conf = { conexiones: 50, ms: o.ms, maximo: 1_000_000 };
       const bytesLog = { servidor: [] as number[], suelo: [] as number[] };
-      const medir = async (lado: 'servidor' | 'suelo', base: string, c: Parameters<typeof carga>[2]) => {
+      const medir = async (lado: 'servidor' | 'suelo', base: string, dia: string, c: Parameters<typeof carga>[2]) => {
         const log = lado === 'servidor' ? logServidor : logSuelo;
         vaciarRegistro(log);
-        const r = await carga(base + ruta(datos.hoy), cab, c);
+        const r = await carga(base + ruta(dia), cab, c);
         bytesLog[lado].push(vaciarRegistro(log) / r.hechas);
         return r.porSegundo;
       };
+      const lados = (i: number) => (i % 2 === 0 ? (['servidor', 'suelo'] as const) : (['suelo', 'servidor'] as const));
+      const dias = [
+        {
+          nombre: 'day of 5 versions',
+          dia: datos.hoy,
+          frios: datos.frios,
+          bytes: datos.bytes,
+          limites: motor === 'SQLite' ? [0.6, 0.4] : [0.5, 0.3],
+        },
+        { nombre: 'day of 5 larger versions', dia: datos.grande, frios: datos.friosGrandes, bytes: datos.bytesGrande, limites: [0.5, 0.3] },
+      ];
+      const vacias = () => dias.map(() => ({ servidor: [] as number[], suelo: [] as number[] }));
 
-      servidor = await servidorDeVerdad(carpeta, logServidor);
+      servidor = await servidorDeVerdad(carpeta, logServidor, databaseUrl);
       const calentar = async (base: string) => {
         await carga(base + ruta(datos.hoy), cab, { ...conf, rutas: datos.calentar.map(ruta) });
-        await carga(base + ruta(datos.hoy), cab, { ...conf, ms: 1000 });
+        for (const d of dias) await carga(base + ruta(d.dia), cab, { ...conf, ms: 1000 });
       };
       await calentar(servidor.base);
       await calentar(suelo.datos.base);
-      const caliente = { servidor: [] as number[], suelo: [] as number[] };
+      const caliente = vacias();
       for (let i = 0; i < o.rondas; i++) {
-        const orden = i % 2 === 0 ? (['servidor', 'suelo'] as const) : (['suelo', 'servidor'] as const);
-        for (const lado of orden) caliente[lado].push(await medir(lado, lado === 'servidor' ? servidor.base : suelo.datos.base, conf));
+        for (const [j, d] of dias.entries()) {
+          for (const lado of lados(i))
+            caliente[j][lado].push(await medir(lado, lado === 'servidor' ? servidor.base : suelo.datos.base, d.dia, conf));
+        }
       }
 
-      const frio = { servidor: [] as number[], suelo: [] as number[] };
-      const rutasFrias = datos.frios.map(ruta);
+      const frio = vacias();
       for (let i = 0; i < o.rondas; i++) {
         await servidor.parar();
-        servidor = await servidorDeVerdad(carpeta, logServidor);
+        servidor = await servidorDeVerdad(carpeta, logServidor, databaseUrl);
         await calentar(servidor.base);
-        const orden = i % 2 === 0 ? (['servidor', 'suelo'] as const) : (['suelo', 'servidor'] as const);
-        for (const lado of orden) {
-          frio[lado].push(await medir(lado, lado === 'servidor' ? servidor.base : suelo.datos.base, { ...conf, rutas: rutasFrias }));
+        for (const [j, d] of dias.entries()) {
+          for (const lado of lados(i)) {
+            const base = lado === 'servidor' ? servidor.base : suelo.datos.base;
+            frio[j][lado].push(await medir(lado, base, d.dia, { ...conf, rutas: d.frios.map(ruta) }));
+          }
         }
       }
 
       const kb = (xs: number[]) => `${(mediana(xs) / 1024).toFixed(2)} KB`;
       const filas: Fila[] = [];
-      for (const [nombre, m, limite, tope] of [
-        ['warm: today, repeated', caliente, '≥ 0.6×', 0.6],
-        [`cold: ${datos.frios.length} past days, each once a round, fresh server`, frio, '≥ 0.4×', 0.4],
-      ] as const) {
-        const a = mediana(m.servidor);
-        const b = mediana(m.suelo);
-        const cocientes = m.servidor.map((x, i) => (x / m.suelo[i]).toFixed(2)).join(' ');
-        registro(`read path, ${nombre}: ${a.toFixed(0)} req/s against ${b.toFixed(0)} req/s bare; round by round ${cocientes}`);
-        filas.push(
-          fila({
-            presupuesto: `read path, ${nombre}: GET /decas, day of 5 versions (${(datos.bytes / 1024).toFixed(1)} KB), 50 connections, logging as shipped`,
-            medido: a,
-            unidad: 'req/s',
-            suelo: b,
-            sueloNombre: 'bare Fastify route, same saved bytes, same logging',
-            limite,
-            comparar: 'mayor',
-            tope,
-          }),
-        );
+      for (const [j, d] of dias.entries()) {
+        for (const [nombre, m, tope] of [
+          ['warm: the day, repeated', caliente[j], d.limites[0]],
+          [`cold: ${d.frios.length} past days, each once a round, fresh server`, frio[j], d.limites[1]],
+        ] as const) {
+          const a = mediana(m.servidor);
+          const b = mediana(m.suelo);
+          const cocientes = m.servidor.map((x, i) => (x / m.suelo[i]).toFixed(2)).join(' ');
+          registro(
+            `read path, ${motor}, ${d.nombre}, ${nombre}: ${a.toFixed(0)} req/s against ${b.toFixed(0)} req/s bare; round by round ${cocientes}`,
+          );
+          filas.push(
+            fila({
+              presupuesto: `read path on ${motor}, ${nombre}: GET /decas, ${d.nombre} (${(d.bytes / 1024).toFixed(1)} KB), 50 connections, logging as shipped`,
+              medido: a,
+              unidad: 'req/s',
+              suelo: b,
+              sueloNombre: 'bare Fastify route, same saved bytes, same logging',
+              limite: `≥ ${tope}×`,
+              comparar: 'mayor',
+              tope,
+            }),
+          );
+        }
       }
-      registro(`read path: log per request ${kb(bytesLog.servidor)} server, ${kb(bytesLog.suelo)} floor`);
+      registro(`read path, ${motor}: log per request ${kb(bytesLog.servidor)} server, ${kb(bytesLog.suelo)} floor`);
+      if (databaseUrl) {
+        await servidor.parar();
+        servidor = null;
+        filas.push(await variosProcesos(carpeta, databaseUrl, datos.hoy, cab, o));
+      }
       return filas;
     } finally {
       await servidor?.parar();
@@ -361,6 +483,70 @@ export async function medirLectura(o = { rondas: 7, ms: 3000 }): Promise<Fila[]>
     }
   } finally {
     fs.rmSync(carpeta, { recursive: true, force: true });
+  }
+}
+
+const CARGAR = path.join(RAIZ, 'bench', 'servidor', 'cargar.ts');
+
+/**
+ * Reads of the day from 4 load processes (8 connections each, all starting at one instant)
+ * against 1 server and against 4 servers sharing the one PostgreSQL (one process each);
+ * rounds alternate. The load comes from processes of their own so that one client process
+ * is not what caps the 4 servers.
+ */
+async function variosProcesos(
+  carpeta: string,
+  databaseUrl: string,
+  dia: string,
+  cab: Record<string, string>,
+  o: { rondas: number; ms: number },
+): Promise<Fila> {
+  const servidores: Awaited<ReturnType<typeof servidorDeVerdad>>[] = [];
+  try {
+    for (let i = 0; i < 4; i++) servidores.push(await servidorDeVerdad(carpeta, path.join(carpeta, `servidor${i}.log`), databaseUrl));
+    const ronda = async (bases: string[]) => {
+      const inicio = Date.now() + 3000;
+      const hijos = bases.map((base) =>
+        proceso<{ porSegundo: number }>(
+          CARGAR,
+          [`${base}/APIext/decas?fecha=${dia}`, JSON.stringify(cab), '8', String(o.ms), String(inicio)],
+          o.ms + 60_000,
+        ),
+      );
+      const r = await Promise.all(hijos);
+      await Promise.all(r.map((h) => h.parar()));
+      return r.reduce((s, h) => s + h.datos.porSegundo, 0);
+    };
+    const uno = servidores.map(() => servidores[0].base);
+    const cuatro = servidores.map((s) => s.base);
+    await ronda(cuatro);
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < o.rondas; i++) {
+      if (i % 2 === 0) {
+        b.push(await ronda(uno));
+        a.push(await ronda(cuatro));
+      } else {
+        a.push(await ronda(cuatro));
+        b.push(await ronda(uno));
+      }
+    }
+    registro(
+      `read path, 1 → 4 servers on one PostgreSQL: ${mediana(b).toFixed(0)} → ${mediana(a).toFixed(0)} req/s; round by round ${a.map((x, i) => (x / b[i]).toFixed(2)).join(' ')}`,
+    );
+    return fila({
+      presupuesto:
+        'read path: 4 server processes on one PostgreSQL against 1: GET /decas, the day of 5 versions, 4 × 8 connections, logging as shipped',
+      medido: mediana(a),
+      unidad: 'req/s',
+      suelo: mediana(b),
+      sueloNombre: 'one server process, same load',
+      limite: '≥ 3.5×',
+      comparar: 'mayor',
+      tope: 3.5,
+    });
+  } finally {
+    for (const s of servidores) await s.parar();
   }
 }
 

@@ -6,8 +6,9 @@
 //   servir.ts cierre          two reference servers: one makes each DeCA's PDF, one stores a stand-in
 //   servir.ts lectura-con-cierres  reference server (SQLite, real PDFs): "demo"'s today to read, and
 //                             two other fitters to close DeCAs meanwhile
-//   servir.ts lectura-datos <carpeta>  the read path's database in that folder (for the real
-//                             server, started apart) and each day's answer as sent
+//   servir.ts lectura-datos <carpeta> [url]  the read path's database in that folder, or on the
+//                             PostgreSQL database at url (for the real server, started apart),
+//                             and each day's answer as sent, in the folder
 //   servir.ts lectura-suelo <carpeta>  a bare Fastify route sending those answers' saved bytes
 //   servir.ts incidencias n…  reference server with one account per n, holding n incidents
 //   servir.ts historial [dias versiones lineas]  reference server (TEST_DATABASE_URL: on PostgreSQL)
@@ -33,6 +34,8 @@ export const DIA_LECTURA = hoy();
 /** Past days of the cold read path, each asked once per round, and days only for warming up. */
 export const DIAS_FRIOS = 500;
 export const DIAS_CALENTAR = 100;
+/** Past days of the larger day (over 100 KB) read cold. */
+export const DIAS_FRIOS_GRANDES = 200;
 
 export function lineas(n: number) {
   return Array.from({ length: n }, (_, i) => ({
@@ -112,8 +115,9 @@ if (modo === 'web') {
   // of 5 versions each, closed through the API with the server's clock on each day (the PDF
   // is a stand-in: the read path never opens it). Saves each day's answer as sent, for the floor.
   const carpeta = process.argv[3];
-  const config = { ...leerConfig({}), dataDir: carpeta };
-  const conexion = abrirConexion({ databaseUrl: null, dataDir: carpeta });
+  const databaseUrl = process.argv[4] ?? null;
+  const config = { ...leerConfig({}), dataDir: carpeta, databaseUrl };
+  const conexion = abrirConexion({ databaseUrl, dataDir: carpeta });
   await migrar(conexion.db, conexion.motor);
   await sembrarDemo(conexion.db, {
     generarPdf: generarDecaPdf,
@@ -139,12 +143,17 @@ if (modo === 'web') {
   // Beyond the demo data's last weeks, so every day holds exactly these 5 versions.
   const frios = Array.from({ length: DIAS_FRIOS }, (_, i) => diaAtras(90 + i));
   const calentar = Array.from({ length: DIAS_CALENTAR }, (_, i) => diaAtras(90 + DIAS_FRIOS + i));
+  // The larger day: 5 versions of 60 to 140 lines.
+  const grande = diaAtras(90 + DIAS_FRIOS + DIAS_CALENTAR);
+  const friosGrandes = Array.from({ length: DIAS_FRIOS_GRANDES }, (_, i) => diaAtras(91 + DIAS_FRIOS + DIAS_CALENTAR + i));
+  const grandes = new Set([grande, ...friosGrandes]);
   const respuestas: Record<string, string> = {};
-  for (const fecha of [DIA_LECTURA, ...frios, ...calentar]) {
+  for (const fecha of [DIA_LECTURA, ...frios, ...calentar, grande, ...friosGrandes]) {
     const [y, m, d] = fecha.split('-').map(Number);
     reloj = new Date(Date.UTC(y, m - 1, d, 12));
     for (let v = 0; v < 5; v++) {
-      const r = await pedir('POST', '/APIext/decas', token, { fecha, id_vehiculo: vehiculo, lineas: lineas(10 + v * 5) });
+      const n = grandes.has(fecha) ? 60 + v * 20 : 10 + v * 5;
+      const r = await pedir('POST', '/APIext/decas', token, { fecha, id_vehiculo: vehiculo, lineas: lineas(n) });
       if (r.statusCode !== 201) throw new Error(`decas ${fecha}: ${r.statusCode} ${r.body}`);
     }
     reloj = new Date();
@@ -155,7 +164,11 @@ if (modo === 'web') {
   await app.close();
   await conexion.cerrar();
   fs.writeFileSync(path.join(carpeta, 'respuestas.json'), JSON.stringify(respuestas));
-  listo({ token, hoy: DIA_LECTURA, frios, calentar, bytes: Buffer.byteLength(respuestas[DIA_LECTURA]) }, async () => {});
+  const bytes = (fecha: string) => Buffer.byteLength(respuestas[fecha]);
+  listo(
+    { token, hoy: DIA_LECTURA, frios, calentar, bytes: bytes(DIA_LECTURA), grande, friosGrandes, bytesGrande: bytes(grande) },
+    async () => {},
+  );
 } else if (modo === 'lectura-suelo') {
   // The floor: Fastify with nothing but a route that sends a day's answer from bytes saved
   // beforehand, logging as the server ships it (level, redaction, serializers; every request).

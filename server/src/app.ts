@@ -560,6 +560,8 @@ export async function buildApp(config: Config, opciones: OpcionesApp = {}): Prom
           const cuenta = m ? await cuentaDeToken(ctx.db, m[1], new Date(), sesiones, revisiones?.cuentas ?? null) : null;
           if (!cuenta) throw new ErrorApi(401, SESION_CADUCADA);
           request.cuenta = cuenta;
+          // On PostgreSQL the account's count of versions, read with the session, so before the day's versions.
+          if (!revisiones) request.revisionDecas = `cuenta:${cuenta.revisionDecas}`;
         });
         await rutasDecas(privado, ctx);
         await rutasVehiculos(privado, ctx);

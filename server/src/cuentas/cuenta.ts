@@ -31,6 +31,8 @@ export interface Cuenta {
   codigos: Codigo[];
   /** Written into every PDF address made for the account; revoking its sessions bumps it. */
   enlacesPdf: number;
+  /** On PostgreSQL, the count of DeCA versions written to the account when it was read. */
+  revisionDecas: number;
 }
 
 declare module 'fastify' {
@@ -120,6 +122,7 @@ const COLUMNAS_CUENTA = [
   'montadores.cif',
   'montadores.deca_por_codigo',
   'montadores.enlaces_pdf',
+  'montadores.revision_decas',
   'cargadores.id as c_id',
   'cargadores.nombre as c_nombre',
   'cargadores.cif as c_cif',
@@ -162,6 +165,7 @@ function cuentaDeFila(
     cif: string;
     deca_por_codigo: number;
     enlaces_pdf: number;
+    revision_decas: number;
     c_id: number | null;
     c_nombre: string | null;
     c_cif: string | null;
@@ -192,6 +196,7 @@ function cuentaDeFila(
     decaPorCodigo: m.deca_por_codigo === 1,
     codigos,
     enlacesPdf: m.enlaces_pdf,
+    revisionDecas: m.revision_decas,
   };
 }
 

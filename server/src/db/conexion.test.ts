@@ -49,8 +49,12 @@ describe('a hot read', () => {
     const delBuilder = await db.selectFrom('montadores').selectAll().where('usuario', '=', 'demo').execute();
     expect(delBuilder).toHaveLength(1);
     expect(await montadorDe(db, 'demo')).toEqual(delBuilder);
+    // On every pooled connection, so the read after the change runs where it ran before.
+    await Promise.all(Array.from({ length: 12 }, () => montadorDe(db, 'demo')));
     await sql`alter table montadores add column apodo text`.execute(db);
     await sql`update montadores set apodo = 'Nuevo' where usuario = 'demo'`.execute(db);
-    expect(await montadorDe(db, 'demo')).toEqual([{ ...delBuilder[0], apodo: 'Nuevo' }]);
+    for (const filas of await Promise.all(Array.from({ length: 12 }, () => montadorDe(db, 'demo')))) {
+      expect(filas).toEqual([{ ...delBuilder[0], apodo: 'Nuevo' }]);
+    }
   });
 });

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Tablas } from './tipos.js';
 
@@ -32,6 +33,8 @@ export interface OpcionesConexion {
   esquema?: string;
   /** PostgreSQL only: told of a pooled connection that broke while idle (the database went away). */
   alPerderConexion?: (e: Error) => void;
+  /** Told the text of every statement sent to the database (the tests count them). */
+  alConsultar?: (sqlTexto: string) => void;
 }
 
 export function abrirConexion(o: OpcionesConexion): Conexion {
@@ -50,7 +53,26 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     const perdida = o.alPerderConexion ?? ((e: Error) => console.error('PostgreSQL: conexión perdida:', e.message));
     pool.on('error', perdida);
     pool.on('connect', (cliente) => cliente.on('error', perdida));
-    const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }), ...registroDe(o) });
+    // Named, a statement is parsed and planned once per connection, then only bound and run.
+    const nombres = new Map<string, string>();
+    lecturasDirectas.set(db, async (sqlTexto, valores) => {
+      let name = nombres.get(sqlTexto);
+      if (name === undefined) {
+        name = `t_${createHash('sha256').update(sqlTexto).digest('base64url').slice(0, 24)}`;
+        nombres.set(sqlTexto, name);
+      }
+      o.alConsultar?.(sqlTexto);
+      try {
+        return (await pool.query({ name, text: sqlTexto, values: valores as unknown[] })).rows;
+      } catch (e) {
+        // A column added to a table read whole: a connection's statement no longer fits its
+        // columns. This run goes unnamed, and later ones under a new name.
+        if ((e as { code?: string }).code !== '0A000') throw e;
+        nombres.set(sqlTexto, `${name}_${nombres.size}`);
+        return (await pool.query(sqlTexto, valores as unknown[])).rows;
+      }
+    });
     return { db, motor: 'postgres', cerrar: () => db.destroy(), revisionIncidencias: () => null, revisiones: () => null };
   }
   fs.mkdirSync(o.dataDir, { recursive: true });
@@ -61,11 +83,15 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
   const escrituras = { incidencias: 0, cuentas: 0, decas: 0 };
   const version = sqlite.prepare('PRAGMA data_version').pluck();
   const sentencias = conSentenciasGuardadas(sqlite, escrituras);
-  const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: sentencias }) });
+  const db = new Kysely<Tablas>({ dialect: new SqliteDialect({ database: sentencias }), ...registroDe(o) });
   // Outside a transaction nothing else is running on the one connection (a query through the
   // builder runs to its end synchronously once it holds it), so a read may run at once; inside
   // one it waits its turn like any other query and sees only what is committed.
-  lecturasDirectas.set(db, (sqlTexto, valores) => (sqlite.inTransaction ? null : filasDe(sentencias.prepare(sqlTexto), valores)));
+  lecturasDirectas.set(db, (sqlTexto, valores) => {
+    if (sqlite.inTransaction) return null;
+    o.alConsultar?.(sqlTexto);
+    return filasDe(sentencias.prepare(sqlTexto), valores);
+  });
   return {
     db,
     motor: 'sqlite',
@@ -80,6 +106,11 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
   };
 }
 
+function registroDe(o: OpcionesConexion): { log?: (e: LogEvent) => void } {
+  const alConsultar = o.alConsultar;
+  return alConsultar ? { log: (e) => alConsultar(e.query.sql) } : {};
+}
+
 const TABLAS_INCIDENCIAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(incidencias|incidencia_lineas|fotos|visitas|montadores)"/i;
 // A session's account is its row and its shipper's and codes'. A day's versions go with the
 // account too: a removed account takes its versions with it, and its id may be handed out again.
@@ -87,11 +118,12 @@ const TABLAS_CUENTAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(sesiones|mo
 const TABLAS_DECAS = /^\s*(insert\s+into|update|delete\s+from)\s+"(decas|montadores)"/i;
 
 /**
- * The hot reads of a SQLite database, run on the kept statements without the query builder's
- * connection lock and promise hops (a read costs less than their passage through it); null
- * while a transaction holds the connection. Transactions are a Db of their own, never here.
+ * The hot reads, run around the query builder: on SQLite on the kept statements without its
+ * connection lock and promise hops (a read costs less than their passage through it), null
+ * while a transaction holds the connection; on PostgreSQL as named statements. Transactions
+ * are a Db of their own, never here.
  */
-const lecturasDirectas = new WeakMap<Db, (sqlTexto: string, valores: readonly unknown[]) => unknown[] | null>();
+const lecturasDirectas = new WeakMap<Db, (sqlTexto: string, valores: readonly unknown[]) => unknown[] | null | Promise<unknown[]>>();
 
 const nombresColumnas = new WeakMap<Database.Statement, string[]>();
 
@@ -180,7 +212,7 @@ export function enTransaccion<T>(db: Db, f: (trx: Db) => Promise<T>): Promise<T>
  * A query of the hot paths, built and compiled once per database and then run with fresh
  * values. `construir` receives stand-in values in the order the query takes them; the
  * compiled text keeps only placeholders, so a run sends nothing but the new values. Reads
- * only: on SQLite, outside a transaction, it runs on its kept statement directly.
+ * only: outside a transaction it runs on its kept statement directly (see lecturasDirectas).
  */
 export function consultaPreparada<V extends unknown[], R>(
   construir: (db: Db, ...valores: V) => { compile(): CompiledQuery<R> },
@@ -197,7 +229,7 @@ export function consultaPreparada<V extends unknown[], R>(
       compiladas.set(db, c);
     }
     const filas = lecturasDirectas.get(db)?.(c.sql, valores);
-    if (filas) return filas as R[];
+    if (filas) return (await filas) as R[];
     return (await db.executeQuery<R>({ ...c, parameters: valores })).rows;
   };
 }

@@ -250,7 +250,62 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await sql`insert into relleno_codigos_linea (id, hecho_hasta, hasta) select 1, 0, coalesce(max(id), 0) from decas`.execute(db);
       },
     },
+    '009_lineas_texto': {
+      async up(db: Kysely<unknown>) {
+        // The lines' JSON as text: PostgreSQL sends bytes as hex, which the driver decoded on
+        // every reading. Its size in UTF-8 bytes is kept beside it, what an answer weighs and
+        // an account's storage counts, since the length of a text counts its characters.
+        await db.schema.alterTable('decas').addColumn('lineas_texto', 'text').execute();
+        await db.schema.alterTable('decas').addColumn('bytes_lineas', 'integer').execute();
+        await pasarLineasATexto(db);
+        // On PostgreSQL nothing tells a process that another wrote a version: each account
+        // counts the versions written to it, read with the session, so a day already read is
+        // read again only once that count moves. Counted by the database, whatever server writes.
+        await db.schema
+          .alterTable('montadores')
+          .addColumn('revision_decas', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        if (motor === 'postgres') {
+          await sql`create or replace function contar_version_deca() returns trigger language plpgsql as $$
+            begin
+              update montadores set revision_decas = revision_decas + 1 where id = new.montador_id;
+              return null;
+            end $$`.execute(db);
+          await sql`drop trigger if exists decas_revision on decas`.execute(db);
+          await sql`create trigger decas_revision after insert on decas for each row execute function contar_version_deca()`.execute(db);
+        }
+      },
+    },
   };
+}
+
+/**
+ * Moves every version's lines' JSON from its bytes to its text, a few hundred versions at a
+ * time, each batch its own statements: stopped halfway, the next start goes on from where it
+ * was (a version moved has its text and no bytes). A version with neither, written before the
+ * text was kept at all, gets it from its line rows.
+ */
+export async function pasarLineasATexto(db: QueryExecutorProvider): Promise<void> {
+  for (let desde = 0; ;) {
+    const { rows: versiones } = await sql<{ id: number; lineas_json: Uint8Array | null }>`
+      select id, lineas_json from decas where id > ${desde} and lineas_texto is null order by id limit 200`.execute(db);
+    if (versiones.length === 0) break;
+    const sinTexto = versiones.filter((v) => v.lineas_json === null).map((v) => Number(v.id));
+    const porVersion = new Map<number, FilaLinea[]>(sinTexto.map((id) => [id, []]));
+    if (sinTexto.length > 0) {
+      const { rows: lineas } = await sql<FilaLinea & { deca_id: number }>`
+        select id, deca_id, id_pedido, origen, destino, descripcion, peso from deca_lineas
+        where deca_id in (${sql.join(sinTexto)}) order by deca_id, orden`.execute(db);
+      for (const l of lineas) porVersion.get(Number(l.deca_id))!.push(l);
+    }
+    for (const v of versiones) {
+      const id = Number(v.id);
+      const texto = v.lineas_json === null ? textoLineas(porVersion.get(id)!) : Buffer.from(v.lineas_json).toString('utf8');
+      await sql`update decas set lineas_texto = ${texto}, bytes_lineas = ${Buffer.byteLength(texto)}, lineas_json = null
+        where id = ${id}`.execute(db);
+    }
+    desde = Number(versiones[versiones.length - 1].id);
+  }
 }
 
 /**

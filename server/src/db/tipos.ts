@@ -23,6 +23,8 @@ export interface MontadorTabla {
   deca_por_codigo: number;
   /** Revocation count: a PDF address carries the value it was made with. */
   enlaces_pdf: Generated<number>;
+  /** Versions written to the account, counted by PostgreSQL (see migration 007); unused on SQLite. */
+  revision_decas: Generated<number>;
 }
 
 export interface CodigoMontadorTabla {
@@ -78,11 +80,12 @@ export interface DecaTabla {
   peso_total: number;
   creado: string;
   pdf_token: string;
-  /**
-   * The JSON text of the version's lines as the answers write them, in UTF-8, set when the
-   * version is written; null only on a version written by a server older than this column.
-   */
+  /** The lines' JSON in UTF-8 as first kept, until moved to `lineas_texto`; null since. */
   lineas_json: Uint8Array | null;
+  /** The lines' JSON as the answers write it (null only for a version not moved to it yet). */
+  lineas_texto: string | null;
+  /** Its size in UTF-8 bytes. */
+  bytes_lineas: number | null;
 }
 
 export interface DecaLineaTabla {

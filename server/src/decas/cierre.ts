@@ -64,13 +64,11 @@ async function comprobarEspacio(trx: Db, limites: Limites, cuentaId: number, byt
   if (limites.motor === 'postgres') {
     await trx.selectFrom('montadores').select('id').where('id', '=', cuentaId).forNoKeyUpdate().execute();
   }
-  // length() of a stored blob is read from its header on both engines, not from its bytes.
+  // A PDF's length() is read from its header on both engines, not from its bytes; the lines' size is kept.
   const { total } = await trx
     .selectFrom('decas')
     .leftJoin('deca_pdfs', 'deca_pdfs.deca_id', 'decas.id')
-    .select(
-      sql<number | string>`coalesce(sum(coalesce(length(decas.lineas_json), 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as('total'),
-    )
+    .select(sql<number | string>`coalesce(sum(coalesce(decas.bytes_lineas, 0) + coalesce(length(deca_pdfs.contenido), 0)), 0)`.as('total'))
     .where('decas.montador_id', '=', cuentaId)
     .executeTakeFirstOrThrow();
   if (Number(total) > max) {
@@ -242,10 +240,11 @@ async function escribirCierre(
   // The rows come back in no promised order; each carries its place.
   const idPorOrden: number[] = [];
   for (const f of ids) idPorOrden[f.orden] = f.id;
-  const lineasJson = Buffer.from(textoLineas(d.lineas.map((l, orden) => ({ ...l, id: idPorOrden[orden] }))));
-  await trx.updateTable('decas').set({ lineas_json: lineasJson }).where('id', '=', id).execute();
+  const lineasTexto = textoLineas(d.lineas.map((l, orden) => ({ ...l, id: idPorOrden[orden] })));
+  const bytesLineas = Buffer.byteLength(lineasTexto);
+  await trx.updateTable('decas').set({ lineas_texto: lineasTexto, bytes_lineas: bytesLineas }).where('id', '=', id).execute();
   await trx.insertInto('deca_pdfs').values({ deca_id: id, contenido: pdf }).execute();
-  await comprobarEspacio(trx, ctx, d.cuenta.id, lineasJson.length + pdf.length);
+  await comprobarEspacio(trx, ctx, d.cuenta.id, bytesLineas + pdf.length);
   await ctx.corteCierre?.('antes_de_confirmar');
   return id;
 }

@@ -116,29 +116,31 @@ function decaJson(d: FilaDeca, lineas: LineaJson[], e: Enlazador): VersionDeca {
 export type DecaJson = VersionDeca;
 
 /**
- * A day's answer kept between requests: its text around the value of each version's
- * "pdf_url", which is made for each answer (an address carries its own life, the account's
- * revocation count and maybe the request's origin). `partes[i]` goes before the address of
- * `decas[i]`, the last one after the last address; the lines' text is kept as read, not copied.
+ * A version's text in the day's answer around the value of its "pdf_url", which is made for
+ * each answer (an address carries its own life, the account's revocation count and maybe the
+ * request's origin): `antes` goes before the address, `despues` (its lines' text as read, not
+ * copied, and the fields after them) after it.
  */
-interface RespuestaGuardada {
-  decas: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>[];
-  partes: Uint8Array[][];
+interface PiezasVersion {
+  deca: Pick<FilaDeca, 'id' | 'referencia' | 'nversion' | 'pdf_token'>;
+  antes: Uint8Array;
+  despues: Uint8Array[];
 }
 
-/** A day's version as its list reads it: the row, and the size of its lines' text (null: not kept). */
+/** A day's version as its list reads it: the row, and the UTF-8 size of its lines' text (null: not kept). */
 type FilaDia = FilaDeca & { bytes_lineas: number | null };
 
 /**
  * What the read path keeps between requests, bounded in entries and in bytes. A version is
  * never changed once written (a correction is a new version with a new id, and ids are never
- * reused), so its lines, and the text of a day's answer for a given set of versions, only go
- * stale by a version disappearing, and then the query for the day's versions no longer names
- * it. Keys hold only ids of stored versions: nothing a client can vary freely.
+ * reused), so its lines and its text in an answer are kept by its id and never go stale: a
+ * version removed (its account with it) is no longer named by the query for the day's
+ * versions, which every reading asks first. Keys hold only ids of stored versions: nothing a
+ * client can vary freely.
  */
 export interface CachesDecas {
   lineas: CacheAcotada<number, LineaJson[]>;
-  respuestas: CacheAcotada<string, RespuestaGuardada>;
+  versiones: CacheAcotada<number, PiezasVersion>;
   /**
    * A day's versions (by account, code and day), with the revision of the versions they were
    * read under (see Conexion.revisiones): any version written or removed since, here or by
@@ -146,20 +148,20 @@ export interface CachesDecas {
    */
   dias: CacheAcotada<string, { revision: string; filas: FilaDia[] }>;
   /**
-   * Answers being gathered for `respuestas` while they are sent: one per day at a time, and
-   * together no more than that cache holds, so a crowd of readings of days not kept yet holds
-   * no more than one more cache's worth.
+   * Versions too large to read whole being gathered for `versiones` while they are sent: each
+   * by one reading at a time, and together no more than that cache holds, so a crowd of
+   * readings of versions not kept yet holds no more than one more cache's worth.
    */
-  enCurso: { claves: Set<string>; bytes: number };
+  enCurso: { ids: Set<number>; bytes: number };
 }
 
 /** `maxBytes`: this read path's share of CACHE_MAX_BYTES. */
 export function crearCachesDecas(maxBytes: number): CachesDecas {
   return {
     lineas: new CacheAcotada(20_000, Math.floor((maxBytes * 7) / 16), 'decas_lineas'),
-    respuestas: new CacheAcotada(500, Math.floor((maxBytes * 7) / 16), 'decas_respuestas'),
+    versiones: new CacheAcotada(20_000, Math.floor((maxBytes * 7) / 16), 'decas_versiones'),
     dias: new CacheAcotada(5_000, Math.floor(maxBytes / 8), 'decas_dias'),
-    enCurso: { claves: new Set(), bytes: 0 },
+    enCurso: { ids: new Set(), bytes: 0 },
   };
 }
 
@@ -210,7 +212,7 @@ const versionesDelDia = consultaPreparada(
   (db: Db, cuentaId: number, codigo: string, fecha: string) =>
     db
       .selectFrom('decas')
-      .select([...COLUMNAS_DECA, sql<number | null>`length(lineas_json)`.as('bytes_lineas')])
+      .select([...COLUMNAS_DECA, 'bytes_lineas'])
       .where('montador_id', '=', cuentaId)
       .where('codigo', '=', codigo)
       .where('fecha', '=', fecha)
@@ -237,105 +239,162 @@ async function versionesGuardadas(
   return filas;
 }
 
-/** The most of a version's lines' text one reading holds from the database at a time. */
+/** The most of the lines' text one reading holds from the database at a time, in UTF-8 bytes. */
 const TROZO_BYTES = 256 * 1024;
+/** A piece of a larger version's text, in characters (at most four bytes each): whole characters, whatever the text. */
+const TROZO_CARACTERES = TROZO_BYTES / 4;
 
 /**
- * A version's lines as JSON text, in pieces: as stored with the version, read a piece at a
- * time, and built from its line rows only for a version written before that text was kept.
+ * A larger version's lines' text, a piece at a time. The pieces are cut by characters, so each
+ * is valid text; the reading ends once they add up to the version's size in bytes.
  */
-async function* textoDeLineas(ctx: Lectura, f: FilaDia): AsyncGenerator<Uint8Array> {
-  let desde = 0;
-  for (; f.bytes_lineas !== null && desde < f.bytes_lineas; desde += TROZO_BYTES) {
+async function* trozosDeTexto(ctx: Lectura, f: FilaDia): AsyncGenerator<Uint8Array> {
+  for (let desde = 0, bytes = 0; bytes < f.bytes_lineas!; desde += TROZO_CARACTERES) {
     const trozo = await ctx.db
       .selectFrom('decas')
-      .select(sql<Uint8Array | null>`substr(lineas_json, ${desde + 1}, ${TROZO_BYTES})`.as('texto'))
+      .select(sql<string | null>`substr(lineas_texto, ${desde + 1}, ${TROZO_CARACTERES})`.as('texto'))
       .where('id', '=', f.id)
       .executeTakeFirst();
-    if (trozo?.texto) {
-      yield trozo.texto;
-      continue;
-    }
     // Gone since the day's rows were read (its account removed): nothing can follow a piece sent.
-    if (desde > 0) throw new Error(`la versión ${f.id} desapareció mientras se enviaba`);
-    break;
-  }
-  if (desde === 0) {
-    yield Buffer.from(JSON.stringify((await lineasDeVersiones(ctx, [f])).get(f.id)!));
+    if (!trozo?.texto) throw new Error(`la versión ${f.id} desapareció mientras se enviaba`);
+    const b = Buffer.from(trozo.texto);
+    bytes += b.length;
+    yield b;
   }
 }
 
-function direccionJson(e: Enlazador, d: RespuestaGuardada['decas'][number]): Buffer {
+/** The texts of these versions' lines, read together: a version missing from it has none stored (or is gone). */
+async function textosDe(ctx: Lectura, ids: number[]): Promise<Map<number, string>> {
+  const filas = await ctx.db.selectFrom('decas').select(['id', 'lineas_texto']).where('id', 'in', ids).execute();
+  const textos = new Map<number, string>();
+  for (const f of filas) if (f.lineas_texto !== null) textos.set(f.id, f.lineas_texto);
+  return textos;
+}
+
+/** A version's lines' text built from its line rows: a version written before the text was kept. */
+async function textoDeFilas(ctx: Lectura, f: FilaDia): Promise<Uint8Array> {
+  return Buffer.from(JSON.stringify((await lineasDeVersiones(ctx, [f])).get(f.id)!));
+}
+
+function direccionJson(e: Enlazador, d: PiezasVersion['deca']): Buffer {
   return Buffer.from(JSON.stringify(urlPdf(e, d)));
 }
 
 const LINEAS = Buffer.from(',"lineas":');
+const ABRE = Buffer.from('[');
+const COMA = Buffer.from(',');
+const CIERRA = Buffer.from(']');
 /** Per version, the answer's text around its lines, near enough. */
 const BYTES_CABECERA = 700;
 
-function* deGuardada(r: RespuestaGuardada, e: Enlazador): Generator<Uint8Array> {
-  for (let i = 0; i < r.decas.length; i++) {
-    yield* r.partes[i];
-    yield direccionJson(e, r.decas[i]);
+function piezasDe(f: FilaDia, lineas: Uint8Array[]): PiezasVersion {
+  const { antes, despues } = decaJsonPartido(f);
+  return {
+    deca: { id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token },
+    antes: Buffer.from(antes),
+    despues: [LINEAS, ...lineas, Buffer.from(despues)],
+  };
+}
+
+function bytesPiezas(p: PiezasVersion): number {
+  let n = 300 + p.antes.length;
+  for (const t of p.despues) n += t.length;
+  return n;
+}
+
+function* deGuardadas(piezas: PiezasVersion[], e: Enlazador): Generator<Uint8Array> {
+  for (let i = 0; i < piezas.length; i++) {
+    yield i === 0 ? ABRE : COMA;
+    yield piezas[i].antes;
+    yield direccionJson(e, piezas[i].deca);
+    yield* piezas[i].despues;
   }
-  yield* r.partes[r.decas.length];
+  yield CIERRA;
 }
 
 /**
- * The answer read from the database a piece at a time and handed on as it is read; gathered for the cache when the day fits it and no other reading is gathering it.
+ * The day's answer, a version at a time: each from what is kept of it, else read (the texts
+ * of the versions not kept read together, up to TROZO_BYTES a query, a larger one in pieces)
+ * and kept for the next reading when it fits.
  */
-async function* deLaBase(ctx: Lectura, filas: FilaDia[], e: Enlazador, bytes: number, clave: string): AsyncGenerator<Uint8Array> {
+async function* respuestaDia(
+  ctx: Lectura,
+  filas: FilaDia[],
+  e: Enlazador,
+  deCache: (PiezasVersion | undefined)[],
+): AsyncGenerator<Uint8Array> {
   const guardadas = ctx.db.isTransaction ? null : (ctx.cachesDecas ?? null);
-  const enCurso = guardadas?.enCurso;
-  const reserva =
-    guardadas && enCurso && !enCurso.claves.has(clave) && enCurso.bytes + bytes <= guardadas.respuestas.maxBytes ? bytes : null;
-  let partes: Uint8Array[][] | null = null;
-  if (reserva !== null) {
-    enCurso!.claves.add(clave);
-    enCurso!.bytes += reserva;
-    partes = [];
-  }
-  try {
-    let parte: Uint8Array[] = [];
-    let juntados = 0;
-    const guardar = (...t: Uint8Array[]) => {
-      if (partes === null) return;
-      parte.push(...t);
-      for (const x of t) juntados += x.length;
-      // A version written before its text was kept is larger than its estimate.
-      if (juntados > reserva!) partes = null;
-    };
-    let previa = '[';
-    for (const f of filas) {
-      const { antes, despues } = decaJsonPartido(f);
-      const cabeza = Buffer.from(previa + antes);
-      yield cabeza;
-      guardar(cabeza);
-      partes?.push(parte);
-      parte = [];
-      yield direccionJson(e, f);
-      yield LINEAS;
-      guardar(LINEAS);
-      for await (const texto of textoDeLineas(ctx, f)) {
-        yield texto;
-        guardar(texto);
+  const faltan = filas.map((f, i) => (deCache[i] === undefined ? f : null));
+  let leidos = new Map<number, string>();
+  for (let i = 0; i < filas.length; i++) {
+    yield i === 0 ? ABRE : COMA;
+    const f = faltan[i];
+    let p = deCache[i];
+    if (f !== null && f.bytes_lineas !== null && f.bytes_lineas > TROZO_BYTES) {
+      // Sent as it is read; gathered for the cache only within its share.
+      const enCurso = guardadas?.enCurso;
+      const cabe =
+        guardadas !== null &&
+        enCurso !== undefined &&
+        !enCurso.ids.has(f.id) &&
+        enCurso.bytes + f.bytes_lineas <= guardadas.versiones.maxBytes;
+      if (cabe) {
+        enCurso.ids.add(f.id);
+        enCurso.bytes += f.bytes_lineas;
       }
-      previa = `${despues},`;
+      try {
+        const sinLineas = piezasDe(f, []);
+        const juntadas: Uint8Array[] = [];
+        yield sinLineas.antes;
+        yield direccionJson(e, sinLineas.deca);
+        yield LINEAS;
+        for await (const t of trozosDeTexto(ctx, f)) {
+          if (cabe) juntadas.push(t);
+          yield t;
+        }
+        const cola = sinLineas.despues[sinLineas.despues.length - 1];
+        yield cola;
+        if (cabe) {
+          const piezas = piezasDe(f, juntadas);
+          guardadas.versiones.set(f.id, piezas, bytesPiezas(piezas));
+        }
+      } finally {
+        if (cabe) {
+          enCurso!.ids.delete(f.id);
+          enCurso!.bytes -= f.bytes_lineas;
+        }
+      }
+      continue;
     }
-    const cola = Buffer.from(`${previa.slice(0, -1)}]`);
-    yield cola;
-    guardar(cola);
-    if (partes !== null) {
-      partes.push(parte);
-      const decas = filas.map((f) => ({ id: f.id, referencia: f.referencia, nversion: f.nversion, pdf_token: f.pdf_token }));
-      guardadas!.respuestas.set(clave, { decas, partes }, juntados + 300 * filas.length);
+    if (f !== null) {
+      let texto: Uint8Array | null = null;
+      if (f.bytes_lineas !== null) {
+        if (!leidos.has(f.id)) {
+          const lote: number[] = [];
+          for (let j = i, bytes = 0; j < filas.length; j++) {
+            const g = faltan[j];
+            if (g === null || g.bytes_lineas === null || g.bytes_lineas > TROZO_BYTES) continue;
+            if (lote.length > 0 && bytes + g.bytes_lineas > TROZO_BYTES) break;
+            lote.push(g.id);
+            bytes += g.bytes_lineas;
+          }
+          leidos = await textosDe(ctx, lote);
+        }
+        const t = leidos.get(f.id);
+        if (t !== undefined) texto = Buffer.from(t);
+        leidos.delete(f.id);
+      }
+      const deFilas = texto === null;
+      texto ??= await textoDeFilas(ctx, f);
+      p = piezasDe(f, [texto]);
+      // Built from no rows at all is a version gone meanwhile: a version has at least one line.
+      if (guardadas && !(deFilas && texto.length <= 2)) guardadas.versiones.set(f.id, p, bytesPiezas(p));
     }
-  } finally {
-    if (reserva !== null) {
-      enCurso!.claves.delete(clave);
-      enCurso!.bytes -= reserva;
-    }
+    yield p!.antes;
+    yield direccionJson(e, p!.deca);
+    yield* p!.despues;
   }
+  yield CIERRA;
 }
 
 /** A day's answer: its size near enough, and its text in pieces, made as they are taken. */
@@ -364,9 +423,11 @@ export async function decasDelDia(
   if (filas.length === 0) return { bytes: 2, trozos: [Buffer.from('[]')] };
   let bytes = 0;
   for (const f of filas) bytes += BYTES_CABECERA + (f.bytes_lineas ?? 0);
-  const clave = filas.map((f) => f.id).join(',');
-  const r = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.respuestas.get(clave);
-  return { bytes, trozos: r !== undefined ? deGuardada(r, e) : deLaBase(ctx, filas, e, bytes, clave) };
+  const versiones = ctx.db.isTransaction ? undefined : ctx.cachesDecas?.versiones;
+  const deCache = filas.map((f) => versiones?.get(f.id));
+  // All kept, the usual reading of a day already read: nothing to wait for.
+  const trozos = deCache.every((p) => p !== undefined) ? deGuardadas(deCache, e) : respuestaDia(ctx, filas, e, deCache);
+  return { bytes, trozos };
 }
 
 /** The day's answer as one text: for answers small enough to go whole. */

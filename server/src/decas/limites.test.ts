@@ -63,11 +63,11 @@ describe('limits on what an account closes', () => {
     const guardados = await db
       .selectFrom('decas')
       .innerJoin('deca_pdfs', 'deca_pdfs.deca_id', 'decas.id')
-      .select(['decas.lineas_json', 'deca_pdfs.contenido'])
+      .select(['decas.bytes_lineas', 'deca_pdfs.contenido'])
       .where('decas.montador_id', '=', id)
       .execute();
     expect(guardados).toHaveLength(3);
-    const bytes = guardados.reduce((s, g) => s + g.lineas_json!.length + g.contenido.length, 0);
+    const bytes = guardados.reduce((s, g) => s + g.bytes_lineas! + g.contenido.length, 0);
     expect(bytes).toBeGreaterThan(300_000);
     expect(bytes).toBeLessThanOrEqual(350_000);
   });

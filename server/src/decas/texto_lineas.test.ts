@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CacheAcotada } from '../cache_acotada.js';
 import { type Cuenta, cargarCuenta, codigoDe } from '../cuentas/cuenta.js';
-import { rellenarLineasJson } from '../db/migraciones.js';
+import { pasarLineasATexto } from '../db/migraciones.js';
 import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
 import { type LineaEntrada, cerrarDeca } from './cierre.js';
 import { type Enlazador, crearCachesDecas, decaPorId, decasDelDiaJson } from './lectura.js';
@@ -38,6 +38,9 @@ const VERSIONES: LineaEntrada[][] = [
   ],
   [linea('Una sola', 1_000_000)],
   Array.from({ length: 150 }, (_, i) => linea(`Línea ${i} «${'ñ'.repeat(i % 5)}»`, i / 10, { id_pedido: `PV${i}` })),
+  // Past what one query reads whole, so read in pieces, which must fall between characters of
+  // two, three and four bytes (and the halves of a surrogate pair) wherever they end.
+  Array.from({ length: 1000 }, (_, i) => linea(`${'x'.repeat(i % 3)}Ñandú 📦 Щётка 中 `.repeat(20), i)),
 ];
 
 describe("a day's answer text, spliced from the stored lines", () => {
@@ -84,16 +87,24 @@ describe("a day's answer text, spliced from the stored lines", () => {
     return JSON.stringify(decas);
   };
   const guardados = () =>
-    e.conexion.db.selectFrom('decas').select(['id', 'lineas_json']).where('fecha', '=', FECHA).orderBy('id').execute();
+    e.conexion.db
+      .selectFrom('decas')
+      .select(['id', 'lineas_texto', 'bytes_lineas', 'lineas_json'])
+      .where('fecha', '=', FECHA)
+      .orderBy('id')
+      .execute();
 
   it('each closing keeps its lines text, the same as the rows give', async () => {
     const referencia = JSON.parse(await deLasFilas()) as { id: number; lineas: unknown[] }[];
-    expect(referencia.map((d) => d.lineas.length)).toEqual([150, 1, 9]);
-    expect(referencia[2].lineas).toContainEqual(expect.objectContaining({ descripcion: 'Mitad de emoji \ufffd al final \ufffd' }));
+    expect(referencia.map((d) => d.lineas.length)).toEqual([1000, 150, 1, 9]);
+    expect(referencia[3].lineas).toContainEqual(expect.objectContaining({ descripcion: 'Mitad de emoji \ufffd al final \ufffd' }));
     const filas = await guardados();
-    expect(filas).toHaveLength(3);
-    for (const f of filas)
-      expect(Buffer.from(f.lineas_json!).toString('utf8')).toBe(JSON.stringify(referencia.find((d) => d.id === f.id)!.lineas));
+    expect(filas).toHaveLength(4);
+    expect(filas[3].bytes_lineas).toBeGreaterThan(600_000);
+    for (const f of filas) {
+      const esperado = JSON.stringify(referencia.find((d) => d.id === f.id)!.lineas);
+      expect(f).toEqual({ id: f.id, lineas_texto: esperado, bytes_lineas: Buffer.byteLength(esperado), lineas_json: null });
+    }
   });
 
   // Each way the reading can take: nothing kept, the day's versions kept but not the answer,
@@ -113,7 +124,7 @@ describe("a day's answer text, spliced from the stored lines", () => {
     if (guardado === 'ninguno') texto = await leer(null);
     else {
       await leer('r1');
-      if (guardado === 'dia') caches.respuestas = new CacheAcotada(500, 8 * 1024 * 1024);
+      if (guardado === 'dia') caches.versiones = new CacheAcotada(20_000, 8 * 1024 * 1024);
       if (guardado === 'direcciones') {
         expect((await leer('r1', otras)).toString('utf8')).toBe(await deLasFilas(otras));
       }
@@ -125,7 +136,7 @@ describe("a day's answer text, spliced from the stored lines", () => {
   it('a version without the text is answered from its rows, and the filling writes the same text', async () => {
     const antes = await guardados();
     const sinTexto = antes.slice(0, 2).map((f) => f.id);
-    await e.conexion.db.updateTable('decas').set({ lineas_json: null }).where('id', 'in', sinTexto).execute();
+    await e.conexion.db.updateTable('decas').set({ lineas_texto: null, bytes_lineas: null }).where('id', 'in', sinTexto).execute();
     const caches = crearCachesDecas(8 * 1024 * 1024);
     const texto = await decasDelDiaJson(
       { db: e.conexion.db, cachesDecas: caches },
@@ -137,9 +148,9 @@ describe("a day's answer text, spliced from the stored lines", () => {
     );
     expect(texto.toString('utf8')).toBe(await deLasFilas());
 
-    await rellenarLineasJson(e.conexion.db);
+    await pasarLineasATexto(e.conexion.db);
     expect(await guardados()).toEqual(antes);
-    const nulos = await sql<{ n: number }>`select count(*) as n from decas where lineas_json is null`.execute(e.conexion.db);
+    const nulos = await sql<{ n: number }>`select count(*) as n from decas where lineas_texto is null`.execute(e.conexion.db);
     expect(Number(nulos.rows[0].n)).toBe(0);
   });
 });

@@ -146,6 +146,8 @@ export async function crearEntorno(
     sembrar?: boolean;
     /** Listen on a loopback port (the default); false answers through inject only. */
     red?: boolean;
+    /** Told the text of every statement the server sends to the database. */
+    alConsultar?: (sqlTexto: string) => void;
   } = {},
 ): Promise<Entorno> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-prueba-'));
@@ -163,7 +165,7 @@ export async function crearEntorno(
     ...o.config,
   };
   fijarCosteScrypt(config.scryptCoste);
-  const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir, esquema });
+  const conexion = abrirConexion({ databaseUrl: config.databaseUrl, dataDir, esquema, alConsultar: o.alConsultar });
   if (urlPg) {
     await bajoCandado(urlPg, async (c) => {
       await c.query(`create schema ${esquema}`);
