@@ -10,6 +10,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { medirBorrador } from './borrador.js';
 import { medirDecaGrande } from './deca_grande.js';
 import { medirFugas } from './fugas.js';
+import { medirPdfDesplazamiento } from './pdf_desplazamiento.js';
 import { FalloLighthouse, rondaLighthouse, type RondaLighthouse } from './lighthouse.js';
 import {
   RAIZ,
@@ -234,10 +235,10 @@ async function entrada(navegador: Browser, s: Servidor): Promise<{ app: number; 
 }
 
 // For quick rounds while working on one budget: BENCH_WEB names the measurements to run
-// (primera, arranque, entrada, lighthouse, deca, borrador, fugas; all when unset) and BENCH_VECES the repetitions.
+// (primera, arranque, entrada, lighthouse, deca, borrador, pdf, fugas; all when unset) and BENCH_VECES the repetitions.
 // BENCH_APP names a production build made beforehand (`npx vite build --outDir <folder>` in app/),
 // measured instead of a fresh build: two builds compared in alternating runs.
-export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'lighthouse', 'deca', 'borrador', 'fugas'] as const;
+export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'lighthouse', 'deca', 'borrador', 'pdf', 'fugas'] as const;
 type MedidaWeb = (typeof MEDIDAS_WEB)[number];
 
 function medidasElegidas(texto = process.env.BENCH_WEB ?? ''): Set<MedidaWeb> {
@@ -339,6 +340,7 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
     if (medidas.has('lighthouse')) filas.push(...(await filasLighthouse(app.datos, veces)));
     if (medidas.has('deca')) filas.push(await medirDecaGrande(navegador, dirApp));
     if (medidas.has('borrador')) filas.push(await medirBorrador(navegador, dirApp));
+    if (medidas.has('pdf')) filas.push(await medirPdfDesplazamiento(navegador, dirApp));
     if (medidas.has('fugas')) filas.push(...(await medirFugas(navegador, dirApp)));
   } finally {
     await navegador.close();
