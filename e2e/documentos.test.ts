@@ -429,10 +429,14 @@ test.describe('DeCA detail', () => {
   });
 });
 
-/** How many clearly dark pixels the canvas of a page holds (its drawn text). */
+/** How many clearly dark pixels the picture of a page holds (its drawn text). */
 function pixelesOscuros(pagina: Locator): Promise<number> {
-  return pagina.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+  return pagina.locator('img').evaluate((img: HTMLImageElement) => {
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
     const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
     const { data } = ctx.getImageData(0, 0, c.width, c.height);
     let n = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 1]! < 100 && data[i + 2]! < 100) n++;
@@ -509,10 +513,10 @@ test.describe('PDF viewer', () => {
     const primera = paginas(page).first();
     await expect(primera).toHaveAttribute('data-dibujada', 'true');
     expect(await pixelesOscuros(primera)).toBeGreaterThan(200);
-    // Crisp: the canvas holds the page at the device's pixel ratio.
+    // Crisp: the picture holds the page at the device's pixel ratio.
     const { ancho, lienzo, dpr } = await primera.evaluate((p) => ({
       ancho: p.clientWidth,
-      lienzo: p.querySelector('canvas')!.width,
+      lienzo: p.querySelector('img')!.naturalWidth,
       dpr: window.devicePixelRatio,
     }));
     expect(dpr).toBeGreaterThan(1);
@@ -530,12 +534,42 @@ test.describe('PDF viewer', () => {
     await expect(primera).not.toHaveAttribute('data-dibujada');
   });
 
+  test('every page takes its own shape before it is drawn, so the scroll length never changes', async ({ page, servidor }) => {
+    // Upright and lying A4 pages, and a narrow slip, in a document longer than a few screens.
+    const tamanos: [number, number][] = [
+      [595, 842],
+      [842, 595],
+      [595, 842],
+      [300, 900],
+      [842, 595],
+      [595, 842],
+      [842, 595],
+      [300, 900],
+    ];
+    servidor.datos.pdf = escribirPdf(
+      tamanos.map((_, i) => [`Página ${i + 1}`]),
+      tamanos,
+    );
+    await entrarComo(page, servidor, 'ana');
+    await abrirVisor(page, servidor);
+    await expect(paginas(page)).toHaveCount(tamanos.length);
+    await expect(paginas(page).first()).toHaveAttribute('data-dibujada', 'true');
+    await expect(paginas(page).last()).not.toHaveAttribute('data-dibujada');
+    const formas = () => paginas(page).evaluateAll((ps) => ps.map((p) => p.clientHeight / p.clientWidth));
+    for (const [i, forma] of (await formas()).entries()) expect(forma, `página ${i + 1}`).toBeCloseTo(tamanos[i]![1] / tamanos[i]![0], 2);
+    const vista = pantalla(page).locator('.tarvela-pdf-vista');
+    const largo = await vista.evaluate((v) => v.scrollHeight);
+    await paginas(page).last().scrollIntoViewIfNeeded();
+    await expect(paginas(page).last()).toHaveAttribute('data-dibujada', 'true');
+    expect(await vista.evaluate((v) => v.scrollHeight)).toBe(largo);
+  });
+
   test('two fingers spread the pages and they are drawn again sharper', async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
     await abrirVisor(page, servidor);
     const primera = paginas(page).first();
     await expect(primera).toHaveAttribute('data-dibujada', 'true');
-    const antes = await primera.evaluate((p) => ({ css: p.clientWidth, lienzo: p.querySelector('canvas')!.width }));
+    const antes = await primera.evaluate((p) => ({ css: p.clientWidth, lienzo: p.querySelector('img')!.naturalWidth }));
 
     await pantalla(page)
       .locator('.tarvela-pdf-vista')
@@ -554,7 +588,7 @@ test.describe('PDF viewer', () => {
         evento('touchend', []);
       });
     await expect(pantalla(page).locator('.tarvela-pdf-vista')).toHaveAttribute('data-zoom', '2.000');
-    await expect.poll(() => primera.evaluate((p) => p.querySelector('canvas')?.width ?? 0)).toBeGreaterThan(antes.lienzo * 1.9);
+    await expect.poll(() => primera.evaluate((p) => p.querySelector('img')?.naturalWidth ?? 0)).toBeGreaterThan(antes.lienzo * 1.9);
     expect(await primera.evaluate((p) => p.clientWidth)).toBeGreaterThan(antes.css * 1.9);
     // Zoomed in, the pages can be moved sideways.
     expect(

@@ -74,7 +74,7 @@ async function ronda(page: Page, w: WorkersCdp, pdfWorker: { heap: number }) {
   await primera.waitFor({ timeout: 30_000 });
   await primera.click();
   await page.getByRole('button', { name: 'Ver PDF' }).click();
-  await page.locator('.tarvela-pdf-pagina[data-dibujada="true"] canvas').first().waitFor({ timeout: 30_000 });
+  await page.locator('.tarvela-pdf-pagina[data-dibujada="true"]').first().waitFor({ timeout: 30_000 });
   // The viewer's worker while the document is open, for the log.
   const abiertos = w.vivos();
   pdfWorker.heap = 0;
