@@ -209,6 +209,59 @@ test.describe('DeCA search', () => {
     expect(servidor.peticiones('GET', '/decas').map((p) => p.query)).toEqual([{ fecha: ayer }]);
   });
 
+  test('a day four years and eleven months back is five taps away: date, month and year, day, "Aceptar"', async ({ page, servidor }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await entrarComo(page, servidor, 'ana');
+    await abrir(page, 'buscarDeca');
+    await expect(tarjetas(page)).toHaveCount(2);
+    const [y, m, d] = await page.evaluate(() => {
+      const hoy = new Date();
+      // The same day 59 months back, or that month's last when it is shorter.
+      const atras = new Date(hoy.getFullYear(), hoy.getMonth() - 59, 1);
+      const ultimo = new Date(atras.getFullYear(), atras.getMonth() + 1, 0).getDate();
+      return [atras.getFullYear(), atras.getMonth() + 1, Math.min(hoy.getDate(), ultimo)];
+    });
+    const dos = (n: number) => String(n).padStart(2, '0');
+    const dia = `${y}-${dos(m)}-${dos(d)}`;
+
+    await pantalla(page)
+      .getByRole('button', { name: /^Fecha:/ })
+      .click();
+    const dialogo = page.getByRole('dialog', { name: 'Fecha del DeCA' });
+    const mes = dialogo.getByLabel('Mes y año');
+    await expect(mes).toBeInViewport();
+    // A native list: one tap opens it, one picks the month.
+    await mes.selectOption(`${y}-${dos(m)}`);
+    // The calendar shows that month at once (a person reads it before tapping a day).
+    const calendario = dialogo.locator('ion-datetime.datetime-ready');
+    await expect(calendario.locator('.calendar-month-year')).toHaveText(
+      new Date(y, m - 1, 1).toLocaleDateString('es-ES', { month: 'long', year: 'numeric' }),
+    );
+    const boton = dialogo.locator(`ion-datetime button.calendar-day[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
+    await expect(boton).toBeInViewport();
+    // A finger on the day, where it is drawn: a scroll into view first would page the calendar.
+    const caja = (await boton.boundingBox())!;
+    await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
+    await expect(boton).toHaveAttribute('aria-selected', 'true');
+    const respuesta = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return u.pathname.endsWith('/decas') && u.searchParams.get('fecha') === dia;
+    });
+    await dialogo.getByRole('button', { name: 'Aceptar' }).click();
+    await respuesta;
+    await expect(pantalla(page).getByRole('button', { name: `Fecha: ${dos(d)}/${dos(m)}/${y}` })).toBeVisible();
+
+    // The list reaches 1 January five years back and no further, and starts at this month.
+    await pantalla(page)
+      .getByRole('button', { name: /^Fecha:/ })
+      .click();
+    const opciones = page.getByRole('dialog', { name: 'Fecha del DeCA' }).getByLabel('Mes y año').locator('option');
+    const hoy = await diaApi(page);
+    await expect(opciones).toHaveCount(60 + Number(hoy.slice(5, 7)));
+    await expect(opciones.last()).toHaveText(`Enero de ${Number(hoy.slice(0, 4)) - 5}`);
+    await expect(opciones.first()).toHaveText(new RegExp(`^[A-Z][a-z]+ de ${hoy.slice(0, 4)}$`));
+  });
+
   test('a failed search replaces the list by the red message; pulling down recovers it', async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
     await abrir(page, 'buscarDeca');
