@@ -163,9 +163,10 @@ async function comoImagen(lienzo: HTMLCanvasElement): Promise<HTMLImageElement> 
   return imagen;
 }
 
+// Only the address is given back: Chromium keeps an image element whose source was taken away
+// after it left the page (with its alt-text shadow tree) until the document ends.
 function soltarImagen(imagen: HTMLImageElement): void {
   URL.revokeObjectURL(imagen.src);
-  imagen.removeAttribute('src');
 }
 
 function esCancelacion(e: unknown): boolean {
