@@ -617,6 +617,30 @@ test.describe('PDF viewer', () => {
     expect(await vista.evaluate((v) => v.scrollHeight)).toBe(largo);
   });
 
+  test('a viewer opened and left again and again leaves no element behind', async ({ page, servidor }) => {
+    servidor.datos.pdf = escribirPdf([['Página 1'], ['Página 2'], ['Página 3']]);
+    await entrarComo(page, servidor, 'ana');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const nodos = async () => {
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Memory.getDOMCounters')).nodes;
+    };
+    const vuelta = async () => {
+      await abrirVisor(page, servidor);
+      await expect(paginas(page).nth(1)).toHaveAttribute('data-dibujada', 'true');
+      await pantalla(page).getByRole('button', { name: 'Volver' }).click();
+      await expect(page.locator('.tarvela-pdf-screen')).toHaveCount(0);
+    };
+    // The first rounds make what stays for good (styles, the renderer's own elements).
+    await vuelta();
+    await vuelta();
+    const antes = await nodos();
+    for (let i = 0; i < 4; i++) await vuelta();
+    expect(await nodos()).toBeLessThanOrEqual(antes);
+    await cdp.detach();
+  });
+
   test('two fingers spread the pages and they are drawn again sharper', async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
     await abrirVisor(page, servidor);
