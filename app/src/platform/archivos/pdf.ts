@@ -125,7 +125,7 @@ interface Pagina {
   imagen: HTMLImageElement | null;
   proxy: PDFPageProxy | null;
   tarea: RenderTask | null;
-  /** Width in device pixels of what the canvas holds; 0 when nothing is drawn. */
+  /** Width in device pixels of what the picture holds; 0 when nothing is drawn. */
   pixeles: number;
   /** Width in device pixels last asked for, drawn or not: a page that failed is not asked again. */
   pedido: number;
@@ -135,9 +135,9 @@ interface Pagina {
 }
 
 /**
- * A drawn page turned into a picture. A canvas on the page is copied to the compositor at every
- * frame it is part of, which on a phone without spare GPU time costs tens of ms a frame while
- * scrolling; a picture is encoded and decoded off the main thread and scrolled as any image.
+ * A drawn page turned into a picture. Canvases on the page weigh on every frame's hand-over to
+ * the compositor (where it composites in software, tens of ms a frame while scrolling); a
+ * picture is encoded and decoded off the main thread and scrolled as any image.
  */
 async function comoImagen(lienzo: HTMLCanvasElement): Promise<HTMLImageElement> {
   const datos = await new Promise<Blob | null>((r) => lienzo.toBlob(r));
