@@ -208,6 +208,59 @@ test.describe('DeCA search', () => {
     expect(servidor.peticiones('GET', '/decas').map((p) => p.query)).toEqual([{ fecha: ayer }]);
   });
 
+  test('a day four years and eleven months back is five taps away: date, month and year, day, "Aceptar"', async ({ page, servidor }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await entrarComo(page, servidor, 'ana');
+    await abrir(page, 'buscarDeca');
+    await expect(tarjetas(page)).toHaveCount(2);
+    const [y, m, d] = await page.evaluate(() => {
+      const hoy = new Date();
+      // The same day 59 months back, or that month's last when it is shorter.
+      const atras = new Date(hoy.getFullYear(), hoy.getMonth() - 59, 1);
+      const ultimo = new Date(atras.getFullYear(), atras.getMonth() + 1, 0).getDate();
+      return [atras.getFullYear(), atras.getMonth() + 1, Math.min(hoy.getDate(), ultimo)];
+    });
+    const dos = (n: number) => String(n).padStart(2, '0');
+    const dia = `${y}-${dos(m)}-${dos(d)}`;
+
+    await pantalla(page)
+      .getByRole('button', { name: /^Fecha:/ })
+      .click();
+    const dialogo = page.getByRole('dialog', { name: 'Fecha del DeCA' });
+    const mes = dialogo.getByLabel('Mes y año');
+    await expect(mes).toBeInViewport();
+    // A native list: one tap opens it, one picks the month.
+    await mes.selectOption(`${y}-${dos(m)}`);
+    // The calendar shows that month at once (a person reads it before tapping a day).
+    const calendario = dialogo.locator('ion-datetime.datetime-ready');
+    await expect(calendario.locator('.calendar-month-year')).toHaveText(
+      new Date(y, m - 1, 1).toLocaleDateString('es-ES', { month: 'long', year: 'numeric' }),
+    );
+    const boton = dialogo.locator(`ion-datetime button.calendar-day[data-day="${d}"][data-month="${m}"][data-year="${y}"]`);
+    await expect(boton).toBeInViewport();
+    // A finger on the day, where it is drawn: a scroll into view first would page the calendar.
+    const caja = (await boton.boundingBox())!;
+    await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
+    await expect(boton).toHaveAttribute('aria-selected', 'true');
+    const respuesta = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return u.pathname.endsWith('/decas') && u.searchParams.get('fecha') === dia;
+    });
+    await dialogo.getByRole('button', { name: 'Aceptar' }).click();
+    await respuesta;
+    await expect(pantalla(page).getByRole('button', { name: `Fecha: ${dos(d)}/${dos(m)}/${y}` })).toBeVisible();
+
+    // The list reaches 1 January five years back and no further, and starts at this month.
+    await pantalla(page)
+      .getByRole('button', { name: /^Fecha:/ })
+      .click();
+    const opciones = page.getByRole('dialog', { name: 'Fecha del DeCA' }).getByLabel('Mes y año').locator('option');
+    const hoy = await diaApi(page);
+    await expect(opciones).toHaveCount(60 + Number(hoy.slice(5, 7)));
+    await expect(opciones.last()).toHaveText(`Enero de ${Number(hoy.slice(0, 4)) - 5}`);
+    await expect(opciones.first()).toHaveText(new RegExp(`^[A-Z][a-z]+ de ${hoy.slice(0, 4)}$`));
+  });
+
   test('a failed search replaces the list by the red message; pulling down recovers it', async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
     await abrir(page, 'buscarDeca');
@@ -428,10 +481,14 @@ test.describe('DeCA detail', () => {
   });
 });
 
-/** How many clearly dark pixels the canvas of a page holds (its drawn text). */
+/** How many clearly dark pixels the picture of a page holds (its drawn text). */
 function pixelesOscuros(pagina: Locator): Promise<number> {
-  return pagina.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+  return pagina.locator('img').evaluate((img: HTMLImageElement) => {
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
     const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
     const { data } = ctx.getImageData(0, 0, c.width, c.height);
     let n = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i]! < 100 && data[i + 1]! < 100 && data[i + 2]! < 100) n++;
@@ -508,10 +565,10 @@ test.describe('PDF viewer', () => {
     const primera = paginas(page).first();
     await expect(primera).toHaveAttribute('data-dibujada', 'true');
     expect(await pixelesOscuros(primera)).toBeGreaterThan(200);
-    // Crisp: the canvas holds the page at the device's pixel ratio.
+    // Crisp: the picture holds the page at the device's pixel ratio.
     const { ancho, lienzo, dpr } = await primera.evaluate((p) => ({
       ancho: p.clientWidth,
-      lienzo: p.querySelector('canvas')!.width,
+      lienzo: p.querySelector('img')!.naturalWidth,
       dpr: window.devicePixelRatio,
     }));
     expect(dpr).toBeGreaterThan(1);
@@ -529,12 +586,66 @@ test.describe('PDF viewer', () => {
     await expect(primera).not.toHaveAttribute('data-dibujada');
   });
 
+  test('every page takes its own shape before it is drawn, so the scroll length never changes', async ({ page, servidor }) => {
+    // Upright and lying A4 pages, and a narrow slip, in a document longer than a few screens.
+    const tamanos: [number, number][] = [
+      [595, 842],
+      [842, 595],
+      [595, 842],
+      [300, 900],
+      [842, 595],
+      [595, 842],
+      [842, 595],
+      [300, 900],
+    ];
+    servidor.datos.pdf = escribirPdf(
+      tamanos.map((_, i) => [`Página ${i + 1}`]),
+      tamanos,
+    );
+    await entrarComo(page, servidor, 'ana');
+    await abrirVisor(page, servidor);
+    await expect(paginas(page)).toHaveCount(tamanos.length);
+    await expect(paginas(page).first()).toHaveAttribute('data-dibujada', 'true');
+    await expect(paginas(page).last()).not.toHaveAttribute('data-dibujada');
+    const formas = () => paginas(page).evaluateAll((ps) => ps.map((p) => p.clientHeight / p.clientWidth));
+    for (const [i, forma] of (await formas()).entries()) expect(forma, `página ${i + 1}`).toBeCloseTo(tamanos[i]![1] / tamanos[i]![0], 2);
+    const vista = pantalla(page).locator('.tarvela-pdf-vista');
+    const largo = await vista.evaluate((v) => v.scrollHeight);
+    await paginas(page).last().scrollIntoViewIfNeeded();
+    await expect(paginas(page).last()).toHaveAttribute('data-dibujada', 'true');
+    expect(await vista.evaluate((v) => v.scrollHeight)).toBe(largo);
+  });
+
+  test('a viewer opened and left again and again leaves no element behind', async ({ page, servidor }) => {
+    servidor.datos.pdf = escribirPdf([['Página 1'], ['Página 2'], ['Página 3']]);
+    await entrarComo(page, servidor, 'ana');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const nodos = async () => {
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Memory.getDOMCounters')).nodes;
+    };
+    const vuelta = async () => {
+      await abrirVisor(page, servidor);
+      await expect(paginas(page).nth(1)).toHaveAttribute('data-dibujada', 'true');
+      await pantalla(page).getByRole('button', { name: 'Volver' }).click();
+      await expect(page.locator('.tarvela-pdf-screen')).toHaveCount(0);
+    };
+    // The first rounds make what stays for good (styles, the renderer's own elements).
+    await vuelta();
+    await vuelta();
+    const antes = await nodos();
+    for (let i = 0; i < 4; i++) await vuelta();
+    expect(await nodos()).toBeLessThanOrEqual(antes);
+    await cdp.detach();
+  });
+
   test('two fingers spread the pages and they are drawn again sharper', async ({ page, servidor }) => {
     await entrarComo(page, servidor, 'ana');
     await abrirVisor(page, servidor);
     const primera = paginas(page).first();
     await expect(primera).toHaveAttribute('data-dibujada', 'true');
-    const antes = await primera.evaluate((p) => ({ css: p.clientWidth, lienzo: p.querySelector('canvas')!.width }));
+    const antes = await primera.evaluate((p) => ({ css: p.clientWidth, lienzo: p.querySelector('img')!.naturalWidth }));
 
     await pantalla(page)
       .locator('.tarvela-pdf-vista')
@@ -553,7 +664,7 @@ test.describe('PDF viewer', () => {
         evento('touchend', []);
       });
     await expect(pantalla(page).locator('.tarvela-pdf-vista')).toHaveAttribute('data-zoom', '2.000');
-    await expect.poll(() => primera.evaluate((p) => p.querySelector('canvas')?.width ?? 0)).toBeGreaterThan(antes.lienzo * 1.9);
+    await expect.poll(() => primera.evaluate((p) => p.querySelector('img')?.naturalWidth ?? 0)).toBeGreaterThan(antes.lienzo * 1.9);
     expect(await primera.evaluate((p) => p.clientWidth)).toBeGreaterThan(antes.css * 1.9);
     // Zoomed in, the pages can be moved sideways.
     expect(

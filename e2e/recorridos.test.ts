@@ -171,12 +171,17 @@ async function recorridoCompleto(page: Page, servidor: ServidorReal) {
     referencia = /^DeCA (\S+) /.exec((await barra(page, 'ok').textContent()) ?? '')![1];
     await expect(titulo(page)).toHaveText(`${referencia}Versión 1`);
     await expect(pantalla(page).locator('.tarvela-pdf-pagina[data-dibujada]').first()).toBeVisible({ timeout: 30_000 });
-    // Drawn: the page's canvas holds dark pixels, the document's text.
+    // Drawn: the page's picture holds dark pixels, the document's text.
     const oscuros = await pantalla(page)
-      .locator('.tarvela-pdf-pagina[data-dibujada] canvas')
+      .locator('.tarvela-pdf-pagina[data-dibujada] img')
       .first()
-      .evaluate((c: HTMLCanvasElement) => {
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      .evaluate((img: HTMLImageElement) => {
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        const d = ctx.getImageData(0, 0, c.width, c.height).data;
         let n = 0;
         for (let i = 0; i < d.length; i += 4) if (d[i]! < 100 && d[i + 1]! < 100 && d[i + 2]! < 100) n++;
         return n;

@@ -11,6 +11,7 @@ import { medirBorrador } from './borrador.js';
 import { medirDecaGrande } from './deca_grande.js';
 import { medirFugas } from './fugas.js';
 import { medirListaIncidencias } from './lista_incidencias.js';
+import { medirPdfDesplazamiento } from './pdf_desplazamiento.js';
 import { FalloLighthouse, rondaLighthouse, type RondaLighthouse } from './lighthouse.js';
 import {
   RAIZ,
@@ -235,10 +236,10 @@ async function entrada(navegador: Browser, s: Servidor): Promise<{ app: number; 
 }
 
 // For quick rounds while working on one budget: BENCH_WEB names the measurements to run
-// (primera, arranque, entrada, lighthouse, deca, borrador, fugas, incidencias; all when unset) and BENCH_VECES the repetitions.
+// (primera, arranque, entrada, lighthouse, deca, borrador, pdf, fugas, incidencias; all when unset) and BENCH_VECES the repetitions.
 // BENCH_APP names a production build made beforehand (`npx vite build --outDir <folder>` in app/),
 // measured instead of a fresh build: two builds compared in alternating runs.
-export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'lighthouse', 'deca', 'borrador', 'fugas', 'incidencias'] as const;
+export const MEDIDAS_WEB = ['primera', 'arranque', 'entrada', 'lighthouse', 'deca', 'borrador', 'pdf', 'fugas', 'incidencias'] as const;
 type MedidaWeb = (typeof MEDIDAS_WEB)[number];
 
 function medidasElegidas(texto = process.env.BENCH_WEB ?? ''): Set<MedidaWeb> {
@@ -340,6 +341,7 @@ export async function medirWeb(o = { veces: 7 }): Promise<Fila[]> {
     if (medidas.has('lighthouse')) filas.push(...(await filasLighthouse(app.datos, veces)));
     if (medidas.has('deca')) filas.push(await medirDecaGrande(navegador, dirApp));
     if (medidas.has('borrador')) filas.push(await medirBorrador(navegador, dirApp));
+    if (medidas.has('pdf')) filas.push(await medirPdfDesplazamiento(navegador, dirApp));
     if (medidas.has('fugas')) filas.push(...(await medirFugas(navegador, dirApp)));
     if (medidas.has('incidencias')) filas.push(...(await medirListaIncidencias(navegador, dirApp, veces)));
   } finally {

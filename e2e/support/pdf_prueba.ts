@@ -18,10 +18,13 @@ function literal(texto: string): string {
 }
 
 /**
- * A PDF with one A4 page per entry of `paginas`, each line of the entry drawn in Helvetica
- * from the top of the page down.
+ * A PDF with one page per entry of `paginas`, each line of the entry drawn in Helvetica from
+ * the top of the page down; A4 upright unless `tamanos` gives a page its own [width, height].
  */
-export function escribirPdf(paginas: readonly (readonly string[])[]): Uint8Array<ArrayBuffer> {
+export function escribirPdf(
+  paginas: readonly (readonly string[])[],
+  tamanos: readonly (readonly [number, number] | undefined)[] = [],
+): Uint8Array<ArrayBuffer> {
   if (paginas.length === 0) throw new Error('Un PDF necesita al menos una página');
   const trozos: Uint8Array[] = [];
   const offsets: number[] = [];
@@ -50,13 +53,14 @@ export function escribirPdf(paginas: readonly (readonly string[])[]): Uint8Array
   objeto(2, [enc.encode(`<< /Type /Pages /Kids [${kids}] /Count ${n} >>`)]);
   objeto(3, [enc.encode('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>')]);
   paginas.forEach((lineas, i) => {
+    const [ancho, alto] = tamanos[i] ?? [595, 842];
     objeto(paginaNum(i), [
       enc.encode(
-        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] ` +
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${ancho} ${alto}] ` +
           `/Resources << /Font << /F1 3 0 R >> >> /Contents ${contenidoNum(i)} 0 R >>`,
       ),
     ]);
-    const ops = ['BT', '/F1 24 Tf', '72 770 Td', '30 TL'];
+    const ops = ['BT', '/F1 24 Tf', `72 ${alto - 72} Td`, '30 TL'];
     lineas.forEach((l, j) => {
       if (j > 0) ops.push('T*');
       ops.push(`${literal(l)} Tj`);

@@ -34,6 +34,40 @@ function diaDe(valor: string): Date | null {
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
+const dos = (n: number) => String(n).padStart(2, '0');
+
+/** Every month from max's back to min's ("2027-01", …), newest first. */
+function mesesEntre(min: string, max: string): string[] {
+  const meses: string[] = [];
+  let y = Number(max.slice(0, 4));
+  let m = Number(max.slice(5, 7));
+  const hasta = min.slice(0, 7);
+  for (let mes = `${y}-${dos(m)}`; mes >= hasta; mes = `${y}-${dos(m)}`) {
+    meses.push(mes);
+    if (--m === 0) {
+      m = 12;
+      y--;
+    }
+  }
+  return meses;
+}
+
+const NOMBRE_MES = new Intl.DateTimeFormat('es-ES', { month: 'long', year: 'numeric' });
+
+function nombreMes(mes: string): string {
+  const t = NOMBRE_MES.format(new Date(Number(mes.slice(0, 4)), Number(mes.slice(5, 7)) - 1, 1));
+  return t.charAt(0).toUpperCase() + t.slice(1);
+}
+
+/** The same day of another month (its last one when shorter), kept within min and max. */
+function mismoDiaEn(mes: string, valor: string, min: string, max: string): string {
+  const y = Number(mes.slice(0, 4));
+  const m = Number(mes.slice(5, 7));
+  const ultimo = new Date(y, m, 0).getDate();
+  const dia = `${mes}-${dos(Math.min(Number(valor.slice(8, 10)) || 1, ultimo))}`;
+  return dia < min ? min : dia > max ? max : dia;
+}
+
 function SelectorFecha({
   inicial,
   min,
@@ -48,15 +82,37 @@ function SelectorFecha({
   marcas?: MarcasCalendario;
 }) {
   const [valor, setValor] = useState(inicial);
+  const [meses] = useState(() => mesesEntre(min, max));
+  // A month picked in the list gets a calendar of its own: the toolkit's would slide there
+  // from the month it shows, with its days out of reach until the slide ends.
+  const [vista, setVista] = useState(0);
   const calendario = useRef<HTMLIonDatetimeElement | null>(null);
   useEffect(() => {
     const el = calendario.current;
     return el ? calendarioEnEspanol(el) : undefined;
-  }, []);
+  }, [vista]);
   return (
     <div className="tarvela-dialogo-cuerpo tarvela-bd-selector" role="dialog" aria-label="Fecha del DeCA" aria-modal="true">
       <h2 className="tarvela-dialogo-titulo">Fecha del DeCA</h2>
+      {/* Five years are sixty months: one pick reaches any of them, the calendar then shows it. */}
+      <label className="tarvela-bd-mes">
+        <span>Mes y año</span>
+        <select
+          value={valor.slice(0, 7)}
+          onChange={(e) => {
+            setValor(mismoDiaEn(e.target.value, valor, min, max));
+            setVista((v) => v + 1);
+          }}
+        >
+          {meses.map((mes) => (
+            <option key={mes} value={mes}>
+              {nombreMes(mes)}
+            </option>
+          ))}
+        </select>
+      </label>
       <IonDatetime
+        key={vista}
         ref={calendario}
         presentation="date"
         locale="es-ES"

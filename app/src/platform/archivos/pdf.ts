@@ -121,14 +121,52 @@ export function abrirPdf(ruta: string): ControladorPdf {
 interface Pagina {
   readonly num: number;
   readonly div: HTMLDivElement;
-  lienzo: HTMLCanvasElement | null;
+  /** The page as an image: drawn once into a canvas off the page, then shown as a picture. */
+  imagen: HTMLImageElement | null;
   proxy: PDFPageProxy | null;
   tarea: RenderTask | null;
-  /** Width in device pixels of what the canvas holds; 0 when nothing is drawn. */
+  /** Width in device pixels of what the picture holds; 0 when nothing is drawn. */
   pixeles: number;
+  /** Width in device pixels last asked for, drawn or not: a page that failed is not asked again. */
+  pedido: number;
   cerca: boolean;
   /** Bumped at every request, so an older drawing that finishes late is dropped. */
   turno: number;
+}
+
+/**
+ * A drawn page turned into a picture. Canvases on the page weigh on every frame's hand-over to
+ * the compositor (where it composites in software, tens of ms a frame while scrolling); a
+ * picture is encoded and decoded off the main thread and scrolled as any image.
+ */
+async function comoImagen(lienzo: HTMLCanvasElement): Promise<HTMLImageElement> {
+  const datos = await new Promise<Blob | null>((r) => lienzo.toBlob(r));
+  if (!datos) throw new Error('No se pudo preparar la imagen de la página');
+  const imagen = document.createElement('img');
+  imagen.alt = '';
+  imagen.draggable = false;
+  imagen.className = 'tarvela-pdf-imagen';
+  Object.assign(imagen.style, {
+    position: 'absolute',
+    inset: '0',
+    width: '100%',
+    height: '100%',
+    userSelect: 'none',
+  } satisfies Partial<CSSStyleDeclaration>);
+  imagen.src = URL.createObjectURL(datos);
+  try {
+    await imagen.decode();
+  } catch (e) {
+    soltarImagen(imagen);
+    throw e;
+  }
+  return imagen;
+}
+
+// Only the address is given back: Chromium keeps an image element whose source was taken away
+// after it left the page (with its alt-text shadow tree) until the document ends.
+function soltarImagen(imagen: HTMLImageElement): void {
+  URL.revokeObjectURL(imagen.src);
 }
 
 function esCancelacion(e: unknown): boolean {
@@ -143,6 +181,8 @@ class VistaPaginas {
   #paginas: Pagina[] = [];
   #doc: PDFDocumentProxy | null = null;
   #observador: IntersectionObserver | null = null;
+  #lejos: IntersectionObserver | null = null;
+  #dibujando = false;
   #tamano: ResizeObserver | null = null;
   #zoom = 1;
   #anchoBase = 0;
@@ -196,14 +236,14 @@ class VistaPaginas {
 
   async #preparar(doc: PDFDocumentProxy): Promise<void> {
     this.#doc = doc;
-    // Only the first page is asked for before showing anything; the others take its shape
-    // until they come into view.
-    const primera = await doc.getPage(1);
-    if (this.#desmontada) return;
-    const vp = primera.getViewport({ scale: 1 });
-    const aspecto = `${vp.width} / ${vp.height}`;
     const total = doc.numPages;
-    for (let num = 1; num <= total; num++) {
+    // Every page's own size before any is shown, so the scroll height is right from the start
+    // and nothing below moves as pages are drawn; asking for a page reads its dictionary only.
+    const proxies = await Promise.all(Array.from({ length: total }, (_, i) => doc.getPage(i + 1)));
+    if (this.#desmontada) return;
+    for (const [i, proxy] of proxies.entries()) {
+      const num = i + 1;
+      const vp = proxy.getViewport({ scale: 1 });
       const div = document.createElement('div');
       div.className = 'tarvela-pdf-pagina';
       div.dataset.pagina = String(num);
@@ -213,37 +253,41 @@ class VistaPaginas {
         position: 'relative',
         width: '100%',
         flex: 'none',
-        aspectRatio: aspecto,
+        aspectRatio: `${vp.width} / ${vp.height}`,
         background: '#ffffff',
         boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
       } satisfies Partial<CSSStyleDeclaration>);
       this.#lienzo.appendChild(div);
-      this.#paginas.push({
-        num,
-        div,
-        lienzo: null,
-        proxy: num === 1 ? primera : null,
-        tarea: null,
-        pixeles: 0,
-        cerca: false,
-        turno: 0,
-      });
+      this.#paginas.push({ num, div, imagen: null, proxy, tarea: null, pixeles: 0, pedido: 0, cerca: false, turno: 0 });
     }
 
+    const pagina = (e: IntersectionObserverEntry) => this.#paginas[Number((e.target as HTMLElement).dataset.pagina) - 1];
+    // Drawn once within half a screen of the view, so the next page is ready before it scrolls in;
+    // given back only past two screens, so scrolling back and forth draws nothing again.
     this.#observador = new IntersectionObserver(
       (entradas) => {
         for (const e of entradas) {
-          const p = this.#paginas[Number((e.target as HTMLElement).dataset.pagina) - 1];
+          const p = pagina(e);
           if (!p) continue;
           p.cerca = e.isIntersecting;
-          if (p.cerca) void this.#dibujar(p);
-          else this.#liberar(p);
+          if (p.cerca) this.#encolar();
         }
       },
-      // A screen's height above and below: the next page is ready before it scrolls in.
-      { root: this.#scroll, rootMargin: '100% 0px' },
+      { root: this.#scroll, rootMargin: '50% 0px' },
     );
-    for (const p of this.#paginas) this.#observador.observe(p.div);
+    this.#lejos = new IntersectionObserver(
+      (entradas) => {
+        for (const e of entradas) {
+          const p = pagina(e);
+          if (p && !e.isIntersecting) this.#liberar(p);
+        }
+      },
+      { root: this.#scroll, rootMargin: '200% 0px' },
+    );
+    for (const p of this.#paginas) {
+      this.#observador.observe(p.div);
+      this.#lejos.observe(p.div);
+    }
 
     this.#tamano = new ResizeObserver(() => {
       const ancho = this.#scroll.clientWidth;
@@ -255,51 +299,79 @@ class VistaPaginas {
     this.#tamano.observe(this.#scroll);
   }
 
+  /** The width in device pixels a page's canvas should have now; 0 while it has no size. */
+  #pixelesPara(p: Pagina): number {
+    const anchoCss = p.div.clientWidth;
+    if (anchoCss === 0 || !p.proxy) return 0;
+    const base = p.proxy.getViewport({ scale: 1 });
+    let pixeles = anchoCss * (window.devicePixelRatio || 1);
+    const alto = (pixeles * base.height) / base.width;
+    if (pixeles * alto > AREA_MAX_LIENZO) pixeles *= Math.sqrt(AREA_MAX_LIENZO / (pixeles * alto));
+    return Math.floor(pixeles);
+  }
+
+  /**
+   * Draws the near pages that need it one at a time, the one nearest the middle of the view
+   * first: two drawings at once would share every frame between them and both come late.
+   */
+  #encolar(): void {
+    if (this.#dibujando || this.#desmontada) return;
+    const pendientes = this.#paginas.filter((p) => p.cerca && p.tarea === null && p.pedido !== this.#pixelesPara(p));
+    if (pendientes.length === 0) return;
+    const v = this.#scroll.getBoundingClientRect();
+    const medio = v.top + v.height / 2;
+    const distancia = (p: Pagina) => {
+      const r = p.div.getBoundingClientRect();
+      return Math.abs((r.top + r.bottom) / 2 - medio);
+    };
+    const siguiente = pendientes.reduce((a, b) => (distancia(b) < distancia(a) ? b : a));
+    this.#dibujando = true;
+    void this.#dibujar(siguiente).finally(() => {
+      this.#dibujando = false;
+      this.#encolar();
+    });
+  }
+
   async #dibujar(p: Pagina): Promise<void> {
-    const doc = this.#doc;
-    if (!doc || this.#desmontada) return;
+    if (!this.#doc || this.#desmontada || !p.proxy) return;
     const turno = ++p.turno;
     try {
-      const pagina = p.proxy ?? (await doc.getPage(p.num));
-      if (this.#desmontada || turno !== p.turno) return;
-      if (!p.proxy) {
-        p.proxy = pagina;
-        const vp = pagina.getViewport({ scale: 1 });
-        p.div.style.aspectRatio = `${vp.width} / ${vp.height}`;
-      }
+      const pagina = p.proxy;
+      const pixeles = this.#pixelesPara(p);
+      p.pedido = pixeles;
+      if (pixeles === 0 || (p.imagen && p.pixeles === pixeles)) return;
       const base = pagina.getViewport({ scale: 1 });
-      const anchoCss = p.div.clientWidth;
-      if (anchoCss === 0) return;
-      let pixeles = anchoCss * (window.devicePixelRatio || 1);
-      const alto = (pixeles * base.height) / base.width;
-      if (pixeles * alto > AREA_MAX_LIENZO) pixeles *= Math.sqrt(AREA_MAX_LIENZO / (pixeles * alto));
-      pixeles = Math.floor(pixeles);
-      if (p.lienzo && p.pixeles === pixeles) return;
-
       p.tarea?.cancel();
       const viewport = pagina.getViewport({ scale: pixeles / base.width });
       const lienzo = document.createElement('canvas');
       lienzo.width = Math.floor(viewport.width);
       lienzo.height = Math.floor(viewport.height);
-      Object.assign(lienzo.style, {
-        position: 'absolute',
-        inset: '0',
-        width: '100%',
-        height: '100%',
-      } satisfies Partial<CSSStyleDeclaration>);
       const tarea = pagina.render({ canvas: lienzo, viewport });
       p.tarea = tarea;
-      await tarea.promise;
-      if (this.#desmontada || turno !== p.turno) return;
-      p.tarea = null;
+      let imagen: HTMLImageElement;
+      try {
+        await tarea.promise;
+        if (this.#desmontada || turno !== p.turno) return;
+        imagen = await comoImagen(lienzo);
+      } finally {
+        if (turno === p.turno) p.tarea = null;
+        // Zeroing the size hands the pixel memory back at once on mobile browsers.
+        lienzo.width = 0;
+        lienzo.height = 0;
+      }
+      if (this.#desmontada || turno !== p.turno) {
+        soltarImagen(imagen);
+        return;
+      }
       // The old drawing stays until the sharper one is ready, so zooming never flashes white.
-      if (p.lienzo) p.lienzo.replaceWith(lienzo);
-      else p.div.appendChild(lienzo);
-      p.lienzo = lienzo;
+      if (p.imagen) {
+        p.imagen.replaceWith(imagen);
+        soltarImagen(p.imagen);
+      } else p.div.appendChild(imagen);
+      p.imagen = imagen;
       p.pixeles = pixeles;
       p.div.dataset.dibujada = 'true';
     } catch (e) {
-      if (turno === p.turno) p.tarea = null;
       this.#error(e);
     }
   }
@@ -308,14 +380,13 @@ class VistaPaginas {
     p.turno++;
     p.tarea?.cancel();
     p.tarea = null;
-    if (p.lienzo) {
-      // Zeroing the size hands the pixel memory back at once on mobile browsers.
-      p.lienzo.width = 0;
-      p.lienzo.height = 0;
-      p.lienzo.remove();
-      p.lienzo = null;
+    if (p.imagen) {
+      p.imagen.remove();
+      soltarImagen(p.imagen);
+      p.imagen = null;
     }
     p.pixeles = 0;
+    p.pedido = 0;
     delete p.div.dataset.dibujada;
     p.proxy?.cleanup();
   }
@@ -349,7 +420,7 @@ class VistaPaginas {
     if (this.#redibujo !== null) clearTimeout(this.#redibujo);
     this.#redibujo = setTimeout(() => {
       this.#redibujo = null;
-      for (const p of this.#paginas) if (p.cerca) void this.#dibujar(p);
+      this.#encolar();
     }, 120);
   }
 
@@ -416,6 +487,7 @@ class VistaPaginas {
     this.#desmontada = true;
     this.#abort.abort();
     this.#observador?.disconnect();
+    this.#lejos?.disconnect();
     this.#tamano?.disconnect();
     if (this.#redibujo !== null) clearTimeout(this.#redibujo);
     for (const p of this.#paginas) this.#liberar(p);
