@@ -2,82 +2,13 @@
 // 200 lines, written by the closing itself), on SQLite and on a throwaway PostgreSQL cluster
 // started here: one kept-alive connection, a mix of orders found on one day, delivery notes
 // found in one version and codes found nowhere; p95 of each engine.
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { albaranHistorial, pedidoHistorial } from '../../server/src/pruebas/sembrar_historial.js';
 import { RAIZ, fila, mediana, percentil, proceso, registro, type Fila } from '../comun.js';
+import { postgresTemporal } from './postgres_temporal.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
-
-function binariosPg(): string | null {
-  const raiz = '/usr/lib/postgresql';
-  if (!fs.existsSync(raiz)) return null;
-  const versiones = fs.readdirSync(raiz).sort((a, b) => Number(a) - Number(b));
-  const bin = versiones.length > 0 ? path.join(raiz, versiones[versiones.length - 1], 'bin') : null;
-  return bin && fs.existsSync(path.join(bin, 'initdb')) ? bin : null;
-}
-
-function puertoLibre(): Promise<number> {
-  return new Promise((resolver, rechazar) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolver(p));
-    });
-    s.on('error', rechazar);
-  });
-}
-
-/** A cluster on loopback in a temporary folder, owned by `nobody` when run as root; removed by `parar`. */
-async function clusterPg(): Promise<{ url: string; parar: () => void } | null> {
-  const bin = binariosPg();
-  if (!bin) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-bench-pg-'));
-  const root = process.getuid?.() === 0;
-  const como = (cmd: string, args: string[]) =>
-    root
-      ? execFileSync('runuser', ['-u', 'nobody', '--', cmd, ...args], { stdio: 'ignore' })
-      : execFileSync(cmd, args, { stdio: 'ignore' });
-  const clave = crypto.randomBytes(18).toString('hex');
-  fs.writeFileSync(path.join(dir, 'clave'), `${clave}\n`, { mode: 0o600 });
-  fs.chmodSync(dir, 0o700);
-  if (root) execFileSync('chown', ['-R', 'nobody', dir]);
-  const puerto = await puertoLibre();
-  const datos = path.join(dir, 'datos');
-  const parar = () => {
-    try {
-      if (fs.existsSync(path.join(datos, 'postmaster.pid')))
-        como(path.join(bin, 'pg_ctl'), ['-D', datos, '-m', 'immediate', '-w', '-t', '30', 'stop']);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  };
-  try {
-    como(path.join(bin, 'initdb'), [
-      '-D',
-      datos,
-      '-U',
-      'tarvela',
-      `--pwfile=${path.join(dir, 'clave')}`,
-      '--auth=scram-sha-256',
-      '-E',
-      'UTF8',
-      '--no-locale',
-      '--no-sync',
-    ]);
-    // As the server's own test cluster: durability is of no use to data thrown away at the end.
-    const o = `-c listen_addresses=127.0.0.1 -p ${puerto} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    como(path.join(bin, 'pg_ctl'), ['-D', datos, '-l', path.join(dir, 'pg.log'), '-w', '-t', '60', '-o', o, 'start']);
-  } catch (e) {
-    parar();
-    throw e;
-  }
-  return { url: `postgres://tarvela:${clave}@127.0.0.1:${puerto}/postgres`, parar };
-}
 
 function una(agente: http.Agent, url: URL, cabeceras: Record<string, string>): Promise<{ ms: number; cuerpo: string; status: number }> {
   return new Promise((resolver, rechazar) => {
@@ -160,7 +91,7 @@ async function medirMotor(env: Record<string, string>, o: { dias: number; veces:
 
 export async function medirBusqueda(o = { dias: 1800, veces: 300 }): Promise<Fila[]> {
   const filas = [await medirMotor({ TEST_DATABASE_URL: '' }, o)];
-  const pg = await clusterPg();
+  const pg = await postgresTemporal();
   if (!pg) {
     registro('search by code: no PostgreSQL on this machine, its row left out');
     return filas;

@@ -11,7 +11,7 @@ import { acotar, acotarTraslacion, escalaRueda, Pellizco, type LimitesZoom, type
 import { useSession } from '../state/use_session';
 import { bandeja, useBandeja } from '../bandeja';
 import { archivosLocales } from '../platform/archivos/archivos';
-import { idAleatorio, type EstadoBandeja, type Resultado } from '../state/bandeja_salida';
+import { idAleatorio, SIN_ENVIAR, type EstadoBandeja, type Resultado } from '../state/bandeja_salida';
 import { confirmar } from '../platform/navegacion/avisos';
 import { mostrarError, mostrarOk } from '../platform/navegacion/avisos';
 import { fechaVista, horaVista } from '../utils/formato';
@@ -399,12 +399,7 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
           cuenta,
           codigo: session.codigoActivo,
           creado: Date.now(),
-          intentos: 0,
-          ultimoError: null,
-          proximo: 0,
-          rechazo: null,
-          conflicto: false,
-          enVuelo: false,
+          ...SIN_ENVIAR,
           idIncidencia: s._i.id,
           referencia: s._i.referencia,
           foto: { id, clave: nuevaClaveIdempotencia(), subida: false, rechazo: null },

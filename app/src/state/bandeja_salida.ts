@@ -244,6 +244,9 @@ export interface EstadoBandeja {
   readonly cargada: boolean;
 }
 
+/** What every item starts with, before its first send. */
+export const SIN_ENVIAR = { intentos: 0, ultimoError: null, proximo: 0, rechazo: null, conflicto: false, enVuelo: false } as const;
+
 const INICIAL: EstadoBandeja = {
   envios: [],
   enviando: null,

@@ -11,6 +11,7 @@ import {
   type EnvioCierre,
   type EstadoBandeja,
   type Resultado,
+  SIN_ENVIAR,
 } from './bandeja_salida';
 import type { Borradores, EscritorBorrador } from './borradores';
 import {
@@ -371,12 +372,7 @@ export function crearOperacionesComponedor(o: PuertosComponedor) {
           cuenta: identidad.cuenta ?? '',
           codigo: codigoEnviado,
           creado: Date.now(),
-          intentos: 0,
-          ultimoError: null,
-          proximo: 0,
-          rechazo: null,
-          conflicto: false,
-          enVuelo: false,
+          ...SIN_ENVIAR,
           clave: enviado.intento!.clave,
           fecha,
           idVehiculo: vehiculo.id,

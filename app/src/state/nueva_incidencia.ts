@@ -2,7 +2,7 @@
 // sent it belongs to the outbox (bandeja_salida.ts), which holds its keys and its photos until the
 // server has them all; this machine only knows whether it is being handed over.
 import { PedidoIncidencia, type Deca } from '../api/models';
-import type { EnvioIncidencia, FotoEnvio } from './bandeja_salida';
+import { SIN_ENVIAR, type EnvioIncidencia, type FotoEnvio } from './bandeja_salida';
 
 export const MAX_FOTOS = 20;
 export const MAX_DESCRIPCION = 4000;
@@ -129,12 +129,7 @@ export function envioIncidencia(
     cuenta: o.cuenta,
     codigo: o.codigo,
     creado: o.ahora,
-    intentos: 0,
-    ultimoError: null,
-    proximo: 0,
-    rechazo: null,
-    conflicto: false,
-    enVuelo: false,
+    ...SIN_ENVIAR,
     clave: o.clave,
     ...envio,
     creada: null,

@@ -17,13 +17,18 @@ export function datosVehiculo(b: { matricula?: unknown; mdp?: unknown }): DatosV
   return { matricula, mdp };
 }
 
-async function vehiculoPropio(db: Db, cuentaId: number, id: number): Promise<Vehiculo> {
-  const v = await db
+function delaCuenta(db: Db, cuentaId: number, id: number): Promise<Vehiculo | undefined> {
+  return db
     .selectFrom('vehiculos')
     .select(['id', 'matricula', 'mdp'])
     .where('id', '=', id)
     .where('montador_id', '=', cuentaId)
     .executeTakeFirst();
+}
+
+/** The vehicle an address names: another account's is not found, as a missing one. */
+async function vehiculoPropio(db: Db, cuentaId: number, id: number): Promise<Vehiculo> {
+  const v = await delaCuenta(db, cuentaId, id);
   if (!v) throw noEncontrado('Vehículo no encontrado.');
   return v;
 }
@@ -33,12 +38,7 @@ async function vehiculoPropio(db: Db, cuentaId: number, id: number): Promise<Veh
  * one are refused alike, so an id tells nobody whether it exists.
  */
 export async function vehiculoDeLaCuenta(db: Db, cuentaId: number, id: number): Promise<Vehiculo> {
-  const v = await db
-    .selectFrom('vehiculos')
-    .select(['id', 'matricula', 'mdp'])
-    .where('id', '=', id)
-    .where('montador_id', '=', cuentaId)
-    .executeTakeFirst();
+  const v = await delaCuenta(db, cuentaId, id);
   if (!v) throw datosNoValidos('El vehículo indicado no existe o no es de esta cuenta.');
   return v;
 }
