@@ -334,9 +334,15 @@ export async function rellenarLineasJson(db: QueryExecutorProvider): Promise<voi
  * `esquema`: the PostgreSQL schema in use when it is not the default one. `loteRelleno`: the
  * versions per transaction of the fillings done after the migrations.
  */
-export async function migrar(db: Db, motor: Motor, esquema?: string, o: { loteRelleno?: number } = {}): Promise<void> {
+export async function migrar(
+  db: Db,
+  motor: Motor,
+  esquema?: string,
+  o: { loteRelleno?: number; /** A test that runs one migration again after later ones. */ fueraDeOrden?: boolean } = {},
+): Promise<void> {
   const migrator = new Migrator({
     db,
+    ...(o.fueraDeOrden ? { allowUnorderedMigrations: true } : {}),
     ...(esquema ? { migrationTableSchema: esquema } : {}),
     provider: { getMigrations: async () => migraciones(motor) },
   });

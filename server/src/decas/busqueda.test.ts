@@ -229,7 +229,8 @@ describe('the index of line codes for versions closed before it', () => {
     await sql`delete from kysely_migration where name = '008_codigos_linea'`.execute(db);
     expect(await buscar('ZQ-SIEMPRE').catch(() => 'sin tabla')).toBe('sin tabla');
 
-    const rehacer = () => migrar(db, e.conexion.motor, e.esquema ?? undefined, { loteRelleno: 5 });
+    // Later migrations have run since: this one runs again out of their order.
+    const rehacer = () => migrar(db, e.conexion.motor, e.esquema ?? undefined, { loteRelleno: 5, fueraDeOrden: true });
     if (process.env.TEST_DATABASE_URL) await bajoCandado(process.env.TEST_DATABASE_URL, rehacer);
     else await rehacer();
 
