@@ -2,7 +2,17 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type CompiledQuery,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  Kysely,
+  type LogEvent,
+  PostgresDialect,
+  SqliteDialect,
+  type TableMetadata,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import type { Tablas } from './tipos.js';
 
@@ -37,6 +47,40 @@ export interface OpcionesConexion {
   alConsultar?: (sqlTexto: string) => void;
 }
 
+/**
+ * What the migrator asks of the catalog (which tables and schemas there are) and nothing more.
+ * The builder's own reading also asks every column of every schema for its sequence, and that
+ * fails ("column … of relation … does not exist") while another session adds or drops one in
+ * any schema of the database: a process starting beside others on a shared server, or the
+ * test files migrating side by side.
+ */
+class IntrospectorTablas implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas() {
+    const { rows } = await sql<{ nspname: string }>`select nspname from pg_catalog.pg_namespace`.execute(this.db);
+    return rows.map((r) => ({ name: r.nspname }));
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ relname: string; nspname: string; relkind: string }>`
+      select c.relname, ns.nspname, c.relkind from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+      where c.relkind in ('r', 'v', 'p') and ns.nspname !~ '^pg_' and ns.nspname <> 'information_schema'`.execute(this.db);
+    return rows.map((r) => ({ name: r.relname, schema: r.nspname, isView: r.relkind === 'v', columns: [] }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class DialectoPostgres extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new IntrospectorTablas(db);
+  }
+}
+
 export function abrirConexion(o: OpcionesConexion): Conexion {
   if (o.databaseUrl) {
     const pool = new pg.Pool({
@@ -53,7 +97,7 @@ export function abrirConexion(o: OpcionesConexion): Conexion {
     const perdida = o.alPerderConexion ?? ((e: Error) => console.error('PostgreSQL: conexión perdida:', e.message));
     pool.on('error', perdida);
     pool.on('connect', (cliente) => cliente.on('error', perdida));
-    const db = new Kysely<Tablas>({ dialect: new PostgresDialect({ pool }), ...registroDe(o) });
+    const db = new Kysely<Tablas>({ dialect: new DialectoPostgres({ pool }), ...registroDe(o) });
     // Named, a statement is parsed and planned once per connection, then only bound and run.
     const nombres = new Map<string, string>();
     lecturasDirectas.set(db, async (sqlTexto, valores) => {
