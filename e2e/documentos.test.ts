@@ -636,7 +636,8 @@ test.describe('PDF viewer', () => {
     await vuelta();
     const antes = await nodos();
     for (let i = 0; i < 4; i++) await vuelta();
-    expect(await nodos()).toBeLessThanOrEqual(antes);
+    // What a busy machine leaves about for a moment (a message, a ripple) goes; a leak stays.
+    await expect.poll(nodos).toBeLessThanOrEqual(antes);
     await cdp.detach();
   });
 

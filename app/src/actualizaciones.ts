@@ -9,7 +9,7 @@ import { preguntar } from './platform/navegacion/avisos';
 
 const LIMITE_MS = 10_000;
 
-let _comprobado = false;
+let comprobado = false;
 
 async function leerManifiesto(url: string): Promise<unknown> {
   let temporizador: ReturnType<typeof setTimeout> | undefined;
@@ -70,8 +70,8 @@ export const Actualizaciones = {
    * it never will be.
    */
   async comprobar(montado: () => boolean | Promise<boolean>, servidor: string = SERVIDOR): Promise<void> {
-    if (_comprobado) return;
-    _comprobado = true;
+    if (comprobado) return;
+    comprobado = true;
     try {
       const info = await leerInfoApp();
       const instalado = buildModulo(info.build);

@@ -22,7 +22,9 @@ vsqlite="$(node -p 'require("better-sqlite3/package.json").version')"
 cache="$(cd .. && pwd)/node_modules/.cache/tarvela-addon-sqlite/$vsqlite-abi$abi"
 ADDON="$cache/build/Release/better_sqlite3.node"
 
-if [ ! -f "$ADDON" ]; then
+# An addon that this Node cannot load (built against other headers) is built again.
+carga() { "$NODO" -e 'process.dlopen({ exports: {} }, process.argv[1])' "$1" 2>/dev/null; }
+if [ ! -f "$ADDON" ] || ! carga "$ADDON"; then
   gyp=""
   for g in "$(npm root -g)/npm/node_modules/node-gyp/bin/node-gyp.js" /usr/share/nodejs/node-gyp/bin/node-gyp.js; do
     if [ -f "$g" ]; then gyp="$g"; break; fi
@@ -34,11 +36,19 @@ if [ ! -f "$ADDON" ]; then
   echo "==> Construyendo better-sqlite3 $vsqlite para Node $version (una vez; queda en $cache)"
   rm -rf "$cache.tmp" && mkdir -p "$cache.tmp"
   (cd "$sqlite" && tar --exclude=./build -cf - .) | (cd "$cache.tmp" && tar -xf -)
-  (cd "$cache.tmp" && "$NODO" "$gyp" rebuild --release --nodedir="$cabeceras" -j "$(nproc)" >build.log 2>&1) || {
+  # npm passes its own nodedir (this machine's Node's headers) down as npm_config_nodedir, which
+  # node-gyp would take over the one given here.
+  (cd "$cache.tmp" && env -u npm_config_nodedir -u NPM_CONFIG_NODEDIR -u npm_config_target -u npm_config_runtime \
+    "$NODO" "$gyp" rebuild --release --nodedir="$cabeceras" --target="${version#v}" -j "$(nproc)" >build.log 2>&1) || {
     tail -n 30 "$cache.tmp/build.log" >&2
     echo "No se pudo construir better-sqlite3 para Node $version." >&2
     exit 1
   }
+  if ! carga "$cache.tmp/build/Release/better_sqlite3.node"; then
+    tail -n 5 "$cache.tmp/build.log" >&2
+    echo "better-sqlite3 construido no carga en Node $version." >&2
+    exit 1
+  fi
   rm -rf "$cache" && mv "$cache.tmp" "$cache"
 fi
 

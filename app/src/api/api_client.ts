@@ -177,7 +177,7 @@ function errorApi(cuerpo: Uint8Array): string | null {
   return null;
 }
 
-export function _mensajeError(status: number, cuerpo: Uint8Array): string {
+export function mensajeError(status: number, cuerpo: Uint8Array): string {
   const propio = errorApi(cuerpo);
   if (propio !== null) return propio;
   // A gateway's 5xx without the API's body: the server was not reached, or not heard.
@@ -186,25 +186,25 @@ export function _mensajeError(status: number, cuerpo: Uint8Array): string {
 }
 
 /** The failure of an HTTP answer, telling the server's own refusal from anybody else's. */
-export function _falloHttp(status: number, cuerpo: Uint8Array): ApiException {
-  return new ApiException(_mensajeError(status, cuerpo), status, errorApi(cuerpo) !== null);
+export function falloHttp(status: number, cuerpo: Uint8Array): ApiException {
+  return new ApiException(mensajeError(status, cuerpo), status, errorApi(cuerpo) !== null);
 }
 
-export function _json(cuerpo: Uint8Array): Json {
+export function json(cuerpo: Uint8Array): Json {
   if (cuerpo.length === 0) return null;
   const d = decodificar(cuerpo);
   if (!d.ok) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
   return d.valor;
 }
 
-export function _map(cuerpo: Uint8Array): JsonObject {
-  const v = _json(cuerpo);
+export function map(cuerpo: Uint8Array): JsonObject {
+  const v = json(cuerpo);
   if (!esObjeto(v)) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
   return v;
 }
 
-export function _list(cuerpo: Uint8Array): JsonObject[] {
-  const v = _json(cuerpo);
+export function list(cuerpo: Uint8Array): JsonObject[] {
+  const v = json(cuerpo);
   if (!Array.isArray(v)) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
   return v.filter(esObjeto);
 }
@@ -393,7 +393,7 @@ export class ApiClient {
     this.#limiteFoto = o.limiteFotoMs ?? 90_000;
   }
 
-  _uri(ruta: string, query?: Record<string, string>): URL {
+  uri(ruta: string, query?: Record<string, string>): URL {
     const url = new URL(`${this.baseUrl}${BASE_PATH}${ruta}`);
     if (query) url.search = new URLSearchParams(query).toString();
     return url;
@@ -407,7 +407,7 @@ export class ApiClient {
     const auth = p.auth ?? true;
     const reintentar = p.reintentar ?? true;
     const textos = p.textos ?? TEXTOS_JSON;
-    const url = p.ruta instanceof URL ? p.ruta : this._uri(p.ruta, p.query);
+    const url = p.ruta instanceof URL ? p.ruta : this.uri(p.ruta, p.query);
     const headers = new Headers();
     const aceptar = p.aceptar === undefined ? 'application/json' : p.aceptar;
     if (aceptar !== null) headers.set('Accept', aceptar);
@@ -454,15 +454,15 @@ export class ApiClient {
         return this.enviar({ ...p, reintentar: false });
       }
       this.onCaducada?.();
-      throw _falloHttp(401, cuerpo);
+      throw falloHttp(401, cuerpo);
     }
     if (res.status < 400) return { status: res.status, cuerpo };
-    throw _falloHttp(res.status, cuerpo);
+    throw falloHttp(res.status, cuerpo);
   }
 
   async login(usuario: string, password: string): Promise<LoginResultado> {
     const r = await this.enviar({ metodo: 'POST', ruta: '/login', body: { usuario, password } satisfies Credenciales, auth: false });
-    const resultado = LoginResultado.fromJson(_map(r.cuerpo));
+    const resultado = LoginResultado.fromJson(map(r.cuerpo));
     this.token = resultado.token;
     return resultado;
   }
@@ -475,7 +475,7 @@ export class ApiClient {
     if (this.token === null) return;
     const headers = new Headers({ Accept: 'application/json', Authorization: `Bearer ${this.token}` });
     try {
-      await leerCuerpo(await conLimite(this.#fetch(this._uri('/logout'), { method: 'POST', headers }), limiteMs));
+      await leerCuerpo(await conLimite(this.#fetch(this.uri('/logout'), { method: 'POST', headers }), limiteMs));
     } catch (e) {
       throw falloTransporte(e, TEXTOS_JSON);
     }
@@ -483,14 +483,14 @@ export class ApiClient {
 
   async decas(fecha: string, codigo?: string | null): Promise<Deca[]> {
     const r = await this.enviar({ metodo: 'GET', ruta: '/decas', query: consulta(fecha, codigo) });
-    return _list(r.cuerpo).map((o) => Deca.fromJson(o));
+    return list(r.cuerpo).map((o) => Deca.fromJson(o));
   }
 
   /** The days whose versions carry an order's or delivery note's code, a page at a time. */
   async buscarDecasPorCodigo(idPedido: string, codigo?: string | null, cursor?: string | null): Promise<PaginaBusqueda> {
     const query = { ...consulta(undefined, codigo), id_pedido: idPedido, ...(cursor ? { cursor } : {}) };
     const r = await this.enviar({ metodo: 'GET', ruta: '/decas/buscar', query });
-    const p = paginaDeJson(_json(r.cuerpo));
+    const p = paginaDeJson(json(r.cuerpo));
     if (p === null) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
     return p;
   }
@@ -498,7 +498,7 @@ export class ApiClient {
   /** The days from `desde` to `hasta` (2025-03-07) that have a DeCA. */
   async diasConDeca(desde: string, hasta: string, codigo?: string | null): Promise<string[]> {
     const r = await this.enviar({ metodo: 'GET', ruta: '/decas/dias', query: { ...consulta(undefined, codigo), desde, hasta } });
-    const dias = diasDeJson(_json(r.cuerpo));
+    const dias = diasDeJson(json(r.cuerpo));
     if (dias === null) throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
     return dias;
   }
@@ -512,7 +512,7 @@ export class ApiClient {
       if (e instanceof ApiException && e.status === 404) return null;
       throw e;
     }
-    return Deca.fromJson(_map(r.cuerpo));
+    return Deca.fromJson(map(r.cuerpo));
   }
 
   async crearDeca(
@@ -531,30 +531,30 @@ export class ApiClient {
     };
     const clave = opciones.clave ?? nuevaClaveIdempotencia();
     const r = await this.enviar({ metodo: 'POST', ruta: '/decas', body, clave });
-    return Deca.fromJson(_map(r.cuerpo));
+    return Deca.fromJson(map(r.cuerpo));
   }
 
   async vehiculos(): Promise<Vehiculo[]> {
     const r = await this.enviar({ metodo: 'GET', ruta: '/vehiculos' });
-    return _list(r.cuerpo).map((o) => Vehiculo.fromJson(o));
+    return list(r.cuerpo).map((o) => Vehiculo.fromJson(o));
   }
 
   async vehiculoDia(fecha: string, idVehiculo: number, codigo?: string | null): Promise<Deca | null> {
     const body: EleccionVehiculoDia = { fecha, id_vehiculo: idVehiculo };
     if (codigo !== undefined && codigo !== null) body.codigo = codigo;
     const r = await this.enviar({ metodo: 'PUT', ruta: '/vehiculo-dia', body });
-    const deca = _map(r.cuerpo).deca;
+    const deca = map(r.cuerpo).deca;
     return esObjeto(deca) ? Deca.fromJson(deca) : null;
   }
 
   async crearVehiculo(matricula: string, mdp: string): Promise<Vehiculo> {
     const r = await this.enviar({ metodo: 'POST', ruta: '/vehiculos', body: { matricula, mdp } satisfies CuerpoVehiculo });
-    return Vehiculo.fromJson(_map(r.cuerpo));
+    return Vehiculo.fromJson(map(r.cuerpo));
   }
 
   async editarVehiculo(id: number, matricula: string, mdp: string): Promise<Vehiculo> {
     const r = await this.enviar({ metodo: 'PUT', ruta: `/vehiculos/${entero(id)}`, body: { matricula, mdp } satisfies CuerpoVehiculo });
-    return Vehiculo.fromJson(_map(r.cuerpo));
+    return Vehiculo.fromJson(map(r.cuerpo));
   }
 
   async borrarVehiculo(id: number): Promise<void> {
@@ -575,12 +575,12 @@ export class ApiClient {
 
   async #nav(tipo: string, codigo: string): Promise<NavResultado> {
     const r = await this.enviar({ metodo: 'GET', ruta: `/nav/${tipo}/${segmento(codigo)}` });
-    return NavResultado.fromJson(_map(r.cuerpo));
+    return NavResultado.fromJson(map(r.cuerpo));
   }
 
   async incidencias(codigo?: string | null): Promise<Incidencia[]> {
     const r = await this.enviar({ metodo: 'GET', ruta: '/incidencias', query: consulta(undefined, codigo) });
-    return _list(r.cuerpo).map((o) => Incidencia.fromJson(o));
+    return list(r.cuerpo).map((o) => Incidencia.fromJson(o));
   }
 
   /** One page of the list, newest first; `cursor` null: the first. */
@@ -592,7 +592,7 @@ export class ApiClient {
     const query = consulta(undefined, codigo);
     query.limite = String(entero(limite));
     if (cursor !== null) query.cursor = cursor;
-    const o = _map((await this.enviar({ metodo: 'GET', ruta: '/incidencias', query })).cuerpo);
+    const o = map((await this.enviar({ metodo: 'GET', ruta: '/incidencias', query })).cuerpo);
     if (!Array.isArray(o.incidencias) || !(o.siguiente === null || typeof o.siguiente === 'string')) {
       throw new ApiException(MSG_RESPUESTA_NO_VALIDA);
     }
@@ -601,7 +601,7 @@ export class ApiClient {
 
   async incidencia(id: number): Promise<Incidencia> {
     const r = await this.enviar({ metodo: 'GET', ruta: `/incidencias/${entero(id)}` });
-    return Incidencia.fromJson(_map(r.cuerpo));
+    return Incidencia.fromJson(map(r.cuerpo));
   }
 
   /** `fecha`: the orders as that day's DeCA carried them, instead of as their latest DeCA does. */
@@ -611,7 +611,7 @@ export class ApiClient {
       ruta: '/incidencias/pedidos',
       query: consulta(fecha, codigo),
     });
-    return _list(r.cuerpo).map((o) => PedidoIncidencia.fromJson(o));
+    return list(r.cuerpo).map((o) => PedidoIncidencia.fromJson(o));
   }
 
   async crearIncidencia(
@@ -626,7 +626,7 @@ export class ApiClient {
       body: { id_pedido: idPedido, descripcion, lineas: [...lineas] } satisfies AltaIncidencia,
       clave,
     });
-    return Incidencia.fromJson(_map(r.cuerpo));
+    return Incidencia.fromJson(map(r.cuerpo));
   }
 
   /** `foto`: a local file's path, or a photo kept elsewhere (the outbox's) with the name it travels under. */
@@ -658,7 +658,7 @@ export class ApiClient {
       // A 413 is the server's (or its proxy's) size limit either way: the same photo fails again.
       rechazo: (status) => (status === 413 ? new ApiException(MSG_FOTO_PESADA, 413, true) : null),
     });
-    return Incidencia.fromJson(_map(r.cuerpo));
+    return Incidencia.fromJson(map(r.cuerpo));
   }
 
   async fotoIncidencia(ruta: string): Promise<Uint8Array> {

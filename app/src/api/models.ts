@@ -12,7 +12,7 @@ function esObjeto(v: Json): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function _str(v: Json): string {
+function str(v: Json): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
@@ -21,7 +21,7 @@ function _str(v: Json): string {
 
 const ENTERO = /^[+-]?\d+$/;
 
-function _int(v: Json): number {
+function int(v: Json): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
   if (typeof v === 'string') {
     const t = v.trim();
@@ -42,13 +42,13 @@ export function parseReal(texto: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function _double(v: Json): number {
+function double(v: Json): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (typeof v === 'string') return parseReal(v.replace(/,/g, '.')) ?? 0;
   return 0;
 }
 
-function _bool(v: Json): boolean {
+function bool(v: Json): boolean {
   return v === true || v === 1 || v === '1' || v === 'true';
 }
 
@@ -122,26 +122,26 @@ export function diaIso(texto: string): { y: number; mo: number; d: number } | nu
   return { y: instante.getUTCFullYear(), mo: instante.getUTCMonth() + 1, d: instante.getUTCDate() };
 }
 
-function _fecha(v: Json): Date | null {
-  const t = _str(v);
+function fecha(v: Json): Date | null {
+  const t = str(v);
   return t === '' ? null : parseFechaIso(t);
 }
 
-function _lista<T>(o: JsonObject, clave: string, de: (e: JsonObject) => T): readonly T[] {
+function lista<T>(o: JsonObject, clave: string, de: (e: JsonObject) => T): readonly T[] {
   const v = o[clave];
   if (v === null || v === undefined) return Object.freeze([]);
   if (!Array.isArray(v)) throw new Error(`"${clave}" no es una lista`);
   return Object.freeze(v.filter(esObjeto).map(de));
 }
 
-function _textos(o: JsonObject, clave: string): readonly string[] {
+function textos(o: JsonObject, clave: string): readonly string[] {
   const v = o[clave];
   if (v === null || v === undefined) return Object.freeze([]);
   if (!Array.isArray(v)) throw new Error(`"${clave}" no es una lista`);
-  return Object.freeze(v.map(_str));
+  return Object.freeze(v.map(str));
 }
 
-function _objeto<T>(v: Json, de: (e: JsonObject) => T): T | null {
+function objeto<T>(v: Json, de: (e: JsonObject) => T): T | null {
   return esObjeto(v) ? de(v) : null;
 }
 
@@ -164,7 +164,7 @@ export class Cargador {
 
   static fromJson(json: Json): Cargador {
     const o = comoObjeto(json);
-    return new Cargador(_str(o.nombre), _str(o.cif), _str(o.domicilio), _bool(o.api_pedido), _bool(o.api_albaran), _bool(o.api_incidencia));
+    return new Cargador(str(o.nombre), str(o.cif), str(o.domicilio), bool(o.api_pedido), bool(o.api_albaran), bool(o.api_incidencia));
   }
 }
 
@@ -179,7 +179,7 @@ export class CodigoMontador {
 
   static fromJson(json: Json): CodigoMontador {
     const o = comoObjeto(json);
-    return new CodigoMontador(_str(o.codigo), _str(o.nombre), _str(o.tienda));
+    return new CodigoMontador(str(o.codigo), str(o.nombre), str(o.tienda));
   }
 
   get etiqueta(): string {
@@ -203,13 +203,13 @@ export class Montador {
   static fromJson(json: Json): Montador {
     const o = comoObjeto(json);
     return new Montador(
-      _str(o.id_montador),
-      _str(o.nombre),
-      _str(o.cif),
-      _str(o.usuario),
-      _objeto(o.cargador, Cargador.fromJson),
-      _bool(o.deca_por_codigo),
-      _lista(o, 'codigos', CodigoMontador.fromJson),
+      str(o.id_montador),
+      str(o.nombre),
+      str(o.cif),
+      str(o.usuario),
+      objeto(o.cargador, Cargador.fromJson),
+      bool(o.deca_por_codigo),
+      lista(o, 'codigos', CodigoMontador.fromJson),
     );
   }
 }
@@ -224,7 +224,7 @@ export class LoginResultado {
 
   static fromJson(json: Json): LoginResultado {
     const o = comoObjeto(json);
-    const token = _str(o.token);
+    const token = str(o.token);
     if (!esObjeto(o.montador)) throw new Error('La respuesta de inicio de sesión no trae "montador"');
     return new LoginResultado(token, Montador.fromJson(o.montador));
   }
@@ -241,7 +241,7 @@ export class Vehiculo {
 
   static fromJson(json: Json): Vehiculo {
     const o = comoObjeto(json);
-    return new Vehiculo(_int(o.id), _str(o.matricula), _str(o.mdp));
+    return new Vehiculo(int(o.id), str(o.matricula), str(o.mdp));
   }
 }
 
@@ -264,12 +264,12 @@ export class LineaDeca {
     const o = comoObjeto(json);
     const id = o.id_linea;
     return new LineaDeca(
-      id === null || id === undefined ? null : _int(id),
-      _str(o.id_pedido),
-      _str(o.origen),
-      _str(o.destino),
-      _str(o.descripcion),
-      _double(o.peso),
+      id === null || id === undefined ? null : int(id),
+      str(o.id_pedido),
+      str(o.origen),
+      str(o.destino),
+      str(o.descripcion),
+      double(o.peso),
     );
   }
 
@@ -309,16 +309,16 @@ export class Deca {
   static fromJson(json: Json): Deca {
     const o = comoObjeto(json);
     return new Deca(
-      _str(o.referencia),
-      _str(o.fecha),
-      _int(o.nversion),
-      _fecha(o.creado),
-      _objeto(o.vehiculo, Vehiculo.fromJson),
-      _double(o.peso_total),
-      _str(o.pdf_url),
-      _lista(o, 'lineas', LineaDeca.fromJson),
-      _str(o.codigo),
-      _str(o.codigo_nombre),
+      str(o.referencia),
+      str(o.fecha),
+      int(o.nversion),
+      fecha(o.creado),
+      objeto(o.vehiculo, Vehiculo.fromJson),
+      double(o.peso_total),
+      str(o.pdf_url),
+      lista(o, 'lineas', LineaDeca.fromJson),
+      str(o.codigo),
+      str(o.codigo_nombre),
     );
   }
 
@@ -356,7 +356,7 @@ export class VisitaIncidencia {
 
   static fromJson(json: Json): VisitaIncidencia {
     const o = comoObjeto(json);
-    return new VisitaIncidencia(_fecha(o.inicio), _str(o.revisor), _str(o.estado), _str(o.nota));
+    return new VisitaIncidencia(fecha(o.inicio), str(o.revisor), str(o.estado), str(o.nota));
   }
 }
 
@@ -367,7 +367,7 @@ export class FotoIncidencia {
 
   static fromJson(json: Json): FotoIncidencia {
     const o = comoObjeto(json);
-    return new FotoIncidencia(_str(o.ruta));
+    return new FotoIncidencia(str(o.ruta));
   }
 }
 
@@ -393,19 +393,19 @@ export class Incidencia {
   static fromJson(json: Json): Incidencia {
     const o = comoObjeto(json);
     return new Incidencia(
-      _int(o.id),
-      _str(o.referencia),
-      _str(o.id_pedido),
-      _str(o.destino),
-      _str(o.estado),
-      _str(o.estado_nombre),
-      _bool(o.cerrada),
-      _str(o.descripcion),
-      _str(o.respuesta),
-      _fecha(o.creado),
-      _textos(o, 'lineas'),
-      _lista(o, 'fotos', FotoIncidencia.fromJson),
-      _lista(o, 'visitas', VisitaIncidencia.fromJson),
+      int(o.id),
+      str(o.referencia),
+      str(o.id_pedido),
+      str(o.destino),
+      str(o.estado),
+      str(o.estado_nombre),
+      bool(o.cerrada),
+      str(o.descripcion),
+      str(o.respuesta),
+      fecha(o.creado),
+      textos(o, 'lineas'),
+      lista(o, 'fotos', FotoIncidencia.fromJson),
+      lista(o, 'visitas', VisitaIncidencia.fromJson),
     );
   }
 
@@ -426,7 +426,7 @@ export class PedidoIncidencia {
 
   static fromJson(json: Json): PedidoIncidencia {
     const o = comoObjeto(json);
-    return new PedidoIncidencia(_str(o.id_pedido), _str(o.fecha), _str(o.destino), _textos(o, 'lineas'));
+    return new PedidoIncidencia(str(o.id_pedido), str(o.fecha), str(o.destino), textos(o, 'lineas'));
   }
 }
 
@@ -440,6 +440,6 @@ export class NavResultado {
 
   static fromJson(json: Json): NavResultado {
     const o = comoObjeto(json);
-    return new NavResultado(_str(o.codigo), _lista(o, 'lineas', LineaDeca.fromJson));
+    return new NavResultado(str(o.codigo), lista(o, 'lineas', LineaDeca.fromJson));
   }
 }

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Incidencia } from '../api/models';
-import { EstadoIncidenciaChip, _colorEstado } from './estado_incidencia_chip';
+import { EstadoIncidenciaChip, colorEstado } from './estado_incidencia_chip';
 
 describe('state colour', () => {
   const casos: [string, string][] = [
@@ -17,7 +17,7 @@ describe('state colour', () => {
     ['toString', '#245A91'],
   ];
   it.each(casos)('%j → %s', (estado, color) => {
-    expect(_colorEstado(estado)).toBe(color);
+    expect(colorEstado(estado)).toBe(color);
   });
 });
 

@@ -18,13 +18,13 @@ const TEXTOS: Readonly<Record<string, string>> = {
 export const COLOR_OTRO_ESTADO = '#245A91';
 
 /** The colour of a state code, compared exactly as the server sends it. */
-export function _colorEstado(estado: string): string {
+export function colorEstado(estado: string): string {
   return Object.hasOwn(COLORES, estado) ? COLORES[estado]! : COLOR_OTRO_ESTADO;
 }
 
 /** The incident's state as the server names it, in the state's colour. */
 export function EstadoIncidenciaChip({ incidencia }: { incidencia: Incidencia }) {
-  const color = _colorEstado(incidencia.estado);
+  const color = colorEstado(incidencia.estado);
   const texto = Object.hasOwn(TEXTOS, incidencia.estado) ? TEXTOS[incidencia.estado]! : color;
   return (
     <span

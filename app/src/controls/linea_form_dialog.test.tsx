@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LineaDeca } from '../api/models';
-import { _camposIniciales, _construir, _pesoCampo, _validar, type CamposLinea } from './linea_form_dialog';
+import { camposIniciales, construir, pesoCampo, validar, type CamposLinea } from './linea_form_dialog';
 
 const validos: CamposLinea = { idPedido: 'PV1', descripcion: 'Sofá', peso: '2,5', origen: 'Almacén', destino: 'Casa' };
 
@@ -25,7 +25,7 @@ describe('checks', () => {
     ['thousands and decimals', { peso: '1.234,5' }, { peso: 'Introduce un número' }],
     ['letters', { peso: '12 kg' }, { peso: 'Introduce un número' }],
   ])('%s', (_n, cambios, errores) => {
-    expect(_validar({ ...validos, ...cambios })).toEqual(errores);
+    expect(validar({ ...validos, ...cambios })).toEqual(errores);
   });
 });
 
@@ -35,19 +35,19 @@ describe('building the line', () => {
     ['2.5', 2.5],
     [' 7 ', 7],
   ])('weight %j is %d', (peso, kg) => {
-    expect(_construir({ ...validos, peso }, null).peso).toBe(kg);
+    expect(construir({ ...validos, peso }, null).peso).toBe(kg);
   });
 
   it('writes the order in capitals and trims every text, keeping the case of the others', () => {
-    const l = _construir({ idPedido: '  pv123 ', descripcion: ' sofá Azul ', peso: '1', origen: ' almacén ', destino: ' c/ Feria ' }, null);
+    const l = construir({ idPedido: '  pv123 ', descripcion: ' sofá Azul ', peso: '1', origen: ' almacén ', destino: ' c/ Feria ' }, null);
     expect([l.idLinea, l.idPedido, l.descripcion, l.origen, l.destino]).toEqual([null, 'PV123', 'sofá Azul', 'almacén', 'c/ Feria']);
   });
 
   it('saving an edited line unchanged gives an equal line with the same idLinea', () => {
     const antes = new LineaDeca(4, 'PV1', 'Almacén', 'Casa', 'Sofá', 7);
-    const campos = _camposIniciales(antes, 'PV999', 'otro');
+    const campos = camposIniciales(antes, 'PV999', 'otro');
     expect(campos).toEqual({ idPedido: 'PV1', descripcion: 'Sofá', peso: '7,00', origen: 'Almacén', destino: 'Casa' });
-    expect(_construir(campos, antes)).toEqual(antes);
+    expect(construir(campos, antes)).toEqual(antes);
   });
 
   // null: the weight field is left as the form filled it.
@@ -58,19 +58,19 @@ describe('building the line', () => {
     ['edited to a round value', 12.345, '12', 12],
   ])('a saved weight: %s', (_n, kg, texto, guardado) => {
     const antes = new LineaDeca(4, 'PV1', 'Almacén', 'Casa', 'Sofá', kg);
-    const campos = _camposIniciales(antes, null, null);
-    expect(_construir({ ...campos, peso: texto ?? campos.peso }, antes).peso).toBe(guardado);
+    const campos = camposIniciales(antes, null, null);
+    expect(construir({ ...campos, peso: texto ?? campos.peso }, antes).peso).toBe(guardado);
   });
 
   it('a new line starts from the offered order and origin', () => {
-    expect(_camposIniciales(null, 'PV555', 'Polígono')).toEqual({
+    expect(camposIniciales(null, 'PV555', 'Polígono')).toEqual({
       idPedido: 'PV555',
       descripcion: '',
       peso: '',
       origen: 'Polígono',
       destino: '',
     });
-    expect(_camposIniciales(null, null, null)).toEqual({ idPedido: '', descripcion: '', peso: '', origen: '', destino: '' });
+    expect(camposIniciales(null, null, null)).toEqual({ idPedido: '', descripcion: '', peso: '', origen: '', destino: '' });
   });
 
   it.each([
@@ -79,6 +79,6 @@ describe('building the line', () => {
     [0, '0,00'],
     [1234.567, '1234,57'],
   ])('weight %d is shown as %s', (kg, texto) => {
-    expect(_pesoCampo(kg)).toBe(texto);
+    expect(pesoCampo(kg)).toBe(texto);
   });
 });

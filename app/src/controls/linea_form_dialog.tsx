@@ -37,19 +37,19 @@ export type ErroresLinea = Partial<Record<keyof CamposLinea, string>>;
 const OBLIGATORIO = 'Campo obligatorio';
 
 /** The weight as the field shows it: two decimals and a decimal comma, no unit (12.5 → 12,50). */
-export function _pesoCampo(peso: number): string {
+export function pesoCampo(peso: number): string {
   const redondeado = Math.round(peso * 100) / 100;
   const valor = Object.is(redondeado, -0) ? 0 : redondeado;
   return valor.toFixed(2).replace('.', ',');
 }
 
 /** The texts the form starts with. */
-export function _camposIniciales(linea: LineaDeca | null, idPedidoInicial: string | null, origenInicial: string | null): CamposLinea {
+export function camposIniciales(linea: LineaDeca | null, idPedidoInicial: string | null, origenInicial: string | null): CamposLinea {
   if (linea !== null) {
     return {
       idPedido: linea.idPedido,
       descripcion: linea.descripcion,
-      peso: _pesoCampo(linea.peso),
+      peso: pesoCampo(linea.peso),
       origen: linea.origen,
       destino: linea.destino,
     };
@@ -57,11 +57,11 @@ export function _camposIniciales(linea: LineaDeca | null, idPedidoInicial: strin
   return { idPedido: idPedidoInicial ?? '', descripcion: '', peso: '', origen: origenInicial ?? '', destino: '' };
 }
 
-function _obligatorio(t: string): string | undefined {
+function obligatorio(t: string): string | undefined {
   return t.trim() === '' ? OBLIGATORIO : undefined;
 }
 
-function _checkPeso(t: string): string | undefined {
+function checkPeso(t: string): string | undefined {
   const n = parseNumero(t);
   if (n === null) return 'Introduce un número';
   if (n < 0) return 'El peso no puede ser negativo';
@@ -69,13 +69,13 @@ function _checkPeso(t: string): string | undefined {
 }
 
 /** Every failing field with its message; empty when the line may be saved. */
-export function _validar(c: CamposLinea): ErroresLinea {
+export function validar(c: CamposLinea): ErroresLinea {
   const errores: ErroresLinea = {
-    idPedido: _obligatorio(c.idPedido),
-    descripcion: _obligatorio(c.descripcion),
-    peso: _checkPeso(c.peso),
-    origen: _obligatorio(c.origen),
-    destino: _obligatorio(c.destino),
+    idPedido: obligatorio(c.idPedido),
+    descripcion: obligatorio(c.descripcion),
+    peso: checkPeso(c.peso),
+    origen: obligatorio(c.origen),
+    destino: obligatorio(c.destino),
   };
   for (const k of Object.keys(errores) as (keyof CamposLinea)[]) if (errores[k] === undefined) delete errores[k];
   return errores;
@@ -86,8 +86,8 @@ export function _validar(c: CamposLinea): ErroresLinea {
  * while the weight field still shows what it was given: the field rounds to two decimals,
  * and a weight nobody touched must not change by being shown.
  */
-export function _construir(c: CamposLinea, editada: LineaDeca | null): LineaDeca {
-  const pesoIntacto = editada !== null && c.peso === _pesoCampo(editada.peso);
+export function construir(c: CamposLinea, editada: LineaDeca | null): LineaDeca {
+  const pesoIntacto = editada !== null && c.peso === pesoCampo(editada.peso);
   return new LineaDeca(
     editada?.idLinea ?? null,
     c.idPedido.trim().toUpperCase(),
@@ -100,7 +100,7 @@ export function _construir(c: CamposLinea, editada: LineaDeca | null): LineaDeca
 
 // The field's box carries the margin that keeps it clear of the keyboard (and, for the last
 // one, of the buttons too), so that box is what is scrolled into view.
-function _mostrarCampo(el: HTMLElement): void {
+function mostrarCampo(el: HTMLElement): void {
   (el.closest('.tarvela-lf-campo') ?? el).scrollIntoView({ block: 'nearest' });
 }
 
@@ -121,7 +121,7 @@ function useTeclado(contenedor: React.RefObject<HTMLDivElement | null>): number 
       setAltura(alturaTeclado());
       const activo = document.activeElement;
       if (activo instanceof HTMLElement && contenedor.current?.contains(activo)) {
-        requestAnimationFrame(() => _mostrarCampo(activo));
+        requestAnimationFrame(() => mostrarCampo(activo));
       }
     };
     vv?.addEventListener('resize', medir);
@@ -155,8 +155,8 @@ function LineaForm({
   origenInicial: string | null;
   cerrar: (r?: ResultadoLinea) => void;
 }) {
-  const [_campos, setCampos] = useState<CamposLinea>(() => _camposIniciales(linea, idPedidoInicial, origenInicial));
-  const [_errores, setErrores] = useState<ErroresLinea>({});
+  const [campos, setCampos] = useState<CamposLinea>(() => camposIniciales(linea, idPedidoInicial, origenInicial));
+  const [errores, setErrores] = useState<ErroresLinea>({});
   const contenedor = useRef<HTMLDivElement>(null);
   const descripcion = useRef<HTMLIonTextareaElement>(null);
   const peso = useRef<HTMLIonInputElement>(null);
@@ -169,11 +169,11 @@ function LineaForm({
     setCampos((c) => ({ ...c, [k]: v }));
   };
 
-  function _guardar() {
-    const errores = _validar(_campos);
+  function guardar() {
+    const errores = validar(campos);
     setErrores(errores);
     if (Object.keys(errores).length > 0) return;
-    cerrar(new LineaGuardada(_construir(_campos, linea)));
+    cerrar(new LineaGuardada(construir(campos, linea)));
   }
 
   const siguiente = (destino: React.RefObject<HTMLIonInputElement | HTMLIonTextareaElement | null>) => (e: React.KeyboardEvent) => {
@@ -185,7 +185,7 @@ function LineaForm({
   const mostrarAlEnfocar = (e: { target: EventTarget | null }) => {
     const el = e.target;
     // Once the keyboard has risen, the field must still be above it.
-    if (el instanceof HTMLElement) setTimeout(() => _mostrarCampo(el), 300);
+    if (el instanceof HTMLElement) setTimeout(() => mostrarCampo(el), 300);
   };
 
   return (
@@ -202,16 +202,16 @@ function LineaForm({
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          _guardar();
+          guardar();
         }}
       >
-        <Campo error={_errores.idPedido}>
+        <Campo error={errores.idPedido}>
           <IonInput
             className="tarvela-campo"
             label="Albarán / Pedido (PV…)"
             labelPlacement="floating"
             fill="outline"
-            value={_campos.idPedido}
+            value={campos.idPedido}
             autocapitalize="characters"
             autocorrect={false}
             spellcheck={false}
@@ -222,7 +222,7 @@ function LineaForm({
             onKeyDown={siguiente(descripcion)}
           />
         </Campo>
-        <Campo error={_errores.descripcion}>
+        <Campo error={errores.descripcion}>
           <IonTextarea
             ref={descripcion}
             className="tarvela-campo"
@@ -230,7 +230,7 @@ function LineaForm({
             labelPlacement="floating"
             fill="outline"
             placeholder="p.ej. Sofá 3 plazas (2 bultos)"
-            value={_campos.descripcion}
+            value={campos.descripcion}
             autocapitalize="sentences"
             rows={1}
             autoGrow
@@ -239,7 +239,7 @@ function LineaForm({
             onIonFocus={mostrarAlEnfocar}
           />
         </Campo>
-        <Campo error={_errores.peso}>
+        <Campo error={errores.peso}>
           <IonInput
             ref={peso}
             className="tarvela-campo"
@@ -250,33 +250,33 @@ function LineaForm({
             inputmode="decimal"
             autocomplete="off"
             enterkeyhint="next"
-            value={_campos.peso}
+            value={campos.peso}
             onIonInput={poner('peso')}
             onIonFocus={mostrarAlEnfocar}
             onKeyDown={siguiente(origen)}
           />
         </Campo>
-        <Campo error={_errores.origen}>
+        <Campo error={errores.origen}>
           <IonTextarea
             ref={origen}
             className="tarvela-campo tarvela-lf-dos-lineas"
             label="Origen"
             labelPlacement="floating"
             fill="outline"
-            value={_campos.origen}
+            value={campos.origen}
             rows={1}
             autoGrow
             onIonInput={poner('origen')}
             onIonFocus={mostrarAlEnfocar}
           />
         </Campo>
-        <Campo error={_errores.destino}>
+        <Campo error={errores.destino}>
           <IonTextarea
             className="tarvela-campo tarvela-lf-dos-lineas"
             label="Destino"
             labelPlacement="floating"
             fill="outline"
-            value={_campos.destino}
+            value={campos.destino}
             rows={1}
             autoGrow
             onIonInput={poner('destino')}
@@ -290,7 +290,7 @@ function LineaForm({
               Borrar
             </IonButton>
           )}
-          <IonButton fill="solid" className="tarvela-lf-guardar" onClick={_guardar}>
+          <IonButton fill="solid" className="tarvela-lf-guardar" onClick={guardar}>
             <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
             {linea !== null ? 'Guardar' : 'Añadir'}
           </IonButton>

@@ -5,12 +5,12 @@ import {
   ALTURA_ESTIMADA,
   LineasTabla,
   VENTANA_DESDE,
-  _ventana,
-  _atenuada,
-  _cabecera,
-  _filas,
-  _tocarCabecera,
-  _tocarFila,
+  ventanaDe,
+  atenuada,
+  cabeceraDe,
+  filasDe,
+  tocarCabecera,
+  tocarFila,
   type LineasTablaProps,
 } from './lineas_tabla';
 
@@ -37,19 +37,19 @@ describe('header box', () => {
   it.each(casos)('%s', (_nombre, parcial, estado, habilitada, pedido) => {
     const onMarcarTodas = vi.fn();
     const p: LineasTablaProps = { onMarcar: () => undefined, onMarcarTodas, ...parcial, lineas: parcial.lineas! };
-    const c = _cabecera(p);
+    const c = cabeceraDe(p);
     expect(c.conMarcas).toBe(true);
     expect(c.estado).toBe(estado);
     expect(c.habilitada).toBe(habilitada);
-    _tocarCabecera(p);
+    tocarCabecera(p);
     if (pedido === null) expect(onMarcarTodas).not.toHaveBeenCalled();
     else expect(onMarcarTodas).toHaveBeenCalledExactlyOnceWith(pedido);
   });
 
   it('is disabled without onMarcarTodas and absent without marks', () => {
-    expect(_cabecera({ lineas: tres, seleccion: s(), onMarcar: () => undefined }).habilitada).toBe(false);
-    expect(_cabecera({ lineas: tres, seleccion: s() }).conMarcas).toBe(false);
-    expect(_cabecera({ lineas: tres, onMarcar: () => undefined }).conMarcas).toBe(false);
+    expect(cabeceraDe({ lineas: tres, seleccion: s(), onMarcar: () => undefined }).habilitada).toBe(false);
+    expect(cabeceraDe({ lineas: tres, seleccion: s() }).conMarcas).toBe(false);
+    expect(cabeceraDe({ lineas: tres, onMarcar: () => undefined }).conMarcas).toBe(false);
   });
 });
 
@@ -57,8 +57,8 @@ describe('taps on a row', () => {
   it('with an edit action: the tap edits, only the box marks', () => {
     const onMarcar = vi.fn();
     const onEditar = vi.fn();
-    const filas = _filas({ lineas: tres, seleccion: s(0), onMarcar, onEditar });
-    _tocarFila(filas[1]!);
+    const filas = filasDe({ lineas: tres, seleccion: s(0), onMarcar, onEditar });
+    tocarFila(filas[1]!);
     expect(onEditar).toHaveBeenCalledExactlyOnceWith(1);
     expect(onMarcar).not.toHaveBeenCalled();
     filas[1]!.onMarcar!(true);
@@ -67,9 +67,9 @@ describe('taps on a row', () => {
 
   it('without an edit action: the tap toggles the mark', () => {
     const onMarcar = vi.fn();
-    const filas = _filas({ lineas: tres, seleccion: s(0), onMarcar });
-    _tocarFila(filas[0]!);
-    _tocarFila(filas[2]!);
+    const filas = filasDe({ lineas: tres, seleccion: s(0), onMarcar });
+    tocarFila(filas[0]!);
+    tocarFila(filas[2]!);
     expect(onMarcar.mock.calls).toEqual([
       [0, false],
       [2, true],
@@ -78,25 +78,25 @@ describe('taps on a row', () => {
 
   it('an already added row changes nothing', () => {
     const onMarcar = vi.fn();
-    const filas = _filas({ lineas: tres, seleccion: s(), onMarcar, yaAnadidas: s(0, 1, 2) });
-    for (const f of filas) _tocarFila(f);
+    const filas = filasDe({ lineas: tres, seleccion: s(), onMarcar, yaAnadidas: s(0, 1, 2) });
+    for (const f of filas) tocarFila(f);
     expect(onMarcar).not.toHaveBeenCalled();
-    expect(filas.every((f) => f.yaAnadida && _atenuada(f))).toBe(true);
+    expect(filas.every((f) => f.yaAnadida && atenuada(f))).toBe(true);
   });
 
   it('a stored DeCA: no marks, nothing to tap, nothing greyed', () => {
-    const filas = _filas({ lineas: tres });
-    expect(filas.map((f) => [f.seleccionable, f.onMarcar, f.onTap, _atenuada(f)])).toEqual([
+    const filas = filasDe({ lineas: tres });
+    expect(filas.map((f) => [f.seleccionable, f.onMarcar, f.onTap, atenuada(f)])).toEqual([
       [false, null, null, false],
       [false, null, null, false],
       [false, null, null, false],
     ]);
-    expect(() => filas.forEach(_tocarFila)).not.toThrow();
+    expect(() => filas.forEach(tocarFila)).not.toThrow();
   });
 
   it('greys the unmarked rows of a table with marks', () => {
-    const filas = _filas({ lineas: tres, seleccion: s(1), onMarcar: () => undefined });
-    expect(filas.map(_atenuada)).toEqual([true, false, true]);
+    const filas = filasDe({ lineas: tres, seleccion: s(1), onMarcar: () => undefined });
+    expect(filas.map(atenuada)).toEqual([true, false, true]);
   });
 });
 
@@ -167,7 +167,7 @@ describe('long tables draw only the rows near the screen', () => {
     ['an empty table draws nothing', 0, [], 0, 500, [0, 0, 0, 0]],
   ];
   it.each(casos)('%s', (_n, n, h, desde, hasta, [d, ha, a, de]) => {
-    const v = _ventana(n, h, 60, desde, hasta);
+    const v = ventanaDe(n, h, 60, desde, hasta);
     expect(v).toEqual({ desde: d, hasta: ha, antes: a, despues: de });
     // Padding and drawn rows add up to the whole body.
     let drawn = 0;

@@ -1,6 +1,6 @@
 // The lines of a DeCA as a three-column table, with an optional mark box per row and a mark-all
 // box in the header. It keeps no state of its own about the lines: every change goes back to the
-// owner, who draws it again. A long table draws only the rows near the screen (see `_ventana`).
+// owner, who draws it again. A long table draws only the rows near the screen (see `ventanaDe`).
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { LineaDeca } from '../api/models';
@@ -21,7 +21,7 @@ export interface LineasTablaProps {
   yaAnadidas?: ReadonlySet<number> | null;
 }
 
-export interface _Fila {
+export interface FilaVista {
   readonly linea: LineaDeca;
   readonly seleccionable: boolean;
   readonly marcada: boolean;
@@ -32,7 +32,7 @@ export interface _Fila {
 
 export type EstadoMarca = 'todas' | 'algunas' | 'ninguna';
 
-export interface _Cabecera {
+export interface CabeceraVista {
   /** The table has a mark column. */
   readonly conMarcas: boolean;
   readonly estado: EstadoMarca;
@@ -47,7 +47,7 @@ function conMarcas(p: LineasTablaProps): boolean {
 
 /** Row `i` as drawn. A long table asks only for the rows it draws: a tap that marks all of them
  * then builds a dozen rows, not hundreds. */
-function filaDe(p: LineasTablaProps, i: number): _Fila {
+function filaDe(p: LineasTablaProps, i: number): FilaVista {
   const seleccionable = conMarcas(p);
   const onMarcar = p.onMarcar;
   const onEditar = p.onEditar;
@@ -61,11 +61,11 @@ function filaDe(p: LineasTablaProps, i: number): _Fila {
   };
 }
 
-export function _filas(p: LineasTablaProps): _Fila[] {
+export function filasDe(p: LineasTablaProps): FilaVista[] {
   return p.lineas.map((_, i) => filaDe(p, i));
 }
 
-export function _cabecera(p: LineasTablaProps): _Cabecera {
+export function cabeceraDe(p: LineasTablaProps): CabeceraVista {
   const yaAnadidas = p.yaAnadidas ?? VACIO;
   const marcadas = p.seleccion ?? VACIO;
   // Rows already added count as neither open nor marked. One pass: this runs on every tap.
@@ -82,20 +82,20 @@ export function _cabecera(p: LineasTablaProps): _Cabecera {
 }
 
 /** A tap on the header's box: mark all unless all are marked, then unmark all. */
-export function _tocarCabecera(p: LineasTablaProps): void {
-  const c = _cabecera(p);
+export function tocarCabecera(p: LineasTablaProps): void {
+  const c = cabeceraDe(p);
   if (!c.habilitada) return;
   p.onMarcarTodas?.(c.estado !== 'todas');
 }
 
 /** A tap anywhere on a row: the owner's edit action, else toggling the mark, else nothing. */
-export function _tocarFila(f: _Fila): void {
+export function tocarFila(f: FilaVista): void {
   if (f.onTap) f.onTap();
   else if (f.onMarcar && !f.yaAnadida) f.onMarcar(!f.marcada);
 }
 
 /** Unmarked rows of a table with marks, and rows already added, are drawn in grey. */
-export function _atenuada(f: _Fila): boolean {
+export function atenuada(f: FilaVista): boolean {
   return f.yaAnadida || (f.seleccionable && !f.marcada);
 }
 
@@ -167,7 +167,7 @@ export const ALTURA_ESTIMADA = 64;
 /** Rows drawn before the screen's position is known. */
 const FILAS_INICIALES = 30;
 
-export interface _Ventana {
+export interface VentanaTabla {
   /** First row drawn. */
   readonly desde: number;
   /** One past the last row drawn. */
@@ -182,13 +182,13 @@ export interface _Ventana {
  * The rows to draw for the part of the table's body from `vistaDesde` to `vistaHasta` (pixels
  * from the top of the first row, margins included); each row is as high as measured, or `estimada`.
  */
-export function _ventana(
+export function ventanaDe(
   n: number,
   alturas: readonly (number | undefined)[],
   estimada: number,
   vistaDesde: number,
   vistaHasta: number,
-): _Ventana {
+): VentanaTabla {
   if (n === 0) return { desde: 0, hasta: 0, antes: 0, despues: 0 };
   const alto = (i: number) => alturas[i] ?? estimada;
   // Rows that end above the view are padding; at least the last row is always drawn.
@@ -230,7 +230,7 @@ function vistaDe(cuerpo: HTMLElement, scroll: HTMLElement | null): Vista {
  * For a long table, the window of rows to draw and the ref of the element holding them; it
  * follows the scrolling of the screen's content and the rows' sizes. For a short one, null.
  */
-function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HTMLDivElement | null> } {
+function useVentana(n: number): { ventana: VentanaTabla | null; cuerpo: RefObject<HTMLDivElement | null> } {
   const activa = n > VENTANA_DESDE;
   const cuerpo = useRef<HTMLDivElement | null>(null);
   const alturas = useRef<(number | undefined)[]>([]);
@@ -348,8 +348,8 @@ function useVentana(n: number): { ventana: _Ventana | null; cuerpo: RefObject<HT
   }
   const estimada = estimacion(alturas.current);
   const ventana = vista
-    ? _ventana(n, alturas.current, estimada, vista.desde, vista.hasta)
-    : _ventana(n, alturas.current, estimada, 0, FILAS_INICIALES * estimada);
+    ? ventanaDe(n, alturas.current, estimada, vista.desde, vista.hasta)
+    : ventanaDe(n, alturas.current, estimada, 0, FILAS_INICIALES * estimada);
   let alto = 0;
   for (let i = ventana.desde; i < ventana.hasta; i++) alto += alturas.current[i] ?? estimada;
   // The first and last rows cover the ends of the table however far the screen goes past them.
@@ -376,13 +376,13 @@ function Codigo({ texto }: { texto: string }) {
   );
 }
 
-function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
+function FilaTabla({ fila, posicion }: { fila: FilaVista; posicion: number }) {
   const accion = fila.onTap !== null || (fila.onMarcar !== null && !fila.yaAnadida);
   const clases = [
     'tarvela-lt-fila',
     fila.seleccionable ? 'tarvela-lt-con-marcas' : '',
     fila.seleccionable && fila.marcada ? 'tarvela-lt-marcada' : '',
-    _atenuada(fila) ? 'tarvela-lt-atenuada' : '',
+    atenuada(fila) ? 'tarvela-lt-atenuada' : '',
     fila.yaAnadida ? 'tarvela-lt-ya-anadida' : '',
     accion ? 'tarvela-lt-accion' : '',
   ]
@@ -396,12 +396,12 @@ function FilaTabla({ fila, posicion }: { fila: _Fila; posicion: number }) {
       data-posicion={posicion}
       aria-rowindex={posicion + 2}
       tabIndex={accion ? 0 : undefined}
-      onClick={() => _tocarFila(fila)}
+      onClick={() => tocarFila(fila)}
       onKeyDown={(e: KeyboardEvent) => {
         if (!accion || e.target !== e.currentTarget) return;
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          _tocarFila(fila);
+          tocarFila(fila);
         }
       }}
     >
@@ -444,7 +444,7 @@ const Celdas = memo(function Celdas({ linea, yaAnadida }: { linea: LineaDeca; ya
 // Drawn again only when its props change: an owner that re-renders for something else (a code
 // being typed) leaves a long table alone.
 export const LineasTabla = memo(function LineasTabla(props: LineasTablaProps) {
-  const cabecera = _cabecera(props);
+  const cabecera = cabeceraDe(props);
   const n = props.lineas.length;
   const { ventana, cuerpo } = useVentana(n);
   return (
@@ -456,7 +456,7 @@ export const LineasTabla = memo(function LineasTabla(props: LineasTablaProps) {
               estado={cabecera.estado}
               habilitada={cabecera.habilitada}
               etiqueta="Marcar todas"
-              onTocar={() => _tocarCabecera(props)}
+              onTocar={() => tocarCabecera(props)}
             />
           </div>
         )}
@@ -482,7 +482,7 @@ export const LineasTabla = memo(function LineasTabla(props: LineasTablaProps) {
           ))}
         </div>
       ) : (
-        _filas(props).map((f, i) => <FilaTabla key={i} fila={f} posicion={i} />)
+        filasDe(props).map((f, i) => <FilaTabla key={i} fila={f} posicion={i} />)
       )}
     </div>
   );

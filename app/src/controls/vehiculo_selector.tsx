@@ -9,7 +9,7 @@ import type { Session } from '../state/session';
 import { confirmar, mostrarError, mostrarOk } from '../platform/navegacion/avisos';
 import './selectores.css';
 
-export function _SelectorVehiculo({
+export function SelectorVehiculo({
   vehiculos,
   actual,
   cerrar,
@@ -80,7 +80,7 @@ export async function elegirVehiculoDia(
       ? vehiculos[0]
       : await navegador.abrirCapa<Vehiculo>(
           'hoja',
-          (cerrar) => <_SelectorVehiculo vehiculos={vehiculos} actual={session.vehiculoDia} cerrar={cerrar} />,
+          (cerrar) => <SelectorVehiculo vehiculos={vehiculos} actual={session.vehiculoDia} cerrar={cerrar} />,
           { clase: 'tarvela-hoja-70' },
         );
   if (!elegido || !montado()) return null;

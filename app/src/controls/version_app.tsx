@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { buildModulo, leerInfoApp } from '../platform/dispositivo/info_app';
 
-let _texto: Promise<string> | null = null;
+let textoGuardado: Promise<string> | null = null;
 
 function calcular(version: string, build: string): string {
   const n = buildModulo(build);
@@ -10,8 +10,8 @@ function calcular(version: string, build: string): string {
 
 /** "1.4.2 (7)": read once per run of the app. */
 function texto(): Promise<string> {
-  _texto ??= leerInfoApp().then((i) => calcular(i.version, i.build));
-  return _texto;
+  textoGuardado ??= leerInfoApp().then((i) => calcular(i.version, i.build));
+  return textoGuardado;
 }
 
 export function VersionApp({ prefijo }: { prefijo: string }) {

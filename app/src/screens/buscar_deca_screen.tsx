@@ -138,7 +138,7 @@ function SelectorFecha({
   );
 }
 
-function _Info({ icono, texto, token = false }: { icono: string; texto: string; token?: boolean }) {
+function Info({ icono, texto, token = false }: { icono: string; texto: string; token?: boolean }) {
   return (
     <span className="tarvela-bd-info">
       <IonIcon icon={icono} aria-hidden="true" />
@@ -155,11 +155,11 @@ function TarjetaDeca({ deca, primera, onAbrir }: { deca: Deca; primera: boolean;
         <span className={`tarvela-bd-version${primera ? ' tarvela-bd-version-primera' : ''}`}>v{deca.nversion}</span>
       </div>
       <div className="tarvela-bd-infos">
-        {deca.codigo !== '' && <_Info icono={idCardOutline} texto={deca.codigoEtiqueta} />}
-        <_Info icono={timeOutline} texto={horaVista(deca.creado)} />
-        <_Info icono={listOutline} texto={`${deca.lineas.length} líneas`} />
-        <_Info icono={scaleOutline} texto={pesoVista(deca.pesoTotal)} />
-        <_Info icono={iconoCamion} texto={deca.vehiculo ? deca.vehiculo.matricula : '—'} token />
+        {deca.codigo !== '' && <Info icono={idCardOutline} texto={deca.codigoEtiqueta} />}
+        <Info icono={timeOutline} texto={horaVista(deca.creado)} />
+        <Info icono={listOutline} texto={`${deca.lineas.length} líneas`} />
+        <Info icono={scaleOutline} texto={pesoVista(deca.pesoTotal)} />
+        <Info icono={iconoCamion} texto={deca.vehiculo ? deca.vehiculo.matricula : '—'} token />
       </div>
     </IonCard>
   );
@@ -169,15 +169,15 @@ export function BuscarDecaScreen() {
   const session = useSession();
   const montado = useMontado();
   const { atras } = usePantalla();
-  const [_fecha, setFecha] = useState(() => new Date());
-  const [_cargando, setCargando] = useState(false);
-  const [_decas, setDecas] = useState<readonly Deca[] | null>(null);
-  const [_error, setError] = useState<string | null>(null);
-  const fechaActual = useRef(_fecha);
+  const [fecha, setFecha] = useState(() => new Date());
+  const [cargando, setCargando] = useState(false);
+  const [decas, setDecas] = useState<readonly Deca[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const fechaActual = useRef(fecha);
   // Pulls are not held back while a search runs; the progress shows until the last one ends.
   const enCurso = useRef(0);
 
-  async function _buscar(): Promise<void> {
+  async function buscar(): Promise<void> {
     enCurso.current++;
     setCargando(true);
     setError(null);
@@ -197,43 +197,43 @@ export function BuscarDecaScreen() {
   }
 
   // Of the code active when the picker opens, as the day's list is.
-  const _cargarMarcas = (desde: string, hasta: string) => session.api.diasConDeca(desde, hasta, session.codigoActivo);
+  const cargarMarcas = (desde: string, hasta: string) => session.api.diasConDeca(desde, hasta, session.codigoActivo);
 
-  async function _abrirDia(fecha: string): Promise<void> {
+  async function abrirDia(fecha: string): Promise<void> {
     const dia = diaDe(fecha);
     if (dia === null) return;
     fechaActual.current = dia;
     setFecha(dia);
-    await _buscar();
+    await buscar();
   }
-  const porCodigo = useBuscarPorCodigo((fecha) => void _abrirDia(fecha));
+  const porCodigo = useBuscarPorCodigo((fecha) => void abrirDia(fecha));
 
-  async function _elegirFecha(): Promise<void> {
+  async function elegirFecha(): Promise<void> {
     const { min, max } = limitesBusqueda(new Date());
     const elegido = await navegador.abrirCapa<string>('dialogo', (cerrar) => (
-      <ConMarcasCalendario cargar={_cargarMarcas}>
+      <ConMarcasCalendario cargar={cargarMarcas}>
         {(marcas) => <SelectorFecha inicial={fechaApi(fechaActual.current)} min={min} max={max} cerrar={cerrar} marcas={marcas} />}
       </ConMarcasCalendario>
     ));
     if (elegido === undefined || !montado()) return;
-    await _abrirDia(elegido);
+    await abrirDia(elegido);
   }
 
-  useTrasPrimerFotograma(() => void _buscar());
+  useTrasPrimerFotograma(() => void buscar());
 
-  function _lista() {
-    if (_error !== null) {
+  function lista() {
+    if (error !== null) {
       return (
         <p className="tarvela-bd-mensaje tarvela-bd-error" role="alert">
-          {_error}
+          {error}
         </p>
       );
     }
-    if (_decas === null) return null;
-    if (_decas.length === 0) {
-      return <p className="tarvela-bd-mensaje">{`No hay DeCA para el ${fechaVista(_fecha)}.`}</p>;
+    if (decas === null) return null;
+    if (decas.length === 0) {
+      return <p className="tarvela-bd-mensaje">{`No hay DeCA para el ${fechaVista(fecha)}.`}</p>;
     }
-    return _decas.map((d, i) => (
+    return decas.map((d, i) => (
       <TarjetaDeca key={i} deca={d} primera={i === 0} onAbrir={() => void navegador.push(() => <DecaDetalleScreen deca={d} />)} />
     ));
   }
@@ -255,21 +255,21 @@ export function BuscarDecaScreen() {
             expand="block"
             fill="outline"
             className="tarvela-bd-boton-fecha"
-            disabled={_cargando}
-            onClick={() => void _elegirFecha()}
+            disabled={cargando}
+            onClick={() => void elegirFecha()}
           >
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-            {`Fecha: ${fechaVista(_fecha)}`}
+            {`Fecha: ${fechaVista(fecha)}`}
           </IonButton>
           {porCodigo.campo}
         </div>
         <div className="tarvela-bd-progreso">
-          {(_cargando || porCodigo.cargando) && <IonProgressBar type="indeterminate" aria-label="Buscando" />}
+          {(cargando || porCodigo.cargando) && <IonProgressBar type="indeterminate" aria-label="Buscando" />}
         </div>
       </IonHeader>
       <IonContent>
-        <Refrescar alRefrescar={() => _buscar()} />
-        <div className="tarvela-bd-lista">{porCodigo.visible ? porCodigo.lista : _lista()}</div>
+        <Refrescar alRefrescar={() => buscar()} />
+        <div className="tarvela-bd-lista">{porCodigo.visible ? porCodigo.lista : lista()}</div>
       </IonContent>
     </IonPage>
   );

@@ -44,14 +44,14 @@ function TarjetaDia({ dia, onAbrir }: { dia: DiaHallado; onAbrir: () => void }) 
 export function useBuscarPorCodigo(alAbrirDia: (fecha: string) => void) {
   const session = useSession();
   const montado = useMontado();
-  const [_codigo, setCodigo] = useState('');
-  const [_resultado, setResultado] = useState<Resultado | null>(null);
-  const [_error, setError] = useState<string | null>(null);
-  const [_cargando, setCargando] = useState(false);
+  const [codigoEscrito, setCodigo] = useState('');
+  const [resultado, setResultado] = useState<Resultado | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [cargando, setCargando] = useState(false);
   // A newer search makes the answers of older ones of no use.
   const turno = useRef(0);
 
-  async function _pedir(codigo: string, cursor: string | null): Promise<void> {
+  async function pedir(codigo: string, cursor: string | null): Promise<void> {
     const mio = ++turno.current;
     setCargando(true);
     setError(null);
@@ -71,24 +71,24 @@ export function useBuscarPorCodigo(alAbrirDia: (fecha: string) => void) {
     }
   }
 
-  function _buscar(codigo = _codigo): void {
+  function buscar(codigo = codigoEscrito): void {
     const limpio = codigo.trim().toUpperCase();
     if (limpio === '') {
       setError('Escribe o escanea el código del pedido o albarán.');
       return;
     }
     setResultado(null);
-    void _pedir(limpio, null);
+    void pedir(limpio, null);
   }
 
-  async function _escanear(): Promise<void> {
+  async function escanear(): Promise<void> {
     const leido = await navegador.push<string>(() => <ScannerScreen titulo="Escanear albarán o pedido" />);
     if (leido === undefined || !montado()) return;
     setCodigo(leido);
-    _buscar(leido);
+    buscar(leido);
   }
 
-  function _cerrar(): void {
+  function cerrar(): void {
     turno.current++;
     setResultado(null);
     setError(null);
@@ -103,7 +103,7 @@ export function useBuscarPorCodigo(alAbrirDia: (fecha: string) => void) {
         labelPlacement="floating"
         fill="outline"
         placeholder="PV… o ALS…"
-        value={_codigo}
+        value={codigoEscrito}
         autocapitalize="characters"
         autocorrect={false}
         spellcheck={false}
@@ -113,7 +113,7 @@ export function useBuscarPorCodigo(alAbrirDia: (fecha: string) => void) {
         onKeyDown={(ev) => {
           if (ev.key !== 'Enter') return;
           ev.preventDefault();
-          _buscar();
+          buscar();
         }}
       >
         <IonButton
@@ -121,8 +121,8 @@ export function useBuscarPorCodigo(alAbrirDia: (fecha: string) => void) {
           fill="clear"
           aria-label="Buscar por código"
           title="Buscar por código"
-          disabled={_cargando}
-          onClick={() => _buscar()}
+          disabled={cargando}
+          onClick={() => buscar()}
         >
           <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
         </IonButton>
@@ -132,47 +132,47 @@ export function useBuscarPorCodigo(alAbrirDia: (fecha: string) => void) {
         className="tarvela-bc-escanear"
         aria-label="Escanear albarán o pedido"
         title="Escanear albarán o pedido"
-        disabled={_cargando}
-        onClick={() => void _escanear()}
+        disabled={cargando}
+        onClick={() => void escanear()}
       >
         <IonIcon slot="icon-only" icon={barcodeOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );
 
-  const visible = _resultado !== null || _error !== null || _cargando;
+  const visible = resultado !== null || error !== null || cargando;
   return {
     campo,
-    cargando: _cargando,
+    cargando: cargando,
     visible,
     lista: !visible ? null : (
       <>
         <div className="tarvela-bc-titulo">
-          <span>{_resultado ? `DeCA con ${_resultado.codigo}` : 'Búsqueda por código'}</span>
-          <IonButton fill="clear" size="small" onClick={_cerrar}>
+          <span>{resultado ? `DeCA con ${resultado.codigo}` : 'Búsqueda por código'}</span>
+          <IonButton fill="clear" size="small" onClick={cerrar}>
             Volver a la fecha
           </IonButton>
         </div>
-        {_resultado?.dias.map((d) => (
+        {resultado?.dias.map((d) => (
           <TarjetaDia
             key={d.fecha}
             dia={d}
             onAbrir={() => {
-              _cerrar();
+              cerrar();
               alAbrirDia(d.fecha);
             }}
           />
         ))}
-        {_resultado && _resultado.dias.length === 0 && (
-          <p className="tarvela-bd-mensaje">{`Ningún DeCA de los últimos cinco años lleva el código ${_resultado.codigo}.`}</p>
+        {resultado && resultado.dias.length === 0 && (
+          <p className="tarvela-bd-mensaje">{`Ningún DeCA de los últimos cinco años lleva el código ${resultado.codigo}.`}</p>
         )}
-        {_error !== null && (
+        {error !== null && (
           <p className="tarvela-bd-mensaje tarvela-bd-error" role="alert">
-            {_error}
+            {error}
           </p>
         )}
-        {_resultado?.siguiente && (
-          <IonButton fill="outline" disabled={_cargando} onClick={() => void _pedir(_resultado.codigo, _resultado.siguiente)}>
+        {resultado?.siguiente && (
+          <IonButton fill="outline" disabled={cargando} onClick={() => void pedir(resultado.codigo, resultado.siguiente)}>
             Cargar más
           </IonButton>
         )}

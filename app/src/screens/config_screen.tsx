@@ -18,7 +18,7 @@ import { Refrescar } from '../platform/interfaz/refrescar';
 // A plate holds letters, digits, blanks and dashes only; anything else typed or pasted is dropped.
 const FUERA_DE_MATRICULA = /[^A-Za-z0-9 -]/g;
 
-function _Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
+function Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   return (
     <div className="tarvela-dato">
       <span className="tarvela-dato-etiqueta">{etiqueta}</span>
@@ -28,8 +28,8 @@ function _Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
 }
 
 function VehiculoDialog({ vehiculo, cerrar }: { vehiculo: Vehiculo | null; cerrar: (r?: [string, string]) => void }) {
-  const [_matricula, setMatricula] = useState(vehiculo?.matricula ?? '');
-  const [_mdp, setMdp] = useState(vehiculo?.mdp ?? '');
+  const [matricula, setMatricula] = useState(vehiculo?.matricula ?? '');
+  const [mdp, setMdp] = useState(vehiculo?.mdp ?? '');
   const [error, setError] = useState<string | null>(null);
   const campo = useRef<HTMLIonInputElement>(null);
 
@@ -40,12 +40,12 @@ function VehiculoDialog({ vehiculo, cerrar }: { vehiculo: Vehiculo | null; cerra
     return () => clearTimeout(t);
   }, [vehiculo]);
 
-  function _guardar() {
-    if (_matricula.trim() === '') {
+  function guardar() {
+    if (matricula.trim() === '') {
       setError('Introduce la matrícula');
       return;
     }
-    cerrar([_matricula.trim().toUpperCase(), _mdp.trim()]);
+    cerrar([matricula.trim().toUpperCase(), mdp.trim()]);
   }
 
   return (
@@ -56,7 +56,7 @@ function VehiculoDialog({ vehiculo, cerrar }: { vehiculo: Vehiculo | null; cerra
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          _guardar();
+          guardar();
         }}
       >
         <IonInput
@@ -65,7 +65,7 @@ function VehiculoDialog({ vehiculo, cerrar }: { vehiculo: Vehiculo | null; cerra
           label="Matrícula"
           labelPlacement="floating"
           fill="outline"
-          value={_matricula}
+          value={matricula}
           autocapitalize="characters"
           autocorrect={false}
           spellcheck={false}
@@ -85,14 +85,14 @@ function VehiculoDialog({ vehiculo, cerrar }: { vehiculo: Vehiculo | null; cerra
           placeholder="p.ej. MDP 0000000-0"
           rows={1}
           autoGrow
-          value={_mdp}
+          value={mdp}
           onIonInput={(e) => setMdp(e.detail.value ?? '')}
         />
         <div className="tarvela-dialogo-botones">
           <IonButton fill="clear" onClick={() => cerrar()}>
             Cancelar
           </IonButton>
-          <IonButton fill="solid" className="tarvela-boton-dialogo" onClick={_guardar}>
+          <IonButton fill="solid" className="tarvela-boton-dialogo" onClick={guardar}>
             Guardar
           </IonButton>
         </div>
@@ -104,9 +104,9 @@ function VehiculoDialog({ vehiculo, cerrar }: { vehiculo: Vehiculo | null; cerra
 export function ConfigScreen() {
   const session = useSession();
   const montado = useMontado();
-  const [_ocupado, setOcupado] = useState(false);
+  const [ocupado, setOcupado] = useState(false);
 
-  async function _ejecutar(accion: () => Promise<unknown>, ok?: string) {
+  async function ejecutar(accion: () => Promise<unknown>, ok?: string) {
     setOcupado(true);
     try {
       await accion();
@@ -119,27 +119,27 @@ export function ConfigScreen() {
     }
   }
 
-  const _recargar = () => _ejecutar(() => session.cargarVehiculos());
+  const recargar = () => ejecutar(() => session.cargarVehiculos());
 
-  async function _formulario(vehiculo?: Vehiculo) {
+  async function formulario(vehiculo?: Vehiculo) {
     const r = await navegador.abrirCapa<[string, string]>('dialogo', (cerrar) => (
       <VehiculoDialog vehiculo={vehiculo ?? null} cerrar={cerrar} />
     ));
     if (!r || !montado()) return;
     const [matricula, mdp] = r;
-    if (!vehiculo) await _ejecutar(() => session.crearVehiculo(matricula, mdp), 'Vehículo añadido');
-    else await _ejecutar(() => session.editarVehiculo(vehiculo.id, matricula, mdp), 'Vehículo actualizado');
+    if (!vehiculo) await ejecutar(() => session.crearVehiculo(matricula, mdp), 'Vehículo añadido');
+    else await ejecutar(() => session.editarVehiculo(vehiculo.id, matricula, mdp), 'Vehículo actualizado');
   }
 
-  async function _borrar(vehiculo: Vehiculo) {
+  async function borrar(vehiculo: Vehiculo) {
     const si = await confirmar('Borrar', `¿Borrar el vehículo ${vehiculo.matricula}?`, 'Borrar vehículo', { peligroso: true });
-    if (si && montado()) await _ejecutar(() => session.borrarVehiculo(vehiculo.id), 'Vehículo borrado');
+    if (si && montado()) await ejecutar(() => session.borrarVehiculo(vehiculo.id), 'Vehículo borrado');
   }
 
-  const _seleccionar = (vehiculo: Vehiculo) =>
-    _ejecutar(() => session.seleccionarVehiculoDia(vehiculo), `Vehículo del día: ${vehiculo.matricula}`);
+  const seleccionar = (vehiculo: Vehiculo) =>
+    ejecutar(() => session.seleccionarVehiculoDia(vehiculo), `Vehículo del día: ${vehiculo.matricula}`);
 
-  async function _logout() {
+  async function logout() {
     const n = pendientes(bandeja.estado).length;
     // What waits is never dropped by a sign-out: it stays sealed for this account's next sign-in.
     const aviso = n === 0 ? '' : ` Hay ${n} envío(s) sin enviar en este móvil: se enviarán cuando vuelvas a entrar con esta cuenta.`;
@@ -151,7 +151,7 @@ export function ConfigScreen() {
     await session.logout();
   }
 
-  useTrasPrimerFotograma(() => void _recargar());
+  useTrasPrimerFotograma(() => void recargar());
 
   const m = session.montador;
   const c = m?.cargador ?? null;
@@ -159,19 +159,19 @@ export function ConfigScreen() {
 
   return (
     <IonPage>
-      <BarraSuperior titulo="Perfil y configuración" ocupado={_ocupado} />
+      <BarraSuperior titulo="Perfil y configuración" ocupado={ocupado} />
       <IonContent>
-        <Refrescar alRefrescar={() => _recargar()} />
+        <Refrescar alRefrescar={() => recargar()} />
         <div className="tarvela-config">
           <IonCard className="tarvela-cuenta">
-            <_Dato etiqueta="Montador" valor={m?.nombre ?? ''} />
-            <_Dato etiqueta="Usuario" valor={m?.usuario ?? ''} />
-            <_Dato etiqueta="CIF/NIF" valor={m?.cif ?? ''} />
+            <Dato etiqueta="Montador" valor={m?.nombre ?? ''} />
+            <Dato etiqueta="Usuario" valor={m?.usuario ?? ''} />
+            <Dato etiqueta="CIF/NIF" valor={m?.cif ?? ''} />
             <hr className="tarvela-divisor" />
-            <_Dato etiqueta="Cargador" valor={c ? c.nombre : '—'} />
-            {c && <_Dato etiqueta="CIF" valor={c.cif} />}
-            {c && <_Dato etiqueta="Domicilio" valor={c.domicilio} />}
-            {c && <_Dato etiqueta="Consulta NAV" valor={textoApi(c)} />}
+            <Dato etiqueta="Cargador" valor={c ? c.nombre : '—'} />
+            {c && <Dato etiqueta="CIF" valor={c.cif} />}
+            {c && <Dato etiqueta="Domicilio" valor={c.domicilio} />}
+            {c && <Dato etiqueta="Consulta NAV" valor={textoApi(c)} />}
           </IonCard>
 
           <h2 className="tarvela-config-titulo">Mis vehículos</h2>
@@ -189,8 +189,8 @@ export function ConfigScreen() {
                   <button
                     type="button"
                     className="tarvela-vehiculo-elegir ion-activatable"
-                    disabled={_ocupado}
-                    onClick={() => void _seleccionar(v)}
+                    disabled={ocupado}
+                    onClick={() => void seleccionar(v)}
                   >
                     <IonIcon
                       icon={esHoy ? checkmarkCircle : iconoCamionContorno}
@@ -209,10 +209,10 @@ export function ConfigScreen() {
                     className="tarvela-icono-boton"
                     title="Editar"
                     aria-label="Editar"
-                    disabled={_ocupado}
+                    disabled={ocupado}
                     onClick={(e) => {
                       e.stopPropagation();
-                      void _formulario(v);
+                      void formulario(v);
                     }}
                   >
                     <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
@@ -223,10 +223,10 @@ export function ConfigScreen() {
                     className="tarvela-icono-boton"
                     title="Borrar"
                     aria-label="Borrar"
-                    disabled={_ocupado}
+                    disabled={ocupado}
                     onClick={(e) => {
                       e.stopPropagation();
-                      void _borrar(v);
+                      void borrar(v);
                     }}
                   >
                     <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
@@ -241,8 +241,8 @@ export function ConfigScreen() {
             color="danger"
             expand="block"
             className="tarvela-cerrar-sesion"
-            disabled={_ocupado}
-            onClick={() => void _logout()}
+            disabled={ocupado}
+            onClick={() => void logout()}
           >
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             Cerrar sesión
@@ -252,7 +252,7 @@ export function ConfigScreen() {
           <div className="tarvela-servidor">Servidor: {session.api.baseUrl}</div>
         </div>
         <div slot="fixed" className="tarvela-fab">
-          <IonButton shape="round" className="tarvela-fab-extendido" disabled={_ocupado} onClick={() => void _formulario()}>
+          <IonButton shape="round" className="tarvela-fab-extendido" disabled={ocupado} onClick={() => void formulario()}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />
             Añadir vehículo
           </IonButton>

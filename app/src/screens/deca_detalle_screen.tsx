@@ -10,7 +10,7 @@ import { NuevaIncidenciaScreen } from './nueva_incidencia_screen';
 import { PdfScreen } from './pdf_screen';
 import './deca_detalle_screen.css';
 
-function _Fila({ etiqueta, valor }: { etiqueta: string; valor: string }) {
+function Fila({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   return (
     <div className="tarvela-detalle-fila" role="row">
       <span className="tarvela-detalle-etiqueta" role="rowheader">
@@ -27,11 +27,11 @@ export function DecaDetalleScreen({ deca }: { deca: Deca }) {
   const titulo = `${deca.referencia} v${deca.nversion}`;
   const vehiculo = deca.vehiculo;
 
-  function _verPdf(): void {
+  function verPdf(): void {
     void navegador.push(() => <PdfScreen url={deca.pdfUrl} titulo={titulo} deca={deca} />);
   }
 
-  function _abrirIncidencia(): void {
+  function abrirIncidencia(): void {
     void navegador.push(() => <NuevaIncidenciaScreen soloPedidos={pedidosDeDeca(deca)} fecha={deca.fecha} />);
   }
 
@@ -41,24 +41,24 @@ export function DecaDetalleScreen({ deca }: { deca: Deca }) {
       <IonContent>
         <div className="tarvela-detalle-columna">
           <div className="tarvela-detalle-tarjeta" role="table" aria-label="Datos del DeCA">
-            <_Fila etiqueta="Referencia" valor={deca.referencia} />
-            <_Fila etiqueta="Versión" valor={String(deca.nversion)} />
-            {deca.codigo !== '' && <_Fila etiqueta="Montador" valor={deca.codigoEtiqueta} />}
-            <_Fila etiqueta="Fecha" valor={fechaApiAVista(deca.fecha)} />
-            <_Fila etiqueta="Hora" valor={horaVista(deca.creado)} />
-            <_Fila etiqueta="Vehículo" valor={vehiculo ? vehiculo.matricula : '—'} />
-            {vehiculo && vehiculo.mdp !== '' && <_Fila etiqueta="MDP" valor={vehiculo.mdp} />}
-            <_Fila etiqueta="Líneas" valor={String(deca.lineas.length)} />
-            <_Fila etiqueta="Peso total" valor={pesoVista(deca.pesoTotal)} />
+            <Fila etiqueta="Referencia" valor={deca.referencia} />
+            <Fila etiqueta="Versión" valor={String(deca.nversion)} />
+            {deca.codigo !== '' && <Fila etiqueta="Montador" valor={deca.codigoEtiqueta} />}
+            <Fila etiqueta="Fecha" valor={fechaApiAVista(deca.fecha)} />
+            <Fila etiqueta="Hora" valor={horaVista(deca.creado)} />
+            <Fila etiqueta="Vehículo" valor={vehiculo ? vehiculo.matricula : '—'} />
+            {vehiculo && vehiculo.mdp !== '' && <Fila etiqueta="MDP" valor={vehiculo.mdp} />}
+            <Fila etiqueta="Líneas" valor={String(deca.lineas.length)} />
+            <Fila etiqueta="Peso total" valor={pesoVista(deca.pesoTotal)} />
           </div>
 
           <LineasTabla lineas={deca.lineas} />
 
-          <IonButton expand="block" fill="solid" disabled={deca.pdfUrl === ''} onClick={_verPdf}>
+          <IonButton expand="block" fill="solid" disabled={deca.pdfUrl === ''} onClick={verPdf}>
             <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
             Ver PDF
           </IonButton>
-          <IonButton expand="block" fill="outline" onClick={_abrirIncidencia}>
+          <IonButton expand="block" fill="outline" onClick={abrirIncidencia}>
             <IonIcon slot="start" icon={warningOutline} aria-hidden="true" />
             Abrir incidencia
           </IonButton>

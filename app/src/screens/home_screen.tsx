@@ -62,7 +62,7 @@ const TRABAJOS: { crear: Trabajo; buscar: Trabajo; incidencias: Trabajo } = {
   incidencias: () => <IncidenciasScreen />,
 };
 
-function _BotonGrande({ icono, texto, onClick }: { icono: string; texto: string; onClick: () => void }) {
+function BotonGrande({ icono, texto, onClick }: { icono: string; texto: string; onClick: () => void }) {
   return (
     <IonButton expand="block" className="tarvela-boton-grande" onClick={onClick}>
       <div className="tarvela-boton-grande-contenido">
@@ -156,22 +156,22 @@ function useEnCabeza(montado: () => boolean): () => Promise<boolean> {
 export function HomeScreen() {
   const session = useSession();
   const montado = useMontado();
-  const [_cargando, setCargando] = useState(true);
+  const [cargando, setCargando] = useState(true);
   const enCabeza = useEnCabeza(montado);
 
-  async function _abrir(pantalla: () => ReactNode) {
+  async function abrir(pantalla: () => ReactNode) {
     await navegador.push(pantalla);
   }
 
-  async function _abrirTrabajo(pantalla: Trabajo) {
+  async function abrirTrabajo(pantalla: Trabajo) {
     if (session.debeElegirCodigo) {
       await elegirCodigoMontador(session);
       if (!montado() || session.debeElegirCodigo) return;
     }
-    if (pantalla !== null) await _abrir(pantalla);
+    if (pantalla !== null) await abrir(pantalla);
   }
 
-  async function _cambiarMontador() {
+  async function cambiarMontador() {
     const antes = session.codigoSeleccionado?.codigo ?? null;
     const elegido = await elegirCodigoMontador(session);
     if (!elegido || !montado() || elegido.codigo === antes) return;
@@ -181,7 +181,7 @@ export function HomeScreen() {
   // Each sheet or dialog of the start-up waits until the fitter is back on this screen: one
   // that rose over a work screen opened meanwhile would stand in its way, and the back action
   // would close it instead of that screen. A question no longer needed by then is not asked.
-  async function _comprobarVehiculo() {
+  async function comprobarVehiculo() {
     if (session.debeElegirCodigo) {
       if (!(await enCabeza())) return;
       if (session.debeElegirCodigo) await elegirCodigoMontador(session);
@@ -204,12 +204,12 @@ export function HomeScreen() {
     if (montado()) await Actualizaciones.comprobar(enCabeza);
   }
 
-  useTrasPrimerFotograma(() => void _comprobarVehiculo());
+  useTrasPrimerFotograma(() => void comprobarVehiculo());
 
   // Every toolkit element sets itself up as it is put in, and on a slow phone home's all at
   // once are a long task after "Entrar": the cards come first (under the bar, which keeps its
   // height), the bar's title and profile button a frame later, the work buttons a frame after.
-  const _fase = useFases(FASES_INICIO);
+  const fase = useFases(FASES_INICIO);
 
   const m = session.montador;
   const conCodigos = m !== null && m.decaPorCodigo && m.codigos.length >= 2;
@@ -222,7 +222,7 @@ export function HomeScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          {_fase >= 1 && (
+          {fase >= 1 && (
             <>
               <IonTitle>Tarvela</IonTitle>
               <IonButtons slot="end">
@@ -230,7 +230,7 @@ export function HomeScreen() {
                   className="tarvela-boton-perfil"
                   title="Perfil y configuración"
                   aria-label="Perfil y configuración"
-                  onClick={() => void _abrir(() => <ConfigScreen />)}
+                  onClick={() => void abrir(() => <ConfigScreen />)}
                 >
                   <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
                 </IonButton>
@@ -261,7 +261,7 @@ export function HomeScreen() {
               etiqueta="Montador"
               valor={codigo ? codigo.etiqueta : SIN_SELECCIONAR}
               elegido={codigo !== null}
-              onClick={() => void _cambiarMontador()}
+              onClick={() => void cambiarMontador()}
             />
           )}
 
@@ -269,9 +269,9 @@ export function HomeScreen() {
             testId="tarjeta-vehiculo"
             icono={iconoCamion}
             etiqueta="Vehículo de hoy"
-            valor={_cargando ? 'Cargando…' : vehiculo ? vehiculo.matricula : SIN_SELECCIONAR}
+            valor={cargando ? 'Cargando…' : vehiculo ? vehiculo.matricula : SIN_SELECCIONAR}
             elegido={vehiculo !== null}
-            cargando={_cargando}
+            cargando={cargando}
             onClick={() => void elegirVehiculoDia(session, montado, abrirConfiguracion, { automatico: false })}
           />
 
@@ -280,7 +280,7 @@ export function HomeScreen() {
               button
               className="tarvela-tarjeta-pendiente"
               data-testid="cierre-pendiente"
-              onClick={() => void _abrir(() => <EnvioCierreScreen envio={pendiente} />)}
+              onClick={() => void abrir(() => <EnvioCierreScreen envio={pendiente} />)}
             >
               <div className="tarvela-pendiente-titulo">Cierre pendiente de enviar</div>
               <div className="tarvela-pendiente-texto">
@@ -289,11 +289,11 @@ export function HomeScreen() {
             </IonCard>
           )}
 
-          {_fase >= 2 && (
+          {fase >= 2 && (
             <>
-              <_BotonGrande icono={iconoDocumentoNuevo} texto="Crear DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.crear)} />
-              <_BotonGrande icono={searchOutline} texto="Buscar DeCA" onClick={() => void _abrirTrabajo(TRABAJOS.buscar)} />
-              <_BotonGrande icono={warningOutline} texto="Incidencias" onClick={() => void _abrirTrabajo(TRABAJOS.incidencias)} />
+              <BotonGrande icono={iconoDocumentoNuevo} texto="Crear DeCA" onClick={() => void abrirTrabajo(TRABAJOS.crear)} />
+              <BotonGrande icono={searchOutline} texto="Buscar DeCA" onClick={() => void abrirTrabajo(TRABAJOS.buscar)} />
+              <BotonGrande icono={warningOutline} texto="Incidencias" onClick={() => void abrirTrabajo(TRABAJOS.incidencias)} />
 
               {envios.ultimoEnvio !== null && (
                 <div

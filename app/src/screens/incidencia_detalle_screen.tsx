@@ -80,7 +80,7 @@ function useEstadoDescarga(d: DescargaFoto): DescargaFoto['estado'] {
   return estado;
 }
 
-function _Titulo({ children }: { children: string }) {
+function Titulo({ children }: { children: string }) {
   return <div className="tarvela-di-titulo">{children}</div>;
 }
 
@@ -119,7 +119,7 @@ function textoFotoPendiente(f: FotoPendiente): string {
   return f.ultimoError !== null ? `Pendiente de enviar (${f.ultimoError})` : 'Pendiente de enviar';
 }
 
-function _Rota() {
+function Rota() {
   return <IonIcon icon={iconoImagenRota} className="tarvela-di-rota" aria-label="Foto no disponible" role="img" />;
 }
 
@@ -164,7 +164,7 @@ function Miniatura({ descarga, numero, onAmpliar }: { descarga: DescargaFoto; nu
       onClick={onAmpliar}
     >
       {estado === 'cargando' && <IonSpinner name="crescent" aria-label="Cargando foto" />}
-      {rota && <_Rota />}
+      {rota && <Rota />}
       <canvas ref={lienzo} className="tarvela-di-miniatura" hidden={estado !== 'hecha' || ilegible} />
     </button>
   );
@@ -261,7 +261,7 @@ export function FotoAmpliadaScreen({ descarga }: { descarga: DescargaFoto }) {
       <IonContent className="tarvela-di-ampliada-contenido" scrollY={false}>
         <div className="tarvela-di-ampliada-caja" ref={zoom.caja} {...(estado === 'hecha' && !ilegible ? zoom.eventos : {})}>
           {estado === 'cargando' && <IonSpinner name="crescent" color="light" aria-label="Cargando foto" />}
-          {rota && <_Rota />}
+          {rota && <Rota />}
           {estado === 'hecha' && direccion !== null && !ilegible && (
             <img
               src={direccion}
@@ -279,7 +279,7 @@ export function FotoAmpliadaScreen({ descarga }: { descarga: DescargaFoto }) {
   );
 }
 
-function _Visita({ visita }: { visita: VisitaIncidencia }) {
+function Visita({ visita }: { visita: VisitaIncidencia }) {
   const pendiente = visita.estado === 'PENDIENTE';
   return (
     <div className="tarvela-di-visita" data-testid="visita" data-pendiente={pendiente}>
@@ -309,10 +309,10 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
   const montado = useMontado();
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   const s = useRef({
-    _i: incidencia,
-    _cacheFotos: new Map<string, DescargaFoto>(),
-    _subiendo: false,
-    _recuperadas: fotosRecuperadas ?? [],
+    mostrada: incidencia,
+    cacheFotos: new Map<string, DescargaFoto>(),
+    subiendo: false,
+    pendientesDeSubir: fotosRecuperadas ?? [],
   }).current;
   const envios = useBandeja();
   const suyas = fotosEnBandeja(envios, incidencia.id);
@@ -322,17 +322,17 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
     let antes = fotosEnBandeja(bandeja.estado, incidencia.id).filter((f) => f.rechazo === null).length;
     return bandeja.subscribe(() => {
       const ahora = fotosEnBandeja(bandeja.estado, incidencia.id).filter((f) => f.rechazo === null).length;
-      if (ahora < antes) void _refrescar({ silencioso: true });
+      if (ahora < antes) void refrescar({ silencioso: true });
       antes = ahora;
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription for the screen's life
   }, []);
 
-  async function _refrescar({ silencioso = false }: { silencioso?: boolean } = {}): Promise<void> {
+  async function refrescar({ silencioso = false }: { silencioso?: boolean } = {}): Promise<void> {
     try {
-      const i = await session.api.incidencia(s._i.id);
+      const i = await session.api.incidencia(s.mostrada.id);
       if (montado()) {
-        s._i = i;
+        s.mostrada = i;
         redibujar();
       }
     } catch (e) {
@@ -341,23 +341,23 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
     }
   }
 
-  function _foto(f: FotoIncidencia): DescargaFoto {
-    let d = s._cacheFotos.get(f.ruta);
+  function foto(f: FotoIncidencia): DescargaFoto {
+    let d = s.cacheFotos.get(f.ruta);
     if (!d) {
       d = new DescargaFoto(() => session.api.fotoIncidencia(f.ruta));
-      s._cacheFotos.set(f.ruta, d);
+      s.cacheFotos.set(f.ruta, d);
     }
     return d;
   }
 
-  function _ampliar(f: FotoIncidencia): void {
-    const d = _foto(f);
+  function ampliar(f: FotoIncidencia): void {
+    const d = foto(f);
     void navegador.push(() => <FotoAmpliadaScreen descarga={d} />);
   }
 
-  async function _anadir(origen: 'camara' | 'galeria'): Promise<void> {
+  async function anadir(origen: 'camara' | 'galeria'): Promise<void> {
     let fotos: FotoLocal[];
-    const destino = { pantalla: 'incidencia', idIncidencia: s._i.id } as const;
+    const destino = { pantalla: 'incidencia', idIncidencia: s.mostrada.id } as const;
     try {
       if (origen === 'camara') {
         const f = await selectorImagenes.hacerFoto(destino);
@@ -371,17 +371,17 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
       return;
     }
     if (fotos.length === 0 || !montado()) return;
-    await _subir(fotos);
+    await subir(fotos);
   }
 
   /**
    * Each photo is kept by the outbox and handed to it before anything is sent; the outbox sends
    * them in order, each under its own key, and keeps those that do not go for later.
    */
-  async function _subir(fotos: readonly FotoLocal[]): Promise<void> {
+  async function subir(fotos: readonly FotoLocal[]): Promise<void> {
     const cuenta = session.montador?.idMontador ?? null;
-    if (s._subiendo || cuenta === null) return;
-    s._subiendo = true;
+    if (s.subiendo || cuenta === null) return;
+    s.subiendo = true;
     redibujar();
     try {
       const resultados: Promise<Resultado>[] = [];
@@ -400,8 +400,8 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
           codigo: session.codigoActivo,
           creado: Date.now(),
           ...SIN_ENVIAR,
-          idIncidencia: s._i.id,
-          referencia: s._i.referencia,
+          idIncidencia: s.mostrada.id,
+          referencia: s.mostrada.referencia,
           foto: { id, clave: nuevaClaveIdempotencia(), subida: false, rechazo: null },
         };
         resultados.push(
@@ -415,7 +415,7 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
       if (!montado()) return;
       let ultima: Incidencia | null = null;
       for (const r of hechos) if (r.tipo === 'foto') ultima = r.incidencia;
-      if (ultima !== null) s._i = ultima;
+      if (ultima !== null) s.mostrada = ultima;
       const rechazo = hechos.find((r) => r.tipo === 'rechazado');
       const pendiente = hechos.find((r) => r.tipo === 'pendiente');
       if (rechazo?.tipo === 'rechazado') mostrarError(rechazo.mensaje);
@@ -428,30 +428,30 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
       else if (hechos.length > 0) mostrarOk(hechos.length === 1 ? 'Foto añadida.' : 'Fotos añadidas.');
     } finally {
       if (montado()) {
-        s._subiendo = false;
+        s.subiendo = false;
         redibujar();
       }
     }
   }
 
-  async function _descartar(id: string): Promise<void> {
+  async function descartar(id: string): Promise<void> {
     const si = await confirmar('Descartar', 'Esta foto no llegará nunca al servidor. ¿Descartarla?', 'Descartar foto', { peligroso: true });
     if (si) await bandeja.descartar(id);
   }
 
   useTrasPrimerFotograma(() => {
-    const recuperadas = s._recuperadas;
-    s._recuperadas = [];
-    if (recuperadas.length > 0) void _subir(recuperadas);
-    else void _refrescar({ silencioso: true });
+    const recuperadas = s.pendientesDeSubir;
+    s.pendientesDeSubir = [];
+    if (recuperadas.length > 0) void subir(recuperadas);
+    else void refrescar({ silencioso: true });
   });
 
-  const i = s._i;
+  const i = s.mostrada;
   return (
     <IonPage>
       <BarraSuperior titulo={i.referencia} />
       <IonContent>
-        <Refrescar alRefrescar={() => _refrescar()} />
+        <Refrescar alRefrescar={() => refrescar()} />
         <div className="tarvela-di-columna">
           <div className="tarvela-di-tarjeta">
             <div className="tarvela-di-cabecera">
@@ -469,25 +469,25 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
 
           {i.respuesta !== '' && (
             <div className="tarvela-di-tarjeta tarvela-di-respuesta" data-testid="respuesta">
-              <_Titulo>Respuesta</_Titulo>
+              <Titulo>Respuesta</Titulo>
               <div className="tarvela-di-descripcion">{i.respuesta}</div>
             </div>
           )}
 
           {i.visitas.length > 0 && (
             <div className="tarvela-di-tarjeta" data-testid="visitas">
-              <_Titulo>Visitas</_Titulo>
+              <Titulo>Visitas</Titulo>
               {i.visitas.map((v, n) => (
-                <_Visita key={n} visita={v} />
+                <Visita key={n} visita={v} />
               ))}
             </div>
           )}
 
-          <_Titulo>{`Fotos (${i.fotos.length})`}</_Titulo>
+          <Titulo>{`Fotos (${i.fotos.length})`}</Titulo>
           {i.fotos.length > 0 ? (
             <div className="tarvela-di-rejilla">
               {i.fotos.map((f, n) => (
-                <Miniatura key={n} numero={n + 1} descarga={_foto(f)} onAmpliar={() => _ampliar(f)} />
+                <Miniatura key={n} numero={n + 1} descarga={foto(f)} onAmpliar={() => ampliar(f)} />
               ))}
             </div>
           ) : (
@@ -496,7 +496,7 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
 
           {!i.cerrada && (
             <div className="tarvela-di-anadir">
-              {s._subiendo && <IonProgressBar type="indeterminate" aria-label="Subiendo fotos" />}
+              {s.subiendo && <IonProgressBar type="indeterminate" aria-label="Subiendo fotos" />}
               {suyas.length > 0 && (
                 <div className="tarvela-di-pendientes" aria-label="Fotos pendientes de enviar">
                   {suyas.map((f, n) => (
@@ -505,7 +505,7 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
                         {`Foto ${i.fotos.length + n + 1}: ${textoFotoPendiente(f)}`}
                       </div>
                       {f.idEnvio !== null && f.estado !== 'enviando' && (
-                        <IonButton fill="clear" color="danger" onClick={() => void _descartar(f.idEnvio!)}>
+                        <IonButton fill="clear" color="danger" onClick={() => void descartar(f.idEnvio!)}>
                           Descartar
                         </IonButton>
                       )}
@@ -519,11 +519,11 @@ export function IncidenciaDetalleScreen({ incidencia, fotosRecuperadas }: Incide
                 </div>
               )}
               <div className="tarvela-di-botones">
-                <IonButton fill="outline" disabled={s._subiendo} onClick={() => void _anadir('camara')}>
+                <IonButton fill="outline" disabled={s.subiendo} onClick={() => void anadir('camara')}>
                   <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
                   Hacer foto
                 </IonButton>
-                <IonButton fill="outline" disabled={s._subiendo} onClick={() => void _anadir('galeria')}>
+                <IonButton fill="outline" disabled={s.subiendo} onClick={() => void anadir('galeria')}>
                   <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
                   Galería
                 </IonButton>

@@ -21,7 +21,7 @@ import { Refrescar } from '../platform/interfaz/refrescar';
 const iconoCamaraMas =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='currentColor' d='M9.4 3.5 7.9 5.2H5A2.5 2.5 0 0 0 2.5 7.7v10.1A2.5 2.5 0 0 0 5 20.3h9.6a6 6 0 0 1-.5-1.8H5a.7.7 0 0 1-.7-.7V7.7c0-.4.3-.7.7-.7h3.7l1.5-1.7h3.6L15.3 7H19c.4 0 .7.3.7.7v4.1a6 6 0 0 1 1.8.7V7.7A2.5 2.5 0 0 0 19 5.2h-2.9l-1.5-1.7zm2.4 5a4.6 4.6 0 1 0 2.6 8.4 6 6 0 0 1 .9-1.9 2.8 2.8 0 1 1 .9-2.8 6 6 0 0 1 1.8-.4 4.6 4.6 0 0 0-6.2-3.3zM19 14v3h-3v1.8h3v3h1.8v-3h3V17h-3v-3z'/></svg>";
 
-function _Mensaje({ lineas, color }: { lineas: readonly string[]; color: 'error' | 'gris' }) {
+function Mensaje({ lineas, color }: { lineas: readonly string[]; color: 'error' | 'gris' }) {
   return (
     <div className={`tarvela-inc-mensaje tarvela-inc-mensaje-${color}`} role={color === 'error' ? 'alert' : undefined}>
       {lineas.map((l) => (
@@ -117,14 +117,14 @@ export function IncidenciasScreen() {
     let antes = enCola(bandeja.estado, session.codigoActivo).length;
     return bandeja.subscribe(() => {
       const ahora = enCola(bandeja.estado, session.codigoActivo).length;
-      if (ahora < antes && montado()) void _cargar(false);
+      if (ahora < antes && montado()) void cargar(false);
       antes = ahora;
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one subscription for the screen's life
   }, []);
 
   /** `desdeCero`: the pull to refresh, which drops the pages read after the first. */
-  async function _cargar(desdeCero: boolean): Promise<void> {
+  async function cargar(desdeCero: boolean): Promise<void> {
     aplicar({ tipo: 'pedirPrimera', desdeCero });
     const generacion = s.lista.generacion;
     try {
@@ -136,7 +136,7 @@ export function IncidenciasScreen() {
     }
   }
 
-  async function _mas(): Promise<void> {
+  async function mas(): Promise<void> {
     aplicar({ tipo: 'pedirMas' });
     const { generacion, siguiente: cursor, cargando } = s.lista;
     if (cargando !== 'mas' || cursor === null) return;
@@ -150,7 +150,7 @@ export function IncidenciasScreen() {
   }
 
   /** Back on the list, the fitter finds it where it was left, the first page read again. */
-  async function _volviendo(abrir: () => Promise<unknown>): Promise<void> {
+  async function volviendo(abrir: () => Promise<unknown>): Promise<void> {
     const y = scroll?.scrollTop ?? 0;
     await abrir();
     if (!montado()) return;
@@ -158,15 +158,15 @@ export function IncidenciasScreen() {
     requestAnimationFrame(() => {
       if (scroll && montado() && scroll.scrollTop === 0) scroll.scrollTop = y;
     });
-    await _cargar(false);
+    await cargar(false);
   }
 
-  const _nueva = () => _volviendo(() => navegador.push(() => <NuevaIncidenciaScreen />));
-  const _abrir = (incidencia: Incidencia) => _volviendo(() => navegador.push(() => <IncidenciaDetalleScreen incidencia={incidencia} />));
+  const nueva = () => volviendo(() => navegador.push(() => <NuevaIncidenciaScreen />));
+  const abrir = (incidencia: Incidencia) => volviendo(() => navegador.push(() => <IncidenciaDetalleScreen incidencia={incidencia} />));
 
-  useTrasPrimerFotograma(() => void _cargar(true));
+  useTrasPrimerFotograma(() => void cargar(true));
 
-  function _cuerpo() {
+  function cuerpo() {
     const l = s.lista;
     if (!l.leida && l.error === null && cola.length === 0) {
       return (
@@ -176,8 +176,8 @@ export function IncidenciasScreen() {
       );
     }
     if (l.incidencias.length === 0 && cola.length === 0) {
-      if (l.error !== null) return <_Mensaje lineas={[l.error]} color="error" />;
-      return <_Mensaje lineas={['No has abierto ninguna incidencia.', 'Pulsa «Nueva incidencia» para solicitar una.']} color="gris" />;
+      if (l.error !== null) return <Mensaje lineas={[l.error]} color="error" />;
+      return <Mensaje lineas={['No has abierto ninguna incidencia.', 'Pulsa «Nueva incidencia» para solicitar una.']} color="gris" />;
     }
     const filas: Fila[] = [
       ...cola.map((envio) => ({ tipo: 'pendiente', envio }) as const),
@@ -185,7 +185,7 @@ export function IncidenciasScreen() {
     ];
     return (
       <div className="tarvela-inc-lista">
-        {l.error !== null && l.incidencias.length === 0 && <_Mensaje lineas={[l.error]} color="error" />}
+        {l.error !== null && l.incidencias.length === 0 && <Mensaje lineas={[l.error]} color="error" />}
         <ListaVentana
           cantidad={filas.length}
           clave={(n) => {
@@ -200,7 +200,7 @@ export function IncidenciasScreen() {
               <TarjetaIncidencia
                 incidencia={f.incidencia}
                 fotosPendientes={fotosEnBandeja(envios, f.incidencia.id).length}
-                onAbrir={() => void _abrir(f.incidencia)}
+                onAbrir={() => void abrir(f.incidencia)}
               />
             );
           }}
@@ -209,7 +209,7 @@ export function IncidenciasScreen() {
           total={l.leida && l.siguiente === null ? filas.length : -1}
           etiqueta="Incidencias"
           alAcercarseAlFinal={() => {
-            if (faltaPagina(s.lista)) void _mas();
+            if (faltaPagina(s.lista)) void mas();
           }}
         />
         {l.cargando === 'mas' && (
@@ -221,7 +221,7 @@ export function IncidenciasScreen() {
         {l.errorMas !== null && (
           <div className="tarvela-inc-mas tarvela-inc-mas-error">
             <p role="alert">{`No se pudieron cargar más incidencias. ${l.errorMas}`}</p>
-            <IonButton fill="outline" onClick={() => void _mas()}>
+            <IonButton fill="outline" onClick={() => void mas()}>
               Reintentar
             </IonButton>
           </div>
@@ -234,10 +234,10 @@ export function IncidenciasScreen() {
     <IonPage>
       <BarraSuperior titulo="Mis incidencias" />
       <IonContent ref={contenido}>
-        <Refrescar alRefrescar={() => _cargar(true)} />
-        {_cuerpo()}
+        <Refrescar alRefrescar={() => cargar(true)} />
+        {cuerpo()}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tarvela-inc-fab">
-          <IonButton shape="round" className="tarvela-inc-fab-boton" onClick={() => void _nueva()}>
+          <IonButton shape="round" className="tarvela-inc-fab-boton" onClick={() => void nueva()}>
             <IonIcon slot="start" icon={iconoCamaraMas} aria-hidden="true" />
             Nueva incidencia
           </IonButton>

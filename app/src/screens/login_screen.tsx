@@ -29,8 +29,8 @@ export function LoginScreen() {
   const enviandoYa = useRef(false);
   const [errores, setErrores] = useState<Errores>({ usuario: null, password: null });
   const campoPassword = useRef<HTMLIonInputElement>(null);
-  const [_copias, setCopias] = useState<readonly CopiaDeca[]>([]);
-  const [_pendientes, setPendientes] = useState<readonly EnvioCierre[]>([]);
+  const [copias, setCopias] = useState<readonly CopiaDeca[]>([]);
+  const [pendientes, setPendientes] = useState<readonly EnvioCierre[]>([]);
   // The start could not reach the server: said on the screen until the server answers.
   const [sinConexion, setSinConexion] = useState(() => session.inicioSinConexion);
   // The field holds the remembered password, which the eye button never shows; typed anew
@@ -39,8 +39,8 @@ export function LoginScreen() {
   const passwordTecleada = useRef(false);
 
   useTrasPrimerFotograma(() => {
-    void _buscarCopias();
-    if (session.inicioSinConexion) void _mantenerPassword();
+    void buscarCopias();
+    if (session.inicioSinConexion) void mantenerPassword();
     const mensaje = session.mensaje;
     if (mensaje === null) return;
     // Without the server the lasting notice says it instead of a passing bar.
@@ -50,7 +50,7 @@ export function LoginScreen() {
   });
 
   // The credentials stay filled in for when coverage returns, so "Entrar" needs nothing typed.
-  async function _mantenerPassword() {
+  async function mantenerPassword() {
     const recordada = await session.passwordRecordada();
     // What the fitter typed meanwhile stays.
     if (recordada === null || recordada === '' || !montado() || passwordTecleada.current) return;
@@ -62,7 +62,7 @@ export function LoginScreen() {
   // Coverage back (the network, or the app in the foreground again after a phone's sleep):
   // the remembered sign-in is tried once more by itself.
   const alVolverCobertura = useEffectEvent(() => {
-    if (document.visibilityState === 'visible') void _entrar(undefined, true);
+    if (document.visibilityState === 'visible') void entrar(undefined, true);
   });
   useEffect(() => {
     if (!sinConexion) return;
@@ -79,7 +79,7 @@ export function LoginScreen() {
   // start could not reach the server: a refused sign-in shows nothing of the account. At a
   // start or after a sign-out the copies of anybody else can never be offered and go; after an
   // expiry the user who signed in this run may not be the remembered one, and keeps hers.
-  async function _buscarCopias() {
+  async function buscarCopias() {
     const usuario = session.usuarioGuardado;
     const sinConexion = session.inicioSinConexion;
     try {
@@ -103,11 +103,11 @@ export function LoginScreen() {
     }
   }
 
-  function _verPendiente(e: EnvioCierre) {
+  function verPendiente(e: EnvioCierre) {
     void navegador.push(() => <EnvioCierreScreen envio={e} />);
   }
 
-  function _verCopia(c: CopiaDeca) {
+  function verCopia(c: CopiaDeca) {
     void navegador.push(() => <PdfScreen url={c.url} titulo={c.titulo} copia={c} />);
   }
 
@@ -121,7 +121,7 @@ export function LoginScreen() {
     return e.usuario === null && e.password === null;
   }
 
-  async function _entrar(ev?: FormEvent, porSiSolo = false) {
+  async function entrar(ev?: FormEvent, porSiSolo = false) {
     ev?.preventDefault();
     if (enviandoYa.current) return;
     // By itself it only tries what is filled in, and says nothing of empty fields.
@@ -156,7 +156,7 @@ export function LoginScreen() {
   return (
     <IonPage>
       <IonContent className="tarvela-login">
-        <form className="tarvela-login-columna" onSubmit={(e) => void _entrar(e)} noValidate>
+        <form className="tarvela-login-columna" onSubmit={(e) => void entrar(e)} noValidate>
           <IonIcon icon={iconoCamion} className="tarvela-login-icono" aria-hidden="true" />
           <h1 className="tarvela-login-titulo">Tarvela</h1>
           <p className="tarvela-login-subtitulo">Documento de Control Administrativo</p>
@@ -214,7 +214,7 @@ export function LoginScreen() {
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
-                void _entrar();
+                void entrar();
               }
             }}
           >
@@ -254,17 +254,17 @@ export function LoginScreen() {
             {enviando ? <IonSpinner name="circular" className="tarvela-spinner-boton" /> : 'Entrar'}
           </IonButton>
 
-          {_copias.map((c) => (
-            <IonButton key={c.codigo} fill="outline" expand="block" className="tarvela-login-deca-hoy" onClick={() => _verCopia(c)}>
+          {copias.map((c) => (
+            <IonButton key={c.codigo} fill="outline" expand="block" className="tarvela-login-deca-hoy" onClick={() => verCopia(c)}>
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-              {_copias.length > 1 && c.etiqueta !== '' ? `Ver DeCA de hoy · ${c.etiqueta}` : 'Ver DeCA de hoy'}
+              {copias.length > 1 && c.etiqueta !== '' ? `Ver DeCA de hoy · ${c.etiqueta}` : 'Ver DeCA de hoy'}
             </IonButton>
           ))}
 
-          {_pendientes.map((e) => (
-            <IonButton key={e.id} fill="outline" expand="block" className="tarvela-login-deca-hoy" onClick={() => _verPendiente(e)}>
+          {pendientes.map((e) => (
+            <IonButton key={e.id} fill="outline" expand="block" className="tarvela-login-deca-hoy" onClick={() => verPendiente(e)}>
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-              {e.codigo !== null && _pendientes.length > 1 ? `Ver cierre pendiente de hoy · ${e.codigo}` : 'Ver cierre pendiente de hoy'}
+              {e.codigo !== null && pendientes.length > 1 ? `Ver cierre pendiente de hoy · ${e.codigo}` : 'Ver cierre pendiente de hoy'}
             </IonButton>
           ))}
 

@@ -15,7 +15,7 @@ import { mostrarError, mostrarOk } from '../platform/navegacion/avisos';
 import { entradaPedido } from '../utils/textos';
 import './nueva_incidencia_screen.css';
 
-function _Aviso({ texto, color, onReintentar }: { texto: readonly string[]; color: 'error' | 'gris'; onReintentar?: () => void }) {
+function Aviso({ texto, color, onReintentar }: { texto: readonly string[]; color: 'error' | 'gris'; onReintentar?: () => void }) {
   return (
     <div className="tarvela-ni-aviso">
       <div className={`tarvela-ni-aviso-texto tarvela-ni-${color}`} role={color === 'error' ? 'alert' : undefined}>
@@ -57,7 +57,7 @@ function PedidoEscrito({ onEscrito }: { onEscrito: (idPedido: string) => void })
   );
 }
 
-function _Titulo({ children }: { children: string }) {
+function Titulo({ children }: { children: string }) {
   return <div className="tarvela-ni-titulo">{children}</div>;
 }
 
@@ -78,7 +78,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   const ahora = () => maquina.estado;
   // Photos that came with the screen are added once, after its first frame.
   const iniciales = useRef(fotosIniciales ?? []);
-  const [{ cargar: _cargar, enviar: _enviar }] = useState(() =>
+  const [{ cargar: cargar, enviar: enviar }] = useState(() =>
     crearOperacionesNuevaIncidencia({
       maquina,
       session,
@@ -110,7 +110,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     [maquina],
   );
 
-  function _anadirFotos(fotos: readonly FotoLocal[]): void {
+  function anadirFotos(fotos: readonly FotoLocal[]): void {
     const antes = ahora().fotos.length;
     const nuevas = despachar({ tipo: 'fotos', fotos }).fotos.slice(antes);
     for (const f of nuevas) {
@@ -129,7 +129,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   }
 
   // While picked photos are still being scaled, sending would leave them out.
-  async function _preparar<T>(trabajo: () => Promise<T>): Promise<T> {
+  async function preparar<T>(trabajo: () => Promise<T>): Promise<T> {
     despachar({ tipo: 'preparando', cuantas: 1 });
     try {
       return await trabajo();
@@ -138,28 +138,28 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     }
   }
 
-  async function _hacerFoto(): Promise<void> {
+  async function hacerFoto(): Promise<void> {
     if (ahora().fotos.length >= MAX_FOTOS) return;
     try {
-      const foto = await _preparar(() => selectorImagenes.hacerFoto(destino));
-      if (foto && montado()) _anadirFotos([foto]);
+      const foto = await preparar(() => selectorImagenes.hacerFoto(destino));
+      if (foto && montado()) anadirFotos([foto]);
     } catch (e) {
       if (montado())
         mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la cámara. Revisa el permiso.');
     }
   }
 
-  async function _galeria(): Promise<void> {
+  async function galeria(): Promise<void> {
     try {
-      const fotos = await _preparar(() => selectorImagenes.elegirDeGaleria(destino));
+      const fotos = await preparar(() => selectorImagenes.elegirDeGaleria(destino));
       if (fotos.length === 0 || !montado()) return;
-      _anadirFotos(fotos);
+      anadirFotos(fotos);
     } catch (e) {
       if (montado()) mostrarError(e instanceof ImagenIlegible ? 'No se puede leer la foto.' : 'No se ha podido abrir la galería.');
     }
   }
 
-  function _quitar(f: FotoElegida): void {
+  function quitar(f: FotoElegida): void {
     const antes = ahora();
     if (despachar({ tipo: 'quitar', clave: f.clave }) !== antes && f.vista) selectorImagenes.soltarVista(f.vista);
   }
@@ -167,18 +167,18 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
   useTrasPrimerFotograma(() => {
     const fotos = iniciales.current;
     iniciales.current = [];
-    if (fotos.length > 0) _anadirFotos(fotos);
-    void _cargar();
+    if (fotos.length > 0) anadirFotos(fotos);
+    void cargar();
   });
 
-  function _quitarFoco(e: React.SyntheticEvent): void {
+  function quitarFoco(e: React.SyntheticEvent): void {
     const activo = document.activeElement;
     if (activo instanceof HTMLElement && activo.closest('ion-textarea') && !(e.target as Element).closest?.('ion-textarea')) {
       activo.blur();
     }
   }
 
-  function _formulario() {
+  function formulario() {
     const bloq = bloqueada(s);
     const pedido = s.pedido;
     const indice = pedido ? s.pedidos.indexOf(pedido) : -1;
@@ -186,10 +186,10 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     return (
       <div
         className="tarvela-ni-columna"
-        onPointerDown={_quitarFoco}
+        onPointerDown={quitarFoco}
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
       >
-        <_Titulo>Pedido</_Titulo>
+        <Titulo>Pedido</Titulo>
         <select
           className="tarvela-ni-pedido"
           aria-label="Pedido"
@@ -211,7 +211,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
         {pedido && pedido.destino !== '' && <div className="tarvela-ni-gris">{pedido.destino}</div>}
         {pedido && pedido.lineas.length > 0 && (
           <>
-            <_Titulo>Mercancía afectada</_Titulo>
+            <Titulo>Mercancía afectada</Titulo>
             <div className="tarvela-ni-tarjeta" role="group" aria-label="Mercancía afectada">
               {pedido.lineas.map((l, n) => (
                 <div key={n} className="tarvela-ni-linea">
@@ -230,7 +230,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           </>
         )}
 
-        <_Titulo>¿Qué ha pasado?</_Titulo>
+        <Titulo>¿Qué ha pasado?</Titulo>
         <IonTextarea
           className="tarvela-ni-descripcion"
           aria-label="¿Qué ha pasado?"
@@ -246,7 +246,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           onIonInput={(e) => despachar({ tipo: 'descripcion', texto: e.detail.value ?? '' })}
         />
 
-        <_Titulo>{`Fotos (${s.fotos.length})`}</_Titulo>
+        <Titulo>{`Fotos (${s.fotos.length})`}</Titulo>
         {s.fotos.length > 0 && (
           <div className="tarvela-ni-tira" aria-label="Fotos elegidas">
             {s.fotos.map((f, n) => (
@@ -258,7 +258,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
                     className="tarvela-ni-quitar"
                     aria-label="Quitar foto"
                     title="Quitar foto"
-                    onClick={() => _quitar(f)}
+                    onClick={() => quitar(f)}
                   >
                     <IonIcon icon={close} aria-hidden="true" />
                   </button>
@@ -268,11 +268,11 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           </div>
         )}
         <div className="tarvela-ni-botones">
-          <IonButton fill="outline" disabled={s.enviando || llenas} onClick={() => void _hacerFoto()}>
+          <IonButton fill="outline" disabled={s.enviando || llenas} onClick={() => void hacerFoto()}>
             <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
             Hacer foto
           </IonButton>
-          <IonButton fill="outline" disabled={s.enviando || llenas} onClick={() => void _galeria()}>
+          <IonButton fill="outline" disabled={s.enviando || llenas} onClick={() => void galeria()}>
             <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
             Galería
           </IonButton>
@@ -287,7 +287,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
           </div>
         )}
 
-        <IonButton expand="block" className="tarvela-ni-enviar" disabled={s.enviando || s.preparando > 0} onClick={() => void _enviar()}>
+        <IonButton expand="block" className="tarvela-ni-enviar" disabled={s.enviando || s.preparando > 0} onClick={() => void enviar()}>
           <IonIcon slot="start" icon={send} aria-hidden="true" />
           Enviar incidencia
         </IonButton>
@@ -295,7 +295,7 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     );
   }
 
-  function _cuerpo() {
+  function cuerpo() {
     if (s.cargando) {
       return (
         <div className="tarvela-ni-centro">
@@ -306,26 +306,26 @@ export function NuevaIncidenciaScreen({ soloPedidos, fecha, fotosIniciales }: Nu
     if (s.error !== null) {
       return (
         <>
-          <_Aviso texto={[s.error]} color="error" onReintentar={() => void _cargar()} />
+          <Aviso texto={[s.error]} color="error" onReintentar={() => void cargar()} />
           {s.sinConexion && <PedidoEscrito onEscrito={(idPedido) => despachar({ tipo: 'pedidoEscrito', idPedido })} />}
         </>
       );
     }
     if (s.pedidos.length === 0) {
       return (
-        <_Aviso
+        <Aviso
           texto={['No hay pedidos sobre los que abrir incidencia.', 'Solo se puede sobre los pedidos de tus DeCA de los últimos 30 días.']}
           color="gris"
         />
       );
     }
-    return _formulario();
+    return formulario();
   }
 
   return (
     <IonPage>
       <BarraSuperior titulo="Nueva incidencia" />
-      <IonContent>{_cuerpo()}</IonContent>
+      <IonContent>{cuerpo()}</IonContent>
     </IonPage>
   );
 }

@@ -55,9 +55,9 @@ function VistaPdf({ controlador, onError }: { controlador: ControladorPdf; onErr
 export function PdfScreen({ url, titulo, deca, copia }: PdfScreenProps) {
   const session = useSession();
   const montado = useMontado();
-  const [_archivo, setArchivo] = useState<string | null>(null);
-  const [_controlador, setControlador] = useState<ControladorPdf | null>(null);
-  const [_error, setError] = useState<string | null>(null);
+  const [archivo, setArchivo] = useState<string | null>(null);
+  const [controlador, setControlador] = useState<ControladorPdf | null>(null);
+  const [error, setError] = useState<string | null>(null);
   // The controller the screen owns, for disposal outside a render.
   const propio = useRef<ControladorPdf | null>(null);
 
@@ -69,7 +69,7 @@ export function PdfScreen({ url, titulo, deca, copia }: PdfScreenProps) {
     [],
   );
 
-  async function _descargar(): Promise<void> {
+  async function descargar(): Promise<void> {
     setError(null);
     setArchivo(null);
     try {
@@ -95,22 +95,22 @@ export function PdfScreen({ url, titulo, deca, copia }: PdfScreenProps) {
     }
   }
 
-  useTrasPrimerFotograma(() => void _descargar());
+  useTrasPrimerFotograma(() => void descargar());
 
   function alFallarDocumento(c: ControladorPdf, texto: string): void {
     if (montado() && propio.current === c) setError(`No se pudo abrir el PDF: ${texto}`);
   }
 
-  async function _compartir(): Promise<void> {
-    if (_archivo === null) return;
+  async function compartir(): Promise<void> {
+    if (archivo === null) return;
     try {
-      await compartirArchivo({ ruta: _archivo, tipo: 'application/pdf', asunto: titulo });
+      await compartirArchivo({ ruta: archivo, tipo: 'application/pdf', asunto: titulo });
     } catch (e) {
       if (montado()) mostrarError(`No se pudo compartir: ${textoDeError(e)}`);
     }
   }
 
-  async function _abrirFuera(): Promise<void> {
+  async function verFuera(): Promise<void> {
     try {
       await abrirFuera(url);
     } catch {
@@ -118,19 +118,19 @@ export function PdfScreen({ url, titulo, deca, copia }: PdfScreenProps) {
     }
   }
 
-  function _cuerpo() {
-    if (_error !== null) {
+  function cuerpo() {
+    if (error !== null) {
       return (
         <div className="tarvela-pdf-error">
           <IonIcon icon={alertCircleOutline} color="danger" className="tarvela-pdf-error-icono" aria-hidden="true" />
           <p className="tarvela-pdf-error-texto" role="alert">
-            {_error}
+            {error}
           </p>
-          <IonButton fill="solid" onClick={() => void _descargar()}>
+          <IonButton fill="solid" onClick={() => void descargar()}>
             <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
             Reintentar
           </IonButton>
-          <IonButton fill="outline" onClick={() => void _abrirFuera()}>
+          <IonButton fill="outline" onClick={() => void verFuera()}>
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
             Abrir en el navegador
           </IonButton>
@@ -138,8 +138,8 @@ export function PdfScreen({ url, titulo, deca, copia }: PdfScreenProps) {
       );
     }
     // A document that failed is not shown again while a retry downloads.
-    if (_controlador !== null && _controlador.error === null) {
-      const c = _controlador;
+    if (controlador !== null && controlador.error === null) {
+      const c = controlador;
       return <VistaPdf controlador={c} onError={(t) => alFallarDocumento(c, t)} />;
     }
     return (
@@ -152,15 +152,15 @@ export function PdfScreen({ url, titulo, deca, copia }: PdfScreenProps) {
   return (
     <IonPage className="tarvela-pdf-screen">
       <BarraSuperior titulo={<TituloPdf titulo={titulo} />}>
-        <IonButton onClick={() => void _compartir()} disabled={_archivo === null} aria-label="Compartir" title="Compartir">
+        <IonButton onClick={() => void compartir()} disabled={archivo === null} aria-label="Compartir" title="Compartir">
           <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
         </IonButton>
-        <IonButton onClick={() => void _abrirFuera()} aria-label="Abrir en otra app" title="Abrir en otra app">
+        <IonButton onClick={() => void verFuera()} aria-label="Abrir en otra app" title="Abrir en otra app">
           <IonIcon slot="icon-only" icon={openOutline} aria-hidden="true" />
         </IonButton>
       </BarraSuperior>
       <IonContent scrollY={false} className="tarvela-pdf-cuerpo">
-        {_cuerpo()}
+        {cuerpo()}
       </IonContent>
     </IonPage>
   );

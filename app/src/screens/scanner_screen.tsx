@@ -14,7 +14,7 @@ import {
 import { arrowBack, cameraOutline, flashlightOutline } from 'ionicons/icons';
 import { useEffect, useEffectEvent, useRef, useState, type MouseEvent } from 'react';
 import { crearControladorEscaner, type ControladorEscaner, type EstadoCamara, type FotoEscaner } from '../platform/escaner/escaner';
-import { _limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner/escaner_codigos';
+import { limpiar, primerCodigo, SalidaEscaner, SIMBOLOGIAS } from '../platform/escaner/escaner_codigos';
 import { navegador, useMontado, usePantalla } from '../platform/navegacion/navegacion';
 import { toqueLectura } from '../platform/escaner/vibracion';
 import { mostrarError, textoDeError } from '../platform/navegacion/avisos';
@@ -120,8 +120,8 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
   const [estado, setEstado] = useState<EstadoCamara>({ tipo: 'arrancando' });
   const [analizando, setAnalizando] = useState(false);
   const [zoom, setZoom] = useState(0);
-  const _controlador = useRef<ControladorEscaner | null>(null);
-  const _analizando = useRef(false);
+  const controladorActual = useRef<ControladorEscaner | null>(null);
+  const analizandoAhora = useRef(false);
   const cuerpo = useRef<HTMLDivElement>(null);
   const vista = useRef<HTMLDivElement>(null);
   const salidaRef = useRef<SalidaEscaner | null>(null);
@@ -132,7 +132,7 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
   // start the camera again when they change.
   const arrancar = useEffectEvent((c: ControladorEscaner) => {
     const recuperada = fotoRecuperada && c.fotoDeRuta ? c.fotoDeRuta(fotoRecuperada) : null;
-    if (recuperada) void _foto(recuperada);
+    if (recuperada) void foto(recuperada);
     else if (vista.current) c.conectar(vista.current);
   });
 
@@ -146,7 +146,7 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
           return;
         }
         controlador = c;
-        _controlador.current = c;
+        controladorActual.current = c;
         c.alCambiarEstado((e) => {
           if (!terminado) setEstado(e);
         });
@@ -165,32 +165,32 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
     return () => {
       terminado = true;
       controlador?.liberar();
-      if (_controlador.current === controlador) _controlador.current = null;
+      if (controladorActual.current === controlador) controladorActual.current = null;
     };
   }, [salida]);
 
-  function _enfocar(ev: MouseEvent<HTMLDivElement>) {
+  function enfocar(ev: MouseEvent<HTMLDivElement>) {
     try {
       const caja = cuerpo.current?.getBoundingClientRect();
       if (!caja || caja.width <= 0 || caja.height <= 0) return;
       const x = (ev.clientX - caja.left) / caja.width;
       const y = (ev.clientY - caja.top) / caja.height;
-      void _controlador.current?.enfocar(x, y).catch(() => {});
+      void controladorActual.current?.enfocar(x, y).catch(() => {});
     } catch {
       // Focus is a courtesy: nothing to tell.
     }
   }
 
-  function _cambiarZoom(valor: number) {
+  function cambiarZoom(valor: number) {
     setZoom(valor);
-    void _controlador.current?.ponerEscalaZoom(valor).catch(() => {});
+    void controladorActual.current?.ponerEscalaZoom(valor).catch(() => {});
   }
 
-  async function _foto(recuperada?: FotoEscaner) {
-    if (_analizando.current) return;
-    _analizando.current = true;
+  async function foto(recuperada?: FotoEscaner) {
+    if (analizandoAhora.current) return;
+    analizandoAhora.current = true;
     setAnalizando(true);
-    const c = _controlador.current;
+    const c = controladorActual.current;
     try {
       if (c) await c.detener();
       if (!montado()) return;
@@ -212,23 +212,23 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
       }
     } finally {
       if (montado() && !salida.cerrado) {
-        _analizando.current = false;
+        analizandoAhora.current = false;
         setAnalizando(false);
         void c?.iniciar();
       }
     }
   }
 
-  async function _teclear() {
-    if (_analizando.current) return;
+  async function teclear() {
+    if (analizandoAhora.current) return;
     const valor = await navegador.abrirCapa<string>('dialogo', (cerrarDialogo) => <DialogoTeclear cerrar={cerrarDialogo} />);
-    const limpio = _limpiar(valor ?? '');
+    const limpio = limpiar(valor ?? '');
     if (limpio !== '' && montado()) salida.entregar(limpio.toUpperCase());
   }
 
   const fallo = textoFallo(estado);
   // Refused for good, the settings are the only way back: the message leads there.
-  const hayAjustes = estado.tipo === 'sinPermiso' && estado.paraSiempre === true && !!_controlador.current?.abrirAjustes;
+  const hayAjustes = estado.tipo === 'sinPermiso' && estado.paraSiempre === true && !!controladorActual.current?.abrirAjustes;
 
   return (
     <IonPage className="tarvela-escaner-pagina">
@@ -242,7 +242,7 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
           <IonTitle>{titulo}</IonTitle>
           <IonButtons slot="end">
             <IonButton
-              onClick={() => void _controlador.current?.alternarLinterna().catch(() => {})}
+              onClick={() => void controladorActual.current?.alternarLinterna().catch(() => {})}
               aria-label="Linterna"
               title="Linterna"
               className="tarvela-boton-barra"
@@ -257,7 +257,7 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
           <div
             className={`tarvela-escaner-vista${fallo ? ' tarvela-oculta-vista' : ''}`}
             ref={vista}
-            onClick={_enfocar}
+            onClick={enfocar}
             data-estado={estado.tipo}
           />
           {fallo && (
@@ -268,7 +268,7 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
                   fill="outline"
                   color="light"
                   className="tarvela-escaner-ajustes"
-                  onClick={() => void _controlador.current?.abrirAjustes?.().catch(() => {})}
+                  onClick={() => void controladorActual.current?.abrirAjustes?.().catch(() => {})}
                 >
                   Abrir ajustes
                 </IonButton>
@@ -290,12 +290,12 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
                 step={0.01}
                 value={zoom}
                 aria-label="Zoom"
-                onIonInput={(e) => _cambiarZoom(Number(e.detail.value))}
+                onIonInput={(e) => cambiarZoom(Number(e.detail.value))}
               />
               <IonIcon icon={iconoAcercar} aria-hidden="true" />
             </div>
             <div className="tarvela-escaner-botones">
-              <IonButton fill="solid" disabled={analizando} onClick={() => void _foto()}>
+              <IonButton fill="solid" disabled={analizando} onClick={() => void foto()}>
                 {analizando ? (
                   <IonSpinner name="crescent" slot="start" className="tarvela-escaner-spinner" aria-label="Analizando" />
                 ) : (
@@ -303,7 +303,7 @@ export function ScannerScreen({ titulo, fotoRecuperada }: ScannerScreenProps) {
                 )}
                 Hacer foto
               </IonButton>
-              <IonButton fill="solid" className="tarvela-escaner-tonal" disabled={analizando} onClick={() => void _teclear()}>
+              <IonButton fill="solid" className="tarvela-escaner-tonal" disabled={analizando} onClick={() => void teclear()}>
                 <IonIcon slot="start" icon={iconoTeclado} aria-hidden="true" />
                 Teclear
               </IonButton>

@@ -10,11 +10,11 @@ export interface LineaEdit {
   readonly incluida: boolean;
 }
 
-let _siguienteId = 1;
+let siguienteId = 1;
 
 /** Every way into the list creates the line marked; a draft brings its own mark back. */
 export function nuevaEntrada(linea: LineaDeca, incluida = true): LineaEdit {
-  return { id: _siguienteId++, linea, incluida };
+  return { id: siguienteId++, linea, incluida };
 }
 
 export function clavesDe(lineas: readonly LineaEdit[]): Set<string> {

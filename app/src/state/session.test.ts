@@ -364,7 +364,7 @@ describe('explicit sign-in and sign-out', () => {
     };
     await session.login('ana', 'clave-1', true);
     const id = session.montador!.idMontador;
-    session._sesionCaducada();
+    session.sesionCaducada();
     expect(salidas).toEqual([]);
     await session.login('ana', 'clave-1', true);
     await session.logout();
@@ -488,7 +488,7 @@ describe('fitter codes', () => {
     srv.cuentas.get('ana')!.montador = montador(12, porCodigo, codigos);
     const { session } = await conectado();
     if (elegir) await session.seleccionarCodigo(new CodigoMontador(elegir, '', ''));
-    expect([session.debeElegirCodigo, session.codigoActivo, session._prefKey]).toEqual([debeElegir, activo, clave]);
+    expect([session.debeElegirCodigo, session.codigoActivo, session.clavePreferencias]).toEqual([debeElegir, activo, clave]);
   });
 
   it('the active code travels with the vehicle of the day', async () => {

@@ -136,8 +136,8 @@ export class Session {
     this.#cargandoApi ??= import('../api/api_client').then(
       ({ ApiClient }) => {
         const api = new ApiClient(this.#opcionesApi);
-        api.onRelogin = () => this._relogin();
-        api.onCaducada = () => this._sesionCaducada();
+        api.onRelogin = () => this.relogin();
+        api.onCaducada = () => this.sesionCaducada();
         this.#api = api;
         return api;
       },
@@ -222,7 +222,7 @@ export class Session {
     return this.#vehiculos.find((v) => v.id === this.#idVehiculoDia) ?? null;
   }
 
-  get _prefKey(): string {
+  get clavePreferencias(): string {
     return claveVehiculoDia(this.#montador, this.#codigoSeleccionado);
   }
 
@@ -234,7 +234,7 @@ export class Session {
    */
   prepararEntrada(): void {
     this.#cliente().catch(() => undefined);
-    void this.#leerVehiculoDiaLocal(this._prefKey);
+    void this.#leerVehiculoDiaLocal(this.clavePreferencias);
     this.almacen.preparar?.().catch(() => {
       // The sign-in's own write meets the same failure and reports it.
     });
@@ -304,7 +304,7 @@ export class Session {
         await this.almacen.escribir(CLAVE_USUARIO, usuario);
         await this.almacen.escribir(CLAVE_PASSWORD, password);
       } else {
-        await this._borrarCredenciales();
+        await this.borrarCredenciales();
       }
     } catch (e) {
       api.token = tokenAnterior;
@@ -314,7 +314,7 @@ export class Session {
     this.#generacion++;
     this.#montador = resultado.montador;
     this.#codigoSeleccionado = null;
-    this._revisarCodigo();
+    this.revisarCodigo();
     this.#usuario = usuario;
     this.#password = password;
     this.mensaje = null;
@@ -345,7 +345,7 @@ export class Session {
     this.#vehiculos = [];
     this.#vehiculosCargados = false;
     this.#usuarioGuardado = null;
-    await this._borrarCredenciales();
+    await this.borrarCredenciales();
     await this.almacen.borrar(CLAVE_PEDIDOS).catch(() => undefined);
     await this.almacen.borrar(CLAVE_VERSION_DIA).catch(() => undefined);
     if (saliente !== null && this.onCerrarSesion !== null) await this.onCerrarSesion(saliente).catch(() => undefined);
@@ -395,7 +395,7 @@ export class Session {
     await this.api.borrarVehiculo(id);
     if (generacion !== this.#generacion) return;
     this.#vehiculos = Object.freeze(this.#vehiculos.filter((v) => v.id !== id));
-    if (id === this.#idVehiculoDia) await this._guardarVehiculoDiaLocal(null);
+    if (id === this.#idVehiculoDia) await this.guardarVehiculoDiaLocal(null);
     this.#notificar();
   }
 
@@ -403,28 +403,28 @@ export class Session {
     const generacion = this.#generacion;
     const deca = await this.api.vehiculoDia(fechaApi(this.#ahora()), vehiculo.id, this.codigoActivo);
     if (generacion !== this.#generacion) return deca;
-    await this._guardarVehiculoDiaLocal(vehiculo.id);
+    await this.guardarVehiculoDiaLocal(vehiculo.id);
     this.#notificar();
     return deca;
   }
 
   async seleccionarCodigo(codigo: CodigoMontador): Promise<void> {
     this.#codigoSeleccionado = codigo;
-    await this._cargarVehiculoDiaLocal();
+    await this.cargarVehiculoDiaLocal();
     this.#notificar();
   }
 
   /** Requests that meet a 401 at the same time share one sign-in. */
-  _relogin(): Promise<boolean> {
+  relogin(): Promise<boolean> {
     if (this.#reloginEnCurso !== null) return this.#reloginEnCurso;
-    const intento = this._hacerRelogin().finally(() => {
+    const intento = this.hacerRelogin().finally(() => {
       this.#reloginEnCurso = null;
     });
     this.#reloginEnCurso = intento;
     return intento;
   }
 
-  async _hacerRelogin(): Promise<boolean> {
+  async hacerRelogin(): Promise<boolean> {
     const usuario = this.#usuario;
     const password = this.#password;
     // After an expiry a request still in flight must not sign the account back in behind
@@ -439,7 +439,7 @@ export class Session {
         return false;
       }
       this.#montador = resultado.montador;
-      this._revisarCodigo();
+      this.revisarCodigo();
       return true;
     } catch (e) {
       // A sign-in that never got its answer (no coverage, a time-out) or that the server could
@@ -450,7 +450,7 @@ export class Session {
     }
   }
 
-  _sesionCaducada(): void {
+  sesionCaducada(): void {
     if (this.#estado !== EstadoSesion.conSesion) return;
     this.#generacion++;
     this.#vehiculosAdelantados = null;
@@ -463,11 +463,11 @@ export class Session {
     this.#notificar();
   }
 
-  _revisarCodigo(): void {
+  revisarCodigo(): void {
     this.#codigoSeleccionado = codigoRevisado(this.#montador, this.#codigoSeleccionado);
   }
 
-  async _borrarCredenciales(): Promise<void> {
+  async borrarCredenciales(): Promise<void> {
     try {
       await this.almacen.borrar(CLAVE_USUARIO);
       await this.almacen.borrar(CLAVE_PASSWORD);
@@ -476,11 +476,11 @@ export class Session {
     }
   }
 
-  async _cargarVehiculoDiaLocal(): Promise<void> {
-    const clave = this._prefKey;
+  async cargarVehiculoDiaLocal(): Promise<void> {
+    const clave = this.clavePreferencias;
     const texto = await this.#leerVehiculoDiaLocal(clave);
     // Another code was chosen while this one was being read: that read decides.
-    if (clave !== this._prefKey) return;
+    if (clave !== this.clavePreferencias) return;
     this.#aplicarVehiculoDiaLocal(texto);
   }
 
@@ -506,8 +506,8 @@ export class Session {
     }
   }
 
-  async _guardarVehiculoDiaLocal(id: number | null): Promise<void> {
-    const clave = this._prefKey;
+  async guardarVehiculoDiaLocal(id: number | null): Promise<void> {
+    const clave = this.clavePreferencias;
     if (id === null) {
       this.#fechaVehiculoDia = null;
       this.#idVehiculoDia = null;

@@ -4,7 +4,7 @@ import { fechaApi } from './fecha_api';
 
 export { fechaApi };
 
-function _dos(n: number): string {
+function dos(n: number): string {
   return String(n).padStart(2, '0');
 }
 
@@ -15,20 +15,20 @@ export function limitesBusqueda(hoy: Date): { min: string; max: string } {
 
 /** 07/03/2025 */
 export function fechaVista(d: Date): string {
-  return `${_dos(d.getDate())}/${_dos(d.getMonth() + 1)}/${d.getFullYear()}`;
+  return `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
 
 /** 21:05, or "" when there is no time. */
 export function horaVista(d: Date | null | undefined): string {
   if (!d) return '';
-  return `${_dos(d.getHours())}:${_dos(d.getMinutes())}`;
+  return `${dos(d.getHours())}:${dos(d.getMinutes())}`;
 }
 
 /** A day the server wrote (2025-03-07) shown as 07/03/2025; anything else comes back as it was. */
 export function fechaApiAVista(t: string): string {
   const dia = diaIso(t);
   if (!dia) return t;
-  return `${_dos(dia.d)}/${_dos(dia.mo)}/${dia.y}`;
+  return `${dos(dia.d)}/${dos(dia.mo)}/${dia.y}`;
 }
 
 /** 12,50 kg — always two decimals, a decimal comma and no grouping of thousands. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import {
-  _limpiar,
+  limpiar,
   formatosMlkit,
   lecturaNativaAdmitida,
   primerCodigo,
@@ -10,7 +10,7 @@ import {
   type CodigoLeido,
 } from './escaner_codigos';
 
-describe('_limpiar', () => {
+describe('limpiar', () => {
   it.each([
     ['Code 39 with its start and stop characters and a space inside', '*ALS 1234*', 'ALS1234'],
     ['white space of every kind anywhere', ' \tAI\n 00 12\r\n ', 'AI0012'],
@@ -21,7 +21,7 @@ describe('_limpiar', () => {
     ['non-breaking and other Unicode spaces', 'ALS\u00a012\u2003 3', 'ALS123'],
     ['other punctuation untouched', 'ALS-12/3.4', 'ALS-12/3.4'],
   ])('%s', (_caso, entrada, salida) => {
-    expect(_limpiar(entrada)).toBe(salida);
+    expect(limpiar(entrada)).toBe(salida);
   });
 });
 

@@ -115,43 +115,43 @@ export interface CodigoLeido {
  * may hand back its start and stop characters), no white space anywhere, nothing at the ends.
  * Letter case is kept.
  */
-export function _limpiar(texto: string): string {
+export function limpiar(texto: string): string {
   return texto.replace(/\*/g, '').replace(/\s+/g, '').trim();
 }
 
 /** The first code whose cleaned text is not empty, in the decoder's order; null when none. */
 export function primerCodigo(codigos: readonly CodigoLeido[] | null | undefined): string | null {
   for (const c of codigos ?? []) {
-    const limpio = _limpiar(c.texto ?? '');
+    const limpio = limpiar(c.texto ?? '');
     if (limpio !== '') return limpio;
   }
   return null;
 }
 
 /**
- * Where the scanner's one result leaves: `_cerrado` turns true the moment a code is handed
+ * Where the scanner's one result leaves: `#cerrado` turns true the moment a code is handed
  * back, and from then on nothing else is (live frames keep arriving until the camera stops).
  */
 export class SalidaEscaner {
-  private _cerrado = false;
+  #cerrado = false;
 
   constructor(private readonly cerrar: (codigo: string) => void) {}
 
   get cerrado(): boolean {
-    return this._cerrado;
+    return this.#cerrado;
   }
 
   /** Hands the code back; false when one was handed back already. */
   entregar(codigo: string): boolean {
-    if (this._cerrado) return false;
-    this._cerrado = true;
+    if (this.#cerrado) return false;
+    this.#cerrado = true;
     this.cerrar(codigo);
     return true;
   }
 
-  /** `_onDetect`: the codes of one live frame. */
+  /** The codes of one live frame. */
   readonly alDetectar = (codigos: readonly CodigoLeido[]): void => {
-    if (this._cerrado) return;
+    if (this.#cerrado) return;
     const codigo = primerCodigo(codigos);
     if (codigo !== null) this.entregar(codigo);
   };

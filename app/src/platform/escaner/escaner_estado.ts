@@ -3,15 +3,15 @@ import type { EstadoCamara } from './escaner';
 
 /** Shared by both controllers: the current state and who listens to it. */
 export class AvisosEstado {
-  private _estado: EstadoCamara = { tipo: 'parada' };
+  #estado: EstadoCamara = { tipo: 'parada' };
   private readonly oyentes = new Set<(estado: EstadoCamara) => void>();
 
   get estado(): EstadoCamara {
-    return this._estado;
+    return this.#estado;
   }
 
   poner(estado: EstadoCamara): void {
-    this._estado = estado;
+    this.#estado = estado;
     for (const o of [...this.oyentes]) o(estado);
   }
 
