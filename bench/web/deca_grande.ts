@@ -6,11 +6,11 @@
 // has been painted. BENCH_PERFIL=<file.cpuprofile> also writes a CPU profile of the taps, and
 // BENCH_TRAZA=<file.json> a timeline trace (script, style, layout, paint) to open in DevTools
 // (BENCH_TRAZA_CAT: other trace categories, as for the draft).
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { RAIZ, fila, mediana, percentil, proceso, registro, type Fila } from '../comun.js';
 import { contexto, entrarConVehiculoDelDia, limitar, type Servidor } from './medir.js';
+import { grabarSiSePide } from './registro_cdp.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 const LINEAS = 500;
@@ -57,20 +57,7 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
     if (!r) throw new Error('sin casilla «Marcar todas»');
     await page.waitForTimeout(500);
     await limitar(page, { cpu: true, red: false });
-    const perfil = process.env.BENCH_PERFIL ? await page.context().newCDPSession(page) : null;
-    if (perfil) {
-      await perfil.send('Profiler.enable');
-      await perfil.send('Profiler.start');
-    }
-    const traza = process.env.BENCH_TRAZA ? await page.context().newCDPSession(page) : null;
-    const eventos: unknown[] = [];
-    if (traza) {
-      traza.on('Tracing.dataCollected', (e) => eventos.push(...e.value));
-      await traza.send('Tracing.start', {
-        categories: process.env.BENCH_TRAZA_CAT ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
-        transferMode: 'ReportEvents',
-      });
-    }
+    const pararGrabacion = await grabarSiSePide(page);
     // Rows drawn, and how many of them are marked.
     const marcadas = () =>
       page.evaluate(() => {
@@ -90,17 +77,8 @@ export async function medirDecaGrande(navegador: Browser, dirApp: string, veces 
       }
       await page.waitForTimeout(200);
     }
-    if (perfil) {
-      const { profile } = await perfil.send('Profiler.stop');
-      fs.writeFileSync(process.env.BENCH_PERFIL!, JSON.stringify(profile));
-    }
-    if (traza) {
-      const fin = new Promise((r) => traza.once('Tracing.tracingComplete', r));
-      await traza.send('Tracing.end');
-      await fin;
-      fs.writeFileSync(process.env.BENCH_TRAZA!, JSON.stringify({ traceEvents: eventos }));
-      registro(`big DeCA: timeline of the taps written to ${process.env.BENCH_TRAZA}`);
-    }
+    await pararGrabacion();
+    if (process.env.BENCH_TRAZA) registro(`big DeCA: timeline of the taps written to ${process.env.BENCH_TRAZA}`);
     // And so did the rows off screen: the last one, once scrolled to, and the total weight.
     const ultima = tabla.locator(`[role="row"][data-posicion="${LINEAS - 1}"]`);
     await page.evaluate(() =>

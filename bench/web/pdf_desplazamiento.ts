@@ -5,11 +5,11 @@
 // animation frames; the row gives their 95th percentile, the log also the median and the long
 // tasks the page's own observer saw. The last page must end up drawn. BENCH_PERFIL=<file.cpuprofile>
 // also writes a CPU profile of the scroll, BENCH_TRAZA=<file.json> a timeline trace.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { RAIZ, fila, mediana, percentil, proceso, registro, type Fila } from '../comun.js';
 import { contexto, entrarConVehiculoDelDia, limitar, type Servidor } from './medir.js';
+import { grabarSiSePide } from './registro_cdp.js';
 
 const SERVIR = path.join(RAIZ, 'bench', 'servidor', 'servir.ts');
 const LINEAS = 500;
@@ -37,20 +37,7 @@ export async function medirPdfDesplazamiento(navegador: Browser, dirApp: string)
     if (paginas !== PAGINAS) throw new Error(`el PDF de ${LINEAS} líneas tiene ${paginas} páginas, no ${PAGINAS}`);
     await page.waitForTimeout(1000);
     await limitar(page, { cpu: true, red: false });
-    const perfil = process.env.BENCH_PERFIL ? await page.context().newCDPSession(page) : null;
-    if (perfil) {
-      await perfil.send('Profiler.enable');
-      await perfil.send('Profiler.start');
-    }
-    const traza = process.env.BENCH_TRAZA ? await page.context().newCDPSession(page) : null;
-    const eventos: unknown[] = [];
-    if (traza) {
-      traza.on('Tracing.dataCollected', (e) => eventos.push(...e.value));
-      await traza.send('Tracing.start', {
-        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
-        transferMode: 'ReportEvents',
-      });
-    }
+    const pararGrabacion = await grabarSiSePide(page);
     // Written as text: the page must not see the helpers the TypeScript loader adds to named functions.
     const r = (await page.evaluate(`new Promise((resolver) => {
       const vista = document.querySelector('.tarvela-pdf-vista');
@@ -73,16 +60,7 @@ export async function medirPdfDesplazamiento(navegador: Browser, dirApp: string)
       };
       requestAnimationFrame(paso);
     })`)) as Resultado;
-    if (perfil) {
-      const { profile } = await perfil.send('Profiler.stop');
-      fs.writeFileSync(process.env.BENCH_PERFIL!, JSON.stringify(profile));
-    }
-    if (traza) {
-      const fin = new Promise((r) => traza.once('Tracing.tracingComplete', r));
-      await traza.send('Tracing.end');
-      await fin;
-      fs.writeFileSync(process.env.BENCH_TRAZA!, JSON.stringify({ traceEvents: eventos }));
-    }
+    await pararGrabacion();
     await page
       .locator(`.tarvela-pdf-pagina[data-pagina="${PAGINAS}"][data-dibujada="true"]`)
       .waitFor({ timeout: 30_000 })
