@@ -3,7 +3,6 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -12,6 +11,7 @@ import { leerConfig } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { Tablas } from './db/tipos.js';
 import { type Entorno, PASSWORD, crearEntorno } from './pruebas/entorno.js';
+import { guardarRegistros, guardarTexto } from './pruebas/registro.js';
 
 describe('outside the API', () => {
   const entornos: Entorno[] = [];
@@ -151,12 +151,7 @@ describe('the log', () => {
 
   it('never carries the bearer token, a password or a PDF capability', async () => {
     const lineas: string[] = [];
-    const destino = new Writable({
-      write(trozo, _cod, listo) {
-        lineas.push(String(trozo));
-        listo();
-      },
-    });
+    const destino = guardarTexto(lineas);
     e = await crearEntorno({
       app: { logger: { level: 'trace', redact: REDACCION, serializers: SERIALIZADORES, stream: destino } },
     });
@@ -184,12 +179,7 @@ describe('the log, with secrets where they do not belong', () => {
 
   it('keeps no password typed as a user, no credential of any header and no PDF address in any header', async () => {
     const lineas: string[] = [];
-    const destino = new Writable({
-      write(trozo, _cod, listo) {
-        lineas.push(String(trozo));
-        listo();
-      },
-    });
+    const destino = guardarTexto(lineas);
     e = await crearEntorno({
       red: false,
       app: { logger: { level: 'trace', redact: REDACCION, serializers: SERIALIZADORES, stream: destino } },
@@ -309,12 +299,7 @@ describe('with the database away', () => {
 
   it.each(sinBase)('answers 503 with Retry-After in Spanish, and logs it once: %s', async (_caso, abrir) => {
     const log: { level: number; msg: string }[] = [];
-    const destino = new Writable({
-      write(trozo, _cod, listo) {
-        for (const l of String(trozo).split('\n').filter(Boolean)) log.push(JSON.parse(l));
-        listo();
-      },
-    });
+    const destino = guardarRegistros(log);
     const conexion = await abrir();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-caida-'));
     const app = await buildApp(

@@ -1,8 +1,8 @@
 import net from 'node:net';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDACCION, SERIALIZADORES } from './app.js';
 import { type Entorno, JPEG, crearEntorno } from './pruebas/entorno.js';
+import { guardarRegistros } from './pruebas/registro.js';
 
 interface Crudo {
   status: number;
@@ -17,12 +17,7 @@ describe('every refusal under /APIext is the API JSON with a Spanish text', () =
   const log: { level: number; msg: string }[] = [];
 
   beforeAll(async () => {
-    const destino = new Writable({
-      write(trozo, _cod, listo) {
-        for (const l of String(trozo).split('\n').filter(Boolean)) log.push(JSON.parse(l));
-        listo();
-      },
-    });
+    const destino = guardarRegistros(log);
     e = await crearEntorno({ app: { logger: { level: 'info', redact: REDACCION, serializers: SERIALIZADORES, stream: destino } } });
     token = await e.login('demo');
     const lista = (await e.pet('GET', '/APIext/incidencias', { token })).json as { id: number; cerrada: boolean }[];

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, SqliteDialect } from 'kysely';
 import { REDACCION, SERIALIZADORES, buildApp } from './app.js';
@@ -10,6 +9,7 @@ import { leerConfig } from './config.js';
 import { type Conexion, abrirConexion } from './db/conexion.js';
 import type { Tablas } from './db/tipos.js';
 import { type Entorno, crearEntorno } from './pruebas/entorno.js';
+import { guardarRegistros } from './pruebas/registro.js';
 
 describe('liveness and readiness', () => {
   let e: Entorno;
@@ -57,12 +57,7 @@ describe('liveness and readiness with the database away', () => {
 
   it.each(sinBase)('is alive but not ready, in Spanish with Retry-After: %s', async (_caso, abrir) => {
     const log: { level: number; msg: string }[] = [];
-    const destino = new Writable({
-      write(trozo, _cod, listo) {
-        for (const l of String(trozo).split('\n').filter(Boolean)) log.push(JSON.parse(l));
-        listo();
-      },
-    });
+    const destino = guardarRegistros(log);
     const conexion = await abrir();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvela-listo-'));
     const app = await buildApp(
@@ -158,12 +153,7 @@ describe('addresses that are not the app', () => {
 describe('request ids', () => {
   const PATRON_PROPIO = /^[0-9a-f-]{36}$/;
   const lineas: { reqId?: string; msg: string }[] = [];
-  const destino = new Writable({
-    write(trozo, _cod, listo) {
-      for (const l of String(trozo).split('\n').filter(Boolean)) lineas.push(JSON.parse(l));
-      listo();
-    },
-  });
+  const destino = guardarRegistros(lineas);
   const entornos: Entorno[] = [];
   let conProxy: Entorno;
   let sinProxy: Entorno;

@@ -1,9 +1,9 @@
 import http from 'node:http';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../admin.js';
 import { REDACCION, SERIALIZADORES } from '../app.js';
 import { type Entorno, PASSWORD, crearEntorno, diaAtras } from '../pruebas/entorno.js';
+import { guardarTexto } from '../pruebas/registro.js';
 
 const partes = (url: string) => {
   const [, , , token, archivo] = new URL(url).pathname.split('/');
@@ -129,12 +129,7 @@ describe('the log and PDF addresses', () => {
   let e: Entorno;
   const lineas: string[] = [];
   beforeAll(async () => {
-    const destino = new Writable({
-      write(trozo, _cod, listo) {
-        lineas.push(String(trozo));
-        listo();
-      },
-    });
+    const destino = guardarTexto(lineas);
     e = await crearEntorno({
       app: { logger: { level: 'trace', redact: REDACCION, serializers: SERIALIZADORES, stream: destino } },
     });

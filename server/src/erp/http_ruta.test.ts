@@ -1,9 +1,9 @@
-import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REDACCION, SERIALIZADORES } from '../app.js';
 import { CabeceraSecreta } from '../config.js';
 import { type Entorno, crearEntorno } from '../pruebas/entorno.js';
 import { type SuplenteErp, json, suplenteErp } from '../pruebas/suplente_erp.js';
+import { guardarTexto } from '../pruebas/registro.js';
 
 const SECRETO = 'Bearer erp-0123456789-secreto';
 const NO_RESPONDE = 'Navision no responde. Inténtalo más tarde.';
@@ -17,12 +17,7 @@ describe('lookups with ERP=http', () => {
   beforeEach(async () => {
     s = await suplenteErp();
     log = [];
-    const destino = new Writable({
-      write(trozo, _cod, listo) {
-        log.push(String(trozo));
-        listo();
-      },
-    });
+    const destino = guardarTexto(log);
     e = await crearEntorno({
       red: false,
       config: {
