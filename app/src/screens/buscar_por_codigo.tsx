@@ -148,7 +148,15 @@ export function useBuscarPorCodigo(alAbrirDia: (fecha: string) => void) {
     lista: !visible ? null : (
       <>
         <div className="tarvela-bc-titulo">
-          <span>{resultado ? `DeCA con ${resultado.codigo}` : 'Búsqueda por código'}</span>
+          <span>
+            {resultado ? (
+              <>
+                DeCA con <span className="tarvela-token">{resultado.codigo}</span>
+              </>
+            ) : (
+              'Búsqueda por código'
+            )}
+          </span>
           <IonButton fill="clear" size="small" onClick={cerrar}>
             Volver a la fecha
           </IonButton>
